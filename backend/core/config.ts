@@ -1,0 +1,73 @@
+import path from 'node:path';
+import type { AppConfig } from '../../bridge/types.js';
+import { readJsonSync, writeJsonAtomicSync } from './json-file.js';
+
+export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
+  gatewayPort: 8642,
+  gatewayApiKey: 'replace-this-key-01',
+  autoStart: true,
+  llmProvider: 'openrouter',
+  llmApiKey: '',
+  llmModel: 'qwen/qwen-2.5-7b-instruct',
+  llmBaseUrl: '',
+  hermesPath: '',
+  extraArgs: '',
+  maxLogLines: 500,
+  bwPath: '',
+  tolvernApiKey: '',
+  tolvernEnabled: false,
+  updateLastCheckAt: null,
+  updateSkippedVersion: '',
+});
+
+/** The defaults with the file's keys laid over them, each replacing its default whole. */
+export function overlayConfig(fileValue: unknown): AppConfig {
+  const base: AppConfig = { ...DEFAULT_CONFIG };
+  if (fileValue && typeof fileValue === 'object' && !Array.isArray(fileValue)) {
+    Object.assign(base, fileValue as Record<string, unknown>);
+  }
+  return base;
+}
+
+export interface ConfigStore {
+  readonly file: string;
+  /** The one in-memory record; callers may read it directly. */
+  readonly current: AppConfig;
+  /** Lays the keys over the record (shallow) and saves. Returns the record. */
+  update(patch: Partial<AppConfig>): AppConfig;
+  save(): void;
+  /** A deep copy of the whole record, for replies. */
+  snapshot(): AppConfig;
+}
+
+export function loadConfig(userDataDir: string, consoleErr: (...a: unknown[]) => void = console.error): ConfigStore {
+  const file = path.join(userDataDir, 'config.json');
+  const read = readJsonSync(file);
+  let current: AppConfig;
+  if (read.ok) {
+    current = overlayConfig(read.value);
+  } else {
+    if (!read.missing) consoleErr('Failed to load config:', read.error);
+    current = overlayConfig(undefined);
+  }
+  const store: ConfigStore = {
+    file,
+    current,
+    update(patch) {
+      if (patch && typeof patch === 'object' && !Array.isArray(patch)) Object.assign(current, patch);
+      store.save();
+      return current;
+    },
+    save() {
+      try {
+        writeJsonAtomicSync(file, current);
+      } catch (err) {
+        consoleErr('Failed to save config:', err);
+      }
+    },
+    snapshot() {
+      return structuredClone(current);
+    },
+  };
+  return store;
+}

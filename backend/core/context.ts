@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AgentStatus, LogLevel } from '../../bridge/types.js';
+import type { EventName, Events, OpArgs, OpName, OpReply, StartOptions } from '../../bridge/ops.js';
+import { isOpName } from '../../bridge/ops.js';
+import type { Host } from '../platform/host.js';
+import { loadConfig, type ConfigStore } from './config.js';
+import { createLogger, type Logger } from './log.js';
+
+export type Handler<K extends OpName> = (...args: OpArgs<K>) => OpReply<K> | Promise<OpReply<K>>;
+export type Handlers = { [K in OpName]: Handler<K> };
+
+/** What the agent runtime offers the rest of the backend (filled in by backend/agent). */
+export interface AgentService {
+  /** Full path of the agent executable, or null when there is none. */
+  findExecutable(): string | null;
+  isAlive(): boolean;
+  start(opts?: StartOptions): Promise<{ success: boolean; error?: string; pid?: number | null }>;
+  restart(opts?: StartOptions): Promise<{ success: boolean; error?: string }>;
+  /** Rewrites the agent's .env from AppConfig; throws when that fails. */
+  writeEnv(): void;
+}
+
+export interface BackendOptions {
+  userDataDir: string;
+  resourcesDir: string;
+  host: Host;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Backend-console output (not the application log). */
+  console?: Pick<Console, 'log' | 'error' | 'warn'>;
+  /** Overrides for named delays, so tests need not wait the product's real times. */
+  delays?: Record<string, number>;
+  appVersion?: string;
+}
+
+export interface BackendContext {
+  readonly userDataDir: string;
+  readonly resourcesDir: string;
+  readonly host: Host;
+  readonly platform: NodeJS.Platform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly console: Pick<Console, 'log' | 'error' | 'warn'>;
+  readonly appVersion: string;
+  readonly config: ConfigStore;
+  readonly logger: Logger;
+  /** The agent's status, kept here; the supervisor sets startTime and pid. */
+  readonly agent: { status: AgentStatus; error: string; startTime: number | null; pid: number | null };
+  services: { agent?: AgentService };
+  addLog(level: LogLevel, message: string): void;
+  setStatus(status: AgentStatus, error?: string): void;
+  /** Sends an event to every connected page; dropped while none is connected. */
+  emit<E extends EventName>(name: E, payload: Events[E]): void;
+  /** True while a page is connected (the window exists). */
+  hasWindow(): boolean;
+  /** Set by the server: how events reach the pages and how many are connected. */
+  attachTransport(t: { broadcast(name: EventName, payload: unknown): void; pageCount(): number }): void;
+  register(handlers: Partial<Handlers>): void;
+  /** Calls an operation by name; unknown names fail. */
+  call(op: string, args: unknown[]): Promise<unknown>;
+  /** The product's delay for a named wait, or a test's override. */
+  delay(name: string, productMs: number): number;
+  /** Functions run when the page sends notifyReady (in registration order). */
+  readonly readyHooks: Array<() => void | Promise<void>>;
+}
+
+export function notYetAvailable(op: string) {
+  return { success: false as const, error: `此功能暂不可用: ${op}` };
+}
+
+export function createBackend(opts: BackendOptions): BackendContext {
+  const cons = opts.console ?? console;
+  const config = loadConfig(opts.userDataDir, cons.error.bind(cons));
+  let transport: { broadcast(name: EventName, payload: unknown): void; pageCount(): number } | null = null;
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const hasWindow = () => (transport ? transport.pageCount() > 0 : false);
+  const emit = <E extends EventName>(name: E, payload: Events[E]) => {
+    if (transport && transport.pageCount() > 0) transport.broadcast(name, payload);
+  };
+  const agent: BackendContext['agent'] = { status: 'stopped', error: '', startTime: null, pid: null };
+  const logFile = path.join(opts.userDataDir, 'corvane.log');
+  let dirReady = false;
+  const logger = createLogger({
+    file: logFile,
+    maxLines: () => Number(config.current.maxLogLines) || 500,
+    onEntry: (entry) => emit('onHermesLog', entry),
+  });
+  const ctx: BackendContext = {
+    userDataDir: opts.userDataDir,
+    resourcesDir: opts.resourcesDir,
+    host: opts.host,
+    platform: opts.platform ?? process.platform,
+    env: opts.env ?? process.env,
+    console: cons,
+    appVersion: opts.appVersion ?? '1.3.43',
+    config,
+    logger,
+    agent,
+    services: {},
+    addLog(level, message) {
+      if (!dirReady) {
+        // The log file's folder is made on first use, never at load time.
+        try {
+          fs.mkdirSync(opts.userDataDir, { recursive: true });
+        } catch {
+          /* the append below then fails and is ignored */
+        }
+        dirReady = true;
+      }
+      logger.add(level, message);
+    },
+    setStatus(status, error = '') {
+      agent.status = status;
+      agent.error = error;
+      emit('onHermesStatusChange', {
+        status,
+        error,
+        uptime: agent.startTime ? Date.now() - agent.startTime : 0,
+        pid: agent.pid,
+      });
+    },
+    emit,
+    hasWindow,
+    attachTransport(t) {
+      transport = t;
+    },
+    register(partial) {
+      for (const [name, fn] of Object.entries(partial)) {
+        if (!isOpName(name)) throw new Error(`Not an AppBridge operation: ${name}`);
+        handlers.set(name, fn as (...args: unknown[]) => unknown);
+      }
+    },
+    async call(op, args) {
+      if (!isOpName(op)) throw new Error(`Unknown operation: ${String(op)}`);
+      const fn = handlers.get(op);
+      if (!fn) return notYetAvailable(op);
+      return await fn(...(Array.isArray(args) ? args : []));
+    },
+    delay(name, productMs) {
+      const v = opts.delays?.[name];
+      return typeof v === 'number' ? v : productMs;
+    },
+    readyHooks: [],
+  };
+  return ctx;
+}

@@ -1,0 +1,7 @@
+import type { BackendContext } from './context.js';
+import { installCoreOps } from './simple-ops.js';
+
+/** Every backend feature registers its operations here, lowest layer first. */
+export function installFeatures(ctx: BackendContext): void {
+  installCoreOps(ctx);
+}

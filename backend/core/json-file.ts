@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Writes a file whole: first a temporary file beside it, then a rename over the target,
+ * so a crash mid-write leaves either the old file or the new one, never half of one.
+ */
+export function writeFileAtomicSync(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.${Date.now().toString(36)}.tmp`;
+  try {
+    const fd = fs.openSync(tmp, 'w');
+    try {
+      fs.writeFileSync(fd, text, 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      /* the temporary file may not exist */
+    }
+    throw err;
+  }
+}
+
+/** Serialises with two-space indentation and writes atomically. */
+export function writeJsonAtomicSync(file: string, value: unknown): void {
+  writeFileAtomicSync(file, JSON.stringify(value, null, 2));
+}
+
+export type ReadJsonResult = { ok: true; value: unknown } | { ok: false; missing: boolean; error?: unknown };
+
+/** Reads and parses a JSON file; an absent, unreadable or malformed file is reported, never thrown. */
+export function readJsonSync(file: string): ReadJsonResult {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    return { ok: false, missing, error: missing ? undefined : error };
+  }
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch (error) {
+    return { ok: false, missing: false, error };
+  }
+}

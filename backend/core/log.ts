@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import type { LogEntry, LogLevel } from '../../bridge/types.js';
+
+/** The log file's line for one entry: "[time] [LEVEL] message" and a line feed. */
+export function formatLogLine(entry: LogEntry): string {
+  return `[${entry.time}] [${entry.level.toUpperCase()}] ${entry.message}\n`;
+}
+
+/** Appends to the list and keeps only the newest `max` entries (in place). */
+export function appendBounded<T>(list: T[], item: T, max: number): void {
+  list.push(item);
+  const limit = Math.max(0, Math.floor(Number.isFinite(max) ? max : 500));
+  if (list.length > limit) list.splice(0, list.length - limit);
+}
+
+export interface Logger {
+  readonly entries: LogEntry[];
+  add(level: LogLevel, message: string): LogEntry;
+  clear(): void;
+  newest(n: number): LogEntry[];
+}
+
+export function createLogger(opts: {
+  file: string;
+  maxLines: () => number;
+  onEntry: (entry: LogEntry) => void;
+  now?: () => Date;
+}): Logger {
+  const entries: LogEntry[] = [];
+  const now = opts.now ?? (() => new Date());
+  return {
+    entries,
+    add(level, message) {
+      const entry: LogEntry = { time: now().toISOString(), level, message: String(message ?? '').trim() };
+      appendBounded(entries, entry, opts.maxLines());
+      try {
+        fs.appendFileSync(opts.file, formatLogLine(entry), 'utf8');
+      } catch {
+        /* a failed append is ignored: the entry still reaches the list and the page */
+      }
+      opts.onEntry(entry);
+      return entry;
+    },
+    clear() {
+      entries.length = 0;
+    },
+    newest(n) {
+      return entries.slice(-n);
+    },
+  };
+}

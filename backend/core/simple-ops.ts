@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BackendContext } from './context.js';
+import { classifyExternalTarget, pathExists } from './open-external.js';
+import { readJsonSync, writeJsonAtomicSync } from './json-file.js';
+import type { DialogOptions } from '../../bridge/types.js';
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Today's date in UTC as YYYY-MM-DD. */
+export function utcDateStamp(d: Date = new Date()): string {
+  return d.toISOString().slice(0, 10);
+}
+
+/** The two JSON stores the backend keeps for the page. */
+function jsonStore(ctx: BackendContext, fileName: string, label: string, empty: () => unknown) {
+  const file = path.join(ctx.userDataDir, fileName);
+  return {
+    read(): unknown {
+      const r = readJsonSync(file);
+      if (r.ok) return r.value;
+      if (!r.missing) ctx.console.error(`Failed to load ${label}:`, r.error);
+      return empty();
+    },
+    write(value: unknown): { success: true } | { success: false; error: string } {
+      try {
+        writeJsonAtomicSync(file, value);
+        return { success: true };
+      } catch (e) {
+        ctx.console.error(`Failed to save ${label}:`, e);
+        return { success: false, error: errText(e) };
+      }
+    },
+  };
+}
+
+export function installCoreOps(ctx: BackendContext): void {
+  const sessions = jsonStore(ctx, 'sessions.json', 'sessions', () => []);
+  const appearance = jsonStore(ctx, 'appearance.json', 'appearance', () => null);
+
+  const openDialog = async (opts: DialogOptions | undefined, directory: boolean) => {
+    if (!ctx.host.window()) return null;
+    const { title, ...rest } = opts && typeof opts === 'object' ? opts : ({} as DialogOptions);
+    const chosen = await ctx.host.showOpenDialog({
+      title: title || (directory ? '选择文件夹' : '选择文件'),
+      properties: [directory ? 'openDirectory' : 'openFile'],
+      ...rest,
+    });
+    return chosen && chosen.length > 0 ? chosen[0] : null;
+  };
+
+  ctx.register({
+    getConfig: () => ctx.config.snapshot(),
+
+    async setConfig(patch) {
+      ctx.config.update(patch ?? {});
+      const agent = ctx.services.agent;
+      // A failed .env rewrite fails the call; the record has been saved already.
+      agent?.writeEnv();
+      if (agent?.isAlive()) {
+        ctx.addLog('info', '配置已更新，正在重启 Gateway...');
+        await agent.restart();
+      }
+      return { success: true, config: ctx.config.snapshot() };
+    },
+
+    async openExternal(target) {
+      const t = classifyExternalTarget(target, ctx.platform);
+      if (t.kind === 'error') return { success: false, error: t.error };
+      if (t.kind === 'url') {
+        try {
+          await ctx.host.openUrl(t.url);
+          return { success: true };
+        } catch (e) {
+          return { success: false, error: errText(e) };
+        }
+      }
+      if (!pathExists(t.path)) return { success: false, error: `File not found: ${t.path}` };
+      const err = await ctx.host.openPath(t.path);
+      return err ? { success: false, error: err } : { success: true };
+    },
+
+    selectDirectory: (opts) => openDialog(opts, true),
+    selectFile: (opts) => openDialog(opts, false),
+
+    saveFile(args) {
+      try {
+        const dir = String(args?.dir ?? '');
+        const filePath = path.resolve(path.join(dir, String(args?.fileName ?? '')));
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(filePath, String(args?.content ?? ''), 'utf8');
+        return { success: true, filePath };
+      } catch (e) {
+        return { success: false, error: errText(e) };
+      }
+    },
+
+    async downloadLogs() {
+      const logFile = path.join(ctx.userDataDir, 'corvane.log');
+      if (!fs.existsSync(logFile)) return { success: false, error: '日志文件不存在' };
+      try {
+        const target = await ctx.host.showSaveDialog({
+          defaultPath: `corvane-logs-${utcDateStamp()}.txt`,
+          filters: [{ name: 'Text Files', extensions: ['txt'] }],
+        });
+        if (!target) return { success: false, error: '用户取消' };
+        fs.copyFileSync(logFile, target);
+        return { success: true };
+      } catch (e) {
+        return { success: false, error: errText(e) };
+      }
+    },
+
+    getAppVersion: () => ctx.appVersion,
+
+    setTitleBarOverlay(colors) {
+      try {
+        ctx.host.window()?.setTitleBarOverlay(colors);
+      } catch {
+        /* a title bar without overlay colours: nothing to do */
+      }
+    },
+
+    minimizeWindow: () => ctx.host.window()?.minimize(),
+    maximizeWindow: () => ctx.host.window()?.toggleMaximize(),
+    closeWindow: () => ctx.host.window()?.close(),
+
+    getSessions: () => {
+      const v = sessions.read();
+      return { success: true, sessions: Array.isArray(v) ? v : [] };
+    },
+    saveSessions: (list) => sessions.write(list),
+    getAppearance: () => {
+      const v = appearance.read();
+      return { success: true, appearance: v && typeof v === 'object' ? (v as Record<string, unknown>) : null };
+    },
+    saveAppearance: (value) => appearance.write(value),
+
+    notifyReady: async () => {
+      // A freshly loaded page first learns the current status.
+      ctx.setStatus(ctx.agent.status, ctx.agent.error);
+      for (const hook of ctx.readyHooks) await hook();
+    },
+  });
+}

@@ -1,0 +1,304 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { ClientFrame, EventName, ServerFrame } from '../../bridge/ops.js';
+import { NOTICE_NAMES } from '../../bridge/ops.js';
+import type { BackendContext } from '../core/context.js';
+import type { UiStore } from './ui-store.js';
+
+/** Largest bridge frame accepted; a whole session list with images travels in one. */
+export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+const COOKIE = 'corvane_token';
+
+export interface UiServerOptions {
+  /** Folder with the built page bundle (app.js, styles.css). */
+  uiDir: string;
+  /** Folder with index.html and the page's static assets. */
+  resourcesDir: string;
+  store: UiStore;
+  /** Fixed port (0 or absent: any free port). */
+  port?: number;
+  token?: string;
+}
+
+export interface UiServer {
+  readonly port: number;
+  readonly token: string;
+  readonly url: string;
+  pageCount(): number;
+  /** Called whenever a page connects or disconnects. */
+  onPagesChanged(cb: (count: number) => void): void;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === name) return v.join('=');
+  }
+  return null;
+}
+
+/** Resolves a request path inside a folder, refusing anything that would leave it. */
+function insideDir(dir: string, rel: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rel);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const full = path.resolve(dir, '.' + path.posix.normalize('/' + decoded));
+  return full === dir || full.startsWith(dir + path.sep) ? full : null;
+}
+
+export function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The page with the local store's snapshot embedded as inert JSON (no inline script runs). */
+export function renderPage(template: string, store: Record<string, string>): string {
+  const json = JSON.stringify(store).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const tag = `<script type="application/json" id="corvane-store">${json}</script>`;
+  return template.includes('<!--CORVANE_STORE-->')
+    ? template.replace('<!--CORVANE_STORE-->', () => tag)
+    : template.replace('</head>', () => `${tag}</head>`);
+}
+
+export async function startUiServer(ctx: BackendContext, opts: UiServerOptions): Promise<UiServer> {
+  const token = opts.token ?? crypto.randomBytes(24).toString('hex');
+  const sockets = new Set<WebSocket>();
+  const pageListeners: Array<(n: number) => void> = [];
+  let port = 0;
+  const uiDir = path.resolve(opts.uiDir);
+  const resDir = path.resolve(opts.resourcesDir);
+
+  const allowedHost = (host: string | undefined) => host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+  const allowedOrigin = (origin: string | undefined) =>
+    origin === undefined || origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
+
+  /** Token from the query or the cookie; null when the request may not pass. */
+  const authorize = (req: http.IncomingMessage, url: URL): 'query' | 'cookie' | null => {
+    if (!allowedHost(req.headers.host) || !allowedOrigin(req.headers.origin)) return null;
+    const q = url.searchParams.get('token');
+    if (q !== null) return safeEqual(q, token) ? 'query' : null;
+    const c = readCookie(req.headers.cookie, COOKIE);
+    return c !== null && safeEqual(c, token) ? 'cookie' : null;
+  };
+
+  const refuse = (res: http.ServerResponse) => {
+    res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Forbidden');
+  };
+
+  const sendFile = (res: http.ServerResponse, file: string | null) => {
+    if (!file) return refuse(res);
+    fs.readFile(file, (err, data) => {
+      if (err) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Not found');
+        return;
+      }
+      res.writeHead(200, {
+        'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(data);
+    });
+  };
+
+  /** The page's own requests to the gateway: same origin here, forwarded without Origin. */
+  const forwardToGateway = (req: http.IncomingMessage, res: http.ServerResponse, target: string) => {
+    const headers: http.OutgoingHttpHeaders = { ...req.headers };
+    for (const h of ['origin', 'referer', 'cookie', 'host', 'connection', 'sec-fetch-site', 'sec-fetch-mode', 'sec-fetch-dest']) {
+      delete headers[h];
+    }
+    const gwPort = Number(ctx.config.current.gatewayPort) || 8642;
+    headers.host = `127.0.0.1:${gwPort}`;
+    const up = http.request({ host: '127.0.0.1', port: gwPort, method: req.method, path: target, headers }, (upRes) => {
+      res.writeHead(upRes.statusCode ?? 502, upRes.headers);
+      upRes.pipe(res);
+    });
+    up.on('error', (e) => {
+      if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ error: { message: e.message, type: 'gateway_unreachable' } }));
+    });
+    res.on('close', () => up.destroy());
+    req.pipe(up);
+  };
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const how = authorize(req, url);
+    if (!how) return refuse(res);
+    const p = url.pathname;
+    if (p === '/' || p === '/index.html') {
+      if (req.method !== 'GET') return refuse(res);
+      fs.readFile(path.join(resDir, 'index.html'), 'utf8', (err, template) => {
+        if (err) {
+          res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+          res.end('index.html missing');
+          return;
+        }
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Security-Policy': contentSecurityPolicy(port),
+          'Cache-Control': 'no-store',
+          'X-Content-Type-Options': 'nosniff',
+          'Referrer-Policy': 'no-referrer',
+          'Set-Cookie': `${COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`,
+        });
+        res.end(renderPage(template, opts.store.snapshot()));
+      });
+      return;
+    }
+    if (p.startsWith('/gateway/')) {
+      const q = new URLSearchParams(url.search);
+      q.delete('token');
+      const qs = q.toString();
+      return forwardToGateway(req, res, p.slice('/gateway'.length) + (qs ? `?${qs}` : ''));
+    }
+    if (req.method !== 'GET') return refuse(res);
+    if (p.startsWith('/assets/')) return sendFile(res, insideDir(resDir, p.slice('/assets/'.length)));
+    return sendFile(res, insideDir(uiDir, p.slice(1)));
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // A WebSocket from the page always carries its Origin; one without is no page of ours.
+    if (url.pathname !== '/bridge' || !req.headers.origin || !authorize(req, url)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  const send = (ws: WebSocket, frame: ServerFrame) => {
+    if (ws.readyState !== ws.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (e) {
+      if (frame.type !== 'reply') return;
+      text = JSON.stringify({ type: 'reply', id: frame.id, ok: false, error: `Reply not serialisable: ${(e as Error).message}` });
+    }
+    ws.send(text);
+  };
+
+  const pagesChanged = () => {
+    for (const cb of pageListeners) cb(sockets.size);
+  };
+
+  wss.on('connection', (ws: WebSocket) => {
+    sockets.add(ws);
+    pagesChanged();
+    ws.on('close', () => {
+      sockets.delete(ws);
+      pagesChanged();
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let frame: ClientFrame;
+      try {
+        frame = JSON.parse(data.toString()) as ClientFrame;
+      } catch {
+        return; // not JSON: nothing to answer
+      }
+      if (!frame || typeof frame !== 'object') return;
+      if (frame.type === 'store') {
+        if (typeof frame.key !== 'string' || !(typeof frame.value === 'string' || frame.value === null)) return;
+        try {
+          opts.store.set(frame.key, frame.value);
+        } catch (e) {
+          ctx.console.error('Failed to save page store:', e);
+        }
+        return;
+      }
+      if (frame.type === 'notice') {
+        if ((NOTICE_NAMES as readonly string[]).includes(frame.op)) {
+          ctx.call(frame.op, []).catch((e) => ctx.console.error(`notice ${frame.op} failed:`, e));
+        }
+        return;
+      }
+      if (frame.type !== 'call' || typeof frame.id !== 'number') return;
+      const id = frame.id;
+      let pending: Promise<unknown>;
+      try {
+        pending = ctx.call(frame.op, Array.isArray(frame.args) ? frame.args : []);
+      } catch (e) {
+        pending = Promise.reject(e);
+      }
+      pending.then(
+        (value) => send(ws, { type: 'reply', id, ok: true, value: value === undefined ? null : value }),
+        (e) => send(ws, { type: 'reply', id, ok: false, error: e instanceof Error ? e.message : String(e) }),
+      );
+    });
+  });
+
+  ctx.attachTransport({
+    broadcast(name: EventName, payload: unknown) {
+      const text = JSON.stringify({ type: 'event', name, payload });
+      for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    pageCount: () => sockets.size,
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as { port: number }).port;
+
+  return {
+    port,
+    token,
+    url: `http://127.0.0.1:${port}/?token=${token}`,
+    pageCount: () => sockets.size,
+    onPagesChanged: (cb) => pageListeners.push(cb),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of sockets) ws.terminate();
+        wss.close();
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      }),
+  };
+}

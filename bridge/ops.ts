@@ -1,0 +1,217 @@
+// The AppBridge: every operation the page may call and every event the backend sends,
+// declared once. A name that is not here does not exist on either side.
+import type {
+  AppConfig,
+  BitwardenStatus,
+  ChatMessageForGateway,
+  DialogOptions,
+  Fail,
+  LogEntry,
+  RequestId,
+  SkillInfo,
+  StatusPayload,
+  ToolProgress,
+  Usage,
+  AgentStatus,
+} from './types.js';
+
+type Op<A extends unknown[], R> = { args: A; reply: R };
+
+export interface StartOptions {
+  extraArgs?: string;
+}
+
+export interface HermesStatusReply {
+  status: AgentStatus;
+  uptime: number;
+  pid: number | null;
+  logs: LogEntry[];
+  gatewayUrl: string | null;
+  config: AppConfig;
+}
+
+export interface BitwardenLoginArgs {
+  method?: string;
+  email?: string;
+  password?: string;
+  clientId?: string;
+  clientSecret?: string;
+  serverUrl?: string;
+}
+
+export interface SendGatewayChatArgs {
+  messages: ChatMessageForGateway[];
+  model: string;
+  requestId: RequestId;
+}
+
+export interface Operations {
+  startHermes: Op<[opts?: StartOptions], { success: true; pid: number | null } | Fail>;
+  stopHermes: Op<[], { success: true; message: string } | Fail>;
+  restartHermes: Op<[opts?: StartOptions], { success: true; pid?: number | null } | Fail>;
+  getHermesStatus: Op<[], HermesStatusReply>;
+  clearHermesLogs: Op<[], { success: true }>;
+  selectHermesPath: Op<[], { success: true; path: string } | { success: false; error?: string }>;
+  retryInstall: Op<[], { success: true; hermesPath: string } | Fail>;
+  notifyReady: Op<[], void>;
+  getConfig: Op<[], AppConfig>;
+  setConfig: Op<[patch: Partial<AppConfig>], { success: true; config: AppConfig }>;
+  getBitwardenStatus: Op<[], { success: true; status: BitwardenStatus } | Fail>;
+  installBitwardenCli: Op<[], { success: true; path: string } | Fail>;
+  bitwardenLogin: Op<[args: BitwardenLoginArgs], { success: true; sessionKey: string } | Fail>;
+  bitwardenLogout: Op<[], { success: true } | Fail>;
+  unlockBitwarden: Op<[args: { password: string }], { success: true; sessionKey: string } | Fail>;
+  bitwardenConfigureAi: Op<[args?: unknown], { success: true; apiKey: string; message: string } | Fail>;
+  selectBitwardenCliPath: Op<[], { success: true; path: string } | { success: false; error?: string }>;
+  openExternal: Op<[target: string], { success: true } | Fail>;
+  getAppVersion: Op<[], string>;
+  setTitleBarOverlay: Op<[colors: { color: string; symbolColor: string }], void>;
+  startUpdateDownload: Op<[], { success: true } | Fail>;
+  installUpdate: Op<[], { success: true } | Fail>;
+  skipUpdateVersion: Op<[version: string], { success: true }>;
+  sendGatewayChat: Op<[args: SendGatewayChatArgs], { success: true; usage: Usage | null }>;
+  abortGatewayChat: Op<[args: { requestId: RequestId }], { success: true } | Fail>;
+  getInstalledSkills: Op<[], { success: true; skills: SkillInfo[] } | Fail>;
+  getLocalSkills: Op<[], { success: true; skills: SkillInfo[] } | Fail>;
+  searchTolvern: Op<
+    [query: string, limit?: number],
+    { success: true; data: unknown; query: string; count: number } | Fail
+  >;
+  getTolvernCurated: Op<[], { success: true; data: unknown } | Fail>;
+  installSkill: Op<[source: string, skillId: string, name: string], { success: true; skill: SkillInfo } | Fail>;
+  getTolvernConfig: Op<[], { success: true; enabled: boolean; apiKey: string; hasKey: boolean }>;
+  setTolvernConfig: Op<[args: { enabled: boolean; apiKey?: string }], { success: true }>;
+  getSessions: Op<[], { success: true; sessions: unknown[] }>;
+  saveSessions: Op<[sessions: unknown[]], { success: true } | Fail>;
+  getAppearance: Op<[], { success: true; appearance: Record<string, unknown> | null }>;
+  saveAppearance: Op<[appearance: Record<string, unknown>], { success: true } | Fail>;
+  selectDirectory: Op<[opts?: DialogOptions], string | null>;
+  selectFile: Op<[opts?: DialogOptions], string | null>;
+  saveFile: Op<[args: { dir: string; fileName: string; content: string }], { success: true; filePath: string } | Fail>;
+  downloadLogs: Op<[], { success: true } | Fail>;
+  minimizeWindow: Op<[], void>;
+  maximizeWindow: Op<[], void>;
+  closeWindow: Op<[], void>;
+  testLlmConnection: Op<
+    [args: { url: string; apiKey: string }],
+    { success: true; status: number; data: unknown } | { success: false; error: string; status?: number }
+  >;
+}
+
+export type OpName = keyof Operations;
+export type OpArgs<K extends OpName> = Operations[K]['args'];
+export type OpReply<K extends OpName> = Operations[K]['reply'];
+
+/** Every operation name, in the order of the declaration. */
+export const OP_NAMES = [
+  'startHermes',
+  'stopHermes',
+  'restartHermes',
+  'getHermesStatus',
+  'clearHermesLogs',
+  'selectHermesPath',
+  'retryInstall',
+  'notifyReady',
+  'getConfig',
+  'setConfig',
+  'getBitwardenStatus',
+  'installBitwardenCli',
+  'bitwardenLogin',
+  'bitwardenLogout',
+  'unlockBitwarden',
+  'bitwardenConfigureAi',
+  'selectBitwardenCliPath',
+  'openExternal',
+  'getAppVersion',
+  'setTitleBarOverlay',
+  'startUpdateDownload',
+  'installUpdate',
+  'skipUpdateVersion',
+  'sendGatewayChat',
+  'abortGatewayChat',
+  'getInstalledSkills',
+  'getLocalSkills',
+  'searchTolvern',
+  'getTolvernCurated',
+  'installSkill',
+  'getTolvernConfig',
+  'setTolvernConfig',
+  'getSessions',
+  'saveSessions',
+  'getAppearance',
+  'saveAppearance',
+  'selectDirectory',
+  'selectFile',
+  'saveFile',
+  'downloadLogs',
+  'minimizeWindow',
+  'maximizeWindow',
+  'closeWindow',
+  'testLlmConnection',
+] as const satisfies readonly OpName[];
+
+/** The one-way notice: sent without an id and never answered. */
+export const NOTICE_NAMES = ['notifyReady'] as const satisfies readonly OpName[];
+
+export interface InstallProgress {
+  step: number;
+  total: number;
+  message: string;
+  detail?: string;
+}
+
+export interface Events {
+  onHermesLog: LogEntry;
+  onHermesStatusChange: StatusPayload;
+  onInstallRequired: true;
+  onInstallProgress: InstallProgress;
+  onInstallLog: { message: string; time: number };
+  onInstallComplete: { success: boolean; error?: string };
+  onBitwardenStatusChange: { status: BitwardenStatus };
+  onBitwardenInstallProgress: { step: number; total: number; message: string };
+  onBitwardenInstallComplete: { success: true; path: string } | Fail;
+  onUpdateAvailable: { version: string; releaseDate: string; currentVersion: string };
+  onUpdateDownloaded: { version: string };
+  onUpdateProgress: { percent: number; transferred: number; total: number };
+  onUpdateError: { message: string };
+  onGatewayChunk: { content: string; requestId: RequestId };
+  onGatewayToolProgress: ToolProgress;
+  onGatewayDone: { requestId: RequestId; usage: Usage | null };
+}
+
+export type EventName = keyof Events;
+
+export const EVENT_NAMES = [
+  'onHermesLog',
+  'onHermesStatusChange',
+  'onInstallRequired',
+  'onInstallProgress',
+  'onInstallLog',
+  'onInstallComplete',
+  'onBitwardenStatusChange',
+  'onBitwardenInstallProgress',
+  'onBitwardenInstallComplete',
+  'onUpdateAvailable',
+  'onUpdateDownloaded',
+  'onUpdateProgress',
+  'onUpdateError',
+  'onGatewayChunk',
+  'onGatewayToolProgress',
+  'onGatewayDone',
+] as const satisfies readonly EventName[];
+
+export function isOpName(name: unknown): name is OpName {
+  return typeof name === 'string' && (OP_NAMES as readonly string[]).includes(name);
+}
+
+// Wire frames between the page and the backend (JSON text over the WebSocket).
+export type ClientFrame =
+  | { type: 'call'; id: number; op: OpName; args: unknown[] }
+  | { type: 'notice'; op: OpName }
+  /** The page's local key-value store: a write (value) or a removal (null). */
+  | { type: 'store'; key: string; value: string | null };
+
+export type ServerFrame =
+  | { type: 'reply'; id: number; ok: true; value: unknown }
+  | { type: 'reply'; id: number; ok: false; error: string }
+  | { type: 'event'; name: EventName; payload: unknown };

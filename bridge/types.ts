@@ -1,0 +1,127 @@
+// Records that travel over the AppBridge. Both sides import these; nothing here imports
+// code of ours.
+
+export type LogLevel = 'info' | 'warn' | 'error' | 'stdout' | 'stderr';
+
+export interface LogEntry {
+  /** ISO 8601, UTC, with milliseconds and "Z". */
+  time: string;
+  level: LogLevel;
+  message: string;
+}
+
+export type AgentStatus = 'stopped' | 'starting' | 'running' | 'error';
+
+export type LlmProvider =
+  | 'openrouter'
+  | 'dashscope'
+  | 'openai'
+  | 'deepseek'
+  | 'ollama'
+  | 'minimax'
+  | 'kimi-code'
+  | 'kimi-open'
+  | 'mimo'
+  | 'custom';
+
+/** A saved model configuration (settings, model tab). */
+export interface CustomModel {
+  id: string;
+  name?: string;
+  provider: string;
+  baseUrl?: string;
+  apiKey?: string;
+  model: string;
+  isDefault?: boolean;
+  [key: string]: unknown;
+}
+
+export interface AppConfig {
+  gatewayPort: number;
+  gatewayApiKey: string;
+  autoStart: boolean;
+  llmProvider: string;
+  llmApiKey: string;
+  llmModel: string;
+  llmBaseUrl: string;
+  hermesPath: string;
+  extraArgs: string;
+  maxLogLines: number;
+  bwPath: string;
+  tolvernApiKey: string;
+  tolvernEnabled: boolean;
+  updateLastCheckAt: string | null;
+  updateSkippedVersion: string;
+  customModels?: CustomModel[];
+  bwAiApiKey?: string;
+  bwAiEnabled?: boolean;
+  bwAiConfiguredAt?: string;
+  /** config.json may hold further keys; they are kept. */
+  [key: string]: unknown;
+}
+
+export interface StatusPayload {
+  status: AgentStatus;
+  error: string;
+  uptime: number;
+  pid: number | null;
+}
+
+export type RequestId = number | string;
+
+export interface ChatMessageForGateway {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+export type Usage = Record<string, unknown>;
+
+export interface ToolProgress {
+  tool?: string;
+  toolCallId?: string;
+  emoji?: string;
+  label?: string;
+  status?: string;
+  requestId: RequestId;
+  [key: string]: unknown;
+}
+
+export interface BitwardenStatus {
+  installed: boolean;
+  loggedIn: boolean;
+  status: string;
+  serverUrl?: string;
+  lastSync?: string;
+  userEmail?: string;
+  error?: string;
+  [key: string]: unknown;
+}
+
+export interface SkillInfo {
+  id: string;
+  name: string;
+  description?: string;
+  icon?: string;
+  instructions?: string;
+  source?: string;
+  installed?: boolean;
+  [key: string]: unknown;
+}
+
+/** Options for the native open dialogs; unknown keys pass to the dialog as they are. */
+export interface DialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+  properties?: string[];
+  [key: string]: unknown;
+}
+
+export interface Ok {
+  success: true;
+}
+export interface Fail {
+  success: false;
+  error: string;
+}
+export type Result<T extends object = object> = (Ok & T) | Fail;

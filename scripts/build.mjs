@@ -1,0 +1,47 @@
+// Builds the backend (dist/backend/main.js) and the page bundle (dist/ui/app.js, styles.css).
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+
+export async function buildAll({ quiet = false } = {}) {
+  await Promise.all([
+    build({
+      entryPoints: [path.join(root, 'backend/main.ts')],
+      outfile: path.join(dist, 'backend/main.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: quiet ? 'warning' : 'info',
+    }),
+    build({
+      entryPoints: [path.join(root, 'ui/main.ts')],
+      outfile: path.join(dist, 'ui/app.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'esm',
+      target: 'chrome110',
+      sourcemap: true,
+      minify: true,
+      logLevel: quiet ? 'warning' : 'info',
+    }),
+  ]);
+  // Style sheets are concatenated in name order: base.css first, then one file per feature.
+  const styleDir = path.join(root, 'resources/styles');
+  const sheets = fs.readdirSync(styleDir).filter((f) => f.endsWith('.css')).sort((a, b) => (a === 'base.css' ? -1 : b === 'base.css' ? 1 : a.localeCompare(b)));
+  fs.mkdirSync(path.join(dist, 'ui'), { recursive: true });
+  fs.writeFileSync(path.join(dist, 'ui/styles.css'), sheets.map((f) => `/* ${f} */\n` + fs.readFileSync(path.join(styleDir, f), 'utf8')).join('\n'));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildAll().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,50 @@
+// Starts a real backend in this process: real HTTP and WebSocket on loopback, the test host
+// for dialogs, a throw-away user-data folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createBackend, type BackendContext, type BackendOptions } from '../../backend/core/context.js';
+import { installFeatures } from '../../backend/core/features.js';
+import { startUiServer, type UiServer } from '../../backend/platform/server.js';
+import { createTestHost, type TestHost } from '../../backend/platform/test-host.js';
+import { openUiStore } from '../../backend/platform/ui-store.js';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function tempDir(prefix = 'corvane-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface TestBackend {
+  ctx: BackendContext;
+  host: TestHost;
+  server: UiServer;
+  userDataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startTestBackend(
+  opts: Partial<Omit<BackendOptions, 'host'>> & { config?: Record<string, unknown>; install?: (ctx: BackendContext) => void } = {},
+): Promise<TestBackend> {
+  const userDataDir = opts.userDataDir ?? tempDir();
+  if (opts.config) {
+    fs.mkdirSync(userDataDir, { recursive: true });
+    fs.writeFileSync(path.join(userDataDir, 'config.json'), JSON.stringify(opts.config, null, 2));
+  }
+  const host = createTestHost();
+  const ctx = createBackend({
+    resourcesDir: path.join(ROOT, 'resources'),
+    console: { log() {}, warn() {}, error() {} },
+    ...opts,
+    userDataDir,
+    host,
+  });
+  (opts.install ?? installFeatures)(ctx);
+  const server = await startUiServer(ctx, {
+    uiDir: path.join(ROOT, 'dist', 'ui'),
+    resourcesDir: path.join(ROOT, 'resources'),
+    store: openUiStore(path.join(userDataDir, 'ui-store')),
+  });
+  return { ctx, host, server, userDataDir, close: () => server.close() };
+}
