@@ -1,0 +1,50 @@
+// The page's shared state: one record, read and changed by the UI's features. Each field
+// belongs to the feature named beside it; others only read it or call that feature.
+import type { AgentStatus, AppConfig, CustomModel } from '../../bridge/types.js';
+
+export type ViewName = 'scenes' | 'chat' | 'staff' | 'services' | 'skills' | 'settings';
+
+export interface SkillEntry {
+  name: string;
+  icon: string;
+  description: string;
+  systemPrompt: string;
+}
+
+/** The page's copy of AppConfig; the backend's record is laid over these page-load values. */
+export type GatewayConfig = Partial<AppConfig> & {
+  gatewayPort: number;
+  gatewayApiKey: string;
+  autoStart: boolean;
+  llmProvider: string;
+  llmApiKey: string;
+  llmModel: string;
+  llmBaseUrl: string;
+  customModels: CustomModel[];
+};
+
+export function pageLoadGatewayConfig(): GatewayConfig {
+  return {
+    gatewayPort: 8642,
+    gatewayApiKey: 'replace-this-key-01',
+    autoStart: true,
+    llmProvider: 'openrouter',
+    llmApiKey: '',
+    llmModel: '',
+    llmBaseUrl: '',
+    customModels: [],
+  };
+}
+
+export const state = {
+  /** Workspace shell. */
+  currentView: 'scenes' as ViewName,
+  independentChatMode: false,
+  hermesStatus: 'stopped' as AgentStatus,
+  /** Start-up: the page's copy of AppConfig. */
+  gatewayConfig: pageLoadGatewayConfig(),
+  /** Skills: skill id → entry. */
+  skillRegistry: {} as Record<string, SkillEntry>,
+  /** About: replaced by getAppVersion at start-up. */
+  appVersion: '1.3.43',
+};
