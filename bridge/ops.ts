@@ -5,7 +5,10 @@ import type {
   BitwardenStatus,
   ChatMessageForGateway,
   DialogOptions,
+  DirectorySkill,
   Fail,
+  InstalledSkillFile,
+  LocalSkillInfo,
   LogEntry,
   RequestId,
   SkillInfo,
@@ -72,14 +75,15 @@ export interface Operations {
   sendGatewayChat: Op<[args: SendGatewayChatArgs], { success: true; usage: Usage | null }>;
   abortGatewayChat: Op<[args: { requestId: RequestId }], { success: true } | Fail>;
   getInstalledSkills: Op<[], { success: true; skills: SkillInfo[] } | Fail>;
-  getLocalSkills: Op<[], { success: true; skills: SkillInfo[] } | Fail>;
+  getLocalSkills: Op<[], { success: true; skills: LocalSkillInfo[] } | Fail>;
   searchTolvern: Op<
     [query: string, limit?: number],
-    { success: true; data: unknown; query: string; count: number } | Fail
+    { success: true; data: DirectorySkill[]; query: unknown; count: unknown } | Fail
   >;
-  getTolvernCurated: Op<[], { success: true; data: unknown } | Fail>;
-  installSkill: Op<[source: string, skillId: string, name: string], { success: true; skill: SkillInfo } | Fail>;
-  getTolvernConfig: Op<[], { success: true; enabled: boolean; apiKey: string; hasKey: boolean }>;
+  getTolvernCurated: Op<[], { success: true; data: DirectorySkill[] } | Fail>;
+  installSkill: Op<[source: string, skillId: string, name?: string], { success: true; skill: InstalledSkillFile } | Fail>;
+  /** `applyUrl`: where a user applies for a key (a packaging setting, shown in the key prompt). */
+  getTolvernConfig: Op<[], { success: true; enabled: boolean; apiKey: string; hasKey: boolean; applyUrl: string }>;
   setTolvernConfig: Op<[args: { enabled: boolean; apiKey?: string }], { success: true }>;
   getSessions: Op<[], { success: true; sessions: unknown[] }>;
   saveSessions: Op<[sessions: unknown[]], { success: true } | Fail>;

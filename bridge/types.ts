@@ -103,8 +103,40 @@ export interface SkillInfo {
   description?: string;
   icon?: string;
   instructions?: string;
+  /** The skill's instructions, appended to a chat's system prompt when not empty. */
+  systemPrompt?: string;
   source?: string;
   installed?: boolean;
+  [key: string]: unknown;
+}
+
+/** An entry of the local skills catalogue (the marketplace's local offer). */
+export interface LocalSkillInfo {
+  /** category folder, "/", skill folder */
+  id: string;
+  name: string;
+  category: string;
+  description: string;
+  /** full path of the skill folder */
+  path: string;
+  installed: boolean;
+  source: 'local';
+}
+
+/** The file written for a skill the user installed. */
+export interface InstalledSkillFile {
+  id: string;
+  name: string;
+  source: 'local';
+  installedAt: number;
+  systemPrompt: string;
+}
+
+/** One result of the skills directory; the fields the page reads. */
+export interface DirectorySkill {
+  name?: string;
+  source?: string;
+  installs?: number;
   [key: string]: unknown;
 }
 

@@ -1,7 +1,9 @@
 import type { BackendContext } from './context.js';
 import { installCoreOps } from './simple-ops.js';
+import { installSkills } from '../skills/index.js';
 
 /** Every backend feature registers its operations here, lowest layer first. */
 export function installFeatures(ctx: BackendContext): void {
   installCoreOps(ctx);
+  installSkills(ctx);
 }
