@@ -55,7 +55,8 @@ export interface Operations {
   getHermesStatus: Op<[], HermesStatusReply>;
   clearHermesLogs: Op<[], { success: true }>;
   selectHermesPath: Op<[], { success: true; path: string } | { success: false; error?: string }>;
-  retryInstall: Op<[], { success: true; hermesPath: string } | Fail>;
+  /** null while an installation is already running. */
+  retryInstall: Op<[], { success: true; hermesPath: string | null } | Fail | null>;
   notifyReady: Op<[], void>;
   getConfig: Op<[], AppConfig>;
   setConfig: Op<[patch: Partial<AppConfig>], { success: true; config: AppConfig }>;

@@ -21,6 +21,15 @@ export interface AgentService {
   writeEnv(): void;
 }
 
+/** The first-run installer, as the launch sequence sees it (filled in by backend/agent). */
+export interface InstallerService {
+  /** Set at launch when a first-run installation waits for the page. */
+  pending: boolean;
+  readonly running: boolean;
+  isOfflineBundleAvailable(): boolean;
+  isInstallationComplete(): boolean;
+}
+
 export interface BackendOptions {
   userDataDir: string;
   resourcesDir: string;
@@ -46,7 +55,7 @@ export interface BackendContext {
   readonly logger: Logger;
   /** The agent's status, kept here; the supervisor sets startTime and pid. */
   readonly agent: { status: AgentStatus; error: string; startTime: number | null; pid: number | null };
-  services: { agent?: AgentService };
+  services: { agent?: AgentService; installer?: InstallerService };
   addLog(level: LogLevel, message: string): void;
   setStatus(status: AgentStatus, error?: string): void;
   /** Sends an event to every connected page; dropped while none is connected. */
