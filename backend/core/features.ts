@@ -1,9 +1,11 @@
 import type { BackendContext } from './context.js';
 import { installCoreOps } from './simple-ops.js';
+import { installInstaller } from '../agent/installer.js';
 import { installSkills } from '../skills/index.js';
 
 /** Every backend feature registers its operations here, lowest layer first. */
 export function installFeatures(ctx: BackendContext): void {
   installCoreOps(ctx);
+  installInstaller(ctx);
   installSkills(ctx);
 }

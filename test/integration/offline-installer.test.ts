@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -70,8 +71,25 @@ describe('offline installation', () => {
     expect(fs.readFileSync(path.join(s.userDataDir, 'install.log'), 'utf8')).toMatch(/^\[[^\]]+\] 开始离线安装 Agent\.\.\.$/m);
     const site = fs.readdirSync(path.join(s.userDataDir, 'hermes-runtime', 'venv', 'lib'))[0];
     expect(fs.existsSync(path.join(s.userDataDir, 'hermes-runtime', 'venv', 'lib', site, 'site-packages', 'skills', 'writing', 'essay', 'SKILL.md'))).toBe(true);
-    // The installed command is a real console script of the virtual environment.
-    expect(fs.readFileSync(hermes, 'utf8')).toContain('hermes_standin');
+    // The installed command is a real console script, and the gateway it starts answers.
+    const home = path.join(s.root, 'home');
+    fs.mkdirSync(home);
+    const gw = spawn(hermes, ['gateway'], {
+      env: { ...process.env, HERMES_HOME: home, API_SERVER_PORT: '0', API_SERVER_KEY: 'replace-this-key-01', API_SERVER_ENABLED: 'true' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    cleanups.push(() => gw.kill('SIGKILL'));
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      gw.stdout.on('data', (d) => {
+        out += d;
+        const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      gw.on('exit', (code) => reject(new Error(`gateway exited ${code}: ${out}`)));
+    });
+    const health = await fetch(`http://127.0.0.1:${port}/health`);
+    expect(await health.json()).toEqual({ status: 'ok', platform: 'hermes-agent' });
   });
 
   test('a bundle without wheels installs online; without a network it fails with pip\'s error', { timeout: 120_000 }, async () => {
