@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendContext } from '../core/context.js';
+import { getResourcePath } from '../core/resources.js';
 import { runProgram, type RunResult } from '../platform/run.js';
 import {
   isNodeFolderName,
@@ -85,14 +86,6 @@ export interface InstallerOptions {
   run?: (call: ProgramCall, timeoutMs: number, env?: NodeJS.ProcessEnv) => Promise<RunResult>;
 }
 
-/** Finds a sub-path of what ships with the application: the resources folder first, then the app folder. */
-export function findResource(ctx: BackendContext, sub: string): string {
-  const inResources = path.join(ctx.resourcesDir, sub);
-  if (fs.existsSync(inResources)) return inResources;
-  const inApp = path.join(path.dirname(ctx.resourcesDir), sub);
-  return fs.existsSync(inApp) ? inApp : inResources;
-}
-
 export function createInstaller(ctx: BackendContext, opts: InstallerOptions = {}): Installer {
   let running = false;
   const run =
@@ -100,7 +93,7 @@ export function createInstaller(ctx: BackendContext, opts: InstallerOptions = {}
     ((call: ProgramCall, timeoutMs: number, env?: NodeJS.ProcessEnv) =>
       runProgram(call.file, call.args, { timeoutMs, env: env ?? ctx.env }));
   const marker = () => path.join(ctx.userDataDir, '.install-complete');
-  const bundleDir = () => findResource(ctx, 'offline-deps');
+  const bundleDir = () => getResourcePath(ctx, 'offline-deps');
 
   const installer: Installer = {
     pending: false,
