@@ -1,6 +1,7 @@
 // The page's shared state: one record, read and changed by the UI's features. Each field
 // belongs to the feature named beside it; others only read it or call that feature.
 import type { AgentStatus, AppConfig, CustomModel } from '../../bridge/types.js';
+import type { PresetsContainer, TaskPreset } from '../tasks/types.js';
 
 export type ViewName = 'scenes' | 'chat' | 'staff' | 'services' | 'skills' | 'settings';
 
@@ -45,6 +46,12 @@ export const state = {
   gatewayConfig: pageLoadGatewayConfig(),
   /** Skills: skill id → entry. */
   skillRegistry: {} as Record<string, SkillEntry>,
+  /** Tasks: the presets container (scenes and their tasks); loadTaskPresets fills it at page load. */
+  taskPresets: { scenes: [] } as PresetsContainer,
+  /** Tasks: the active scene's id, none when there is no scene. */
+  activeSceneId: null as string | null,
+  /** Tasks: the task last opened for running; the chat pipeline reads its skill, id and work folder. */
+  currentTask: null as TaskPreset | null,
   /** About: replaced by getAppVersion at start-up. */
   appVersion: '1.3.43',
 };

@@ -1,0 +1,95 @@
+import { describe, expect, test } from 'vitest';
+import {
+  generateFieldName,
+  generateTemplate,
+  nameRows,
+  normalizeOptions,
+  rowFromField,
+  rowsToForm,
+  splitOptions,
+  validRows,
+  emptyRow,
+  type FieldRow,
+} from '../../ui/tasks/fields.js';
+
+describe('field names from labels', () => {
+  test.each([
+    ['报告周期', 'report'],
+    ['周报类型', 'weekly'],
+    ['项目名称', 'name'],
+    ['数据文件夹', 'folder'],
+    ['输出文件', 'file'],
+    ['API Key', 'api_key'],
+    ['四个汉字', '____'],
+    ['Email', 'email'],
+    ['日报', 'daily'],
+    ['收件人 (邮箱)!', '_____'],
+    ['', 'field'],
+    ['!!', '__'],
+    ['User-ID 2', 'user_id_2'],
+  ])('%j → %j', (label, name) => {
+    expect(generateFieldName(label)).toBe(name);
+  });
+
+  test('two rows labelled 日报 both become daily, and named rows keep their name', () => {
+    const rows: FieldRow[] = [
+      { ...emptyRow(), label: '日报' },
+      { ...emptyRow(), label: '日报' },
+      { ...emptyRow(), name: 'reportType', label: '报告类型' },
+    ];
+    nameRows(rows);
+    expect(rows.map((r) => r.name)).toEqual(['daily', 'daily', 'reportType']);
+  });
+});
+
+describe('options', () => {
+  test.each([
+    [undefined, ''],
+    [null, ''],
+    [[], ''],
+    [['日报', '周报'], '日报,周报'],
+    [[{ label: 'L', value: 'v' }, { value: 'v2' }, { name: 'n3' }, 4], 'L,v2,n3,4'],
+    ['a, b', 'a, b'],
+  ])('normalizeOptions(%j) = %j', (input, out) => {
+    expect(normalizeOptions(input)).toBe(out);
+  });
+
+  test.each([
+    ['日报，周报, 月报,,', ['日报', '周报', '月报']],
+    [' a ， ，b', ['a', 'b']],
+    ['', []],
+  ])('splitOptions(%j)', (text, out) => {
+    expect(splitOptions(text)).toEqual(out);
+  });
+});
+
+describe('saving rows', () => {
+  test('a new task with 主题 and 报告类型 gets a three-line prompt', () => {
+    const rows: FieldRow[] = [
+      { ...emptyRow(), label: '主题' },
+      { ...emptyRow(), label: '报告类型' },
+      { ...emptyRow(), label: '   ' },
+    ];
+    nameRows(rows);
+    const valid = validRows(rows);
+    expect(generateTemplate(valid)).toBe('请根据以下信息处理：\n主题: {{theme}}\n报告类型: {{report}}');
+  });
+
+  test('the stored form: trimmed names, options only for choice types, default only when set', () => {
+    const rows: FieldRow[] = [
+      { name: ' kind ', label: ' 类型 ', type: 'select', placeholder: '', default: '', options: '日报，周报, 月报,,', required: true },
+      { name: 'was_select', label: '标题', type: 'text', placeholder: 'p', default: 'd', options: 'a,b', required: false },
+    ];
+    expect(rowsToForm(rows)).toEqual([
+      { name: 'kind', label: '类型', type: 'select', required: true, placeholder: '', options: ['日报', '周报', '月报'] },
+      { name: 'was_select', label: '标题', type: 'text', required: false, placeholder: 'p', default: 'd' },
+    ]);
+  });
+
+  test('a row made from a stored field', () => {
+    expect(rowFromField({ name: 'word_count', label: '字数', type: 'number', default: 1500 })).toEqual({
+      name: 'word_count', label: '字数', type: 'number', placeholder: '', default: '1500', options: '', required: true,
+    });
+    expect(rowFromField({ name: 'x', label: '', type: '', required: false, options: ['a', 'b'] })).toMatchObject({ type: 'text', options: 'a,b', required: false });
+  });
+});

@@ -1,0 +1,31 @@
+// Small line icons for the task panel, built as SVG nodes (no markup strings).
+const PATHS: Record<string, string[]> = {
+  plus: ['M12 5v14', 'M5 12h14'],
+  pencil: ['M4 20h4L19 9l-4-4L4 16v4z', 'M14 6l4 4'],
+  trash: ['M4 7h16', 'M9 7V4h6v3', 'M6 7l1 13h10l1-13'],
+  check: ['M5 12l5 5L20 7'],
+  grip: ['M9 6h.01', 'M9 12h.01', 'M9 18h.01', 'M15 6h.01', 'M15 12h.01', 'M15 18h.01'],
+  sparkle: ['M12 3l2 5 5 2-5 2-2 5-2-5-5-2 5-2z'],
+  folder: ['M3 7h6l2 2h10v10H3z'],
+};
+
+export function icon(name: keyof typeof PATHS | string, size = 16): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', String(size));
+  svg.setAttribute('height', String(size));
+  svg.setAttribute('fill', 'none');
+  svg.setAttribute('stroke', 'currentColor');
+  svg.setAttribute('stroke-width', '2');
+  svg.setAttribute('stroke-linecap', 'round');
+  svg.setAttribute('stroke-linejoin', 'round');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.classList.add('icon');
+  for (const d of PATHS[name] ?? []) {
+    const p = document.createElementNS(ns, 'path');
+    p.setAttribute('d', d);
+    svg.append(p);
+  }
+  return svg;
+}

@@ -1,0 +1,186 @@
+// Running a task: the run form, the filled prompt, the run's bookkeeping and the hand-over
+// to the chat pipeline.
+import { api, store } from '../workspace/platform.js';
+import { state } from '../workspace/state.js';
+import { sendToHermes, showToast } from './deps.js';
+import { button, hideTaskDialog, prepareTaskDialog, showTaskDialog } from './dialog.js';
+import { formRuntime, formToFormSchema, renderForm, type FormController } from './forms.js';
+import { findTask, saveTaskPresets } from './presets.js';
+import { renderTasks } from './scenes.js';
+import { appendSupplement, fillTemplate } from './template.js';
+import type { FormValues, TaskPreset } from './types.js';
+
+export const HISTORY_PREFIX = 'task_history_';
+
+/** Paths picked for the next run of the open run form. */
+export let taskExtraFiles: string[] = [];
+let attachList: HTMLElement | null = null;
+let supplementBox: HTMLTextAreaElement | null = null;
+
+export function currentFormController(): FormController | null {
+  return formRuntime.currentFormController;
+}
+
+export function openTask(sceneId: string, taskId: string): void {
+  const hit = findTask(sceneId, taskId);
+  if (!hit) return;
+  state.currentTask = hit.task;
+  renderTaskForm(hit.task);
+}
+
+/** Remembered values of the task's last run; anything unreadable counts as none. */
+export function rememberedValues(taskId: string): FormValues {
+  let text: string | null = null;
+  try {
+    text = store.getItem(HISTORY_PREFIX + taskId);
+  } catch {
+    return {};
+  }
+  if (!text) return {};
+  try {
+    const v = JSON.parse(text) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as FormValues) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Remembered values first, then each field's default where nothing was remembered. */
+export function initialValues(task: TaskPreset): FormValues {
+  const values = { ...rememberedValues(task.id) };
+  for (const f of task.form ?? []) {
+    if ('default' in f && f.default !== undefined && !Object.prototype.hasOwnProperty.call(values, f.name)) {
+      values[f.name] = f.default;
+    }
+  }
+  return values;
+}
+
+export function clearTaskExtraFiles(): void {
+  taskExtraFiles = [];
+  renderTaskAttachments();
+}
+
+function destroyController(): void {
+  formRuntime.currentFormController?.destroy();
+  formRuntime.currentFormController = null;
+}
+
+function cancelRun(): void {
+  hideTaskDialog();
+  destroyController();
+  clearTaskExtraFiles();
+}
+
+function renderTaskAttachments(): void {
+  const list = attachList;
+  if (!list) return;
+  list.textContent = '';
+  list.hidden = taskExtraFiles.length === 0;
+  taskExtraFiles.forEach((p, i) => {
+    const chip = document.createElement('div');
+    chip.className = 'task-attach-chip';
+    const text = document.createElement('span');
+    text.className = 'task-attach-path';
+    text.textContent = p;
+    text.title = p;
+    const rm = button('×', 'task-attach-remove', () => {
+      taskExtraFiles.splice(i, 1);
+      renderTaskAttachments();
+    });
+    rm.title = '移除';
+    chip.append(text, rm);
+    list.append(chip);
+  });
+}
+
+async function addTaskAttachment(): Promise<void> {
+  let picked: string | null;
+  try {
+    picked = await api.selectFile();
+  } catch {
+    showToast('选择文件失败', 'error');
+    return;
+  }
+  if (!picked) return;
+  taskExtraFiles.push(picked);
+  renderTaskAttachments();
+}
+
+const SUPPLEMENT_MAX_PX = 160;
+
+function growSupplement(box: HTMLTextAreaElement): void {
+  box.style.height = 'auto';
+  box.style.height = `${Math.min(box.scrollHeight, SUPPLEMENT_MAX_PX)}px`;
+  box.style.overflowY = box.scrollHeight > SUPPLEMENT_MAX_PX ? 'auto' : 'hidden';
+}
+
+export function renderTaskForm(task: TaskPreset): void {
+  const schema = formToFormSchema(task.form);
+  const values = initialValues(task);
+  const d = prepareTaskDialog('run', task.name, cancelRun);
+  d.overlay.dataset.taskId = task.id;
+  taskExtraFiles = [];
+
+  const formBox = document.createElement('div');
+  formBox.className = 'task-run-form';
+  d.body.append(formBox);
+
+  attachList = document.createElement('div');
+  attachList.className = 'task-attach-list';
+  const label = document.createElement('label');
+  label.className = 'task-supplement-label';
+  label.textContent = '补充提示词（可选）';
+  const row = document.createElement('div');
+  row.className = 'task-supplement-row';
+  const attach = button('+', 'task-attach-btn', () => void addTaskAttachment());
+  attach.title = '添加附件';
+  attach.setAttribute('aria-label', '添加附件');
+  supplementBox = document.createElement('textarea');
+  supplementBox.className = 'task-supplement';
+  supplementBox.id = 'taskSupplement';
+  label.htmlFor = supplementBox.id;
+  supplementBox.rows = 1;
+  supplementBox.placeholder = '在此输入额外的补充说明，将与表单内容一并提交...';
+  const box = supplementBox;
+  box.addEventListener('input', () => growSupplement(box));
+  row.append(attach, box);
+  const actions = document.createElement('div');
+  actions.className = 'task-modal-actions';
+  actions.append(button('取消', 'btn btn-secondary', cancelRun), button('执行', 'btn btn-primary', submitFormTask));
+  d.footer.append(attachList, label, row, actions);
+  renderTaskAttachments();
+
+  destroyController();
+  formRuntime.currentFormController = renderForm(schema, formBox, { values });
+  showTaskDialog();
+}
+
+export function submitFormTask(): void {
+  const task = state.currentTask;
+  const controller = formRuntime.currentFormController;
+  if (!task || !controller) return;
+  if (!controller.validate()) {
+    showToast('请检查表单填写是否正确', 'error');
+    return;
+  }
+  const values = controller.getValues();
+  const prompt = appendSupplement(fillTemplate(task.prompt, task.form ?? [], values), supplementBox?.value ?? '');
+
+  task.lastRunAt = Date.now();
+  task.runCount = (typeof task.runCount === 'number' ? task.runCount : 0) + 1;
+  saveTaskPresets();
+  renderTasks(state.activeSceneId);
+  try {
+    store.setItem(HISTORY_PREFIX + task.id, JSON.stringify(values));
+  } catch {
+    // Remembering the values is a convenience; the run goes on without it.
+  }
+
+  hideTaskDialog();
+  destroyController();
+  const files = taskExtraFiles;
+  taskExtraFiles = [];
+  renderTaskAttachments();
+  sendToHermes(prompt, task.name, files);
+}

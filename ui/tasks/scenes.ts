@@ -1,0 +1,291 @@
+// The scene sidebar and the task strip: creating, renaming, deleting, reordering and
+// selecting scenes; the task cards with their context menu; deleting a task.
+import { state } from '../workspace/state.js';
+import { closeModal, enterScene, saveChatDraft, showTaskContextMenu, showToast, focusChat } from './deps.js';
+import { showTaskModal } from './editor.js';
+import { icon } from './icons.js';
+import { findScene, findTask, moveScene, saveTaskPresets } from './presets.js';
+import { openTask } from './run.js';
+
+let draggedSceneId: string | null = null;
+let renameTargetId: string | null = null;
+
+const el = (id: string) => document.getElementById(id);
+
+function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+  const n = document.createElement(tag);
+  if (cls) n.className = cls;
+  if (text !== undefined) n.textContent = text;
+  return n;
+}
+
+function iconButton(name: string, title: string, cls: string, onClick: (e: MouseEvent) => void): HTMLButtonElement {
+  const b = make('button', cls);
+  b.type = 'button';
+  b.title = title;
+  b.setAttribute('aria-label', title);
+  b.append(icon(name, 14));
+  b.addEventListener('click', (e) => {
+    e.stopPropagation();
+    onClick(e);
+  });
+  return b;
+}
+
+function clearDropMarks(): void {
+  for (const n of document.querySelectorAll('#sceneList .drop-target')) n.classList.remove('drop-target');
+}
+
+export function renderScenes(): void {
+  const list = el('sceneList');
+  if (!list) return;
+  list.textContent = '';
+  for (const scene of state.taskPresets.scenes) {
+    const item = make('li', 'scene-item');
+    item.dataset.sceneId = scene.id;
+    item.draggable = true;
+    const active = scene.id === state.activeSceneId;
+    if (active) {
+      item.classList.add('active');
+      item.setAttribute('aria-current', 'true');
+    }
+    const check = make('span', 'scene-check');
+    if (active) check.append(icon('check', 14));
+    const name = make('span', 'scene-name', scene.name);
+    name.title = scene.name;
+    const actions = make('span', 'scene-actions');
+    actions.append(
+      iconButton('pencil', '重命名', 'scene-btn scene-rename', () => showRenameScene(scene.id)),
+      iconButton('trash', '删除', 'scene-btn scene-delete', () => deleteScene(scene.id)),
+    );
+    item.append(check, name, actions);
+    item.addEventListener('click', () => selectScene(scene.id));
+
+    item.addEventListener('dragstart', (e) => {
+      draggedSceneId = scene.id;
+      item.classList.add('dragging');
+      if (e.dataTransfer) {
+        e.dataTransfer.effectAllowed = 'move';
+        // Some engines only start a drag that carries data.
+        e.dataTransfer.setData('text/plain', scene.id);
+      }
+    });
+    item.addEventListener('dragover', (e) => {
+      if (!draggedSceneId) return;
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
+      if (scene.id !== draggedSceneId) item.classList.add('drop-target');
+    });
+    item.addEventListener('dragleave', () => item.classList.remove('drop-target'));
+    item.addEventListener('drop', (e) => {
+      e.preventDefault();
+      item.classList.remove('drop-target');
+      const dragged = draggedSceneId;
+      if (!dragged || dragged === scene.id) return;
+      if (!moveScene(state.taskPresets.scenes, dragged, scene.id)) return;
+      saveTaskPresets();
+      renderScenes();
+    });
+    item.addEventListener('dragend', () => {
+      draggedSceneId = null;
+      for (const n of document.querySelectorAll('#sceneList .dragging')) n.classList.remove('dragging');
+      clearDropMarks();
+    });
+    list.append(item);
+  }
+}
+
+function setStripVisible(visible: boolean): void {
+  const strip = el('taskStrip');
+  if (strip) strip.hidden = !visible;
+}
+
+export function selectScene(id: string): void {
+  saveChatDraft();
+  state.activeSceneId = id;
+  state.independentChatMode = false;
+  renderScenes();
+  renderTasks(id);
+  setStripVisible(true);
+  enterScene(id);
+}
+
+export function renderTasks(sceneId: string | null | undefined): void {
+  const strip = el('taskStrip');
+  if (!strip) return;
+  strip.textContent = '';
+  const add = make('button', 'task-card task-card-add');
+  add.type = 'button';
+  add.title = '添加任务';
+  add.append(make('span', 'task-card-add-icon'), make('span', 'task-card-name', '添加任务'));
+  add.firstElementChild!.append(icon('plus', 18));
+  add.addEventListener('click', () => showTaskModal());
+  strip.append(add);
+
+  const scene = findScene(sceneId);
+  for (const task of scene?.tasks ?? []) {
+    const card = make('button', 'task-card');
+    card.type = 'button';
+    card.dataset.taskId = task.id;
+    const name = make('span', 'task-card-name', task.name);
+    let line = task.description ?? '';
+    if (typeof task.runCount === 'number' && task.runCount > 0) line += ` · 已执行${task.runCount}次`;
+    const desc = make('span', 'task-card-desc', line);
+    card.title = task.description || task.name;
+    card.append(name, desc);
+    const sid = scene!.id;
+    card.addEventListener('click', () => openTask(sid, task.id));
+    card.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      showTaskContextMenu(e, sid, task.id);
+    });
+    strip.append(card);
+  }
+}
+
+// --- Scene dialogs -------------------------------------------------------------------------
+
+interface SceneDialog {
+  overlay: HTMLElement;
+  input: HTMLInputElement;
+}
+const dialogs = new Map<string, SceneDialog>();
+
+function sceneDialog(id: string, title: string, placeholder: string, okText: string, onOk: () => void): SceneDialog {
+  const known = dialogs.get(id);
+  if (known && known.overlay.isConnected) return known;
+  const overlay = make('div', 'modal-overlay scene-dialog');
+  overlay.id = id;
+  const panel = make('div', 'modal scene-dialog-panel');
+  panel.setAttribute('role', 'dialog');
+  const header = make('div', 'scene-dialog-header');
+  const h = make('h3', 'scene-dialog-title', title);
+  const close = make('button', 'scene-dialog-close', '×');
+  close.type = 'button';
+  close.title = '关闭';
+  close.addEventListener('click', () => closeSceneDialog(id));
+  header.append(h, close);
+  const body = make('div', 'scene-dialog-body');
+  const label = make('label', 'scene-dialog-label', '场景名称');
+  const input = make('input', 'form-control');
+  input.type = 'text';
+  input.id = `${id}Input`;
+  input.placeholder = placeholder;
+  label.htmlFor = input.id;
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing) {
+      e.preventDefault();
+      onOk();
+    }
+  });
+  body.append(label, input);
+  const footer = make('div', 'scene-dialog-footer');
+  const cancel = make('button', 'btn btn-secondary', '取消');
+  cancel.type = 'button';
+  cancel.addEventListener('click', () => closeSceneDialog(id));
+  const ok = make('button', 'btn btn-primary', okText);
+  ok.type = 'button';
+  ok.addEventListener('click', onOk);
+  footer.append(cancel, ok);
+  panel.append(header, body, footer);
+  overlay.append(panel);
+  document.body.append(overlay);
+  const d = { overlay, input };
+  dialogs.set(id, d);
+  return d;
+}
+
+function closeSceneDialog(id: string): void {
+  closeModal(id);
+  if (id === 'renameSceneModal') renameTargetId = null;
+}
+
+const newSceneDialog = () => sceneDialog('newSceneModal', '新建场景', '例如：数据分析工作台', '创建', submitNewScene);
+const renameSceneDialog = () => sceneDialog('renameSceneModal', '重命名场景', '新名称', '保存', submitRenameScene);
+
+export function showNewSceneModal(): void {
+  const d = newSceneDialog();
+  d.input.value = '';
+  d.overlay.classList.add('show');
+  requestAnimationFrame(() => d.input.focus());
+}
+
+export function submitNewScene(): void {
+  const d = newSceneDialog();
+  // Taken as typed: a name made of spaces is still a name.
+  const name = d.input.value;
+  if (name === '') return;
+  closeModal(d.overlay.id);
+  const scene = { id: `s${Date.now()}`, name, icon: 'folder', tasks: [] };
+  state.taskPresets.scenes.push(scene);
+  saveTaskPresets();
+  renderScenes();
+  selectScene(scene.id);
+}
+
+export function showRenameScene(id: string): void {
+  const scene = findScene(id);
+  if (!scene) return;
+  renameTargetId = id;
+  const d = renameSceneDialog();
+  d.input.value = scene.name;
+  d.overlay.classList.add('show');
+  requestAnimationFrame(() => {
+    d.input.focus();
+    d.input.select();
+  });
+}
+
+export function submitRenameScene(): void {
+  const d = renameSceneDialog();
+  const name = d.input.value.trim();
+  if (!name || !renameTargetId) return;
+  const scene = findScene(renameTargetId);
+  if (scene) {
+    scene.name = name;
+    saveTaskPresets();
+    renderScenes();
+  }
+  renameTargetId = null;
+  closeModal(d.overlay.id);
+}
+
+export function deleteScene(id: string): void {
+  const scenes = state.taskPresets.scenes;
+  const scene = findScene(id);
+  if (!scene) return;
+  if (scene.tasks.length > 0) {
+    window.alert('该场景下还有任务，请先删除所有任务后再删除场景。');
+    return;
+  }
+  if (!window.confirm(`确定要删除场景"${scene.name}"吗？此操作不可撤销。`)) return;
+  const i = scenes.indexOf(scene);
+  if (i >= 0) scenes.splice(i, 1);
+  if (state.activeSceneId === id) {
+    state.activeSceneId = scenes[0]?.id ?? null;
+  }
+  saveTaskPresets();
+  renderScenes();
+  focusChat();
+}
+
+export function deleteTask(sceneId: string, taskId: string): void {
+  const hit = findTask(sceneId, taskId);
+  if (!hit) return;
+  if (!window.confirm(`确定删除任务"${hit.task.name}"吗？此操作不可撤销。`)) return;
+  const i = hit.scene.tasks.indexOf(hit.task);
+  if (i >= 0) hit.scene.tasks.splice(i, 1);
+  saveTaskPresets();
+  renderTasks(sceneId);
+  showToast('任务已删除', 'success');
+}
+
+/** Wires the sidebar's "+" button; the page calls it once after its markup is in place. */
+export function initScenes(): void {
+  const btn = el('btnNewScene');
+  if (btn && !btn.dataset.wired) {
+    btn.dataset.wired = '1';
+    btn.addEventListener('click', showNewSceneModal);
+  }
+}
