@@ -1,4 +1,5 @@
 import type { BackendContext } from './context.js';
+import { installGateway } from '../gateway/proxy.js';
 import { installCoreOps } from './simple-ops.js';
 import { installInstaller } from '../agent/installer.js';
 import { installSkills } from '../skills/index.js';
@@ -7,5 +8,6 @@ import { installSkills } from '../skills/index.js';
 export function installFeatures(ctx: BackendContext): void {
   installCoreOps(ctx);
   installInstaller(ctx);
+  installGateway(ctx);
   installSkills(ctx);
 }

@@ -1,0 +1,152 @@
+import http from 'node:http';
+import type { SendGatewayChatArgs } from '../../bridge/ops.js';
+import type { RequestId, Usage } from '../../bridge/types.js';
+import type { BackendContext } from '../core/context.js';
+import { createSseParser } from './sse-parser.js';
+
+export const NO_AGENT_MESSAGE = '未找到 Hermes Gateway。新用户请先安装运行环境：设置 → 服务 → 点击「一键安装」';
+export const REQUEST_NOT_FOUND = 'Request not found';
+/** Attempts after the first one when the gateway refuses the connection. */
+const MAX_RETRIES = 3;
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export interface GatewayProxy {
+  sendGatewayChat(args: SendGatewayChatArgs): Promise<{ success: true; usage: Usage | null }>;
+  abortGatewayChat(args: { requestId: RequestId }): { success: true } | { success: false; error: string };
+  /** Requests in flight by id (read by tests). */
+  readonly active: ReadonlyMap<RequestId, http.ClientRequest>;
+}
+
+/** The request body, keys in this order: model, messages, stream. */
+export function gatewayRequestBody(messages: unknown, model: unknown): string {
+  return JSON.stringify({ model: typeof model === 'string' && model !== '' ? model : 'hermes', messages, stream: true });
+}
+
+export function createGatewayProxy(ctx: BackendContext): GatewayProxy {
+  const active = new Map<RequestId, http.ClientRequest>();
+  const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+  // An id leaves the table only for its own request, never for one that replaced it.
+  const release = (id: RequestId, req: http.ClientRequest) => {
+    if (active.get(id) === req) active.delete(id);
+  };
+
+  const ensureRunning = async () => {
+    if (ctx.agent.status === 'running') return;
+    const agent = ctx.services.agent;
+    if (!agent || !agent.findExecutable()) throw new Error(NO_AGENT_MESSAGE);
+    ctx.addLog('info', 'Gateway 未运行，尝试自动启动...');
+    let result: { success: boolean; error?: string };
+    try {
+      result = await agent.start();
+    } catch (e) {
+      result = { success: false, error: errText(e) };
+    }
+    if (!result.success) throw new Error(`Gateway 启动失败: ${result.error ?? ''}`);
+    ctx.addLog('info', '等待 Gateway 初始化 (3s)...');
+    await sleep(ctx.delay('gatewayInitWait', 3000));
+  };
+
+  const attempt = (id: RequestId, body: Buffer, n: number): Promise<{ success: true; usage: Usage | null }> =>
+    new Promise((resolve, reject) => {
+      const cfg = ctx.config.current;
+      const port = Number(cfg.gatewayPort) || 8642;
+      const key = cfg.gatewayApiKey || 'replace-this-key-01';
+      let settled = false;
+      let gotResponse = false;
+      const fail = (e: unknown) => {
+        if (settled) return;
+        settled = true;
+        release(id, req);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      };
+      const req = http.request({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/v1/chat/completions',
+        // A fresh connection per request: a kept-alive socket to a gateway that has since
+        // restarted would fail the next chat.
+        agent: false,
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          Authorization: `Bearer ${key}`,
+          'Content-Length': body.length,
+        },
+      });
+      active.set(id, req);
+
+      req.on('error', (e: NodeJS.ErrnoException) => {
+        if (settled) return;
+        if (!gotResponse && e.code === 'ECONNREFUSED' && n < MAX_RETRIES) {
+          settled = true;
+          release(id, req);
+          sleep(ctx.delay('gatewayRetry', 1000))
+            .then(() => attempt(id, body, n + 1))
+            .then(resolve, reject);
+          return;
+        }
+        fail(e);
+      });
+
+      req.on('response', (res) => {
+        gotResponse = true;
+        res.setEncoding('utf8'); // a streaming decoder: characters split across pieces come whole
+        res.on('error', fail);
+        // A response cut short ends in 'close' without 'end'.
+        res.on('close', () => {
+          if (!res.complete) fail(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+        });
+        if (res.statusCode !== 200) {
+          let text = '';
+          res.on('data', (piece: string) => (text += piece));
+          res.on('end', () => fail(new Error(`HTTP ${res.statusCode}: ${text}`)));
+          return;
+        }
+        const parser = createSseParser({
+          onChunk: (content) => ctx.emit('onGatewayChunk', { content, requestId: id }),
+          onToolProgress: (record) => ctx.emit('onGatewayToolProgress', { ...record, requestId: id }),
+        });
+        res.on('data', (piece: string) => {
+          if (!settled) parser.feed(piece);
+        });
+        res.on('end', () => {
+          if (settled) return;
+          settled = true;
+          release(id, req);
+          const usage = parser.usage;
+          ctx.emit('onGatewayDone', { requestId: id, usage });
+          resolve({ success: true, usage });
+        });
+      });
+
+      req.end(body);
+    });
+
+  return {
+    active,
+    async sendGatewayChat(args) {
+      if (!args || typeof args !== 'object') throw new Error('sendGatewayChat: 参数无效');
+      const { messages, model, requestId } = args;
+      await ensureRunning();
+      return attempt(requestId, Buffer.from(gatewayRequestBody(messages, model), 'utf8'), 0);
+    },
+    abortGatewayChat(args) {
+      const id = args?.requestId;
+      const req = id === undefined ? undefined : active.get(id);
+      if (!req) return { success: false, error: REQUEST_NOT_FOUND };
+      active.delete(id);
+      req.destroy();
+      return { success: true };
+    },
+  };
+}
+
+export function installGateway(ctx: BackendContext): GatewayProxy {
+  const proxy = createGatewayProxy(ctx);
+  ctx.register({
+    sendGatewayChat: (args) => proxy.sendGatewayChat(args),
+    abortGatewayChat: (args) => proxy.abortGatewayChat(args),
+  });
+  return proxy;
+}

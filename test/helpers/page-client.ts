@@ -1,0 +1,59 @@
+// A WebSocket client that speaks the bridge as the page does: calls with replies, events.
+import WebSocket from 'ws';
+import type { EventName, Events } from '../../bridge/ops.js';
+import type { UiServer } from '../../backend/platform/server.js';
+
+export interface PageClient {
+  ws: WebSocket;
+  /** Calls an operation; rejects with the handler's message when it raised. */
+  call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
+  /** Every event received so far, in order. */
+  events: Array<{ name: EventName; payload: unknown }>;
+  eventsOf<E extends EventName>(name: E): Array<Events[E]>;
+  close(): Promise<void>;
+}
+
+export async function connectPage(server: UiServer, opts: { origin?: string | null } = {}): Promise<PageClient> {
+  const origin = opts.origin === undefined ? `http://127.0.0.1:${server.port}` : opts.origin;
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${server.token}`, origin ? { origin } : {});
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const events: PageClient['events'] = [];
+  let nextId = 1;
+  ws.on('message', (data) => {
+    const frame = JSON.parse(String(data));
+    if (frame.type === 'event') events.push({ name: frame.name, payload: frame.payload });
+    else if (frame.type === 'reply') {
+      const p = pending.get(frame.id);
+      pending.delete(frame.id);
+      if (frame.ok) p?.resolve(frame.value);
+      else p?.reject(new Error(frame.error));
+    }
+  });
+  ws.on('close', () => {
+    for (const p of pending.values()) p.reject(new Error('bridge closed'));
+    pending.clear();
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+  });
+  return {
+    ws,
+    events,
+    eventsOf: <E extends EventName>(name: E) => events.filter((e) => e.name === name).map((e) => e.payload as Events[E]),
+    call<T>(op: string, ...args: unknown[]) {
+      const id = nextId++;
+      return new Promise<T>((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        ws.send(JSON.stringify({ type: 'call', id, op, args }));
+      });
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (ws.readyState === WebSocket.CLOSED) return resolve();
+        ws.once('close', () => resolve());
+        ws.close();
+      }),
+  };
+}
