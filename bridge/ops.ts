@@ -48,6 +48,15 @@ export interface SendGatewayChatArgs {
   requestId: RequestId;
 }
 
+/** A file chosen in the native picker for the composer (contents are read separately). */
+export interface PickedFile {
+  path: string;
+  name: string;
+  /** MIME type from the file name; empty when unknown. */
+  type: string;
+  size: number;
+}
+
 export interface Operations {
   startHermes: Op<[opts?: StartOptions], { success: true; pid: number | null } | Fail>;
   stopHermes: Op<[], { success: true; message: string } | Fail>;
@@ -92,6 +101,10 @@ export interface Operations {
   saveAppearance: Op<[appearance: Record<string, unknown>], { success: true } | Fail>;
   selectDirectory: Op<[opts?: DialogOptions], string | null>;
   selectFile: Op<[opts?: DialogOptions], string | null>;
+  /** The composer's picker: any number of files; an empty list when cancelled. */
+  selectAttachments: Op<[opts?: DialogOptions], { success: true; files: PickedFile[] } | Fail>;
+  /** An image chosen with selectAttachments in this run, as a data URL. */
+  readPickedFile: Op<[path: string], { success: true; data: string } | Fail>;
   saveFile: Op<[args: { dir: string; fileName: string; content: string }], { success: true; filePath: string } | Fail>;
   downloadLogs: Op<[], { success: true } | Fail>;
   minimizeWindow: Op<[], void>;
@@ -147,6 +160,8 @@ export const OP_NAMES = [
   'saveAppearance',
   'selectDirectory',
   'selectFile',
+  'selectAttachments',
+  'readPickedFile',
   'saveFile',
   'downloadLogs',
   'minimizeWindow',

@@ -1,34 +1,19 @@
-// The page's entry: connect the bridge and the store, then start the workspace.
-import { api, connectPlatform } from './workspace/platform.js';
-import type { LogEntry } from '../bridge/types.js';
+// The page's entry. Error handling comes first, then the bridge and the store, then every
+// feature module (each registers its hooks and view renderer at load), the page-load state
+// and the start-up sequence.
+import './workspace/global-errors.js';
+import { connectPlatform } from './workspace/platform.js';
+import { runPageLoad, runStartup } from './workspace/startup.js';
+import { showToast } from './workspace/shell.js';
+// Feature modules: one import line each.
 
-const STATUS_TEXT: Record<string, string> = { stopped: '已停止', starting: '启动中', running: '运行中', error: '错误' };
-
-function addLogLine(entry: LogEntry): void {
-  const li = document.createElement('li');
-  li.className = `log-${entry.level}`;
-  li.textContent = `[${entry.time}] [${entry.level.toUpperCase()}] ${entry.message}`;
-  document.getElementById('log-lines')?.append(li);
-}
-
-function showStatus(status: string): void {
-  const el = document.getElementById('gateway-status');
-  if (el) {
-    el.textContent = STATUS_TEXT[status] ?? status;
-    el.dataset.status = status;
-  }
-}
-
-async function boot(): Promise<void> {
-  await connectPlatform();
-  api.on('onHermesLog', addLogLine);
-  api.on('onHermesStatusChange', (p) => showStatus(p.status));
-  const st = await api.getHermesStatus();
-  if (st && 'status' in st) {
-    showStatus(st.status);
-    for (const e of st.logs ?? []) addLogLine(e);
-  }
-  void api.notifyReady();
-}
-
-boot().catch((e) => console.error('[startup]', e));
+const ready = connectPlatform();
+runPageLoad();
+// Calls made before the connection opens wait for it; a failed connection fails them.
+void ready.then(
+  () => runStartup(),
+  (e: unknown) => {
+    console.error('[startup]', e instanceof Error ? e.message : e);
+    showToast('无法连接到后台服务', 'error');
+  },
+);

@@ -3,6 +3,7 @@ import { installGateway } from '../gateway/proxy.js';
 import { installCoreOps } from './simple-ops.js';
 import { installInstaller } from '../agent/installer.js';
 import { installSkills } from '../skills/index.js';
+import { installAttachmentOps } from './attachments.js';
 
 /** Every backend feature registers its operations here, lowest layer first. */
 export function installFeatures(ctx: BackendContext): void {
@@ -10,4 +11,5 @@ export function installFeatures(ctx: BackendContext): void {
   installInstaller(ctx);
   installGateway(ctx);
   installSkills(ctx);
+  installAttachmentOps(ctx);
 }

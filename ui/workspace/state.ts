@@ -37,6 +37,29 @@ export function pageLoadGatewayConfig(): GatewayConfig {
   };
 }
 
+/** The appearance record (its fields are applied by the appearance settings). */
+export interface AppearanceConfig {
+  theme: 'light' | 'dark' | 'system' | string;
+  accent: string;
+  bgType: 'solid' | 'image' | string;
+  bgColor: string;
+  bgImage: string;
+  displayName: string;
+  [key: string]: unknown;
+}
+
+export function defaultAppearance(): AppearanceConfig {
+  return { theme: 'light', accent: '#3b82f6', bgType: 'solid', bgColor: '#eef2f7', bgImage: '', displayName: 'CorvaneAI助手' };
+}
+
+/** Vault settings that AppConfig may carry. */
+export interface VaultSettings {
+  bwPath?: string;
+  bwAiApiKey?: string;
+  bwAiEnabled?: boolean;
+  bwAiConfiguredAt?: string;
+}
+
 export const state = {
   /** Workspace shell. */
   currentView: 'scenes' as ViewName,
@@ -52,6 +75,11 @@ export const state = {
   activeSceneId: null as string | null,
   /** Tasks: the task last opened for running; the chat pipeline reads its skill, id and work folder. */
   currentTask: null as TaskPreset | null,
+  /** Appearance: the stored record from the local store (or defaults) at page load. */
+  appearanceConfig: defaultAppearance(),
+  /** Vault: the UI's vault status and settings. */
+  vaultStatus: 'not-installed' as string,
+  vaultSettings: {} as VaultSettings,
   /** About: replaced by getAppVersion at start-up. */
   appVersion: '1.3.43',
 };
