@@ -121,7 +121,7 @@ export function applyInstalledSkills(skills: SkillInfo[]): void {
 }
 
 /** Adds local skills that are not in the registry yet. */
-export function applyLocalSkills(skills: SkillInfo[]): void {
+export function applyLocalSkills(skills: Array<{ id: string; name?: string; description?: string }>): void {
   if (!Array.isArray(skills)) return;
   for (const sk of skills) {
     if (sk.id in state.skillRegistry) continue;
