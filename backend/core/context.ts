@@ -30,6 +30,11 @@ export interface InstallerService {
   isInstallationComplete(): boolean;
 }
 
+/** The password-vault CLI lookup run a few seconds after launch (filled in by backend/vault). */
+export interface VaultService {
+  detect(): Promise<void>;
+}
+
 export interface BackendOptions {
   userDataDir: string;
   resourcesDir: string;
@@ -55,7 +60,7 @@ export interface BackendContext {
   readonly logger: Logger;
   /** The agent's status, kept here; the supervisor sets startTime and pid. */
   readonly agent: { status: AgentStatus; error: string; startTime: number | null; pid: number | null };
-  services: { agent?: AgentService; installer?: InstallerService };
+  services: { agent?: AgentService; installer?: InstallerService; vault?: VaultService };
   addLog(level: LogLevel, message: string): void;
   setStatus(status: AgentStatus, error?: string): void;
   /** Sends an event to every connected page; dropped while none is connected. */

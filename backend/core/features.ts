@@ -2,6 +2,7 @@ import type { BackendContext } from './context.js';
 import { installGateway } from '../gateway/proxy.js';
 import { installCoreOps } from './simple-ops.js';
 import { installInstaller } from '../agent/installer.js';
+import { installVault } from '../vault/bitwarden.js';
 import { installSkills } from '../skills/index.js';
 import { installAttachmentOps } from './attachments.js';
 
@@ -9,6 +10,7 @@ import { installAttachmentOps } from './attachments.js';
 export function installFeatures(ctx: BackendContext): void {
   installCoreOps(ctx);
   installInstaller(ctx);
+  installVault(ctx);
   installGateway(ctx);
   installSkills(ctx);
   installAttachmentOps(ctx);
