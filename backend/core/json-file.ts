@@ -44,7 +44,8 @@ export function readJsonSync(file: string): ReadJsonResult {
     return { ok: false, missing, error: missing ? undefined : error };
   }
   try {
-    return { ok: true, value: JSON.parse(text) };
+    // Editors on Windows may save UTF-8 with a byte-order mark; it is not part of the JSON.
+    return { ok: true, value: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) };
   } catch (error) {
     return { ok: false, missing: false, error };
   }

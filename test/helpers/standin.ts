@@ -20,7 +20,10 @@ export type StandInReply =
 
 export interface StandInRequest {
   at: number;
-  headers: { authorization?: string; 'content-type'?: string; 'content-length'?: string };
+  /** The request path with its query. */
+  path: string;
+  /** Every request header, names in lower case. */
+  headers: Record<string, string | undefined>;
   /** The body exactly as received. */
   raw: string;
   /** The parsed body, or null when it did not parse. */

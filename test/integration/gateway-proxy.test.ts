@@ -68,7 +68,8 @@ describe('a streamed answer', () => {
     expect(page.eventsOf('onGatewayDone')[0].requestId).toBe('1700000000000_aigen');
     const [req] = await gw.requests();
     expect(req.raw).toBe(JSON.stringify({ model: 'hermes', messages, stream: true }));
-    expect(req.headers).toEqual({
+    const { authorization, 'content-type': type, 'content-length': length } = req.headers;
+    expect({ authorization, 'content-type': type, 'content-length': length }).toEqual({
       authorization: `Bearer ${gw.key}`,
       'content-type': 'application/json; charset=utf-8',
       'content-length': String(Buffer.byteLength(req.raw)),

@@ -1,0 +1,157 @@
+// The loopback host refuses every caller that is not our page, and bad frames from a page
+// never bring the backend down.
+import http from 'node:http';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { MAX_FRAME_BYTES } from '../../backend/platform/server.js';
+import { startTestBackend, type TestBackend } from '../helpers/backend.js';
+import { connectPage } from '../helpers/page-client.js';
+import { startStandIn, type StandIn } from '../helpers/standin.js';
+
+let be: TestBackend;
+let gw: StandIn;
+
+beforeAll(async () => {
+  gw = await startStandIn();
+  be = await startTestBackend({ config: { gatewayPort: gw.port, gatewayApiKey: gw.key } });
+});
+afterAll(async () => {
+  await be?.close();
+  await gw?.stop();
+});
+
+/** A raw request, so that Host and Origin can be anything. */
+function get(pathAndQuery: string, headers: Record<string, string> = {}, method = 'GET', body?: string): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: be.server.port, path: pathAndQuery, method, headers: { host: `127.0.0.1:${be.server.port}`, ...headers } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text, headers: res.headers }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function wsStatus(query: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${be.server.port}/bridge${query}`, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+describe('page and assets', () => {
+  const own = () => `http://127.0.0.1:${be.server.port}`;
+  test.each<[string, () => string, () => Record<string, string>, number]>([
+    ['no token', () => '/', () => ({}), 403],
+    ['wrong token', () => '/?token=' + 'f'.repeat(48), () => ({}), 403],
+    ['wrong cookie', () => '/app.js', () => ({ cookie: 'corvane_token=nope' }), 403],
+    ['foreign Origin with the right token', () => `/?token=${be.server.token}`, () => ({ origin: 'http://evil.example' }), 403],
+    ['a rebinding Host header', () => `/?token=${be.server.token}`, () => ({ host: `evil.example:${be.server.port}` }), 403],
+    ['Host on another port', () => `/?token=${be.server.token}`, () => ({ host: '127.0.0.1:1' }), 403],
+    ['the right token', () => `/?token=${be.server.token}`, () => ({}), 200],
+    ['the right token, localhost, own Origin', () => `/?token=${be.server.token}`, () => ({ host: `localhost:${be.server.port}`, origin: own() }), 200],
+    ['the right cookie', () => '/app.js', () => ({ cookie: `corvane_token=${be.server.token}` }), 200],
+    // Clamped to the bundle folder, where no such file is.
+    ['a path out of the bundle folder', () => `/..%2f..%2fpackage.json?token=${be.server.token}`, () => ({}), 404],
+  ])('%s', async (_name, p, h, status) => {
+    const r = await get(p(), h());
+    expect(r.status).toBe(status);
+    expect(r.body).not.toContain('"devDependencies"');
+  });
+
+  test('the page sets the token cookie and a policy without inline scripts', async () => {
+    const r = await get(`/?token=${be.server.token}`);
+    expect(r.headers['set-cookie']?.[0]).toMatch(/^corvane_token=[0-9a-f]+; Path=\/; HttpOnly; SameSite=Strict$/);
+    const scriptSrc = String(r.headers['content-security-policy']).split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src'));
+    expect(scriptSrc).toBe("script-src 'self'");
+  });
+});
+
+describe('the bridge WebSocket', () => {
+  const own = () => `http://127.0.0.1:${be.server.port}`;
+  test.each<[string, () => string, () => Record<string, string>, number]>([
+    ['no Origin', () => `?token=${be.server.token}`, () => ({}), 403],
+    ['a foreign Origin', () => `?token=${be.server.token}`, () => ({ origin: 'http://evil.example' }), 403],
+    ['no token', () => '', () => ({ origin: own() }), 403],
+    ['a wrong token', () => '?token=abc', () => ({ origin: own() }), 403],
+    ['a rebinding Host', () => `?token=${be.server.token}`, () => ({ origin: own(), host: `evil.example:${be.server.port}` }), 403],
+    ['own Origin and the token', () => `?token=${be.server.token}`, () => ({ origin: own() }), 101],
+  ])('%s', async (_name, q, h, status) => {
+    expect(await wsStatus(q(), h())).toBe(status);
+  });
+});
+
+describe('the /gateway/ pass-through', () => {
+  test('forwards to the gateway without Origin, cookie or our token', async () => {
+    await gw.reset();
+    const body = JSON.stringify({ model: 'm', messages: [{ role: 'user', content: '总结' }], stream: false, max_tokens: 50 });
+    const r = await get(
+      `/gateway/v1/chat/completions?token=${be.server.token}&x=1`,
+      {
+        origin: `http://127.0.0.1:${be.server.port}`,
+        cookie: `corvane_token=${be.server.token}; other=1`,
+        authorization: `Bearer ${gw.key}`,
+        'content-type': 'application/json',
+      },
+      'POST',
+      body,
+    );
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.body).choices[0].message.content).toBe('收到：总结');
+    const [req] = await gw.requests();
+    expect(req.path).toBe('/v1/chat/completions?x=1');
+    expect(req.headers.origin).toBeUndefined();
+    expect(req.headers.cookie).toBeUndefined();
+    expect(req.headers.referer).toBeUndefined();
+    expect(req.headers.host).toBe(`127.0.0.1:${gw.port}`);
+    expect(req.raw).toBe(body);
+  });
+
+  test('a foreign page cannot use it', async () => {
+    await gw.reset();
+    const r = await get('/gateway/v1/models', { origin: 'http://evil.example', cookie: `corvane_token=${be.server.token}` });
+    expect(r.status).toBe(403);
+    expect(await gw.requests()).toEqual([]);
+  });
+});
+
+describe('bad bridge frames', () => {
+  test('non-JSON, unknown operations, odd frames and an oversized frame leave the backend serving', async () => {
+    const page = await connectPage(be.server);
+    for (const text of ['not json', '[]', 'null', '42', '{"type":"call"}', '{"type":"call","id":"x","op":"getConfig"}', '{"type":"notice","op":"rm -rf"}', '{"type":"store","key":1}']) {
+      page.ws.send(text);
+    }
+    page.ws.send(Buffer.from([0, 1, 2]), { binary: true });
+    await expect(page.call('noSuchOperation')).rejects.toThrow('Unknown operation: noSuchOperation');
+    await expect(page.call('constructor')).rejects.toThrow('Unknown operation');
+    await expect(page.call('getConfig', 'extra', 'args')).resolves.toMatchObject({ gatewayPort: gw.port });
+    // A handler that throws fails only its own call.
+    await expect(page.call('sendGatewayChat', null)).rejects.toThrow();
+    await expect(page.call('getAppVersion')).resolves.toBe('1.3.43');
+
+    // A frame header announcing more than the limit: the server closes that socket at once
+    // (before the payload, so the test needs no such buffer).
+    const closed = new Promise<number>((r) => page.ws.once('close', (code) => r(code)));
+    const sock = (page.ws as unknown as { _socket: import('node:net').Socket })._socket;
+    const header = Buffer.alloc(14);
+    header[0] = 0x81; // final text frame
+    header[1] = 0x80 | 127; // masked, 64-bit length
+    header.writeBigUInt64BE(BigInt(MAX_FRAME_BYTES + 1), 2);
+    sock.write(header);
+    expect(await closed).toBe(1009);
+
+    const again = await connectPage(be.server);
+    await expect(again.call('getAppVersion')).resolves.toBe('1.3.43');
+    await again.close();
+  });
+});
