@@ -6,6 +6,7 @@ import { connectPlatform } from './workspace/platform.js';
 import { runPageLoad, runStartup } from './workspace/startup.js';
 import { showToast } from './workspace/shell.js';
 // Feature modules: one import line each.
+import './workspace/installer.js';
 
 const ready = connectPlatform();
 runPageLoad();
