@@ -1,44 +1,308 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import type { LogLevel } from '../../bridge/types.js';
 import type { Host, HostWindow } from './host.js';
+import { browserArgs, browserProfileDir, chooseBrowser, enforceMinimum, testBrowserArgs, windowBounds, type Rect } from './browser.js';
+import { createCdpClient, type CdpClient } from './cdp.js';
+import { dialogRequest, showNativeDialog } from './dialogs.js';
 
-/**
- * The desktop host. This first version opens no window of its own: the connected page
- * counts as the window, and closing it quits. Native dialogs and the browser window follow.
- */
-export function createDesktopHost(opts: { pageCount: () => number; onQuit: () => void }): Host {
+/** The system's opener for addresses, files and folders. Pure. */
+export function systemOpener(platform: NodeJS.Platform): string {
+  return platform === 'win32' ? 'explorer.exe' : platform === 'darwin' ? 'open' : 'xdg-open';
+}
+
+export interface DesktopHostOptions {
+  userDataDir: string;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** How many pages are connected to the bridge. */
+  pageCount: () => number;
+  /** The application window was closed (by the user or by the page): the application quits. */
+  onWindowClosed: () => void;
+  /** The application log, once the backend exists. */
+  log: (level: LogLevel, message: string) => void;
+}
+
+export interface DesktopHost extends Host {
+  /** Opens the application window on the page's address. */
+  openWindow(url: string): Promise<void>;
+  /** A second launch: restore and focus the window, or show the page again where there is none. */
+  showWindow(): void;
+  /** Closes the browser that hosts the window (the application is quitting). */
+  shutdown(): Promise<void>;
+  /** The browser's process id while one hosts the window. */
+  browserPid(): number | null;
+}
+
+const WINDOW_WAIT_MS = 30_000;
+
+export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
+  const platform = opts.platform ?? process.platform;
+  const env = opts.env ?? process.env;
+  let mode: 'idle' | 'browser' | 'page' = 'idle';
+  let pageUrl = '';
+  let browser: ChildProcess | null = null;
+  let cdp: CdpClient | null = null;
+  let mainTarget: string | null = null;
+  let mainSession: string | null = null;
+  let windowId: number | null = null;
+  let closing = false;
+  let closedReported = false;
+  let onAttached: () => void = () => {};
+
   const launch = (file: string, args: string[]) =>
     new Promise<string>((resolve) => {
-      const child = spawn(file, args, { stdio: 'ignore', detached: true, shell: false });
+      const child = spawn(file, args, { stdio: 'ignore', detached: true, shell: false, windowsHide: true });
       child.on('error', (e) => resolve(e.message));
       child.on('spawn', () => {
         child.unref();
         resolve('');
       });
     });
-  const opener = () =>
-    process.platform === 'win32' ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
-  return {
+
+  const reportClosed = () => {
+    if (closedReported) return;
+    closedReported = true;
+    mainTarget = null;
+    opts.onWindowClosed();
+  };
+
+  const origin = () => {
+    try {
+      return new URL(pageUrl).origin;
+    } catch {
+      return '';
+    }
+  };
+  const isOwnPage = (url: string) => !!url && url.startsWith(origin() + '/');
+
+  const setBounds = async (bounds: Record<string, unknown>) => {
+    if (!cdp || windowId === null) return;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  };
+  const getState = async (): Promise<{ windowState?: string } & Partial<{ left: number; top: number; width: number; height: number }>> => {
+    if (!cdp || windowId === null) return {};
+    const r = await cdp.send<{ bounds: { windowState?: string; left: number; top: number; width: number; height: number } }>(
+      'Browser.getWindowBounds',
+      { windowId },
+    );
+    return r.bounds;
+  };
+  const quietly = (p: Promise<unknown>) => p.catch(() => undefined);
+
+  const focus = async () => {
+    if (!cdp || !mainTarget) return;
+    const st = await getState().catch(() => ({}) as { windowState?: string });
+    if (st.windowState === 'minimized') await quietly(setBounds({ windowState: 'normal' }));
+    await quietly(cdp.send('Target.activateTarget', { targetId: mainTarget }));
+  };
+
+  /** Places the window on the work area of its display and shows it in front. */
+  const placeWindow = async () => {
+    if (!cdp || !mainTarget || !mainSession) return;
+    const { windowId: id } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: mainTarget });
+    windowId = id;
+    const r = await cdp.send<{ result: { value?: { width: number; height: number; x: number; y: number } } }>(
+      'Runtime.evaluate',
+      { expression: '({width: screen.availWidth, height: screen.availHeight, x: screen.availLeft || 0, y: screen.availTop || 0})', returnByValue: true },
+      mainSession,
+    );
+    const area = r.result?.value;
+    if (area && area.width > 0 && area.height > 0) {
+      const b = windowBounds(area);
+      await quietly(setBounds({ windowState: 'normal' }));
+      await quietly(setBounds({ left: b.x, top: b.y, width: b.width, height: b.height }));
+    }
+    await focus();
+  };
+
+  /** Grows the window back to the minimum size when the user shrinks it below that. */
+  const keepMinimumSize = async () => {
+    const st = await getState().catch(() => null);
+    if (!st || st.windowState !== 'normal' || st.width === undefined || st.height === undefined) return;
+    const grown = enforceMinimum({ x: st.left ?? 0, y: st.top ?? 0, width: st.width, height: st.height } as Rect);
+    if (grown) await quietly(setBounds({ width: grown.width, height: grown.height }));
+  };
+
+  const handleTarget = (info: { targetId: string; type: string; url: string; openerId?: string }) => {
+    if (!cdp || info.type !== 'page') return;
+    if (!mainTarget && isOwnPage(info.url) && !info.openerId) {
+      mainTarget = info.targetId;
+      void attachMain(info.targetId);
+      return;
+    }
+    if (info.targetId === mainTarget) return;
+    // A window the page asked for: empty ones (the image preview) stay application windows;
+    // one with an address goes to the system browser instead.
+    const url = info.url;
+    if (!url || url === 'about:blank' || isOwnPage(url)) return;
+    void quietly(cdp.send('Target.closeTarget', { targetId: info.targetId }));
+    if (/^https?:/i.test(url)) void host.openUrl(url).catch((e: Error) => opts.log('warn', `无法在系统浏览器中打开: ${e.message}`));
+  };
+
+  const attachMain = async (targetId: string) => {
+    if (!cdp) return;
+    try {
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      mainSession = sessionId;
+      onAttached();
+      await cdp.send('Page.enable', {}, sessionId);
+      await placeWindow();
+    } catch (e) {
+      opts.log('warn', `窗口控制不可用: ${(e as Error).message}`);
+    }
+  };
+
+  const openInBrowser = async (file: string): Promise<boolean> => {
+    const profileDir = browserProfileDir(opts.userDataDir, platform);
+    const guess = windowBounds({ width: 1920, height: 1040 });
+    const args = browserArgs({ url: pageUrl, profileDir, bounds: guess, extra: testBrowserArgs(env) });
+    let stderrTail = '';
+    const child = spawn(file, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], shell: false, windowsHide: false });
+    browser = child;
+    child.stderr?.setEncoding('utf8').on('data', (d: string) => (stderrTail = (stderrTail + d).slice(-2000)));
+    const started = await new Promise<string>((resolve) => {
+      child.once('error', (e) => resolve(e.message));
+      child.once('spawn', () => resolve(''));
+    });
+    if (started) {
+      browser = null;
+      opts.log('error', `无法启动浏览器窗口 (${file}): ${started}`);
+      return false;
+    }
+    const client = createCdpClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    cdp = client;
+    client.on('Target.targetCreated', (p) => handleTarget(p.targetInfo as never));
+    client.on('Target.targetInfoChanged', (p) => handleTarget(p.targetInfo as never));
+    client.on('Target.targetDestroyed', (p) => {
+      if (p.targetId === mainTarget && !closing) reportClosed();
+    });
+    client.on('Page.frameResized', (_p, sessionId) => {
+      if (sessionId === mainSession) void keepMinimumSize();
+    });
+    const attached = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), WINDOW_WAIT_MS);
+      onAttached = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+    });
+    child.once('exit', (code, signal) => {
+      cdp = null;
+      browser = null;
+      if (closing) return;
+      if (mainSession) reportClosed();
+      else opts.log('error', `浏览器窗口意外退出 (${code ?? signal}): ${stderrTail.trim().split('\n').slice(-3).join(' | ')}`);
+    });
+    try {
+      await client.send('Target.setDiscoverTargets', { discover: true });
+      const { targetInfos } = await client.send<{ targetInfos: Array<{ targetId: string; type: string; url: string; openerId?: string }> }>(
+        'Target.getTargets',
+      );
+      for (const t of targetInfos) handleTarget(t);
+    } catch {
+      /* the exit handler above has said why */
+    }
+    if (await attached) return true;
+    if (browser) {
+      opts.log('error', '浏览器窗口未能在规定时间内打开');
+      closing = true;
+      child.kill();
+      closing = false;
+    }
+    return false;
+  };
+
+  const pageWindow = (): HostWindow | null =>
+    opts.pageCount() > 0
+      ? {
+          minimize() {},
+          toggleMaximize() {},
+          // With no window of our own, the connected page is the window: closing it quits.
+          close: () => reportClosed(),
+          focus() {},
+          setTitleBarOverlay() {},
+        }
+      : null;
+
+  const host: DesktopHost = {
     kind: 'desktop',
-    async showOpenDialog() {
-      return null;
+    async showOpenDialog(o) {
+      return showNativeDialog(dialogRequest('open', o), { platform, env, log: (m) => opts.log('warn', m) });
     },
-    async showSaveDialog() {
-      return null;
+    async showSaveDialog(o) {
+      const r = await showNativeDialog(dialogRequest('save', o), { platform, env, log: (m) => opts.log('warn', m) });
+      return r ? r[0] : null;
     },
     async openUrl(url) {
-      const err = await launch(opener(), [url]);
+      const err = await launch(systemOpener(platform), [url]);
       if (err) throw new Error(err);
     },
-    openPath: (p) => launch(opener(), [p]),
+    openPath: (p) => launch(systemOpener(platform), [p]),
     window(): HostWindow | null {
-      if (opts.pageCount() === 0) return null;
+      if (mode !== 'browser') return pageWindow();
+      if (!cdp || !mainTarget) return null;
       return {
-        minimize() {},
-        toggleMaximize() {},
-        close: () => opts.onQuit(),
-        focus() {},
-        setTitleBarOverlay() {},
+        minimize: () => void quietly(setBounds({ windowState: 'minimized' })),
+        toggleMaximize: () =>
+          void getState()
+            .then((st) => setBounds({ windowState: st.windowState === 'maximized' ? 'normal' : 'maximized' }))
+            .catch(() => undefined),
+        close: () => {
+          const target = mainTarget;
+          if (cdp && target) void quietly(cdp.send('Target.closeTarget', { targetId: target }));
+          reportClosed();
+        },
+        focus: () => void focus(),
+        setTitleBarOverlay() {
+          // The window keeps the system's own title bar: nothing to colour.
+        },
       };
     },
+    async openWindow(url) {
+      pageUrl = url;
+      const choice = chooseBrowser(platform, env);
+      if (choice.kind === 'none') {
+        mode = 'page';
+        return;
+      }
+      if (choice.kind === 'program' && (await openInBrowser(choice.file))) {
+        mode = 'browser';
+        return;
+      }
+      mode = 'page';
+      if (choice.kind === 'missing') opts.log('warn', '未找到 Edge/Chrome/Chromium 浏览器，无法打开应用窗口');
+      try {
+        await host.openUrl(url);
+        opts.log('warn', `已在系统浏览器中打开界面: ${url.replace(/token=[^&]+/, 'token=…')}`);
+      } catch (e) {
+        opts.log('error', `无法打开系统浏览器 (${(e as Error).message})，请手动打开控制台中显示的地址`);
+      }
+    },
+    showWindow() {
+      if (mode === 'browser') {
+        void focus();
+        return;
+      }
+      if (mode === 'page' && opts.pageCount() === 0 && pageUrl && chooseBrowser(platform, env).kind !== 'none') {
+        void host.openUrl(pageUrl).catch(() => undefined);
+      }
+    },
+    async shutdown() {
+      closing = true;
+      const child = browser;
+      if (!child || child.exitCode !== null) return;
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      if (cdp) await Promise.race([quietly(cdp.send('Browser.close')), new Promise((r) => setTimeout(r, 2000))]);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+    },
+    browserPid: () => browser?.pid ?? null,
   };
+  return host;
 }
