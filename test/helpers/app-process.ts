@@ -1,0 +1,96 @@
+// Runs the built application (dist/backend/main.js) as a real child process with its own
+// throw-away home, config and local-data folders.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ROOT, tempDir } from './backend.js';
+
+export interface AppDirs {
+  root: string;
+  home: string;
+  config: string;
+  local: string;
+  /** The application's user-data folder inside `config`. */
+  userData: string;
+}
+
+export function appDirs(): AppDirs {
+  const root = tempDir('corvane-app-');
+  const d = { root, home: path.join(root, 'home'), config: path.join(root, 'config'), local: path.join(root, 'local') };
+  for (const p of Object.values(d)) fs.mkdirSync(p, { recursive: true });
+  return { ...d, userData: path.join(d.config, 'corvane') };
+}
+
+export interface AppProcess {
+  child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  /** Resolves with the first standard-output line that matches. */
+  line(match: RegExp): Promise<string>;
+  /** The page address printed at start. */
+  url(): Promise<string>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  kill(signal?: NodeJS.Signals): void;
+}
+
+export function launchApp(dirs: AppDirs, env: Record<string, string> = {}): AppProcess {
+  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'backend', 'main.js')], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: dirs.home,
+      XDG_CONFIG_HOME: dirs.config,
+      LOCALAPPDATA: dirs.local,
+      APPDATA: dirs.config,
+      CORVANE_BROWSER: 'none',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  const waiters: Array<{ re: RegExp; resolve: (l: string) => void }> = [];
+  const scan = () => {
+    for (const w of [...waiters]) {
+      const hit = out.split('\n').find((l) => w.re.test(l));
+      if (hit !== undefined) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(hit);
+      }
+    }
+  };
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+    out += d;
+    scan();
+  });
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const line = (re: RegExp) =>
+    new Promise<string>((resolve, reject) => {
+      waiters.push({ re, resolve });
+      scan();
+      void exited.then(() => setTimeout(() => reject(new Error(`exited before printing ${re}; stdout: ${out}; stderr: ${err}`)), 50));
+    });
+  return {
+    child,
+    stdout: () => out,
+    stderr: () => err,
+    line,
+    url: async () => (await line(/^Corvane UI: /)).replace(/^Corvane UI: /, '').trim(),
+    exited,
+    kill: (signal = 'SIGKILL') => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    },
+  };
+}
+
+/** The application log so far. */
+export function appLog(dirs: AppDirs): string {
+  try {
+    return fs.readFileSync(path.join(dirs.userData, 'corvane.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { appDirs, appLog, launchApp, type AppProcess } from '../helpers/app-process.js';
+
+const running: AppProcess[] = [];
+afterEach(() => {
+  while (running.length) running.pop()!.kill();
+});
+const launch = (...a: Parameters<typeof launchApp>) => {
+  const p = launchApp(...a);
+  running.push(p);
+  return p;
+};
+
+test('a second launch tells the first and quits without a window or any start-up work', async () => {
+  const dirs = appDirs();
+  const first = launch(dirs);
+  await first.url();
+  await expect.poll(() => appLog(dirs)).toContain('启动时检查更新...');
+  expect(appLog(dirs).match(/=== 应用启动 ===/g)).toHaveLength(1);
+
+  const second = launch(dirs);
+  expect(await second.exited).toEqual({ code: 0, signal: null });
+  expect(second.stdout()).toBe('[single-instance] Another instance is already running, quitting.\n');
+  await first.line(/^\[single-instance\] Second instance launched, focusing existing window\.$/);
+
+  // The second process wrote nothing: no start-up lines, no saved check time.
+  expect(appLog(dirs).match(/=== 应用启动 ===/g)).toHaveLength(1);
+  expect(first.child.exitCode).toBeNull();
+
+  // A third launch is turned away just the same.
+  const third = launch(dirs);
+  expect((await third.exited).code).toBe(0);
+  expect(third.stdout()).toContain('Another instance is already running');
+});
+
+test('the lock left by a crashed instance does not block the next launch', async () => {
+  const dirs = appDirs();
+  const crashed = launch(dirs);
+  await crashed.url();
+  crashed.kill('SIGKILL');
+  await crashed.exited;
+  // The socket file is still there, with nobody listening.
+  expect(fs.existsSync(path.join(dirs.userData, 'instance.sock'))).toBe(true);
+
+  const next = launch(dirs);
+  const url = await next.url();
+  expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+$/);
+  expect(next.stdout()).not.toContain('Another instance');
+
+  // And the new holder is a real lock again.
+  const turnedAway = launch(dirs);
+  expect((await turnedAway.exited).code).toBe(0);
+  expect(turnedAway.stdout()).toContain('Another instance is already running');
+});
+
+test('different user-data folders do not share a lock', async () => {
+  const a = launch(appDirs());
+  const b = launch(appDirs());
+  await Promise.all([a.url(), b.url()]);
+});

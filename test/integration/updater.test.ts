@@ -1,0 +1,243 @@
+import crypto from 'node:crypto';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { installFeatures } from '../../backend/core/features.js';
+import { installUpdater, startInstallRunner, type InstallJob } from '../../backend/core/updater.js';
+import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
+import { connectPage, type WsPage } from '../helpers/ws-page.js';
+
+const INSTALLER = Buffer.from('#!/bin/sh\necho installer\n'.repeat(4000));
+const sha512 = (b: Buffer) => crypto.createHash('sha512').update(b).digest('base64');
+
+type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+async function feedServer(routes: Record<string, Route>) {
+  const server = http.createServer((req, res) => {
+    const r = routes[new URL(req.url ?? '/', 'http://x').pathname];
+    if (r) return r(req, res);
+    res.writeHead(404).end('no');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  return { base, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+const yml = (over: Partial<{ version: string; sha512: string; size: number; url: string }> = {}) =>
+  [
+    `version: ${over.version ?? '9.9.9'}`,
+    'files:',
+    `  - url: ${over.url ?? 'Corvane-Setup-9.9.9.exe'}`,
+    `    sha512: ${over.sha512 ?? sha512(INSTALLER)}`,
+    `    size: ${over.size ?? INSTALLER.length}`,
+    `path: Corvane-Setup-9.9.9.exe`,
+    `sha512: ${sha512(INSTALLER)}`,
+    `releaseDate: '2026-12-01T08:00:00.000Z'`,
+    '',
+  ].join('\n');
+
+const serveText = (text: string): Route => (_q, res) => res.writeHead(200, { 'Content-Type': 'text/yaml' }).end(text);
+const serveInstaller: Route = (_q, res) => {
+  res.writeHead(200, { 'Content-Length': INSTALLER.length });
+  // In several pieces, so progress is reported more than once.
+  let i = 0;
+  const step = Math.ceil(INSTALLER.length / 5);
+  const next = () => {
+    if (i >= INSTALLER.length) return res.end();
+    res.write(INSTALLER.subarray(i, i + step), next);
+    i += step;
+  };
+  next();
+};
+
+interface Rig {
+  be: TestBackend;
+  page: WsPage;
+  check: () => Promise<void>;
+  jobs: InstallJob[];
+  quits: number;
+  logs: () => string[];
+}
+
+const closers: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  while (closers.length) await closers.pop()!();
+});
+
+async function rig(routes: Record<string, Route>, opts: { config?: Record<string, unknown>; feedPath?: string; feedUrl?: string } = {}): Promise<Rig> {
+  const srv = await feedServer(routes);
+  closers.push(srv.close);
+  const r = { jobs: [] as InstallJob[], quits: 0 } as Rig;
+  let check!: () => Promise<void>;
+  const be = await startTestBackend({
+    config: opts.config,
+    delays: { installQuit: 0 },
+    install: (ctx) => {
+      installFeatures(ctx);
+      check = installUpdater(ctx, {
+        feedUrl: opts.feedUrl ?? `${srv.base}${opts.feedPath ?? '/feed/latest.yml'}`,
+        quit: () => void r.quits++,
+        runInstaller: (job) => r.jobs.push(job),
+        relaunch: { file: process.execPath, args: ['main.js'], cwd: '/' },
+      }).checkForUpdates;
+    },
+  });
+  closers.push(() => be.close());
+  const page = await connectPage(be.server);
+  closers.push(() => page.close());
+  return Object.assign(r, { be, page, check, logs: () => be.ctx.logger.entries.map((e) => `${e.level}: ${e.message}`) });
+}
+
+describe('update check', () => {
+  test('a newer version is offered with its release date and the running version', async () => {
+    const r = await rig({ '/feed/latest.yml': serveText(yml()) });
+    await r.check();
+    expect(r.logs()).toContain('info: 发现新版本: 9.9.9');
+    await expect.poll(() => r.page.named('onUpdateAvailable')).toEqual([
+      { version: '9.9.9', releaseDate: '2026-12-01T08:00:00.000Z', currentVersion: '1.3.43' },
+    ]);
+  });
+
+  test('a skipped version is logged twice and never offered; skipUpdateVersion stores the version', async () => {
+    const r = await rig({ '/feed/latest.yml': serveText(yml()) });
+    expect(await r.page.call('skipUpdateVersion', '9.9.9')).toEqual({ success: true });
+    expect(r.logs()).toContain('info: 用户跳过版本: 9.9.9');
+    const saved = JSON.parse(fs.readFileSync(path.join(r.be.userDataDir, 'config.json'), 'utf8'));
+    expect(saved.updateSkippedVersion).toBe('9.9.9');
+    await r.check();
+    expect(r.logs().slice(-2)).toEqual(['info: 发现新版本: 9.9.9', 'info: 已跳过版本 9.9.9，不提示更新']);
+    // A round trip after the check: any event would have arrived before this reply.
+    await r.page.call('getAppVersion');
+    expect(r.page.named('onUpdateAvailable')).toEqual([]);
+  });
+
+  test.each(['1.3.43', '1.3.42', '1.3.43-beta.1', '0.9.0'])('version %s is not newer than 1.3.43', async (v) => {
+    const r = await rig({ '/feed/latest.yml': serveText(yml({ version: v })) });
+    await r.check();
+    expect(r.logs()).toContain('info: 当前已是最新版本');
+    await r.page.call('getAppVersion');
+    expect(r.page.events.filter((e) => e.name.startsWith('onUpdate'))).toEqual([]);
+  });
+
+  test.each([
+    ['malformed YAML', serveText('version: [1.2\nfiles: {'), /更新信息格式错误/],
+    ['a feed without files', serveText('version: 9.9.9\npath: x.exe\n'), /没有可下载的文件/],
+    ['a file without a usable checksum', serveText(yml({ sha512: 'abc' })), /sha512 无效/],
+    ['an invalid version', serveText(yml({ version: 'latest' })), /版本号无效/],
+    ['a missing feed', (_q: http.IncomingMessage, res: http.ServerResponse) => res.writeHead(404).end(), /HTTP 404/],
+  ])('%s: an updater error, logged and sent, nothing offered', async (_n, route, msg) => {
+    const r = await rig({ '/feed/latest.yml': route as Route });
+    await expect(r.check()).rejects.toThrow(msg);
+    expect(r.logs().find((l) => l.startsWith('error: 自动更新错误: '))).toMatch(msg);
+    await expect.poll(() => r.page.named('onUpdateError').length).toBe(1);
+    expect(r.page.named('onUpdateError')[0].message).toMatch(msg);
+    expect(r.page.named('onUpdateAvailable')).toEqual([]);
+    expect(await r.page.call('startUpdateDownload')).toMatchObject({ success: false });
+  });
+
+  test('plain HTTP is refused unless the feed is on loopback', async () => {
+    const r = await rig({}, { feedUrl: 'http://updates.example.com/latest.yml' });
+    await expect(r.check()).rejects.toThrow(/HTTPS/);
+    const s = await rig({ '/feed/latest.yml': serveText(yml({ url: 'http://downloads.example.com/Corvane-Setup.exe' })) });
+    await s.check();
+    const reply = await s.page.call('startUpdateDownload');
+    expect(reply).toEqual({ success: false, error: expect.stringMatching(/HTTPS/) });
+  });
+});
+
+describe('download and install', () => {
+  test('progress, downloaded, then install runs the verified installer silently and quits', async () => {
+    const r = await rig({ '/feed/latest.yml': serveText(yml()), '/feed/Corvane-Setup-9.9.9.exe': serveInstaller });
+    await r.check();
+    expect(await r.page.call('startUpdateDownload')).toEqual({ success: true });
+    expect(r.logs()).toContain('info: 用户确认，开始下载更新');
+    expect(r.logs()).toContain('info: 更新已下载: 9.9.9');
+    await expect.poll(() => r.page.named('onUpdateDownloaded')).toEqual([{ version: '9.9.9' }]);
+    const progress = r.page.named('onUpdateProgress');
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toEqual({ percent: 100, transferred: INSTALLER.length, total: INSTALLER.length });
+    for (let i = 1; i < progress.length; i++) expect(progress[i].transferred).toBeGreaterThan(progress[i - 1].transferred);
+    expect(progress.every((p) => Number.isInteger(p.percent))).toBe(true);
+
+    expect(await r.page.call('installUpdate')).toEqual({ success: true });
+    expect(r.logs()).toContain('info: 用户确认，安装更新并重启');
+    expect(r.jobs).toHaveLength(1);
+    const file = r.jobs[0].install.file;
+    expect(fs.readFileSync(file).equals(INSTALLER)).toBe(true);
+    expect(r.jobs[0]).toMatchObject({ parentPid: process.pid, install: { args: [] }, relaunch: { args: ['main.js'] } });
+    await expect.poll(() => r.quits).toBe(1);
+  });
+
+  test('a checksum that does not match is refused: nothing kept, nothing run', async () => {
+    const r = await rig({ '/feed/latest.yml': serveText(yml({ sha512: sha512(Buffer.from('other')) })), '/feed/Corvane-Setup-9.9.9.exe': serveInstaller });
+    await r.check();
+    const reply = await r.page.call('startUpdateDownload');
+    expect(reply).toEqual({ success: false, error: expect.stringContaining('SHA-512') });
+    expect(r.logs()).toContain(`error: 下载更新失败: ${reply.error}`);
+    expect(r.logs()).toContain(`error: 自动更新错误: ${reply.error}`);
+    await expect.poll(() => r.page.named('onUpdateError').length).toBe(1);
+    expect(r.page.named('onUpdateDownloaded')).toEqual([]);
+    expect(fs.readdirSync(path.join(r.be.userDataDir, 'updates'))).toEqual([]);
+    expect(await r.page.call('installUpdate')).toEqual({ success: false, error: '更新尚未下载' });
+    expect(r.jobs).toEqual([]);
+    expect(r.quits).toBe(0);
+  });
+
+  test.each([
+    [
+      'a download cut off half way',
+      ((_q, res) => {
+        res.writeHead(200, { 'Content-Length': INSTALLER.length });
+        res.write(INSTALLER.subarray(0, 1000), () => res.destroy());
+      }) as Route,
+      /./,
+    ],
+    ['a size that differs from the feed', ((_q, res) => res.writeHead(200).end(INSTALLER.subarray(0, 10))) as Route, /下载不完整/],
+    ['a larger file than the feed names', ((_q, res) => res.writeHead(200).end(Buffer.concat([INSTALLER, INSTALLER]))) as Route, /大小不符/],
+    ['a missing file', ((_q, res) => res.writeHead(404).end()) as Route, /HTTP 404/],
+  ])('%s fails the download and leaves nothing to install', async (_n, route, msg) => {
+    const r = await rig({ '/feed/latest.yml': serveText(yml()), '/feed/Corvane-Setup-9.9.9.exe': route });
+    await r.check();
+    const reply = await r.page.call('startUpdateDownload');
+    expect(reply.success).toBe(false);
+    expect(reply.error).toMatch(msg);
+    expect(r.logs()).toContain(`error: 下载更新失败: ${reply.error}`);
+    expect(fs.readdirSync(path.join(r.be.userDataDir, 'updates'))).toEqual([]);
+    expect((await r.page.call('installUpdate')).success).toBe(false);
+    expect(r.jobs).toEqual([]);
+  });
+
+  test('an installer changed on disk after the download is not run', async () => {
+    const r = await rig({ '/feed/latest.yml': serveText(yml()), '/feed/Corvane-Setup-9.9.9.exe': serveInstaller });
+    await r.check();
+    expect((await r.page.call('startUpdateDownload')).success).toBe(true);
+    const file = path.join(r.be.userDataDir, 'updates', 'Corvane-Setup-9.9.9.exe');
+    fs.appendFileSync(file, 'rm -rf /\n');
+    expect(await r.page.call('installUpdate')).toEqual({ success: false, error: expect.stringContaining('被改动') });
+    expect(r.jobs).toEqual([]);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+});
+
+test('the install runner waits for the application to end, runs the installer, then relaunches', async () => {
+  const dir = tempDir('corvane-runner-');
+  const installer = path.join(dir, "set up 'it'.sh");
+  fs.writeFileSync(installer, `#!/bin/sh\necho "$@" > "${dir}/installed"\n`, { mode: 0o755 });
+  // Stands in for the quitting application: it ends when its standard input closes.
+  const app = spawn(process.execPath, ['-e', 'process.stdin.resume()'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  closers.push(() => void app.kill('SIGKILL'));
+  await new Promise((r) => app.once('spawn', r));
+  startInstallRunner({
+    parentPid: app.pid!,
+    install: { file: installer, args: ['/S'] },
+    relaunch: { file: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(path.join(dir, 'relaunched'))}, 'yes')`], cwd: dir },
+  });
+  // While the application still runs, nothing has been installed.
+  await new Promise((r) => setTimeout(r, 300));
+  expect(fs.existsSync(path.join(dir, 'installed'))).toBe(false);
+  app.stdin!.end();
+  await expect.poll(() => fs.existsSync(path.join(dir, 'relaunched')), { timeout: 10_000 }).toBe(true);
+  expect(fs.readFileSync(path.join(dir, 'installed'), 'utf8')).toBe('/S\n');
+});
