@@ -11,6 +11,16 @@ export function systemOpener(platform: NodeJS.Platform): string {
   return platform === 'win32' ? 'explorer.exe' : platform === 'darwin' ? 'open' : 'xdg-open';
 }
 
+/**
+ * What becomes of a window that the page opened: an empty one (the image preview writes its
+ * content into it) or one of our own pages stays an application window; one with a web
+ * address is closed and the address goes to the system browser; anything else is closed.
+ */
+export function newWindowAction(url: string, ownOrigin: string): 'keep' | 'external' | 'close' {
+  if (!url || url === 'about:blank' || (ownOrigin && url.startsWith(ownOrigin + '/'))) return 'keep';
+  return /^https?:\/\//i.test(url) ? 'external' : 'close';
+}
+
 export interface DesktopHostOptions {
   userDataDir: string;
   platform?: NodeJS.Platform;
@@ -109,7 +119,9 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
     );
     const area = r.result?.value;
     if (area && area.width > 0 && area.height > 0) {
-      const b = windowBounds(area);
+      // A screen smaller than the minimum gets the minimum, as the window can be no smaller.
+      const fitted = windowBounds(area);
+      const b = enforceMinimum(fitted) ?? fitted;
       await quietly(setBounds({ windowState: 'normal' }));
       await quietly(setBounds({ left: b.x, top: b.y, width: b.width, height: b.height }));
     }
@@ -132,12 +144,12 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
       return;
     }
     if (info.targetId === mainTarget) return;
-    // A window the page asked for: empty ones (the image preview) stay application windows;
-    // one with an address goes to the system browser instead.
-    const url = info.url;
-    if (!url || url === 'about:blank' || isOwnPage(url)) return;
+    const action = newWindowAction(info.url, origin());
+    if (action === 'keep') return;
     void quietly(cdp.send('Target.closeTarget', { targetId: info.targetId }));
-    if (/^https?:/i.test(url)) void host.openUrl(url).catch((e: Error) => opts.log('warn', `无法在系统浏览器中打开: ${e.message}`));
+    if (action === 'external') {
+      void host.openUrl(info.url).catch((e: Error) => opts.log('warn', `无法在系统浏览器中打开: ${e.message}`));
+    }
   };
 
   const attachMain = async (targetId: string) => {
@@ -148,6 +160,7 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
       onAttached();
       await cdp.send('Page.enable', {}, sessionId);
       await placeWindow();
+      opts.log('info', `应用窗口已打开 (浏览器 PID ${browser?.pid ?? '-'})`);
     } catch (e) {
       opts.log('warn', `窗口控制不可用: ${(e as Error).message}`);
     }

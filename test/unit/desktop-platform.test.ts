@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { browserArgs, browserCandidates, chooseBrowser, enforceMinimum, testBrowserArgs, windowBounds } from '../../backend/platform/browser.js';
 import { dialogCommand, dialogRequest, parseDialogOutput, POWERSHELL_DIALOG_SCRIPT } from '../../backend/platform/dialogs.js';
-import { systemOpener } from '../../backend/platform/desktop-host.js';
+import { newWindowAction, systemOpener } from '../../backend/platform/desktop-host.js';
 import { lockAddress } from '../../backend/core/single-instance.js';
 
 describe('window geometry', () => {
@@ -69,6 +69,21 @@ describe('browser choice', () => {
     expect(testBrowserArgs({ CORVANE_TEST_BROWSER_ARGS: '["--headless=new","--no-sandbox"]' })).toEqual(['--headless=new', '--no-sandbox']);
     expect(testBrowserArgs({ CORVANE_TEST_BROWSER_ARGS: '--headless' })).toEqual([]);
     expect(testBrowserArgs({})).toEqual([]);
+  });
+
+  test.each([
+    ['', 'keep'],
+    ['about:blank', 'keep'],
+    ['http://127.0.0.1:5000/?token=t#preview', 'keep'],
+    ['https://example.com/doc', 'external'],
+    ['HTTP://example.com', 'external'],
+    // Another port on loopback is not our page.
+    ['http://127.0.0.1:5001/', 'external'],
+    ['http://127.0.0.1:50001/', 'external'],
+    ['file:///etc/passwd', 'close'],
+    ['chrome://settings', 'close'],
+  ])('a new window for %j: %s', (url, action) => {
+    expect(newWindowAction(url, 'http://127.0.0.1:5000')).toBe(action);
   });
 
   test('system opener per platform', () => {
