@@ -159,7 +159,7 @@ export function showTaskModal(): void {
 
   const workDir = textInput('选择任务输出文件夹（可选）', task?.workDir ?? '');
   workDir.readOnly = true;
-  const pick = button('选择', 'btn btn-secondary', () => void pickWorkDir());
+  const pick = button('选择', 'btn', () => void pickWorkDir());
   const folderRow = document.createElement('div');
   folderRow.className = 'form-path';
   folderRow.append(workDir, pick);
@@ -180,7 +180,7 @@ export function showTaskModal(): void {
   tools.className = 'task-field-tools';
   const ai = button('AI生成表单', 'btn btn-ai', () => void generateFormWithAI());
   ai.prepend(icon('sparkle', 14));
-  tools.append(ai, button('+ 手动添加表单', 'btn btn-secondary', addTaskField));
+  tools.append(ai, button('+ 手动添加表单', 'btn', addTaskField));
   const hint = document.createElement('p');
   hint.className = 'task-field-hint';
   hint.textContent = '配置用户执行时需要填写的表单字段';
@@ -196,7 +196,7 @@ export function showTaskModal(): void {
 
   const actions = document.createElement('div');
   actions.className = 'task-modal-actions';
-  actions.append(button('取消', 'btn btn-secondary', closeTaskModal), button(task ? '保存' : '创建', 'btn btn-primary', submitNewTask));
+  actions.append(button('取消', 'btn', closeTaskModal), button(task ? '保存' : '创建', 'btn btn-primary', submitNewTask));
   d.footer.append(actions);
 
   dom = { name, description, skill, skillDesc, workDir, fields };

@@ -324,7 +324,7 @@ export function renderForm(schema: FormSchema, container: HTMLElement, options: 
         input.id = id;
         input.placeholder = isFile ? '点击选择文件' : '点击选择文件夹';
         input.value = shownText(initial);
-        const btn = make('button', 'btn btn-secondary', isFile ? '选择文件' : '选择文件夹');
+        const btn = make('button', 'btn', isFile ? '选择文件' : '选择文件夹');
         btn.type = 'button';
         const pick = () => void (isFile ? formPickFile(el.name) : formPickFolder(el.name));
         listen(btn, 'click', pick);

@@ -115,7 +115,7 @@ export function saveTaskPresets(): void {
   try {
     store.setItem(PRESETS_KEY, JSON.stringify(state.taskPresets));
   } catch (e) {
-    console.warn('[tasks] saving presets failed', e);
+    console.warn('[tasks] saving presets failed:', e instanceof Error ? e.message : String(e));
   }
 }
 

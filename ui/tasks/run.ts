@@ -147,7 +147,7 @@ export function renderTaskForm(task: TaskPreset): void {
   row.append(attach, box);
   const actions = document.createElement('div');
   actions.className = 'task-modal-actions';
-  actions.append(button('取消', 'btn btn-secondary', cancelRun), button('执行', 'btn btn-primary', submitFormTask));
+  actions.append(button('取消', 'btn', cancelRun), button('执行', 'btn btn-primary', submitFormTask));
   d.footer.append(attachList, label, row, actions);
   renderTaskAttachments();
 

@@ -41,7 +41,8 @@ export function renderScenes(): void {
   if (!list) return;
   list.textContent = '';
   for (const scene of state.taskPresets.scenes) {
-    const item = make('li', 'scene-item');
+    const item = make('div', 'scene-item');
+    item.setAttribute('role', 'listitem');
     item.dataset.sceneId = scene.id;
     item.draggable = true;
     const active = scene.id === state.activeSceneId;
@@ -96,8 +97,7 @@ export function renderScenes(): void {
 }
 
 function setStripVisible(visible: boolean): void {
-  const strip = el('taskStrip');
-  if (strip) strip.hidden = !visible;
+  el('taskStrip')?.classList.toggle('hidden', !visible);
 }
 
 export function selectScene(id: string): void {
@@ -159,15 +159,16 @@ function sceneDialog(id: string, title: string, placeholder: string, okText: str
   overlay.id = id;
   const panel = make('div', 'modal scene-dialog-panel');
   panel.setAttribute('role', 'dialog');
-  const header = make('div', 'scene-dialog-header');
-  const h = make('h3', 'scene-dialog-title', title);
-  const close = make('button', 'scene-dialog-close', '×');
+  const header = make('div', 'modal-header');
+  const h = make('h3', undefined, title);
+  const close = make('button', 'icon-btn', '×');
   close.type = 'button';
   close.title = '关闭';
+  close.setAttribute('aria-label', '关闭');
   close.addEventListener('click', () => closeSceneDialog(id));
   header.append(h, close);
-  const body = make('div', 'scene-dialog-body');
-  const label = make('label', 'scene-dialog-label', '场景名称');
+  const body = make('div', 'modal-body field');
+  const label = make('label', 'field-label', '场景名称');
   const input = make('input', 'form-control');
   input.type = 'text';
   input.id = `${id}Input`;
@@ -181,7 +182,7 @@ function sceneDialog(id: string, title: string, placeholder: string, okText: str
   });
   body.append(label, input);
   const footer = make('div', 'scene-dialog-footer');
-  const cancel = make('button', 'btn btn-secondary', '取消');
+  const cancel = make('button', 'btn', '取消');
   cancel.type = 'button';
   cancel.addEventListener('click', () => closeSceneDialog(id));
   const ok = make('button', 'btn btn-primary', okText);

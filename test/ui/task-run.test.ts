@@ -1,0 +1,184 @@
+// The run form and the form generator's completion, against the page's real store and a
+// scripted bridge (the backend side is exercised end to end in the browser tests).
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Api } from '../../ui/workspace/bridge-client.js';
+import { createLocalStore, type LocalStore } from '../../ui/workspace/local-store.js';
+import { setPlatform } from '../../ui/workspace/platform.js';
+import { state } from '../../ui/workspace/state.js';
+
+const sent: unknown[][] = [];
+const toasts: [string, string | undefined][] = [];
+vi.mock('../../ui/tasks/deps.js', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  sendToHermes: (...args: unknown[]) => void sent.push(args),
+  showToast: (m: string, k?: string) => void toasts.push([m, k]),
+}));
+
+const { loadTaskPresets, PRESETS_KEY } = await import('../../ui/tasks/presets.js');
+const { openTask, submitFormTask, HISTORY_PREFIX } = await import('../../ui/tasks/run.js');
+const { callAI, aiFormLimits } = await import('../../ui/tasks/ai-form.js');
+const { formRuntime } = await import('../../ui/tasks/forms.js');
+
+type Listener = (p: { requestId: unknown; content?: string }) => void;
+function fakeApi(overrides: Partial<Record<keyof Api, unknown>> = {}) {
+  const listeners = new Map<string, Set<Listener>>();
+  const calls: { op: string; args: unknown[] }[] = [];
+  const api = new Proxy({} as Record<string, unknown>, {
+    get(_t, op: string) {
+      if (op === 'on') {
+        return (name: string, cb: Listener) => {
+          if (!listeners.has(name)) listeners.set(name, new Set());
+          listeners.get(name)!.add(cb);
+          return () => listeners.get(name)!.delete(cb);
+        };
+      }
+      return (...args: unknown[]) => {
+        calls.push({ op, args });
+        const o = overrides[op as keyof Api];
+        return typeof o === 'function' ? (o as (...a: unknown[]) => unknown)(...args) : Promise.resolve(o ?? null);
+      };
+    },
+  }) as unknown as Api;
+  const emit = (name: string, p: { requestId: unknown; content?: string }) => {
+    for (const cb of [...(listeners.get(name) ?? [])]) cb(p);
+  };
+  const count = (name: string) => listeners.get(name)?.size ?? 0;
+  return { api, calls, emit, count };
+}
+
+let store: LocalStore;
+function setup(initial: Record<string, string> = {}, api = fakeApi()) {
+  store = createLocalStore(initial, () => {});
+  setPlatform(api.api, store);
+  document.body.innerHTML = '<div id="taskStrip"></div><div id="sceneList"></div>';
+  loadTaskPresets();
+  sent.length = 0;
+  toasts.length = 0;
+  return api;
+}
+const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
+const field = (name: string) => $(`#taskModal [data-field="${name}"]`);
+function typeInto(el: HTMLInputElement | HTMLTextAreaElement, text: string) {
+  el.value = text;
+  el.dispatchEvent(new Event('input'));
+}
+const button = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('#taskModal button')].find((b) => b.textContent === text)!;
+
+describe('running a task', () => {
+  beforeEach(() => {
+    setup();
+  });
+
+  test('写文章 with only the topic typed sends its filled template and records the run', () => {
+    openTask('content', 'write-article');
+    expect($('#taskModalTitle').textContent).toBe('写文章');
+    typeInto(field('topic').querySelector('input')!, 'AI');
+    button('执行').click();
+    expect(sent).toEqual([['请写一篇关于"AI"的文章，风格要求：专业。字数控制在 1500 字左右。', '写文章', []]]);
+    const task = state.taskPresets.scenes[0]!.tasks[0]!;
+    expect(task.runCount).toBe(1);
+    expect(typeof task.lastRunAt).toBe('number');
+    expect(JSON.parse(store.getItem(HISTORY_PREFIX + 'write-article')!)).toEqual({ topic: 'AI', style: '专业', word_count: 1500 });
+    expect(JSON.parse(store.getItem(PRESETS_KEY)!).scenes[0].tasks[0].runCount).toBe(1);
+    expect($('#taskModal').classList.contains('show')).toBe(false);
+    expect(formRuntime.currentFormController).toBeNull();
+  });
+
+  test('a failed check keeps the dialog open and sends nothing', () => {
+    openTask('content', 'write-article');
+    submitFormTask();
+    expect(sent).toEqual([]);
+    expect(toasts).toEqual([['请检查表单填写是否正确', 'error']]);
+    expect(field('topic').querySelector('.form-error')!.textContent).toBe('此项为必填项');
+    expect($('#taskModal').classList.contains('show')).toBe(true);
+    expect(store.getItem(HISTORY_PREFIX + 'write-article')).toBeNull();
+  });
+
+  test('remembered values beat defaults, even an empty text', () => {
+    setup({ [HISTORY_PREFIX + 'write-article']: JSON.stringify({ topic: '旧主题', word_count: '' }) });
+    openTask('content', 'write-article');
+    expect(field('topic').querySelector('input')!.value).toBe('旧主题');
+    expect(field('word_count').querySelector('input')!.value).toBe('');
+    expect(field('style').querySelector('select')!.value).toBe('专业');
+  });
+
+  test('unreadable remembered values fall back to the defaults', () => {
+    setup({ [HISTORY_PREFIX + 'write-article']: '{not json' });
+    openTask('content', 'write-article');
+    expect(field('word_count').querySelector('input')!.value).toBe('1500');
+  });
+
+  test('the supplement is appended after the filled prompt', () => {
+    openTask('content', 'write-article');
+    typeInto(field('topic').querySelector('input')!, 'AI');
+    typeInto($<HTMLTextAreaElement>('#taskSupplement'), ' x ');
+    submitFormTask();
+    expect(sent[0]![0]).toBe('请写一篇关于"AI"的文章，风格要求：专业。字数控制在 1500 字左右。\n\n补充说明：\nx');
+  });
+
+  test('a full store does not stop the run', () => {
+    store = createLocalStore({}, () => {}, 5);
+    setPlatform(fakeApi().api, store);
+    openTask('content', 'write-article');
+    typeInto(field('topic').querySelector('input')!, 'AI');
+    submitFormTask();
+    expect(sent).toHaveLength(1);
+  });
+
+  test('an unknown scene or task opens nothing', () => {
+    openTask('content', 'nope');
+    openTask('nope', 'write-article');
+    expect(document.getElementById('taskModal')?.classList.contains('show') ?? false).toBe(false);
+  });
+});
+
+describe('one completion for the form generator', () => {
+  beforeEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('collects only its own chunks, names the default model, and unsubscribes when done', async () => {
+    const gw = setup();
+    state.gatewayConfig.llmModel = '';
+    const p = callAI('设计表单');
+    const call = gw.calls.find((c) => c.op === 'sendGatewayChat')!;
+    const args = call.args[0] as { requestId: string; model: string; messages: unknown[] };
+    expect(args.requestId).toMatch(/^\d+_aigen$/);
+    expect(args.model).toBe('hermes');
+    expect(args.messages).toEqual([{ role: 'user', content: '设计表单' }]);
+    gw.emit('onGatewayChunk', { requestId: args.requestId, content: '{"a"' });
+    gw.emit('onGatewayChunk', { requestId: 12345, content: 'other' });
+    gw.emit('onGatewayDone', { requestId: 12345 });
+    gw.emit('onGatewayChunk', { requestId: args.requestId, content: ':1}' });
+    gw.emit('onGatewayDone', { requestId: args.requestId });
+    await expect(p).resolves.toBe('{"a":1}');
+    expect([gw.count('onGatewayChunk'), gw.count('onGatewayDone')]).toEqual([0, 0]);
+  });
+
+  test('a configured model is used', () => {
+    const gw = setup();
+    state.gatewayConfig.llmModel = 'my-model';
+    void callAI('x').catch(() => {});
+    expect((gw.calls.find((c) => c.op === 'sendGatewayChat')!.args[0] as { model: string }).model).toBe('my-model');
+    state.gatewayConfig.llmModel = '';
+  });
+
+  test('a failed request fails the call with its error', async () => {
+    const gw = setup({}, fakeApi({ sendGatewayChat: () => Promise.reject(new Error('Gateway 启动失败: x')) }));
+    await expect(callAI('x')).rejects.toThrow('Gateway 启动失败: x');
+    expect(gw.count('onGatewayChunk')).toBe(0);
+  });
+
+  test('after the limit the call fails with "timeout" and later events are ignored', async () => {
+    vi.useFakeTimers();
+    const gw = setup({}, fakeApi({ sendGatewayChat: () => new Promise(() => {}) }));
+    const p = callAI('x');
+    const rejected = expect(p).rejects.toThrow('timeout');
+    vi.advanceTimersByTime(aiFormLimits.timeoutMs - 1);
+    expect(gw.count('onGatewayDone')).toBe(1);
+    vi.advanceTimersByTime(1);
+    await rejected;
+    expect(gw.count('onGatewayDone')).toBe(0);
+    vi.useRealTimers();
+  });
+});
