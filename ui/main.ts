@@ -7,6 +7,7 @@ import { runPageLoad, runStartup } from './workspace/startup.js';
 import { showToast } from './workspace/shell.js';
 // Feature modules: one import line each.
 import './workspace/installer.js';
+import './tasks/index.js';
 
 const ready = connectPlatform();
 runPageLoad();

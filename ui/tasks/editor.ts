@@ -3,7 +3,7 @@
 import { api } from '../workspace/platform.js';
 import { state } from '../workspace/state.js';
 import { generateFormWithAI } from './ai-form.js';
-import { showToast } from './deps.js';
+import { clearTaskExtraFiles, showToast } from './deps.js';
 import { button, hideTaskDialog, prepareTaskDialog, showTaskDialog } from './dialog.js';
 import {
   emptyRow,
@@ -17,7 +17,6 @@ import {
 } from './fields.js';
 import { icon } from './icons.js';
 import { findScene, findTask, saveTaskPresets } from './presets.js';
-import { clearTaskExtraFiles } from './run.js';
 import { renderTasks } from './scenes.js';
 import type { TaskPreset } from './types.js';
 

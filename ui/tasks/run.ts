@@ -1,8 +1,8 @@
 // Running a task: the run form, the filled prompt, the run's bookkeeping and the hand-over
 // to the chat pipeline.
-import { api, store } from '../workspace/platform.js';
+import { store } from '../workspace/platform.js';
 import { state } from '../workspace/state.js';
-import { sendToHermes, showToast } from './deps.js';
+import { clearTaskExtraFiles, selectTaskExtraFile, sendToHermes, showToast, taskExtraFiles } from './deps.js';
 import { button, hideTaskDialog, prepareTaskDialog, showTaskDialog } from './dialog.js';
 import { formRuntime, formToFormSchema, renderForm, type FormController } from './forms.js';
 import { findTask, saveTaskPresets } from './presets.js';
@@ -12,9 +12,6 @@ import type { FormValues, TaskPreset } from './types.js';
 
 export const HISTORY_PREFIX = 'task_history_';
 
-/** Paths picked for the next run of the open run form. */
-export let taskExtraFiles: string[] = [];
-let attachList: HTMLElement | null = null;
 let supplementBox: HTMLTextAreaElement | null = null;
 
 export function currentFormController(): FormController | null {
@@ -56,11 +53,6 @@ export function initialValues(task: TaskPreset): FormValues {
   return values;
 }
 
-export function clearTaskExtraFiles(): void {
-  taskExtraFiles = [];
-  renderTaskAttachments();
-}
-
 function destroyController(): void {
   formRuntime.currentFormController?.destroy();
   formRuntime.currentFormController = null;
@@ -70,41 +62,6 @@ function cancelRun(): void {
   hideTaskDialog();
   destroyController();
   clearTaskExtraFiles();
-}
-
-function renderTaskAttachments(): void {
-  const list = attachList;
-  if (!list) return;
-  list.textContent = '';
-  list.hidden = taskExtraFiles.length === 0;
-  taskExtraFiles.forEach((p, i) => {
-    const chip = document.createElement('div');
-    chip.className = 'task-attach-chip';
-    const text = document.createElement('span');
-    text.className = 'task-attach-path';
-    text.textContent = p;
-    text.title = p;
-    const rm = button('×', 'task-attach-remove', () => {
-      taskExtraFiles.splice(i, 1);
-      renderTaskAttachments();
-    });
-    rm.title = '移除';
-    chip.append(text, rm);
-    list.append(chip);
-  });
-}
-
-async function addTaskAttachment(): Promise<void> {
-  let picked: string | null;
-  try {
-    picked = await api.selectFile();
-  } catch {
-    showToast('选择文件失败', 'error');
-    return;
-  }
-  if (!picked) return;
-  taskExtraFiles.push(picked);
-  renderTaskAttachments();
 }
 
 const SUPPLEMENT_MAX_PX = 160;
@@ -120,20 +77,21 @@ export function renderTaskForm(task: TaskPreset): void {
   const values = initialValues(task);
   const d = prepareTaskDialog('run', task.name, cancelRun);
   d.overlay.dataset.taskId = task.id;
-  taskExtraFiles = [];
 
   const formBox = document.createElement('div');
   formBox.className = 'task-run-form';
   d.body.append(formBox);
 
-  attachList = document.createElement('div');
-  attachList.className = 'task-attach-list';
+  // The composer keeps the picked paths and draws them here.
+  const attachList = document.createElement('div');
+  attachList.id = 'taskExtraAttach';
+  attachList.className = 'attach-preview task-attach-list';
   const label = document.createElement('label');
   label.className = 'task-supplement-label';
   label.textContent = '补充提示词（可选）';
   const row = document.createElement('div');
   row.className = 'task-supplement-row';
-  const attach = button('+', 'task-attach-btn', () => void addTaskAttachment());
+  const attach = button('+', 'task-attach-btn', () => void selectTaskExtraFile());
   attach.title = '添加附件';
   attach.setAttribute('aria-label', '添加附件');
   supplementBox = document.createElement('textarea');
@@ -149,7 +107,7 @@ export function renderTaskForm(task: TaskPreset): void {
   actions.className = 'task-modal-actions';
   actions.append(button('取消', 'btn', cancelRun), button('执行', 'btn btn-primary', submitFormTask));
   d.footer.append(attachList, label, row, actions);
-  renderTaskAttachments();
+  clearTaskExtraFiles();
 
   destroyController();
   formRuntime.currentFormController = renderForm(schema, formBox, { values });
@@ -179,8 +137,7 @@ export function submitFormTask(): void {
 
   hideTaskDialog();
   destroyController();
-  const files = taskExtraFiles;
-  taskExtraFiles = [];
-  renderTaskAttachments();
+  const files = [...taskExtraFiles];
+  clearTaskExtraFiles();
   sendToHermes(prompt, task.name, files);
 }

@@ -25,10 +25,7 @@ function iconButton(name: string, title: string, cls: string, onClick: (e: Mouse
   b.title = title;
   b.setAttribute('aria-label', title);
   b.append(icon(name, 14));
-  b.addEventListener('click', (e) => {
-    e.stopPropagation();
-    onClick(e);
-  });
+  b.addEventListener('click', onClick);
   return b;
 }
 
@@ -60,7 +57,10 @@ export function renderScenes(): void {
       iconButton('trash', '删除', 'scene-btn scene-delete', () => deleteScene(scene.id)),
     );
     item.append(check, name, actions);
-    item.addEventListener('click', () => selectScene(scene.id));
+    // The rename and delete buttons act on the item without selecting it.
+    item.addEventListener('click', (e) => {
+      if (!(e.target as Element).closest('.scene-actions')) selectScene(scene.id);
+    });
 
     item.addEventListener('dragstart', (e) => {
       draggedSceneId = scene.id;
