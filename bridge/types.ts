@@ -121,6 +121,7 @@ export interface LocalSkillInfo {
   path: string;
   installed: boolean;
   source: 'local';
+  [key: string]: unknown;
 }
 
 /** The file written for a skill the user installed. */
