@@ -8,6 +8,8 @@ import { showToast } from './workspace/shell.js';
 // Feature modules: one import line each.
 import './workspace/installer.js';
 import './tasks/index.js';
+import './skills/skills-view.js';
+import './skills/services-view.js';
 
 const ready = connectPlatform();
 runPageLoad();

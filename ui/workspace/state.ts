@@ -12,6 +12,20 @@ export interface SkillEntry {
   systemPrompt: string;
 }
 
+/** One MCP service the user records (kept by the page alone, under `mcp_servers`). */
+export interface McpServer {
+  id: string;
+  name: string;
+  transport: 'stdio' | 'sse' | string;
+  command: string;
+  args: string;
+  url: string;
+  env: Record<string, string>;
+  enabled: boolean;
+  status: string;
+  [key: string]: unknown;
+}
+
 /** The page's copy of AppConfig; the backend's record is laid over these page-load values. */
 export type GatewayConfig = Partial<AppConfig> & {
   gatewayPort: number;
@@ -80,6 +94,10 @@ export const state = {
   /** Vault: the UI's vault status and settings. */
   vaultStatus: 'not-installed' as string,
   vaultSettings: {} as VaultSettings,
+  /** Skills: the enable switches (skill id → false when switched off), under `skill_state`. */
+  skillState: {} as Record<string, boolean>,
+  /** Services: the MCP service list, under `mcp_servers`. */
+  mcpServers: [] as McpServer[],
   /** About: replaced by getAppVersion at start-up. */
   appVersion: '1.3.43',
 };

@@ -1,0 +1,327 @@
+// The skills and services views in the real page, against the real backend.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { openUiStore } from '../../backend/platform/ui-store.js';
+import { launchBrowser } from '../helpers/browser.js';
+import { ROOT, startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
+
+const FIXTURE = path.join(ROOT, 'test/fixtures/skills-tree/resources');
+
+let browser: Browser;
+let directory: http.Server;
+const directoryRequests: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  // A stand-in skills directory on loopback.
+  directory = http.createServer((req, res) => {
+    directoryRequests.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(
+      JSON.stringify({
+        data: [
+          { name: '<img src=x id=injected>', source: 'gh/<b>org</b>', installs: 12345 },
+          { name: 'pdf-tools' },
+        ],
+        query: 'pdf',
+        count: 2,
+      }),
+    );
+  });
+  await new Promise<void>((r) => directory.listen(0, '127.0.0.1', r));
+});
+afterAll(async () => {
+  await browser?.close();
+  directory.closeAllConnections();
+  await new Promise((r) => directory.close(r));
+});
+
+async function setup(config: Record<string, unknown> = {}) {
+  const resourcesDir = tempDir();
+  fs.cpSync(FIXTURE, resourcesDir, { recursive: true });
+  const port = (directory.address() as AddressInfo).port;
+  fs.writeFileSync(
+    path.join(resourcesDir, 'tolvern.json'),
+    JSON.stringify({ apiBase: `http://127.0.0.1:${port}`, keyPrefix: 'tv_', applyUrl: 'https://example.test/apply' }),
+  );
+  const home = tempDir();
+  const be = await startTestBackend({ resourcesDir, config, env: { HOME: home, LOCALAPPDATA: home, PATH: process.env.PATH } });
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(be.server.url);
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+  return { be, context, page, errors, resourcesDir };
+}
+
+function storedValue(be: TestBackend, key: string): unknown {
+  const raw = openUiStore(path.join(be.userDataDir, 'ui-store')).snapshot()[key];
+  return raw === undefined ? undefined : JSON.parse(raw);
+}
+
+/** Answers the next native dialog and reports its message and pre-filled text. */
+function nextDialog(page: Page, answer: string | boolean) {
+  return new Promise<{ type: string; message: string; defaultValue: string }>((resolve) => {
+    page.once('dialog', async (d) => {
+      const seen = { type: d.type(), message: d.message(), defaultValue: d.defaultValue() };
+      if (answer === false) await d.dismiss();
+      else await d.accept(typeof answer === 'string' ? answer : undefined);
+      resolve(seen);
+    });
+  });
+}
+
+const toastTexts = (page: Page) => page.locator('#toastContainer').innerText();
+
+describe('skills view', () => {
+  let be: TestBackend;
+  let page: Page;
+  let context: BrowserContext;
+  let errors: string[];
+  let resourcesDir: string;
+  beforeAll(async () => {
+    ({ be, page, context, errors, resourcesDir } = await setup());
+  });
+  afterAll(async () => {
+    await context?.close();
+    await be?.close();
+  });
+
+  test('start-up fills the registry: installed cards, the marketplace has nothing left to offer', async () => {
+    await page.click('#iconBar [data-view="skills"]');
+    const names = await page.locator('#skillsPanel .skill-card .skill-name').allTextContents();
+    expect(names[0]).toBe('写作助手');
+    expect(names).toEqual(expect.arrayContaining(['代码审查', '部署助手', '引号技能', '---']));
+    // every card starts enabled
+    expect(await page.locator('#skillsPanel .skill-card:not(.enabled)').count()).toBe(0);
+    await page.click('.skills-tab[data-tab="marketplace"]');
+    await expect.poll(() => page.locator('#skillsPanel').innerText()).toContain('没有找到匹配的技能');
+    await page.click('.skills-tab[data-tab="plugins"]');
+    expect(await page.locator('#skillsPanel').innerText()).toContain('插件系统开发中');
+  });
+
+  test('installing from the marketplace writes the skill file and lands in the installed tab', async () => {
+    // A skill missing from the registry: added to the tree after this page's start-up, and
+    // the marketplace's catalogue is first loaded now.
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+    const dir = path.join(resourcesDir, 'offline-deps/optional-skills/data-tools/late');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'SKILL.md'), '# 迟到<技能>\n\n刚刚加入的 <b>技能</b>。\n');
+    await page.click('#iconBar [data-view="skills"]');
+    await page.click('.skills-tab[data-tab="marketplace"]');
+    const card = page.locator('.skill-card.local[data-skill-id="data-tools/late"]');
+    await card.waitFor();
+    expect(await page.locator('.skills-group-title').allTextContents()).toEqual(['Data Tools (1)']);
+    expect(await card.locator('.skill-name').textContent()).toBe('迟到<技能>');
+    expect(await card.locator('.skill-desc').textContent()).toBe('刚刚加入的 <b>技能</b>。');
+    expect(await page.locator('#skillsPanel b').count()).toBe(0);
+
+    await card.locator('button', { hasText: '安装' }).click();
+    await expect.poll(() => toastTexts(page)).toContain('「迟到<技能>」安装成功！');
+    await expect.poll(() => page.locator('.skills-tab.active').textContent()).toBe('已安装');
+    const installed = page.locator('.skill-card[data-skill-id="data-tools/late"]');
+    expect(await installed.getAttribute('class')).toContain('enabled');
+    expect(await installed.locator('.skill-state').textContent()).toBe('已启用');
+    const file = JSON.parse(fs.readFileSync(path.join(be.userDataDir, 'skills', 'data-tools_late.json'), 'utf8'));
+    expect(file).toMatchObject({ id: 'data-tools/late', name: '迟到<技能>', source: 'local' });
+    await expect.poll(() => (storedValue(be, 'skill_state') as Record<string, boolean>)?.['data-tools/late']).toBe(true);
+  });
+
+  test('a switch without a stored state disables first, and the state survives a reload', async () => {
+    await page.click('#iconBar [data-view="skills"]');
+    await page.click('.skills-tab[data-tab="installed"]');
+    const card = page.locator('.skill-card[data-skill-id="writer-pro"]');
+    await card.locator('[role="switch"]').click();
+    await expect.poll(() => card.locator('.skill-state').textContent()).toBe('已禁用');
+    expect(await card.getAttribute('class')).not.toContain('enabled');
+    await expect.poll(() => (storedValue(be, 'skill_state') as Record<string, boolean>)?.['writer-pro']).toBe(false);
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+    await page.click('#iconBar [data-view="skills"]');
+    const again = page.locator('.skill-card[data-skill-id="writer-pro"]');
+    expect(await again.locator('.skill-state').textContent()).toBe('已禁用');
+    await again.locator('[role="switch"]').click();
+    await expect.poll(() => again.locator('.skill-state').textContent()).toBe('已启用');
+  });
+
+  test('the directory: key prompt, online results shown as text, local filter', async () => {
+    directoryRequests.length = 0;
+    await page.click('#iconBar [data-view="skills"]');
+    await page.click('.skills-tab[data-tab="marketplace"]');
+    // switched off: a search filters the local skills only and asks nothing
+    await page.fill('#skillSearchInput', '  pdf ');
+    await page.press('#skillSearchInput', 'Enter');
+    await expect.poll(() => page.inputValue('#skillSearchInput')).toBe('pdf');
+    expect(directoryRequests).toEqual([]);
+    expect(await page.locator('text=Tolvern 在线结果').count()).toBe(0);
+
+    const prompt = nextDialog(page, '  tv_secret_key_123  ');
+    await page.click('#btnTolvernKey');
+    const seen = await prompt;
+    expect(seen).toMatchObject({ type: 'prompt', defaultValue: '' });
+    expect(seen.message).toBe('请输入 Tolvern API Key（留空则禁用）：\n\n申请地址：https://example.test/apply');
+    await expect.poll(() => toastTexts(page)).toContain('Tolvern 已启用');
+    await expect.poll(() => page.locator('#btnTolvernKey').count()).toBe(0);
+    expect(be.ctx.config.current).toMatchObject({ tolvernEnabled: true, tolvernApiKey: 'tv_secret_key_123' });
+
+    await page.click('#btnSkillSearch');
+    await page.locator('text=Tolvern 在线结果').waitFor();
+    expect(directoryRequests).toEqual(['/api/v1/skills/search?q=pdf&limit=10']);
+    const cards = page.locator('.skill-card.online');
+    expect(await cards.locator('.skill-name').allTextContents()).toEqual(['<img src=x id=injected>', 'pdf-tools']);
+    expect(await cards.locator('.skill-desc').allTextContents()).toEqual(['gh/<b>org</b> · 12,345 次安装', ' · 0 次安装']);
+    expect(await page.locator('#injected').count()).toBe(0);
+    await cards.first().locator('button', { hasText: '安装' }).click();
+    await expect.poll(() => toastTexts(page)).toContain('在线技能安装需要下载实现');
+
+    // an empty search shows no online section again
+    await page.fill('#skillSearchInput', '');
+    await page.click('#btnSkillSearch');
+    await expect.poll(() => page.locator('text=Tolvern 在线结果').count()).toBe(0);
+    expect(directoryRequests).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('services view: MCP services', () => {
+  let be: TestBackend;
+  let page: Page;
+  let context: BrowserContext;
+  let errors: string[];
+  beforeAll(async () => {
+    ({ be, page, context, errors } = await setup());
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: be.server.url });
+    await page.click('#iconBar [data-view="services"]');
+  });
+  afterAll(async () => {
+    await context?.close();
+    await be?.close();
+  });
+
+  const cards = () => page.locator('.mcp-card');
+  const stored = () => storedValue(be, 'mcp_servers') as Array<Record<string, unknown>> | undefined;
+
+  test('add: the name is required, env rows with a name are kept, the card shows the command', async () => {
+    expect(await page.locator('#servicesBody').innerText()).toContain('暂无 MCP 服务，点击「添加服务」来配置');
+    expect(await page.locator('#vaultSection').count()).toBe(1);
+    await page.click('#btnAddService');
+    const dlg = page.locator('#serviceModal');
+    expect(await dlg.locator('h3').textContent()).toBe('添加服务');
+    expect(await dlg.locator('#svcUrl').isVisible()).toBe(false);
+    const alert = nextDialog(page, true);
+    await page.click('#btnSaveService');
+    expect((await alert).message).toBe('请输入服务名称');
+    expect(await dlg.isVisible()).toBe(true);
+
+    await page.fill('#svcName', '  文件<系统>  ');
+    await page.fill('#svcCommand', ' npx ');
+    await page.fill('#svcArgs', ' -y @scope/server "/a b" ');
+    await dlg.locator('.env-row .env-key').first().fill(' TOKEN ');
+    await page.click('#btnAddEnvRow');
+    await dlg.locator('.env-row .env-value').nth(1).fill('only a value');
+    await page.click('#btnAddEnvRow');
+    await dlg.locator('.env-row .env-key').nth(2).fill('HOME_DIR');
+    await dlg.locator('.env-row .env-value').nth(2).fill(' /tmp/x ');
+    await page.click('#btnSaveService');
+    await expect.poll(() => dlg.count()).toBe(0);
+
+    expect(await cards().locator('.service-name').allTextContents()).toEqual(['文件<系统>']);
+    expect(await cards().locator('.service-meta').allTextContents()).toEqual(['stdio · npx']);
+    await expect.poll(() => stored()?.length).toBe(1);
+    const rec = stored()![0];
+    expect(rec).toMatchObject({
+      name: '文件<系统>',
+      transport: 'stdio',
+      command: 'npx',
+      args: '-y @scope/server "/a b"',
+      url: '',
+      env: { TOKEN: '', HOME_DIR: ' /tmp/x ' },
+      enabled: true,
+      status: 'disconnected',
+    });
+    expect(rec.id).toMatch(/^svc_\d+$/);
+  });
+
+  test('edit: a switched-off service is on again after saving, SSE keeps the command typed earlier', async () => {
+    const card = cards().first();
+    const id = stored()![0].id;
+    await card.locator('[role="switch"]').click();
+    await expect.poll(() => stored()?.[0].enabled).toBe(false);
+    expect(await cards().first().getAttribute('class')).toContain('off');
+
+    await cards().first().locator('button', { hasText: '编辑' }).click();
+    const dlg = page.locator('#serviceModal');
+    expect(await dlg.locator('h3').textContent()).toBe('编辑服务');
+    expect(await page.inputValue('#svcName')).toBe('文件<系统>');
+    expect(await dlg.locator('.env-row').count()).toBe(2);
+    await page.selectOption('#svcTransport', 'sse');
+    expect(await page.locator('#svcCommand').isVisible()).toBe(false);
+    await page.fill('#svcUrl', ' http://localhost:3001/sse ');
+    await page.click('#btnSaveService');
+    await expect.poll(() => dlg.count()).toBe(0);
+
+    expect(await cards().locator('.service-meta').allTextContents()).toEqual(['SSE · http://localhost:3001/sse']);
+    await expect.poll(() => stored()?.[0].transport).toBe('sse');
+    expect(stored()![0]).toMatchObject({ id, enabled: true, command: 'npx', url: 'http://localhost:3001/sse' });
+    expect(await cards().first().getAttribute('class')).not.toContain('off');
+
+    // cancelling an edit changes nothing
+    await cards().first().locator('button', { hasText: '编辑' }).click();
+    await page.fill('#svcName', '改过的名字');
+    await page.locator('#serviceModal .modal-footer button', { hasText: '取消' }).click();
+    expect(await cards().locator('.service-name').allTextContents()).toEqual(['文件<系统>']);
+  });
+
+  test('test and delete', async () => {
+    const alert = nextDialog(page, true);
+    await cards().first().locator('button', { hasText: '测试' }).click();
+    expect((await alert).message).toBe('测试连接功能开发中\n服务：文件<系统>');
+
+    const no = nextDialog(page, false);
+    await cards().first().locator('button', { hasText: '删除' }).click();
+    expect((await no).message).toBe('确定删除此服务？');
+    expect(await cards().count()).toBe(1);
+
+    const yes = nextDialog(page, true);
+    await cards().first().locator('button', { hasText: '删除' }).click();
+    await yes;
+    await expect.poll(() => cards().count()).toBe(0);
+    await expect.poll(() => stored()).toEqual([]);
+  });
+
+  test('a pasted mcpServers object is checked, then each entry becomes a service; the list copies out the same way', async () => {
+    await page.click('#btnAddMcpService');
+    await page.click('#serviceModal .service-mode[data-mode="json"]');
+    await page.fill('#svcJsonInput', '{"mcpServers": {"bad": {"args": ["x"]}}}');
+    await page.click('#btnSaveService');
+    expect(await page.locator('#svcJsonError').textContent()).toBe('「bad」缺少 command 或 url');
+    expect(await page.locator('#serviceModal').isVisible()).toBe(true);
+    expect(await cards().count()).toBe(0);
+
+    const pasted = {
+      mcpServers: {
+        filesystem: { command: 'npx', args: ['-y', '@modelcontextprotocol/server-filesystem', '/home/me/My Docs'], env: { DEBUG: '1' } },
+        remote: { url: 'http://localhost:3001/sse' },
+      },
+    };
+    await page.fill('#svcJsonInput', JSON.stringify(pasted));
+    await page.click('#btnSaveService');
+    await expect.poll(() => page.locator('#serviceModal').count()).toBe(0);
+    expect(await cards().locator('.service-meta').allTextContents()).toEqual(['stdio · npx', 'SSE · http://localhost:3001/sse']);
+    await expect.poll(() => stored()?.length).toBe(2);
+    const ids = stored()!.map((s) => s.id);
+    expect(new Set(ids).size).toBe(2);
+
+    await page.click('#btnCopyMcpJson');
+    await expect.poll(() => toastTexts(page)).toContain('已复制');
+    const copied = JSON.parse(await page.evaluate(() => navigator.clipboard.readText()));
+    expect(copied).toEqual(pasted);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,455 @@
+// The services view: the local gateway card, the password-management section's place, and
+// the MCP service list with its dialog.
+import { api } from '../workspace/platform.js';
+import { registerViewRenderer, showToast } from '../workspace/shell.js';
+import { startupHooks } from '../workspace/startup.js';
+import { state, type McpServer } from '../workspace/state.js';
+import { errText, h, icon } from './dom.js';
+import {
+  applySave,
+  buildServiceRecord,
+  getMcpServers,
+  loadMcpServers,
+  mergeImported,
+  newServiceId,
+  parseMcpServersJson,
+  serviceSummary,
+  setMcpServers,
+  toMcpServersJson,
+} from './mcp.js';
+
+const STATUS_TEXT: Record<string, string> = { running: '运行中', starting: '启动中', stopped: '已停止', error: '异常' };
+
+export const statusText = (s: string) => STATUS_TEXT[s] ?? '未知';
+
+/** Which gateway buttons can be pressed in a status. */
+export function gatewayButtons(status: string): { start: boolean; stop: boolean; restart: boolean } {
+  return { start: status !== 'running' && status !== 'starting', stop: status === 'running', restart: true };
+}
+
+type SectionRenderer = (container: HTMLElement) => void;
+let vaultSectionRenderer: SectionRenderer | null = null;
+
+/**
+ * The password-management section draws itself into #vaultSection (between the gateway and
+ * the MCP sections) on every render of this view.
+ */
+export function registerVaultSection(fn: SectionRenderer): void {
+  vaultSectionRenderer = fn;
+  if (document.getElementById('vaultSection')) renderServicesView();
+}
+
+function servicesBody(): HTMLElement | null {
+  return document.getElementById('servicesBody');
+}
+
+/** Rebuilds the whole body of the services view. */
+export function renderServicesView(): void {
+  const el = servicesBody();
+  if (!el) return;
+  const vault = h('section', { class: 'services-section vault-section', id: 'vaultSection' });
+  el.replaceChildren(h('div', { class: 'services-view' }, gatewaySection(), vault, mcpSection()));
+  if (vaultSectionRenderer) {
+    try {
+      vaultSectionRenderer(vault);
+    } catch (e) {
+      console.error('[Services] 密码管理区绘制失败:', e);
+    }
+  }
+}
+
+function sectionHead(title: string, line: string, ...actions: Node[]): HTMLElement {
+  return h(
+    'div',
+    { class: 'services-section-head' },
+    h('div', { class: 'services-section-text' }, h('h2', null, title), h('p', { class: 'services-section-line' }, line)),
+    actions.length ? h('div', { class: 'services-section-actions' }, ...actions) : null,
+  );
+}
+
+// ---- gateway ----
+
+let gatewayBusy = false;
+
+function gatewaySection(): HTMLElement {
+  const status = String(state.hermesStatus ?? '');
+  const port = Number(state.gatewayConfig?.gatewayPort) || 8642;
+  const can = gatewayButtons(status);
+  const action = (label: string, id: string, enabled: boolean, run: () => Promise<void>, primary = false) =>
+    h(
+      'button',
+      {
+        type: 'button',
+        id,
+        class: primary ? 'btn btn-primary' : 'btn',
+        disabled: !enabled || gatewayBusy,
+        on: {
+          click: async (e) => {
+            if (gatewayBusy) return;
+            gatewayBusy = true;
+            const btn = e.currentTarget as HTMLButtonElement;
+            btn.classList.add('busy');
+            for (const b of btn.parentElement?.querySelectorAll('button') ?? []) (b as HTMLButtonElement).disabled = true;
+            try {
+              await run();
+            } finally {
+              gatewayBusy = false;
+              renderServicesView();
+            }
+          },
+        },
+      },
+      label,
+    );
+  return h(
+    'section',
+    { class: 'services-section gateway-section' },
+    sectionHead('后端服务', '管理 Gateway 和外部服务连接'),
+    h(
+      'div',
+      { class: 'service-card gateway-card', id: 'gatewayCard', dataset: { status } },
+      h(
+        'div',
+        { class: 'service-card-main' },
+        h('div', { class: 'service-icon' }, icon('chat')),
+        h(
+          'div',
+          { class: 'service-info' },
+          h('div', { class: 'service-name' }, 'Gateway'),
+          h('div', { class: 'service-meta', id: 'gatewayMeta' }, `端口 ${port} · ${statusText(status)}`),
+        ),
+        h('i', { class: 'status-dot lg', dataset: { status }, 'aria-hidden': 'true' }),
+      ),
+      h(
+        'div',
+        { class: 'service-actions' },
+        action('启动', 'btnGatewayStart', can.start, startGateway, true),
+        action('停止', 'btnGatewayStop', can.stop, stopGateway),
+        action('重启', 'btnGatewayRestart', can.restart, restartGateway),
+      ),
+    ),
+  );
+}
+
+async function startGateway(): Promise<void> {
+  try {
+    const r = await api.startHermes();
+    if (r && r.success) showToast('Gateway 启动成功', 'success');
+    else showToast(`启动失败: ${(r && r.error) || '未知错误'}`, 'error');
+  } catch (e) {
+    showToast(`启动失败: ${errText(e) || '未知错误'}`, 'error');
+  }
+}
+
+async function stopGateway(): Promise<void> {
+  try {
+    await api.stopHermes();
+  } catch (e) {
+    showToast(`停止失败: ${errText(e)}`, 'error');
+  }
+}
+
+async function restartGateway(): Promise<void> {
+  try {
+    const r = await api.restartHermes();
+    if (r && r.success) showToast('Gateway 重启成功', 'success');
+  } catch {
+    /* a failed restart shows no notice; the status dot tells */
+  }
+}
+
+// ---- MCP services ----
+
+function storeList(list: McpServer[]): boolean {
+  try {
+    setMcpServers(list);
+    return true;
+  } catch (e) {
+    showToast(`保存失败: ${errText(e)}`, 'error');
+    return false;
+  }
+}
+
+async function copyListAsJson(): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(toMcpServersJson(getMcpServers()));
+    showToast('已复制 MCP 配置（mcpServers JSON）', 'success');
+  } catch {
+    showToast('复制失败', 'error');
+  }
+}
+
+function mcpSection(): HTMLElement {
+  const list = getMcpServers();
+  const head = sectionHead(
+    'MCP 服务',
+    '管理 Model Context Protocol 服务器',
+    list.length > 0 ? h('button', { type: 'button', class: 'btn', id: 'btnCopyMcpJson', on: { click: () => void copyListAsJson() } }, '复制 JSON') : document.createTextNode(''),
+    h('button', { type: 'button', class: 'btn btn-primary', id: 'btnAddMcpService', on: { click: () => openServiceDialog() } }, '+ 添加服务'),
+  );
+  const content =
+    list.length === 0
+      ? h('div', { class: 'services-empty' }, '暂无 MCP 服务，点击「添加服务」来配置')
+      : h('div', { class: 'mcp-grid' }, ...list.map(mcpCard));
+  return h('section', { class: 'services-section mcp-section' }, head, content);
+}
+
+function mcpCard(s: McpServer): HTMLElement {
+  const on = s.enabled === true;
+  return h(
+    'div',
+    { class: `service-card mcp-card${on ? '' : ' off'}`, dataset: { serviceId: s.id } },
+    h(
+      'div',
+      { class: 'service-card-main' },
+      h('div', { class: 'service-icon' }, icon('server')),
+      h('div', { class: 'service-info' }, h('div', { class: 'service-name' }, String(s.name ?? '')), h('div', { class: 'service-meta' }, serviceSummary(s))),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: `cv-switch${on ? ' on' : ''}`,
+          role: 'switch',
+          'aria-checked': String(on),
+          'aria-label': '启用',
+          on: {
+            click: () => {
+              const next = getMcpServers().map((x) => (x.id === s.id ? { ...x, enabled: !x.enabled } : x));
+              storeList(next);
+              renderServicesView();
+            },
+          },
+        },
+        h('span', { class: 'cv-switch-knob' }),
+      ),
+    ),
+    h(
+      'div',
+      { class: 'service-actions' },
+      h('button', { type: 'button', class: 'btn btn-sm', dataset: { action: 'edit' }, on: { click: () => openServiceDialog(s) } }, '编辑'),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'btn btn-sm btn-quiet-danger',
+          dataset: { action: 'delete' },
+          on: {
+            click: () => {
+              if (!window.confirm('确定删除此服务？')) return;
+              storeList(getMcpServers().filter((x) => x.id !== s.id));
+              renderServicesView();
+            },
+          },
+        },
+        '删除',
+      ),
+      h(
+        'button',
+        { type: 'button', class: 'btn btn-sm', dataset: { action: 'test' }, on: { click: () => window.alert(`测试连接功能开发中\n服务：${s.name || s.id}`) } },
+        '测试',
+      ),
+    ),
+  );
+}
+
+// ---- the service dialog ----
+
+const DIALOG_ID = 'serviceModal';
+
+function closeServiceDialog(): void {
+  document.getElementById(DIALOG_ID)?.remove();
+}
+
+function field(label: string, control: HTMLElement, extraClass = ''): HTMLElement {
+  return h('label', { class: `field${extraClass ? ' ' + extraClass : ''}` }, h('span', { class: 'field-label' }, label), control);
+}
+
+function envRow(key = '', value = ''): HTMLElement {
+  const row = h(
+    'div',
+    { class: 'env-row' },
+    h('input', { type: 'text', class: 'env-key', placeholder: '键', value: key, autocomplete: 'off', spellcheck: false }),
+    h('input', { type: 'text', class: 'env-value', placeholder: '值', value, autocomplete: 'off', spellcheck: false }),
+  );
+  row.append(h('button', { type: 'button', class: 'btn btn-sm', on: { click: () => row.remove() } }, '删除'));
+  return row;
+}
+
+/** Opens the dialog for a new record, or for editing `record`. */
+export function openServiceDialog(record?: McpServer): void {
+  closeServiceDialog();
+  const editing = Boolean(record);
+  const input = (id: string, placeholder: string, value: unknown) =>
+    h('input', { type: 'text', id, placeholder, value: typeof value === 'string' ? value : '', autocomplete: 'off', spellcheck: false });
+
+  const name = input('svcName', '例如：文件系统服务', record?.name);
+  const transport = h(
+    'select',
+    { id: 'svcTransport' },
+    h('option', { value: 'stdio' }, 'stdio (本地进程)'),
+    h('option', { value: 'sse' }, 'SSE (HTTP 流)'),
+  );
+  transport.value = record?.transport === 'sse' ? 'sse' : 'stdio';
+  const command = input('svcCommand', '例如：npx、python、node', record?.command);
+  const args = input('svcArgs', '例如：-y @modelcontextprotocol/server-filesystem', record?.args);
+  const url = input('svcUrl', '例如：http://localhost:3001/sse', record?.url);
+  const stdioFields = h('div', { class: 'transport-fields', dataset: { transport: 'stdio' } }, field('命令', command), field('参数', args));
+  const sseFields = h('div', { class: 'transport-fields', dataset: { transport: 'sse' } }, field('URL', url));
+  const showTransport = () => {
+    stdioFields.hidden = transport.value !== 'stdio';
+    sseFields.hidden = transport.value !== 'sse';
+  };
+  transport.addEventListener('change', showTransport);
+  showTransport();
+
+  const envRows = h('div', { class: 'env-rows', id: 'svcEnvRows' });
+  const envEntries = Object.entries(record?.env && typeof record.env === 'object' ? record.env : {});
+  if (envEntries.length === 0) envRows.append(envRow());
+  for (const [k, v] of envEntries) envRows.append(envRow(k, String(v)));
+
+  const form = h(
+    'div',
+    { class: 'service-form', id: 'svcFormPane' },
+    field('服务名称', name),
+    field('传输方式', transport),
+    stdioFields,
+    sseFields,
+    h(
+      'div',
+      { class: 'field' },
+      h('span', { class: 'field-label' }, '环境变量'),
+      envRows,
+      h('button', { type: 'button', class: 'btn btn-sm env-add', id: 'btnAddEnvRow', on: { click: () => envRows.append(envRow()) } }, '+ 添加变量'),
+    ),
+  );
+
+  // A pasted {"mcpServers": {...}} object, as other AI clients write their configuration.
+  const jsonText = h('textarea', {
+    id: 'svcJsonInput',
+    class: 'service-json',
+    rows: 10,
+    spellcheck: false,
+    placeholder: '{\n  "mcpServers": {\n    "filesystem": { "command": "npx", "args": ["-y", "@modelcontextprotocol/server-filesystem", "."] },\n    "remote": { "url": "http://localhost:3001/sse" }\n  }\n}',
+  });
+  const jsonError = h('div', { class: 'service-json-error', id: 'svcJsonError', role: 'alert' });
+  const jsonPane = h(
+    'div',
+    { class: 'service-json-pane', id: 'svcJsonPane', hidden: true },
+    h('p', { class: 'service-json-hint' }, '粘贴 mcpServers 格式的 JSON，每一项保存为一个服务；同名服务会被更新。'),
+    jsonText,
+    jsonError,
+  );
+  let mode: 'form' | 'json' = 'form';
+  const modeTabs = editing
+    ? null
+    : h(
+        'div',
+        { class: 'service-mode-tabs', role: 'tablist' },
+        ...(
+          [
+            ['form', '表单填写'],
+            ['json', '粘贴 JSON'],
+          ] as const
+        ).map(([m, label]) =>
+          h(
+            'button',
+            {
+              type: 'button',
+              class: `service-mode${m === 'form' ? ' active' : ''}`,
+              dataset: { mode: m },
+              role: 'tab',
+              on: {
+                click: (e) => {
+                  mode = m;
+                  for (const b of (e.currentTarget as HTMLElement).parentElement!.children) b.classList.toggle('active', (b as HTMLElement).dataset.mode === m);
+                  form.hidden = m !== 'form';
+                  jsonPane.hidden = m !== 'json';
+                  (m === 'json' ? jsonText : name).focus();
+                },
+              },
+            },
+            label,
+          ),
+        ),
+      );
+
+  const save = () => {
+    if (mode === 'json') {
+      const parsed = parseMcpServersJson(jsonText.value);
+      if (!parsed.ok) {
+        jsonError.textContent = parsed.error;
+        return;
+      }
+      if (!storeList(mergeImported(getMcpServers(), parsed.entries))) return;
+      closeServiceDialog();
+      showToast(`已保存 ${parsed.entries.length} 个服务`, 'success');
+      renderServicesView();
+      return;
+    }
+    const list = getMcpServers();
+    const built = buildServiceRecord(
+      {
+        name: name.value,
+        transport: transport.value,
+        command: command.value,
+        args: args.value,
+        url: url.value,
+        env: [...envRows.querySelectorAll('.env-row')].map((r) => ({
+          key: (r.querySelector('.env-key') as HTMLInputElement).value,
+          value: (r.querySelector('.env-value') as HTMLInputElement).value,
+        })),
+      },
+      record ? record.id : newServiceId(list.map((s) => s.id)),
+    );
+    if (!built.ok) {
+      window.alert(built.error);
+      return;
+    }
+    const next = applySave(list, built.record, editing);
+    if (next && !storeList(next)) return;
+    closeServiceDialog();
+    renderServicesView();
+  };
+
+  const overlay = h(
+    'div',
+    { class: 'modal-overlay show', id: DIALOG_ID, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'serviceModalTitle' },
+    h(
+      'div',
+      { class: 'modal service-modal' },
+      h(
+        'header',
+        { class: 'modal-header' },
+        h('h3', { id: 'serviceModalTitle' }, editing ? '编辑服务' : '添加服务'),
+        h('button', { type: 'button', class: 'icon-btn', title: '关闭', 'aria-label': '关闭', on: { click: closeServiceDialog } }, '×'),
+      ),
+      h('div', { class: 'modal-body' }, modeTabs, form, jsonPane),
+      h(
+        'footer',
+        { class: 'modal-footer' },
+        h('button', { type: 'button', class: 'btn', on: { click: closeServiceDialog } }, '取消'),
+        h('button', { type: 'button', class: 'btn btn-primary', id: 'btnSaveService', on: { click: save } }, '保存'),
+      ),
+    ),
+  );
+  // A click on the dim backdrop closes the dialog; it is removed rather than hidden so the
+  // next opening starts from the record again.
+  overlay.addEventListener('click', (e) => {
+    if (e.target === overlay) closeServiceDialog();
+  });
+  document.body.append(overlay);
+  name.focus();
+}
+
+// The top bar's "+ 添加服务" lives in the page's markup; one delegated listener serves it.
+document.addEventListener('click', (e) => {
+  const t = e.target as Element | null;
+  if (t && typeof t.closest === 'function' && t.closest('#btnAddService')) openServiceDialog();
+});
+
+registerViewRenderer('services', renderServicesView);
+const initBefore = startupHooks.initViewsState;
+startupHooks.initViewsState = () => {
+  initBefore?.();
+  loadMcpServers();
+};
