@@ -103,3 +103,17 @@ describe('the presets container in the store', () => {
     expect(state.activeSceneId).toBeNull();
   });
 });
+
+describe('replacing the container (data import)', () => {
+  test('a container replaces the old one and is stored; the active scene follows when it vanished', async () => {
+    const { replaceTaskPresets } = await import('../../ui/tasks/presets.js');
+    const store = createLocalStore({}, () => {});
+    setPlatform({} as Api, store);
+    loadTaskPresets();
+    expect(replaceTaskPresets({ scenes: [{ id: 'x', name: 'X', icon: 'folder', tasks: [] }] })).toBe(true);
+    expect(state.activeSceneId).toBe('x');
+    expect(JSON.parse(store.getItem(PRESETS_KEY)!).scenes[0].id).toBe('x');
+    expect(replaceTaskPresets({ nothing: true })).toBe(false);
+    expect(state.taskPresets.scenes.map((s) => s.id)).toEqual(['x']);
+  });
+});

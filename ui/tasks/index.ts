@@ -22,7 +22,7 @@ Object.assign(shellHooks, {
   deleteTask,
 });
 
-export { loadTaskPresets, saveTaskPresets, ensureValidScene, findScene, findTask, defaultPresets } from './presets.js';
+export { loadTaskPresets, saveTaskPresets, replaceTaskPresets, ensureValidScene, findScene, findTask, defaultPresets } from './presets.js';
 export { renderScenes, renderTasks, selectScene, deleteScene, deleteTask } from './scenes.js';
 export { openTask, renderTaskForm, submitFormTask } from './run.js';
 export { showTaskModal, editTask, closeTaskModal, submitNewTask } from './editor.js';

@@ -119,6 +119,19 @@ export function saveTaskPresets(): void {
   }
 }
 
+/**
+ * Replaces the whole container (data import). Anything without a `scenes` list is refused so
+ * a bad backup cannot empty the panel; the active scene moves to the first one if it vanished.
+ */
+export function replaceTaskPresets(container: unknown): boolean {
+  const parsed = parsePresets(JSON.stringify(container ?? null));
+  if (!parsed) return false;
+  state.taskPresets = parsed;
+  if (!findScene(state.activeSceneId)) state.activeSceneId = parsed.scenes[0]?.id ?? null;
+  saveTaskPresets();
+  return true;
+}
+
 export function findScene(id: string | null | undefined): Scene | undefined {
   if (id == null) return undefined;
   return state.taskPresets.scenes.find((s) => s.id === id);
