@@ -21,14 +21,15 @@ export function focusChat(): void {
 }
 
 /**
- * Shows a scene's conversation: its last active session while that still belongs to the
- * scene, else its newest session, else the welcome screen.
+ * The session a scene shows: its last active one while that still exists and belongs to the
+ * scene, else its newest (the list is newest first), else none (the welcome screen).
  */
+export function chooseSceneSession<S extends { id: string; sceneId?: string }>(list: S[], lastId: string | null | undefined, sceneId: string): S | null {
+  return (lastId ? list.find((s) => s.id === lastId && s.sceneId === sceneId) : undefined) ?? list.find((s) => s.sceneId === sceneId) ?? null;
+}
+
 export function enterScene(sceneId: string): void {
-  const list = shellHooks.sessions?.() ?? [];
-  const lastId = shellHooks.getLastActiveSessionId?.(sceneId);
-  const session =
-    (lastId ? list.find((s) => s.id === lastId && s.sceneId === sceneId) : undefined) ?? list.find((s) => s.sceneId === sceneId) ?? null;
+  const session = chooseSceneSession(shellHooks.sessions?.() ?? [], shellHooks.getLastActiveSessionId?.(sceneId), sceneId);
   shellHooks.setCurrentSessionId?.(session ? session.id : null);
   restoreChatDraft(session);
   if (session) {
