@@ -1,4 +1,5 @@
 import type { BackendContext } from './context.js';
+import { installAgent } from '../agent/index.js';
 import { installGateway } from '../gateway/proxy.js';
 import { installCoreOps } from './simple-ops.js';
 import { installInstaller } from '../agent/installer.js';
@@ -9,6 +10,7 @@ import { installAttachmentOps } from './attachments.js';
 /** Every backend feature registers its operations here, lowest layer first. */
 export function installFeatures(ctx: BackendContext): void {
   installCoreOps(ctx);
+  installAgent(ctx);
   installInstaller(ctx);
   installVault(ctx);
   installGateway(ctx);

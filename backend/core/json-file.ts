@@ -5,11 +5,12 @@ import path from 'node:path';
  * Writes a file whole: first a temporary file beside it, then a rename over the target,
  * so a crash mid-write leaves either the old file or the new one, never half of one.
  */
-export function writeFileAtomicSync(file: string, text: string): void {
+export function writeFileAtomicSync(file: string, text: string, mode?: number): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.${Date.now().toString(36)}.tmp`;
   try {
-    const fd = fs.openSync(tmp, 'w');
+    // `mode` (e.g. 0o600 for a file holding keys) applies from the first byte on.
+    const fd = fs.openSync(tmp, 'w', mode);
     try {
       fs.writeFileSync(fd, text, 'utf8');
       fs.fsyncSync(fd);

@@ -1,0 +1,458 @@
+// The one agent gateway child: started from AppConfig, watched, its output copied into the
+// log, its readiness probed, stopped and restarted on request.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { Fail } from '../../bridge/types.js';
+import type { HermesStatusReply, StartOptions } from '../../bridge/ops.js';
+import type { BackendContext } from '../core/context.js';
+import { readJsonSync, writeJsonAtomicSync } from '../core/json-file.js';
+import { detachGatewayChild, forceKillPlan } from '../platform/os-programs.js';
+import { runProgram } from '../platform/run.js';
+import { ensureHermesConfigYaml } from './config-yaml.js';
+import {
+  PROVIDER_VARIABLES,
+  ensureHermesEnv,
+  gatewayVariables,
+  hermesEnvPath,
+  oneLine,
+  parseEnvEntries,
+  providerVariables,
+} from './env-file.js';
+import { splitExtraArgs } from './extra-args.js';
+import { gatewayKeyOf, gatewayPortOf, getHermesHomeDir, getHermesPath } from './location.js';
+
+export type StartResult = { success: true; pid: number | null } | Fail;
+export type StopResult = { success: true; message: string } | Fail;
+
+export const NO_EXECUTABLE = '未找到 hermes.exe，请在设置中指定路径';
+export const portTakenMessage = (port: number) =>
+  `Gateway 端口 ${port} 已被其他程序占用，请关闭占用该端口的程序后重试`;
+
+/** Named waits, each overridable through ctx.delay. */
+export const DELAYS = {
+  readyWait: ['gatewayReadyWait', 60_000],
+  readyPoll: ['gatewayReadyPoll', 500],
+  probeTimeout: ['gatewayProbeTimeout', 2000],
+  forceKill: ['gatewayForceKill', 5000],
+} as const satisfies Record<string, readonly [string, number]>;
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The record of the child we started, kept on disk so a later launch can find it. */
+interface GatewayRecord {
+  pid: number;
+  port: number;
+  executable: string;
+}
+
+export interface Supervisor {
+  startHermes(options?: StartOptions): Promise<StartResult>;
+  stopHermes(): Promise<StopResult>;
+  restartHermes(options?: StartOptions): Promise<StartResult>;
+  getHermesStatus(): HermesStatusReply;
+  clearHermesLogs(): { success: true };
+  selectHermesPath(): Promise<{ success: true; path: string } | { success: false }>;
+  checkGatewayPort(port: number): Promise<boolean>;
+  waitForGatewayReady(port: number, maxWaitMs?: number): Promise<boolean>;
+  isProcessAlive(): boolean;
+  cleanupDeadProcess(): void;
+  /** The child's environment for the current AppConfig (also what a start hands over). */
+  buildChildEnv(): NodeJS.ProcessEnv;
+}
+
+export function createSupervisor(ctx: BackendContext): Supervisor {
+  let hermesProcess: ChildProcess | null = null;
+  // Children that were asked to end: their start must not report them as running.
+  const termRequested = new WeakSet<ChildProcess>();
+  // Set while a start looks for a gateway left over from an earlier run, before it spawns.
+  let launching = false;
+  const recordFile = path.join(ctx.userDataDir, 'gateway-process.json');
+  const d = (k: keyof typeof DELAYS) => ctx.delay(DELAYS[k][0], DELAYS[k][1]);
+  const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+  const forget = (child: ChildProcess) => {
+    if (hermesProcess !== child) return;
+    hermesProcess = null;
+    ctx.agent.pid = null;
+    ctx.agent.startTime = null;
+  };
+
+  const isProcessAlive = () =>
+    hermesProcess !== null && hermesProcess.exitCode === null && hermesProcess.signalCode === null;
+
+  const cleanupDeadProcess = () => {
+    if (hermesProcess && !isProcessAlive()) {
+      forget(hermesProcess);
+      if (ctx.agent.status !== 'stopped') ctx.setStatus('stopped');
+    }
+  };
+
+  const checkGatewayPort = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      let settled = false;
+      const done = (v: boolean) => {
+        if (settled) return;
+        settled = true;
+        resolve(v);
+      };
+      const req = http.get(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/v1/models',
+          agent: false,
+          headers: { Authorization: `Bearer ${gatewayKeyOf(ctx.config.current)}` },
+          timeout: d('probeTimeout'),
+        },
+        (res) => {
+          // Any answer at all means something listens; the body is not needed.
+          done(true);
+          res.resume();
+          req.destroy();
+        },
+      );
+      req.on('timeout', () => {
+        done(false);
+        req.destroy();
+      });
+      req.on('error', () => done(false));
+    });
+
+  const waitForGatewayReady = async (port: number, maxWaitMs = 60_000) => {
+    const began = Date.now();
+    let failed = 0;
+    while (Date.now() - began < maxWaitMs) {
+      if (await checkGatewayPort(port)) {
+        ctx.addLog('info', `Gateway port ${port} ready after ${failed} attempts`);
+        return true;
+      }
+      failed += 1;
+      if (failed % 10 === 0) {
+        ctx.addLog('info', `Waiting for Gateway port ${port}... (${Math.round((Date.now() - began) / 1000)}s)`);
+      }
+      await pause(d('readyPoll'));
+    }
+    ctx.addLog('warn', `Gateway port ${port} not ready after ${Math.round(maxWaitMs / 1000)}s`);
+    return false;
+  };
+
+  const buildChildEnv = (): NodeJS.ProcessEnv => {
+    const config = ctx.config.current;
+    const env: NodeJS.ProcessEnv = { ...ctx.env, PYTHONIOENCODING: 'utf-8' };
+    try {
+      const file = hermesEnvPath(ctx);
+      if (fs.existsSync(file)) {
+        for (const [k, v] of parseEnvEntries(fs.readFileSync(file, 'utf8'))) env[k] = v;
+      }
+    } catch (e) {
+      ctx.addLog('warn', `Failed to load Hermes .env into environment: ${errText(e)}`);
+    }
+    for (const [k, v] of gatewayVariables(config)) env[k] = v;
+    env.HERMES_HOME = getHermesHomeDir(ctx);
+    for (const k of PROVIDER_VARIABLES) env[k] = '';
+    for (const [k, v] of providerVariables(config, false)) env[k] = oneLine(v);
+    const model = typeof config.llmModel === 'string' ? config.llmModel : '';
+    if (model) env.HERMES_MODEL = oneLine(model);
+    return env;
+  };
+
+  // --- the record of our child, for the next launch ---
+  const writeRecord = (rec: GatewayRecord) => {
+    try {
+      writeJsonAtomicSync(recordFile, rec);
+    } catch {
+      /* without the record a later launch only cannot recognise this child */
+    }
+  };
+  const readRecord = (): GatewayRecord | null => {
+    const r = readJsonSync(recordFile);
+    if (!r.ok || !r.value || typeof r.value !== 'object') return null;
+    const v = r.value as Partial<GatewayRecord>;
+    return Number.isInteger(v.pid) && Number(v.pid) > 0 && Number.isInteger(v.port)
+      ? { pid: Number(v.pid), port: Number(v.port), executable: String(v.executable ?? '') }
+      : null;
+  };
+  const removeRecord = (pid?: number) => {
+    if (pid !== undefined && readRecord()?.pid !== pid) return;
+    try {
+      fs.rmSync(recordFile, { force: true });
+    } catch {
+      /* a stale record is checked again before it is acted on */
+    }
+  };
+  const pidAlive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (e) {
+      // EPERM: it exists but is not ours to signal.
+      return (e as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  };
+
+  /** Ends a process the hard way; logs the outcome with the same lines on every system. */
+  const forceKill = async (pid: number) => {
+    const plan = forceKillPlan(pid, ctx.platform);
+    let failure: string | null = null;
+    if (plan.kind === 'program') {
+      const r = await runProgram(plan.file, plan.args, { timeoutMs: 15_000, env: ctx.env });
+      if (r.error) failure = r.error.message;
+      else if (r.code !== 0) failure = r.stderr.trim() || r.stdout.trim() || `exit code ${r.code}`;
+    } else {
+      try {
+        process.kill(pid, plan.signal);
+      } catch (e) {
+        failure = errText(e);
+      }
+    }
+    if (failure !== null) ctx.addLog('warn', `强制终止失败: ${failure}`);
+    else ctx.addLog('info', '已强制终止 Hermes 进程');
+  };
+
+  const waitGone = async (pid: number, limitMs: number) => {
+    const began = Date.now();
+    while (pidAlive(pid)) {
+      if (Date.now() - began >= limitMs) return false;
+      await pause(Math.min(d('readyPoll'), 100));
+    }
+    return true;
+  };
+
+  /**
+   * A gateway that an earlier run of the application started outlives it and keeps the port.
+   * It runs with the settings of back then and no one can stop it from here, so it is ended
+   * and a child of our own is started in its place.
+   */
+  const endLeftoverGateway = async () => {
+    const rec = readRecord();
+    if (!rec) return;
+    // Only a live process that still answers on its port is taken for that gateway; a
+    // record whose process id has since gone to another program is dropped.
+    if (rec.pid === process.pid || !pidAlive(rec.pid) || !(await checkGatewayPort(rec.port))) {
+      removeRecord();
+      return;
+    }
+    ctx.addLog('warn', `发现上次运行留下的 Gateway 进程 (PID ${rec.pid})，正在结束它并按当前配置重新启动`);
+    try {
+      process.kill(rec.pid, 'SIGTERM');
+    } catch {
+      /* the forced step below reports what fails */
+    }
+    if (!(await waitGone(rec.pid, d('forceKill')))) {
+      await forceKill(rec.pid);
+      await waitGone(rec.pid, d('forceKill'));
+    }
+    if (pidAlive(rec.pid)) {
+      ctx.addLog('warn', `上次运行留下的 Gateway 进程 (PID ${rec.pid}) 未能结束`);
+    } else {
+      ctx.addLog('info', `已结束上次运行留下的 Gateway 进程 (PID ${rec.pid})`);
+      removeRecord();
+    }
+  };
+
+  const attachOutput = (stream: NodeJS.ReadableStream | null, level: 'stdout' | 'stderr') => {
+    if (!stream) return;
+    // A character split over two chunks is decoded whole; lines are not joined across chunks.
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      for (const piece of chunk.split('\n')) if (piece.trim()) ctx.addLog(level, piece);
+    });
+  };
+
+  const startHermes = async (options?: StartOptions): Promise<StartResult> => {
+    cleanupDeadProcess();
+    if (hermesProcess || launching) {
+      ctx.addLog('warn', 'Gateway is already running');
+      return { success: false, error: '已经在运行中' };
+    }
+    const exe = getHermesPath(ctx);
+    if (!exe) {
+      ctx.addLog('error', NO_EXECUTABLE);
+      ctx.setStatus('error', NO_EXECUTABLE);
+      return { success: false, error: NO_EXECUTABLE };
+    }
+    const opts = options && typeof options === 'object' ? options : {};
+    const extra = Object.hasOwn(opts, 'extraArgs') ? String(opts.extraArgs ?? '') : String(ctx.config.current.extraArgs ?? '');
+
+    // Errors writing the agent's files reach the caller before anything else changes.
+    const envPath = ensureHermesEnv(ctx);
+    const yamlPath = ensureHermesConfigYaml(ctx);
+    ctx.addLog('info', `Hermes 环境配置: ${envPath}`);
+    ctx.addLog('info', `Hermes 模型配置: ${yamlPath}`);
+
+    const port = gatewayPortOf(ctx.config.current);
+    launching = true;
+    try {
+      await endLeftoverGateway();
+      // Something else on the port would answer every probe in the child's place.
+      if (await checkGatewayPort(port)) {
+        const msg = portTakenMessage(port);
+        ctx.addLog('error', msg);
+        ctx.setStatus('error', msg);
+        return { success: false, error: msg };
+      }
+    } finally {
+      launching = false;
+    }
+    if (hermesProcess) {
+      // A start that came in while this one looked at the port has won.
+      ctx.addLog('warn', 'Gateway is already running');
+      return { success: false, error: '已经在运行中' };
+    }
+
+    const args = ['gateway', ...(extra !== '' ? splitExtraArgs(extra) : [])];
+    ctx.addLog('info', `启动 Hermes Gateway: ${exe}`);
+    ctx.addLog('info', `参数: ${args.join(' ')}`);
+    ctx.agent.startTime = Date.now();
+    ctx.setStatus('starting');
+
+    let child: ChildProcess | null = null;
+    try {
+      const env = buildChildEnv();
+      child = spawn(exe, args, {
+        cwd: path.dirname(exe),
+        env,
+        shell: false,
+        windowsHide: true,
+        detached: detachGatewayChild(ctx.platform),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const me = child;
+      hermesProcess = me;
+      ctx.agent.pid = me.pid ?? null;
+      const spawnFailure = new Promise<Error>((resolve) => me.once('error', resolve));
+      me.on('error', (err) => {
+        ctx.addLog('error', `进程错误: ${err.message}`);
+        ctx.setStatus('error', err.message);
+        forget(me);
+      });
+      me.on('exit', (code, signal) => {
+        const reason = code !== null ? `退出码 ${code}` : `信号 ${signal}`;
+        ctx.addLog('info', `Hermes 进程已终止 (${reason})`);
+        const wasCurrent = hermesProcess === me;
+        forget(me);
+        if (me.pid !== undefined) removeRecord(me.pid);
+        if ((wasCurrent || hermesProcess === null) && ctx.agent.status !== 'stopped') ctx.setStatus('stopped');
+      });
+      attachOutput(me.stdout, 'stdout');
+      attachOutput(me.stderr, 'stderr');
+
+      if (me.pid === undefined) {
+        // Not started at all (missing, not executable): the error handler has said why.
+        const err = await spawnFailure;
+        return { success: false, error: err.message };
+      }
+      ctx.addLog('info', `子进程 PID: ${me.pid}`);
+      writeRecord({ pid: me.pid, port, executable: exe });
+
+      ctx.addLog('info', `Waiting for Gateway port ${port}...`);
+      const ready = await waitForGatewayReady(port, d('readyWait'));
+      const ours = hermesProcess === me && !termRequested.has(me);
+      if (ready && ours) {
+        ctx.setStatus('running');
+        return { success: true, pid: me.pid };
+      }
+      if (ours) {
+        ctx.addLog('warn', `Gateway port not ready but process still running (PID ${me.pid})`);
+        ctx.setStatus('running');
+        return { success: true, pid: me.pid };
+      }
+      ctx.addLog('error', 'Gateway port not ready and process exited');
+      // A newer start owns the status once it has a child of its own.
+      if (hermesProcess === null) ctx.setStatus('error', 'Gateway not ready');
+      return { success: false, error: 'Gateway port not ready, check logs' };
+    } catch (e) {
+      const msg = errText(e);
+      ctx.addLog('error', `启动异常: ${msg}`);
+      ctx.setStatus('error', msg);
+      if (child) forget(child);
+      else ctx.agent.startTime = null;
+      return { success: false, error: msg };
+    }
+  };
+
+  const stopHermes = (): Promise<StopResult> => {
+    const child = hermesProcess;
+    if (!child) return Promise.resolve({ success: true, message: '未在运行' });
+    ctx.addLog('info', '正在停止 Hermes...');
+    ctx.setStatus('stopped');
+    termRequested.add(child);
+    return new Promise((resolve) => {
+      let timer: NodeJS.Timeout | undefined;
+      const onExit = () => {
+        clearTimeout(timer);
+        forget(child);
+        resolve({ success: true, message: '已停止' });
+      };
+      child.once('exit', onExit);
+      let delivered = false;
+      try {
+        delivered = child.kill('SIGTERM');
+      } catch {
+        delivered = false;
+      }
+      if (!delivered) {
+        child.off('exit', onExit);
+        forget(child);
+        resolve({ success: false, error: '终止信号发送失败' });
+        return;
+      }
+      timer = setTimeout(() => {
+        if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) void forceKill(child.pid);
+      }, d('forceKill'));
+    });
+  };
+
+  const restartHermes = async (options?: StartOptions): Promise<StartResult> => {
+    cleanupDeadProcess();
+    // The old child is gone (and its port free) before the new one starts.
+    if (hermesProcess) await stopHermes();
+    return startHermes(options);
+  };
+
+  const getHermesStatus = (): HermesStatusReply => {
+    const status = ctx.agent.status;
+    return {
+      status,
+      uptime: ctx.agent.startTime ? Date.now() - ctx.agent.startTime : 0,
+      pid: hermesProcess?.pid ?? null,
+      logs: ctx.logger.newest(100),
+      gatewayUrl: status === 'running' ? `http://127.0.0.1:${gatewayPortOf(ctx.config.current)}` : null,
+      config: ctx.config.snapshot(),
+    };
+  };
+
+  const selectHermesPath = async (): Promise<{ success: true; path: string } | { success: false }> => {
+    const chosen = await ctx.host.showOpenDialog({
+      title: '选择 hermes.exe',
+      filters: [
+        { name: 'Executable', extensions: ['exe'] },
+        { name: 'All Files', extensions: ['*'] },
+      ],
+      properties: ['openFile'],
+    });
+    if (!chosen || chosen.length === 0) return { success: false };
+    ctx.config.current.hermesPath = chosen[0];
+    ctx.config.save();
+    return { success: true, path: chosen[0] };
+  };
+
+  return {
+    startHermes,
+    stopHermes,
+    restartHermes,
+    getHermesStatus,
+    clearHermesLogs: () => {
+      ctx.logger.clear();
+      return { success: true };
+    },
+    selectHermesPath,
+    checkGatewayPort,
+    waitForGatewayReady,
+    isProcessAlive,
+    cleanupDeadProcess,
+    buildChildEnv,
+  };
+}

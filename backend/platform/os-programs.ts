@@ -1,0 +1,53 @@
+// Every place where Windows and the other systems differ for the programs we run and the
+// folders we look in, decided here from the platform and environment we are handed, so that
+// both branches can be checked on any machine. Paths are joined with this machine's own
+// rules: the product always runs on the system it decides for, and a test that asks for the
+// Windows branch on Linux still gets folders it can create and look into.
+import os from 'node:os';
+import path from 'node:path';
+
+export const isWindows = (platform: NodeJS.Platform): boolean => platform === 'win32';
+
+/** The user's home folder as the environment tells it. */
+export function homeDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+  const fromEnv = isWindows(platform) ? env.USERPROFILE || env.HOME : env.HOME || env.USERPROFILE;
+  return fromEnv || os.homedir();
+}
+
+/** The folder of a Python virtual environment's programs. */
+export function venvProgramDir(venvDir: string, platform: NodeJS.Platform): string {
+  return path.join(venvDir, isWindows(platform) ? 'Scripts' : 'bin');
+}
+
+/** The agent's program names inside a virtual environment, in the order they are tried. */
+export function agentProgramNames(platform: NodeJS.Platform): string[] {
+  return isWindows(platform) ? ['hermes.exe', 'hermes-agent.exe'] : ['hermes', 'hermes-agent'];
+}
+
+/**
+ * The agent's home folder: `hermes` in LOCALAPPDATA when that is set, else `.hermes` in the
+ * home folder. LOCALAPPDATA is honoured on every system, so that whoever sets it (a Windows
+ * session, a test) decides where the agent's files go.
+ */
+export function agentHomeDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+  if (env.LOCALAPPDATA) return path.join(env.LOCALAPPDATA, 'hermes');
+  return path.join(homeDir(env, platform), '.hermes');
+}
+
+/** How a child that ignored the polite request is ended: a program to run, or a signal. */
+export type ForceKill = { kind: 'program'; file: string; args: string[] } | { kind: 'signal'; signal: NodeJS.Signals };
+
+export function forceKillPlan(pid: number, platform: NodeJS.Platform): ForceKill {
+  // Only the process itself: no /T, the agent's own children are left alone.
+  if (isWindows(platform)) return { kind: 'program', file: 'taskkill', args: ['/F', '/PID', String(pid)] };
+  return { kind: 'signal', signal: 'SIGKILL' };
+}
+
+/**
+ * Whether the gateway child gets a process group of its own. Elsewhere than on Windows this
+ * keeps a terminal's interrupt from reaching it, so it outlives the application as intended;
+ * on Windows a child outlives its parent anyway and a detached one would get a console.
+ */
+export function detachGatewayChild(platform: NodeJS.Platform): boolean {
+  return !isWindows(platform);
+}
