@@ -361,7 +361,7 @@ export function createSupervisor(ctx: BackendContext): Supervisor {
       }
       ctx.addLog('error', 'Gateway port not ready and process exited');
       // A newer start owns the status once it has a child of its own.
-      if (hermesProcess === null) ctx.setStatus('error', 'Gateway not ready');
+      if (hermesProcess === null || hermesProcess === me) ctx.setStatus('error', 'Gateway not ready');
       return { success: false, error: 'Gateway port not ready, check logs' };
     } catch (e) {
       const msg = errText(e);

@@ -272,15 +272,18 @@ describe('stop and restart', () => {
     expect(await r.bridge.call('getHermesStatus')).toMatchObject({ status: 'stopped', pid: null, uptime: 0, gatewayUrl: null });
   });
 
+  // The child ignores the request to end and outlives the wait: it must still not count as running.
   test('a stop while the start waits: stopped at once, and the start still ends as not ready', async () => {
-    const r = await rig({ env: { STANDIN_MODE: 'never-listen' } });
+    const r = await rig({ env: { STANDIN_MODE: 'never-listen,ignore-sigterm' }, delays: { gatewayForceKill: 4000 } });
     const starting = start(r);
-    await expect.poll(() => r.ctx.agent.status).toBe('starting');
-    await expect.poll(() => r.ctx.agent.pid).not.toBeNull();
-    expect(await r.bridge.call('stopHermes')).toEqual({ success: true, message: '已停止' });
-    expect(r.ctx.agent.status).toBe('stopped');
+    // Once it prints, it has set up its signal handling.
+    await expect.poll(() => r.logs().some((l) => l.startsWith('stdout '))).toBe(true);
+    const stopping = r.bridge.call('stopHermes');
     expect(await starting).toEqual({ success: false, error: 'Gateway port not ready, check logs' });
-    expect(r.statuses()).toEqual(['starting', 'stopped', 'error: Gateway not ready']);
+    expect(r.logs()).toContain('error Gateway port not ready and process exited');
+    expect(await stopping).toEqual({ success: true, message: '已停止' });
+    // It went when the forced kill came, after the start had given up.
+    expect(r.statuses()).toEqual(['starting', 'stopped', 'error: Gateway not ready', 'stopped']);
   });
 
   test('a child that ignores SIGTERM is killed after the grace period', async () => {
