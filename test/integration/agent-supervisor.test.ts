@@ -7,6 +7,7 @@ import { installAgent } from '../../backend/agent/index.js';
 import { NO_EXECUTABLE, portTakenMessage, type Supervisor } from '../../backend/agent/supervisor.js';
 import type { BackendContext } from '../../backend/core/context.js';
 import { installCoreOps } from '../../backend/core/simple-ops.js';
+import { installGateway } from '../../backend/gateway/proxy.js';
 import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
 import { connectBridge, type BridgeClient } from '../helpers/bridge-client.js';
 import { createFakeAgentInstall, freePort } from '../helpers/standin.js';
@@ -60,11 +61,12 @@ async function rig(opts: { config?: Record<string, unknown>; env?: Record<string
     config: { hermesPath, gatewayPort: port, ...opts.config },
     env: { PATH: process.env.PATH, HOME: home, ...opts.env },
     platform: opts.platform,
-    delays: { ...FAST, ...opts.delays },
+    delays: { ...FAST, gatewayInitWait: 0, ...opts.delays },
     install: (ctx) => {
       installCoreOps(ctx);
       // The supervisor object itself, for the functions no operation exposes.
       sup = installAgent(ctx);
+      installGateway(ctx);
     },
   });
   const bridge = await connectBridge(be.server);
@@ -386,6 +388,18 @@ describe('callers of the agent service', () => {
     expect(fs.readFileSync(path.join(r.home, '.hermes', '.env'), 'utf8')).toContain('\nAPI_SERVER_KEY=a-much-longer-gateway-key\n');
     expect(r.statuses()).toEqual([]);
     expect(r.ctx.services.agent!.isAlive()).toBe(false);
+  });
+
+  test('sendGatewayChat starts a stopped gateway and is answered by it', async () => {
+    const r = await rig();
+    const reply = await r.bridge.call('sendGatewayChat', { messages: [{ role: 'user', content: '你好' }], model: '', requestId: 7 });
+    pidsToKill.add(r.ctx.agent.pid!);
+    expect(reply).toMatchObject({ success: true });
+    expect(r.statuses()).toEqual(['starting', 'running']);
+    expect(r.logs()).toContain('info Gateway 未运行，尝试自动启动...');
+    const text = r.bridge.of('onGatewayChunk').map((c) => c.content).join('');
+    expect(text).toBe('收到：你好');
+    expect(r.ctx.services.agent!.isAlive()).toBe(true);
   });
 
   test('the service starts a stopped gateway for the chat proxy', async () => {
