@@ -12,7 +12,10 @@ import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.
 import { connectBridge, type BridgeClient } from '../helpers/bridge-client.js';
 import { createFakeAgentInstall, freePort } from '../helpers/standin.js';
 
-const FAST = { gatewayReadyWait: 2500, gatewayReadyPoll: 50, gatewayProbeTimeout: 500, gatewayForceKill: 400 };
+// A long limit for children that come up (a loaded machine is slow to start one), a short
+// one for the tests that wait it out.
+const FAST = { gatewayReadyWait: 20_000, gatewayReadyPoll: 50, gatewayProbeTimeout: 500, gatewayForceKill: 400 };
+const SHORT_WAIT = { gatewayReadyWait: 2500 };
 
 interface Rig {
   be: TestBackend;
@@ -174,7 +177,7 @@ describe('start', () => {
   });
 
   test('a child that exits at once: stopped at once, error after the wait', async () => {
-    const r = await rig({ env: { STANDIN_MODE: 'exit-at-once', STANDIN_EXIT_CODE: '3' } });
+    const r = await rig({ env: { STANDIN_MODE: 'exit-at-once', STANDIN_EXIT_CODE: '3' }, delays: SHORT_WAIT });
     const reply = await start(r);
     expect(reply).toEqual({ success: false, error: 'Gateway port not ready, check logs' });
     expect(r.statuses()).toEqual(['starting', 'stopped', 'error: Gateway not ready']);
@@ -187,7 +190,7 @@ describe('start', () => {
   });
 
   test('a child that lives but never opens its port counts as running after the wait', async () => {
-    const r = await rig({ env: { STANDIN_MODE: 'never-listen', STANDIN_OUTPUT_EVERY_MS: '20' } });
+    const r = await rig({ env: { STANDIN_MODE: 'never-listen', STANDIN_OUTPUT_EVERY_MS: '20' }, delays: SHORT_WAIT });
     const reply = await start(r);
     expect(reply).toEqual({ success: true, pid: expect.any(Number) });
     expect(r.statuses()).toEqual(['starting', 'running']);
@@ -276,7 +279,7 @@ describe('stop and restart', () => {
 
   // The child ignores the request to end and outlives the wait: it must still not count as running.
   test('a stop while the start waits: stopped at once, and the start still ends as not ready', async () => {
-    const r = await rig({ env: { STANDIN_MODE: 'never-listen,ignore-sigterm' }, delays: { gatewayForceKill: 4000 } });
+    const r = await rig({ env: { STANDIN_MODE: 'never-listen,ignore-sigterm' }, delays: { ...SHORT_WAIT, gatewayForceKill: 4000 } });
     const starting = start(r);
     // Once it prints, it has set up its signal handling.
     await expect.poll(() => r.logs().some((l) => l.startsWith('stdout '))).toBe(true);
@@ -328,7 +331,8 @@ describe('stop and restart', () => {
     if (present) {
       expect(await stopping).toEqual({ success: true, message: '已停止' });
       expect(fs.readFileSync(argsFile, 'utf8')).toBe(`/F /PID ${pid}`);
-      expect(r.logs()).toContain('info 已强制终止 Hermes 进程');
+      // taskkill's own exit may come after the child's.
+      await expect.poll(() => r.logs()).toContain('info 已强制终止 Hermes 进程');
     } else {
       // The stop answers when the child exits, whatever the forced kill did.
       await expect.poll(() => r.logs().some((l) => l.startsWith('warn 强制终止失败: ')), { timeout: 10_000 }).toBe(true);
