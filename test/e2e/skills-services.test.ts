@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openUiStore } from '../../backend/platform/ui-store.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { ROOT, startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
+import { createFakeAgentInstall, freePort } from '../helpers/standin.js';
 
 const FIXTURE = path.join(ROOT, 'test/fixtures/skills-tree/resources');
 
@@ -40,7 +41,7 @@ afterAll(async () => {
   await new Promise((r) => directory.close(r));
 });
 
-async function setup(config: Record<string, unknown> = {}) {
+async function setup(config: Record<string, unknown> = {}, delays: Record<string, number> = {}) {
   const resourcesDir = tempDir();
   fs.cpSync(FIXTURE, resourcesDir, { recursive: true });
   const port = (directory.address() as AddressInfo).port;
@@ -49,7 +50,7 @@ async function setup(config: Record<string, unknown> = {}) {
     JSON.stringify({ apiBase: `http://127.0.0.1:${port}`, keyPrefix: 'tv_', applyUrl: 'https://example.test/apply' }),
   );
   const home = tempDir();
-  const be = await startTestBackend({ resourcesDir, config, env: { HOME: home, LOCALAPPDATA: home, PATH: process.env.PATH } });
+  const be = await startTestBackend({ resourcesDir, config, delays, env: { HOME: home, LOCALAPPDATA: home, PATH: process.env.PATH } });
   const context = await browser.newContext();
   const page = await context.newPage();
   const errors: string[] = [];
@@ -323,5 +324,86 @@ describe('services view: MCP services', () => {
     const copied = JSON.parse(await page.evaluate(() => navigator.clipboard.readText()));
     expect(copied).toEqual(pasted);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('services view: the gateway card runs the stand-in gateway', () => {
+  let be: TestBackend;
+  let page: Page;
+  let context: BrowserContext;
+  let errors: string[];
+  let port: number;
+  const pids = new Set<number>();
+  beforeAll(async () => {
+    port = await freePort();
+    const { hermesPath } = createFakeAgentInstall();
+    ({ be, page, context, errors } = await setup(
+      { hermesPath, gatewayPort: port, autoStart: false },
+      { gatewayReadyWait: 20_000, gatewayReadyPoll: 50, gatewayProbeTimeout: 500, gatewayForceKill: 400, gatewayInitWait: 0 },
+    ));
+    await page.click('#iconBar [data-view="services"]');
+  });
+  afterAll(async () => {
+    if (be?.ctx.agent.pid) pids.add(be.ctx.agent.pid);
+    await context?.close();
+    await be?.close();
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* gone already */
+      }
+    }
+  });
+
+  const meta = () => page.locator('#gatewayMeta').textContent();
+  const enabled = async () => ({
+    start: await page.isEnabled('#btnGatewayStart'),
+    stop: await page.isEnabled('#btnGatewayStop'),
+    restart: await page.isEnabled('#btnGatewayRestart'),
+  });
+  const answers = async () => (await fetch(`http://127.0.0.1:${port}/health`).then((r) => r.status).catch(() => 0)) !== 0;
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  test('start, restart and stop from the card', async () => {
+    expect(await meta()).toBe(`端口 ${port} · 已停止`);
+    expect(await enabled()).toEqual({ start: true, stop: false, restart: true });
+
+    await page.click('#btnGatewayStart');
+    await expect.poll(() => toastTexts(page), { timeout: 25_000 }).toContain('Gateway 启动成功');
+    await expect.poll(meta).toBe(`端口 ${port} · 运行中`);
+    expect(await page.getAttribute('#gatewayCard .status-dot', 'data-status')).toBe('running');
+    expect(await enabled()).toEqual({ start: false, stop: true, restart: true });
+    const first = be.ctx.agent.pid!;
+    pids.add(first);
+    expect(await answers()).toBe(true);
+
+    await page.click('#btnGatewayRestart');
+    await expect.poll(() => toastTexts(page), { timeout: 25_000 }).toContain('Gateway 重启成功');
+    await expect.poll(meta).toBe(`端口 ${port} · 运行中`);
+    const second = be.ctx.agent.pid!;
+    pids.add(second);
+    expect(second).not.toBe(first);
+    await expect.poll(() => alive(first)).toBe(false);
+
+    await page.click('#btnGatewayStop');
+    await expect.poll(meta, { timeout: 25_000 }).toBe(`端口 ${port} · 已停止`);
+    expect(await enabled()).toEqual({ start: true, stop: false, restart: true });
+    await expect.poll(() => alive(second)).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  test('a start that fails says why', async () => {
+    be.ctx.config.update({ hermesPath: path.join(tempDir(), 'missing', 'hermes') });
+    await page.click('#btnGatewayStart');
+    await expect.poll(() => toastTexts(page), { timeout: 25_000 }).toMatch(/启动失败: \S/);
+    expect(await page.isEnabled('#btnGatewayRestart')).toBe(true);
   });
 });
