@@ -15,10 +15,13 @@ export function gatewayPortOf(config: Pick<AppConfig, 'gatewayPort'>): number {
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_GATEWAY_PORT;
 }
 
-/** The key the gateway requires: the configured one, or the default key when it is empty. */
+/**
+ * The key the gateway requires: the configured one, or the default key when it is empty.
+ * Line breaks are not part of it: the .env cannot hold them, so the agent never sees them.
+ */
 export function gatewayKeyOf(config: Pick<AppConfig, 'gatewayApiKey'>): string {
-  const k = config.gatewayApiKey;
-  return typeof k === 'string' && k !== '' ? k : DEFAULT_GATEWAY_KEY;
+  const k = typeof config.gatewayApiKey === 'string' ? config.gatewayApiKey.replace(/[\r\n]/g, '') : '';
+  return k !== '' ? k : DEFAULT_GATEWAY_KEY;
 }
 
 /** The runtime folder the offline installation lays out. */

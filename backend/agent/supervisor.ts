@@ -97,22 +97,29 @@ export function createSupervisor(ctx: BackendContext): Supervisor {
         settled = true;
         resolve(v);
       };
-      const req = http.get(
-        {
-          host: '127.0.0.1',
-          port,
-          path: '/v1/models',
-          agent: false,
-          headers: { Authorization: `Bearer ${gatewayKeyOf(ctx.config.current)}` },
-          timeout: d('probeTimeout'),
-        },
-        (res) => {
-          // Any answer at all means something listens; the body is not needed.
-          done(true);
-          res.resume();
-          req.destroy();
-        },
-      );
+      let req: http.ClientRequest;
+      try {
+        req = http.get(
+          {
+            host: '127.0.0.1',
+            port,
+            path: '/v1/models',
+            agent: false,
+            headers: { Authorization: `Bearer ${gatewayKeyOf(ctx.config.current)}` },
+            timeout: d('probeTimeout'),
+          },
+          (res) => {
+            // Any answer at all means something listens; the body is not needed.
+            done(true);
+            res.resume();
+            req.destroy();
+          },
+        );
+      } catch {
+        // A key that cannot travel in a header, for one: no answer can come.
+        done(false);
+        return;
+      }
       req.on('timeout', () => {
         done(false);
         req.destroy();

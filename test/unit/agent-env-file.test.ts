@@ -85,10 +85,16 @@ describe('hermesEnvText', () => {
     expect(vars(after).OPENAI_API_KEY).toBe(K);
   });
 
-  test('port 0 and an empty gateway key fall back to the defaults', () => {
-    const got = vars(hermesEnvText('', cfg({ gatewayPort: 0, gatewayApiKey: '' })));
-    expect(got.API_SERVER_PORT).toBe('8642');
-    expect(got.API_SERVER_KEY).toBe('replace-this-key-01');
+  test.each<[string, unknown, unknown, string, string]>([
+    ['port 0 and an empty key', 0, '', '8642', 'replace-this-key-01'],
+    ['a port out of range and a missing key', 70000, undefined, '8642', 'replace-this-key-01'],
+    ['a port as text', '9001', 'gateway-key-0123456789', '9001', 'gateway-key-0123456789'],
+    ['a key with a line end', 9002, 'gateway-key-0123456789\r\n', '9002', 'gateway-key-0123456789'],
+    ['a key of line breaks alone', 9003, '\n', '9003', 'replace-this-key-01'],
+  ])('gateway settings: %s', (_name, gatewayPort, gatewayApiKey, port, key) => {
+    const got = vars(hermesEnvText('', cfg({ gatewayPort, gatewayApiKey } as Partial<AppConfig>)));
+    expect(got.API_SERVER_PORT).toBe(port);
+    expect(got.API_SERVER_KEY).toBe(key);
   });
 
   test('a key pasted with a line break stays on its own line and adds no entry', () => {
