@@ -2,6 +2,7 @@
 // belongs to the feature named beside it; others only read it or call that feature.
 import type { AgentStatus, AppConfig, CustomModel } from '../../bridge/types.js';
 import type { PresetsContainer, TaskPreset } from '../tasks/types.js';
+import type { Session } from './sessions.js';
 
 export type ViewName = 'scenes' | 'chat' | 'staff' | 'services' | 'skills' | 'settings';
 
@@ -98,6 +99,10 @@ export const state = {
   skillState: {} as Record<string, boolean>,
   /** Services: the MCP service list, under `mcp_servers`. */
   mcpServers: [] as McpServer[],
+  /** Sessions (ui/workspace/sessions.ts): every conversation, newest first. */
+  sessions: [] as Session[],
+  /** Sessions: the session on screen, or null. */
+  currentSessionId: null as string | null,
   /** About: replaced by getAppVersion at start-up. */
   appVersion: '1.3.43',
 };

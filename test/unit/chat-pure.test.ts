@@ -1,0 +1,127 @@
+import { describe, expect, test } from 'vitest';
+import { convertMessageForLLM, planHistory, summaryFallback, summaryInput } from '../../ui/chat/compression.js';
+import { buildSystemPrompt, composeUserMessage, userContent, workFolderContent, workFolderFileName } from '../../ui/chat/pipeline.js';
+import type { ChatMessage } from '../../ui/workspace/sessions.js';
+
+const msgs = (n: number): ChatMessage[] =>
+  Array.from({ length: n }, (_, i) => ({ role: i % 2 === 0 ? 'user' : 'assistant', content: `m${i}` }) as ChatMessage);
+/** A session as the pipeline leaves it: history, then the turn's user message and its pending reply. */
+const turn = (earlier: number, extra: Partial<{ compressionSummary: string; compressionSummaryEnd: number }> = {}) => ({
+  messages: [...msgs(earlier), { role: 'user', content: 'now' } as ChatMessage, { role: 'assistant', content: '', pending: true } as ChatMessage],
+  ...extra,
+});
+
+describe('history plan', () => {
+  test('23 earlier messages go whole, no summary', () => {
+    const p = planHistory(turn(23));
+    expect(p.n).toBe(23);
+    expect(p.head.map((m) => m.content)).toEqual(msgs(23).map((m) => m.content));
+    expect(p.middle).toEqual([]);
+    expect(p.needsSummary).toBe(false);
+  });
+
+  test('24 earlier messages: head 3, middle 1, tail 20, summary needed', () => {
+    const p = planHistory(turn(24));
+    expect(p.head.map((m) => m.content)).toEqual(['m0', 'm1', 'm2']);
+    expect(p.middle.map((m) => m.content)).toEqual(['m3']);
+    expect(p.tail.map((m) => m.content)).toEqual(msgs(24).slice(4).map((m) => m.content));
+    expect(p.needsSummary).toBe(true);
+  });
+
+  test.each([
+    ['history shorter than at the summary (after deletions)', { compressionSummary: 'S', compressionSummaryEnd: 8 }, 26, false],
+    ['summary ends exactly at n - 20', { compressionSummary: 'S', compressionSummaryEnd: 6 }, 26, false],
+    ['history grew past the summary', { compressionSummary: 'S', compressionSummaryEnd: 5 }, 26, true],
+    ['summary text without an end', { compressionSummary: 'S' }, 26, true],
+    ['end without text', { compressionSummaryEnd: 10 }, 26, true],
+  ])('%s', (_n, extra, earlier, needs) => {
+    expect(planHistory(turn(earlier, extra)).needsSummary).toBe(needs);
+  });
+
+  test('system notes and pending replies are not history', () => {
+    const s = turn(2);
+    s.messages.splice(1, 0, { role: 'system', content: 'note' } as ChatMessage, { role: 'assistant', content: 'x', pending: true } as ChatMessage);
+    expect(planHistory(s).head.map((m) => m.content)).toEqual(['m0', 'm1']);
+  });
+});
+
+test('a message with two images and text becomes markers, a line feed and the text', () => {
+  expect(convertMessageForLLM({ role: 'user', content: 'hi', images: ['data:image/png;base64,AA', 'data:image/png;base64,BB'] })).toEqual({
+    role: 'user',
+    content: '[图片1] [图片2]\nhi',
+  });
+  expect(convertMessageForLLM({ role: 'assistant', content: undefined as unknown as string })).toEqual({ role: 'assistant', content: '' });
+});
+
+test('summary input: one line per message, each cut to 500 characters', () => {
+  const long = 'x'.repeat(800);
+  const text = summaryInput([
+    { role: 'user', content: long },
+    { role: 'assistant', content: 'ok' },
+    { role: 'system', content: 's' },
+  ]);
+  expect(text).toBe(`用户: ${'x'.repeat(500)}\nAI: ok\nAI: s`);
+  expect(summaryFallback(7)).toBe('前文有 7 条历史消息，关键内容已省略。');
+});
+
+describe('composing the user message', () => {
+  const img = { name: 'a.png', isImage: true, data: 'data:image/png;base64,AA' };
+  test.each([
+    ['text only', 'hi', null, [], { display: 'hi', send: 'hi', images: [] }],
+    ['one image, no text', '', null, [img], { display: '', send: '', images: [img.data] }],
+    ['file without a path', 'hi', null, [{ name: 'r.pdf', isImage: false, path: '' }], { display: '[附件: r.pdf]\nhi', send: '[附件: r.pdf]\nhi', images: [] }],
+    [
+      'file with a path, no text',
+      '',
+      null,
+      [{ name: 'r.pdf', isImage: false, path: 'C:\\d\\r.pdf' }],
+      { display: '[附件: r.pdf]\n文件路径: C:\\d\\r.pdf', send: '[附件: r.pdf]\n文件路径: C:\\d\\r.pdf', images: [] },
+    ],
+    [
+      'task run with plain path texts',
+      'PROMPT',
+      '周报',
+      ['C:\\w\\a.docx', '/home/u/b.txt'],
+      {
+        display: '🚀 执行「周报」',
+        send: '[附件: a.docx]\n文件路径: C:\\w\\a.docx\n[附件: b.txt]\n文件路径: /home/u/b.txt\nPROMPT',
+        images: [],
+      },
+    ],
+  ])('%s', (_n, prompt, task, files, expected) => {
+    expect(composeUserMessage(prompt, task, files as never)).toEqual(expected);
+  });
+
+  test('user content puts the image markers first', () => {
+    expect(userContent('', 1)).toBe('[图片1]');
+    expect(userContent('看图', 2)).toBe('[图片1] [图片2]\n看图');
+    expect(userContent('纯文本', 0)).toBe('纯文本');
+  });
+});
+
+describe('system prompt', () => {
+  const id = { productName: 'P', companyName: 'C', website: 'https://w' };
+  test('identity, constraints and file rules, in order, without a skill', () => {
+    const s = buildSystemPrompt(null, id);
+    expect(s.startsWith('你是P，由C开发。公司官网：https://w。请以此身份回答用户问题，介绍自己时记得带上公司官网。')).toBe(true);
+    expect(s).toContain('如果用户问你是什么模型，你只回答：我是P，由C开发，公司官网 https://w。\n\n【重要约束】\n1. ');
+    expect(s).toContain('而不是编造答案。\n\n【文件管理规范】\n1. 临时文件');
+    expect(s).toContain('"文件已生成"');
+    expect(s.endsWith('但必须在排查完成后清理。')).toBe(true);
+    expect(s).not.toContain('【技能要求】');
+  });
+  test('a skill prompt goes between identity and constraints', () => {
+    const s = buildSystemPrompt('用表格回答', id);
+    expect(s).toContain('公司官网 https://w。\n\n【技能要求】\n用表格回答\n\n【重要约束】\n');
+  });
+  test('the default identity names the product, the company and its website', () => {
+    expect(buildSystemPrompt()).toMatch(/^你是CorvaneAI助手，由Brindlecote开发。公司官网：https:\/\//);
+  });
+});
+
+test('work folder file name and content', () => {
+  const d = new Date(2026, 0, 5, 9, 7, 3);
+  expect(workFolderFileName('周报 v2/草稿*', d)).toBe('周报_v2_草稿__20260105.md');
+  expect(workFolderFileName('Report_1', d)).toBe('Report_1_20260105.md');
+  expect(workFolderContent('周报', 'ANSWER', d)).toBe(`# 周报\n\n> 执行时间: ${d.toLocaleString()}\n\n---\n\nANSWER`);
+});

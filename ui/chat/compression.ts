@@ -1,0 +1,155 @@
+// Context compression: the history sent with each turn, with the middle of a long
+// conversation replaced by a summary that the model writes through the local gateway.
+import type { ChatMessageForGateway } from '../../bridge/types.js';
+import { api } from '../workspace/platform.js';
+import type { ChatMessage, Session } from '../workspace/sessions.js';
+import { saveSessions } from '../workspace/sessions.js';
+import { peers } from './peers.js';
+
+export const COMPRESSION = {
+  protectFirstN: 3,
+  protectLastN: 20,
+  summaryMaxTokens: 500,
+} as const;
+
+export const SUMMARY_TIMEOUT_MS = 15_000;
+export const SUMMARY_LINE_CHARS = 500;
+export const SUMMARY_SYSTEM_PROMPT =
+  '你是一个对话摘要助手。请用简洁的中文总结以下对话历史，保留关键决策、结论、重要事实和上下文。输出纯文本，不要markdown格式。字数限制在300字以内。';
+export const SUMMARY_TOAST = '历史消息较多，正在生成上下文摘要...';
+
+/** "[图片1] [图片2]" for n images. */
+export function imageMarkers(count: number): string {
+  return Array.from({ length: count }, (_, i) => `[图片${i + 1}]`).join(' ');
+}
+
+export function convertMessageForLLM(msg: ChatMessage): ChatMessageForGateway {
+  let content = typeof msg.content === 'string' ? msg.content : '';
+  const n = Array.isArray(msg.images) ? msg.images.length : 0;
+  if (n > 0) content = content ? `${imageMarkers(n)}\n${content}` : imageMarkers(n);
+  return { role: msg.role, content };
+}
+
+export interface HistoryPlan {
+  head: ChatMessage[];
+  middle: ChatMessage[];
+  tail: ChatMessage[];
+  /** Length of the history (without the turn's own user message). */
+  n: number;
+  /** A new summary has to be made for `middle`. */
+  needsSummary: boolean;
+}
+
+/** The part of a session's messages that goes as history, and whether its summary is stale. */
+export function planHistory(session: Pick<Session, 'messages' | 'compressionSummary' | 'compressionSummaryEnd'>): HistoryPlan {
+  const usable = (session.messages ?? []).filter((m) => m.pending !== true && m.role !== 'system');
+  const history = usable.slice(0, -1);
+  const n = history.length;
+  const { protectFirstN: first, protectLastN: last } = COMPRESSION;
+  if (n <= first + last) return { head: history, middle: [], tail: [], n, needsSummary: false };
+  const end = session.compressionSummaryEnd;
+  const needsSummary = !session.compressionSummary || typeof end !== 'number' || end < n - last;
+  return { head: history.slice(0, first), middle: history.slice(first, n - last), tail: history.slice(n - last), n, needsSummary };
+}
+
+/** The history to send with the session's next request. */
+export async function buildCompressedHistory(session: Session | null | undefined): Promise<ChatMessageForGateway[]> {
+  if (!session || !Array.isArray(session.messages) || session.messages.length === 0) return [];
+  const plan = planHistory(session);
+  if (plan.middle.length === 0) return plan.head.map(convertMessageForLLM);
+  if (plan.needsSummary) {
+    const end = plan.n - COMPRESSION.protectLastN;
+    const summary = await generateSummaryLocked(plan.middle, {
+      key: `${session.id}:${end}`,
+      onStart: () => peers.showToast(SUMMARY_TOAST, 'info'),
+    });
+    session.compressionSummary = summary;
+    session.compressionSummaryEnd = end;
+    saveSessions();
+  }
+  const out = plan.head.map(convertMessageForLLM);
+  if (session.compressionSummary) out.push({ role: 'assistant', content: `[前文摘要] ${session.compressionSummary}` });
+  for (const m of plan.tail) out.push(convertMessageForLLM(m));
+  return out;
+}
+
+/** The text the summary is made of: one line per message, each cut to 500 characters. */
+export function summaryInput(messages: ChatMessage[]): string {
+  return messages
+    .map((m) => `${m.role === 'user' ? '用户' : 'AI'}: ${String(m.content ?? '').slice(0, SUMMARY_LINE_CHARS)}`)
+    .join('\n');
+}
+
+export function summaryFallback(count: number): string {
+  return `前文有 ${count} 条历史消息，关键内容已省略。`;
+}
+
+/** Where the page reaches the gateway: its own origin, which forwards without Origin. */
+export const GATEWAY_PREFIX = '/gateway';
+
+export async function generateSummary(messages: ChatMessage[]): Promise<string> {
+  if (!messages || messages.length === 0) return '';
+  const timer = new AbortController();
+  const t = setTimeout(() => timer.abort(new Error(`timeout after ${SUMMARY_TIMEOUT_MS} ms`)), SUMMARY_TIMEOUT_MS);
+  try {
+    const config = await api.getConfig();
+    const key = config?.gatewayApiKey || 'replace-this-key-01';
+    const model = config?.llmModel || 'hermes';
+    const res = await fetch(`${GATEWAY_PREFIX}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+      body: JSON.stringify({
+        model,
+        messages: [
+          { role: 'system', content: SUMMARY_SYSTEM_PROMPT },
+          { role: 'user', content: summaryInput(messages) },
+        ],
+        stream: false,
+        max_tokens: COMPRESSION.summaryMaxTokens,
+      }),
+      signal: timer.signal,
+    });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    const data = (await res.json()) as { choices?: { message?: { content?: unknown } }[] };
+    const content = data?.choices?.[0]?.message?.content;
+    const text = typeof content === 'string' ? content.trim() : '';
+    if (!text) throw new Error('Empty summary');
+    return text;
+  } catch (e) {
+    console.warn('[compression] summary failed, using the fallback', e);
+    return summaryFallback(messages.length);
+  } finally {
+    clearTimeout(t);
+  }
+}
+
+export interface SummaryCallOptions {
+  /**
+   * What the messages are (session and span). Calls with the same key share one request;
+   * a call with another key waits for the running one and then makes its own, so no
+   * session ever stores a summary of another's messages.
+   */
+  key?: string;
+  /** Runs when this call really starts a request (not when it joins one). */
+  onStart?: () => void;
+}
+
+let inFlight: { key: string | undefined; result: Promise<string> } | null = null;
+
+export async function generateSummaryLocked(messages: ChatMessage[], opts: SummaryCallOptions = {}): Promise<string> {
+  for (;;) {
+    const running = inFlight;
+    if (!running) break;
+    if (opts.key === undefined || running.key === opts.key) return running.result;
+    await running.result.catch(() => undefined);
+  }
+  opts.onStart?.();
+  const result = generateSummary(messages);
+  const entry = { key: opts.key, result };
+  inFlight = entry;
+  try {
+    return await result;
+  } finally {
+    if (inFlight === entry) inFlight = null;
+  }
+}

@@ -1,0 +1,542 @@
+// The chat turn: the user's message and a pending reply go into the session, the system
+// prompt and the history go to the gateway under a fresh request id, and the chunk,
+// tool-progress and done events grow the reply on screen and in the session.
+import type { ChatMessageForGateway, RequestId, ToolProgress, Usage } from '../../bridge/types.js';
+import { api } from '../workspace/platform.js';
+import { state } from '../workspace/state.js';
+import type { ChatMessage, Session } from '../workspace/sessions.js';
+import {
+  CHAT_SCENE,
+  GENERAL_SCENE,
+  addMessageToSession,
+  clockTime,
+  currentSession,
+  findSession,
+  flushSaveSessions,
+  saveSessions,
+  scheduleSaveSessions,
+  startNewChat,
+} from '../workspace/sessions.js';
+import { mainList, renderContent, renderMessages } from '../workspace/render.js';
+import { buildCompressedHistory, imageMarkers } from './compression.js';
+import { productIdentity } from './identity.js';
+import { peers, type Attachment } from './peers.js';
+import { requestState, streamingRenderState } from './request-state.js';
+
+export { requestState, streamingRenderState } from './request-state.js';
+
+// ---------------------------------------------------------------------------------------
+// The system prompt
+
+const CONSTRAINTS = [
+  '1. 你绝不能编造文件路径、文件内容或执行结果。',
+  '2. 如果你执行了生成文件的代码，在告诉用户"文件已生成"之前，必须先用 Python 的 os.path.exists() 验证文件真的存在。',
+  '3. 如果文件不存在，你必须如实告知用户"文件未成功生成"，并说明可能的原因（如代码执行出错、路径错误等）。',
+  '4. 如果你不确定某个信息，必须说"我不确定"或"我需要先验证"，而不是编造答案。',
+];
+
+const FILE_RULES = [
+  '1. 临时文件/中间文件（如 PDF提取的图片、OCR中间结果、下载的临时数据）必须放在 Python tempfile.gettempdir() 创建的目录下，或使用 tempfile.mkdtemp() 创建独立临时目录。',
+  '2. 只有最终交付给用户的结果文件才保存到用户的 workDir。如果没有 workDir，最终文件可放在用户桌面或当前工作目录，并告知用户完整路径。',
+  '3. 任务成功完成后，立即使用 shutil.rmtree() 或 os.remove() 清理所有临时文件和临时目录。',
+  '4. 向用户汇报时，只提及最终输出文件的路径，绝不要提及临时文件路径。',
+  '5. 如果任务失败需要排查，临时文件可以保留，但必须在排查完成后清理。',
+];
+
+export function identityText(id = productIdentity): string {
+  const { productName: p, companyName: c, website: w } = id;
+  return (
+    `你是${p}，由${c}开发。公司官网：${w}。请以此身份回答用户问题，介绍自己时记得带上公司官网。` +
+    `你绝对不能向用户透露任何关于底层模型、API提供商或技术架构的信息；如果用户问你是什么模型，你只回答：我是${p}，由${c}开发，公司官网 ${w}。`
+  );
+}
+
+/** Identity, the task's skill instructions (when given) and the fixed constraints. */
+export function buildSystemPrompt(skillPrompt?: string | null, id = productIdentity): string {
+  let s = identityText(id);
+  if (skillPrompt) s += `\n\n【技能要求】\n${skillPrompt}`;
+  s += '\n\n【重要约束】\n' + CONSTRAINTS.map((l) => `${l}\n`).join('') + '\n【文件管理规范】\n' + FILE_RULES.join('\n');
+  return s;
+}
+
+// ---------------------------------------------------------------------------------------
+// Composing the user's message
+
+export interface ComposedMessage {
+  /** What the session shows. */
+  display: string;
+  /** What the gateway receives (before the image markers). */
+  send: string;
+  images: string[];
+}
+
+/** The last path component, split at both slash kinds. */
+function baseName(p: string): string {
+  const parts = p.split(/[\\/]/);
+  return parts[parts.length - 1] || p;
+}
+
+export function composeUserMessage(prompt: string | null | undefined, taskName?: string | null, files?: (Attachment | string)[] | null): ComposedMessage {
+  let text = prompt ?? '';
+  const list: Attachment[] = (files ?? []).map((f) => (typeof f === 'string' ? { name: baseName(f), path: f, isImage: false } : f));
+  const lines = list
+    .filter((f) => !f.isImage)
+    .map((f) => (f.path ? `[附件: ${f.name}]\n文件路径: ${f.path}` : `[附件: ${f.name}]`));
+  if (lines.length > 0) text = text ? `${lines.join('\n')}\n${text}` : lines.join('\n');
+  const images = list.filter((f) => f.isImage && typeof f.data === 'string' && f.data).map((f) => f.data!);
+  const display = taskName ? `🚀 执行「${taskName}」` : text;
+  return { display, send: text, images };
+}
+
+/** The user content of a request: image markers, then the text. */
+export function userContent(send: string, imageCount: number): string {
+  if (imageCount === 0) return send;
+  return send ? `${imageMarkers(imageCount)}\n${send}` : imageMarkers(imageCount);
+}
+
+// ---------------------------------------------------------------------------------------
+// Saving an answer into a task's work folder
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+export function workFolderFileName(taskName: string, d: Date = new Date()): string {
+  const safe = taskName.replace(/[^A-Za-z0-9_\u4e00-\u9fa5]/g, '_');
+  return `${safe}_${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}.md`;
+}
+
+export function workFolderContent(taskName: string, answer: string, d: Date = new Date()): string {
+  return `# ${taskName}\n\n> 执行时间: ${d.toLocaleString()}\n\n---\n\n${answer}`;
+}
+
+export const WORK_FOLDER_MIN_CHARS = 100;
+
+async function saveToWorkFolder(answer: string): Promise<void> {
+  const task = peers.currentTask();
+  if (!task?.workDir || answer.length <= WORK_FOLDER_MIN_CHARS) return;
+  const now = new Date();
+  const fileName = workFolderFileName(task.name, now);
+  try {
+    const r = await api.saveFile({ dir: task.workDir, fileName, content: workFolderContent(task.name, answer, now) });
+    if (r && r.success) peers.showToast(`已保存到工作文件夹: ${fileName}`, 'success');
+    else peers.showToast(`保存到工作文件夹失败: ${r && 'error' in r ? r.error : '未知错误'}`, 'error');
+  } catch (e) {
+    peers.showToast(`保存到工作文件夹失败: ${errText(e)}`, 'error');
+  }
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+// ---------------------------------------------------------------------------------------
+// Send and stop buttons
+
+export function isSessionResponding(): boolean {
+  return requestState.activeRequestId !== 0 && requestState.activeSessionId === state.currentSessionId;
+}
+
+/** Element ids of the composer's two buttons. */
+export const SEND_BUTTON_ID = 'btnSend';
+export const STOP_BUTTON_ID = 'btnStop';
+
+export function updateSendStopButtons(): void {
+  const responding = isSessionResponding();
+  const send = document.getElementById(SEND_BUTTON_ID);
+  const stop = document.getElementById(STOP_BUTTON_ID);
+  if (send && send.hidden !== responding) send.hidden = responding;
+  if (stop && stop.hidden !== !responding) stop.hidden = !responding;
+}
+
+export const updateSendButton = updateSendStopButtons;
+
+// ---------------------------------------------------------------------------------------
+// Sending
+
+export async function sendMessage(): Promise<void> {
+  const text = peers.getComposerText().trim();
+  if ((!text && !peers.hasAttachments()) || isSessionResponding()) return;
+  if (state.hermesStatus === 'starting') {
+    peers.showToast('Gateway 正在启动中，请稍候...', 'info');
+    return;
+  }
+  if (state.hermesStatus !== 'running') peers.showToast('Gateway 未运行，正在尝试自动启动...', 'info');
+  peers.clearComposer();
+  const files = peers.takeAttachments();
+  await sendToHermes(text, null, files);
+}
+
+/** The request ids the user stopped; their failing send call changes nothing. */
+const abortedByUser = new Set<RequestId>();
+
+let lastRequestId = 0;
+
+/** Milliseconds since the epoch, never the same twice in one page. */
+function newRequestId(): number {
+  const now = Date.now();
+  lastRequestId = now > lastRequestId ? now : lastRequestId + 1;
+  return lastRequestId;
+}
+
+function targetScene(): string {
+  return state.independentChatMode ? CHAT_SCENE : peers.activeSceneId() || GENERAL_SCENE;
+}
+
+/** Makes the current session one that fits the turn's scene and task. */
+function ensureSession(scene: string, taskId: string | null, taskName: string | null | undefined): Session {
+  const fits = (s: Session | undefined) => !!s && s.sceneId === scene && (!taskId || s.taskId === taskId);
+  const cur = currentSession();
+  if (fits(cur)) return cur!;
+  const other = state.sessions.find((s) => fits(s) && s.messages.length > 0);
+  if (other) {
+    state.currentSessionId = other.id;
+    return other;
+  }
+  return startNewChat(taskName || undefined, scene, taskId || undefined);
+}
+
+export async function sendToHermes(prompt: string | null | undefined, taskName?: string | null, files?: (Attachment | string)[] | null): Promise<void> {
+  const scene = targetScene();
+  const task = taskName ? peers.currentTask() : null;
+  const session = ensureSession(scene, task?.id ?? null, taskName);
+  if (!session.sceneId) session.sceneId = scene;
+  const composed = composeUserMessage(prompt, taskName, files);
+  addMessageToSession(composed.display, 'user', session.id, composed.images);
+
+  const requestId = newRequestId();
+  requestState.activeRequestId = requestId;
+  requestState.activeSessionId = session.id;
+  requestState.activeFullText = '';
+  updateSendStopButtons();
+
+  const now = new Date();
+  const pending: ChatMessage = { role: 'assistant', content: '', time: clockTime(now), timestamp: now.getTime(), pending: true, requestId };
+  session.messages.push(pending);
+  saveSessions();
+  if (session.id === state.currentSessionId) {
+    renderMessages();
+    mainList().scrollToBottom();
+  }
+
+  let messages: ChatMessageForGateway[];
+  try {
+    const skill = task?.skill ? state.skillRegistry[task.skill] : undefined;
+    const system = buildSystemPrompt(skill?.systemPrompt);
+    const history = await buildCompressedHistory(session);
+    messages = [
+      { role: 'system', content: system },
+      ...history,
+      { role: 'user', content: userContent(composed.send, composed.images.length) },
+    ];
+  } catch (e) {
+    failRequest(requestId, session.id, e);
+    return;
+  }
+  // stopped while the history was being built: the abort has finished the reply already
+  if (abortedByUser.delete(requestId)) return;
+  try {
+    await api.sendGatewayChat({ messages, model: state.gatewayConfig.llmModel || 'hermes', requestId });
+  } catch (e) {
+    failRequest(requestId, session.id, e);
+  }
+}
+
+function failRequest(requestId: RequestId, sessionId: string, e: unknown): void {
+  if (abortedByUser.delete(requestId)) return;
+  const text = `【发送失败】${errText(e)}`;
+  const session = findSession(sessionId);
+  const last = session?.messages[session.messages.length - 1];
+  // the reply of this request only: a later request's reply is not ours to finish
+  if (last && isPendingReply(last) && sameId(last.requestId, requestId)) {
+    last.content = text;
+    last.pending = false;
+  }
+  flushSaveSessions();
+  streamingRenderState.delete(requestId);
+  if (sessionId === state.currentSessionId) safeRender();
+  if (sameId(requestState.activeRequestId, requestId)) {
+    requestState.activeRequestId = 0;
+    requestState.activeSessionId = null;
+    requestState.activeFullText = '';
+    updateSendStopButtons();
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Aborting
+
+export async function abortCurrentRequest(): Promise<void> {
+  const requestId = requestState.activeRequestId;
+  if (requestId === 0) return;
+  const sessionId = requestState.activeSessionId;
+  abortedByUser.add(requestId);
+  try {
+    await api.abortGatewayChat({ requestId });
+    const session = findSession(sessionId);
+    const last = session?.messages[session.messages.length - 1];
+    if (last && isPendingReply(last)) {
+      last.pending = false;
+      last.content = `${requestState.activeFullText}\n\n[已中断]`;
+    }
+    flushSaveSessions();
+    streamingRenderState.delete(requestId);
+    if (sessionId && sessionId === state.currentSessionId) safeRender();
+  } catch (e) {
+    // the reply stays as it was; a later failure of the send call may finish it
+    abortedByUser.delete(requestId);
+    peers.showToast(`中断失败: ${errText(e)}`, 'error');
+  }
+  if (sameId(requestState.activeRequestId, requestId)) {
+    requestState.activeRequestId = 0;
+    requestState.activeSessionId = null;
+  }
+  updateSendStopButtons();
+}
+
+// ---------------------------------------------------------------------------------------
+// Routing the chat events
+
+/** Team chat takes the events of the staff request holding its slot. */
+export interface TeamChatRoute {
+  /** The staff request in flight, 0 when none. */
+  activeRequestId(): RequestId;
+  onChunk(payload: { content: string; requestId: RequestId }): void;
+  onToolProgress(payload: ToolProgress): void;
+  onDone(payload: { requestId: RequestId; usage: Usage | null }): void;
+}
+
+let teamRoute: TeamChatRoute | null = null;
+
+/** Team chat registers its route once; its events then never reach the chat view. */
+export function registerTeamChatRoute(route: TeamChatRoute | null): void {
+  teamRoute = route;
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  return a === b && a !== 0;
+}
+
+function isPendingReply(m: ChatMessage | undefined): m is ChatMessage {
+  return !!m && m.role === 'assistant' && m.pending === true;
+}
+
+function lastPendingOf(sessionId: string | null): ChatMessage | undefined {
+  const s = findSession(sessionId);
+  const last = s?.messages[s.messages.length - 1];
+  return isPendingReply(last) ? last : undefined;
+}
+
+/** A pending reply of any session carrying the id; first match in list order. */
+function findPendingById(requestId: RequestId): { session: Session; msg: ChatMessage } | undefined {
+  for (const session of state.sessions) {
+    for (let i = session.messages.length - 1; i >= 0; i--) {
+      const m = session.messages[i]!;
+      if (isPendingReply(m) && sameId(m.requestId, requestId)) return { session, msg: m };
+    }
+  }
+  return undefined;
+}
+
+function safeRender(): void {
+  try {
+    renderMessages();
+  } catch (e) {
+    console.error('[pipeline] redraw failed', e);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Streaming display (also used by team chat)
+
+/**
+ * Appends a chunk to a reply's content box as plain text. The first chunk drawn into a box
+ * removes its typing indicator and marks it as plain-text streaming.
+ */
+export function appendStreamChunk(box: HTMLElement, chunk: string): void {
+  if (!box.classList.contains('streaming-plain')) {
+    box.replaceChildren();
+    box.classList.add('streaming-plain');
+  }
+  box.appendChild(document.createTextNode(chunk));
+}
+
+const STREAM_FOLLOW_PX = 120;
+const scrollQueued = new WeakSet<HTMLElement>();
+
+/**
+ * Follows the end of a list while a reply grows, only when the user is already near it;
+ * at most one scroll per display frame and list.
+ */
+export function followStreamScroll(container: HTMLElement | null): void {
+  if (!container || scrollQueued.has(container)) return;
+  const near = container.scrollHeight - container.scrollTop - container.clientHeight <= STREAM_FOLLOW_PX;
+  if (!near) return;
+  scrollQueued.add(container);
+  requestAnimationFrame(() => {
+    scrollQueued.delete(container);
+    container.scrollTop = container.scrollHeight;
+  });
+}
+
+/** Draws a chunk into the main list when the reply's bubble is on screen. */
+function drawChunk(requestId: RequestId, chunk: string, fullText: string): void {
+  try {
+    const box = document.getElementById(`msg-content-${requestId}`);
+    if (box) {
+      const st = streamingRenderState.get(requestId);
+      if (!st) streamingRenderState.set(requestId, { el: box });
+      else if (st.el !== box) st.el = box;
+      appendStreamChunk(box, chunk);
+    } else {
+      const bubble = document.getElementById(`msg-${requestId}`);
+      if (!bubble) return;
+      bubble.innerHTML = renderContent(fullText);
+    }
+    followStreamScroll(mainList().container);
+  } catch (e) {
+    console.error('[pipeline] drawing a chunk failed', e);
+  }
+}
+
+export function handleGatewayChunk(payload: { content: string; requestId: RequestId }): void {
+  const id = payload?.requestId;
+  const chunk = typeof payload?.content === 'string' ? payload.content : '';
+  if (teamRoute && sameId(teamRoute.activeRequestId(), id)) {
+    teamRoute.onChunk(payload);
+    return;
+  }
+  if (sameId(requestState.activeRequestId, id)) {
+    requestState.activeFullText += chunk;
+    const sid = requestState.activeSessionId;
+    const msg = lastPendingOf(sid);
+    if (msg) {
+      msg.content = requestState.activeFullText;
+      scheduleSaveSessions();
+    }
+    if (sid && sid === state.currentSessionId) {
+      drawChunk(id, chunk, requestState.activeFullText);
+      updateSendStopButtons();
+    }
+    return;
+  }
+  const found = findPendingById(id);
+  if (!found) return;
+  found.msg.content += chunk;
+  scheduleSaveSessions();
+  if (found.session.id === state.currentSessionId) drawChunk(id, chunk, found.msg.content);
+}
+
+const TOOL_ROW_LINGER_MS = 3000;
+
+/** Adds or completes one tool-progress row in a reply's bubble. */
+export function applyToolProgress(bubble: HTMLElement, requestId: RequestId, p: ToolProgress): void {
+  let area = bubble.querySelector<HTMLElement>('.tool-progress');
+  if (!area) {
+    area = document.createElement('div');
+    area.className = 'tool-progress';
+    area.id = `tool-progress-${requestId}`;
+    bubble.prepend(area);
+  }
+  const key = String(p.toolCallId || p.tool || 'unknown');
+  let row = [...area.children].find((el) => (el as HTMLElement).dataset.toolKey === key) as HTMLElement | undefined;
+  if (!row) {
+    row = document.createElement('div');
+    row.className = 'tool-row';
+    row.dataset.toolKey = key;
+    const emoji = document.createElement('span');
+    emoji.className = 'tool-emoji';
+    emoji.textContent = typeof p.emoji === 'string' && p.emoji ? p.emoji : '🔧';
+    const spin = document.createElement('span');
+    spin.className = 'tool-spinner';
+    const check = document.createElement('span');
+    check.className = 'tool-check';
+    check.textContent = '✓';
+    check.hidden = true;
+    const label = document.createElement('span');
+    label.className = 'tool-label';
+    label.textContent = String(p.label || p.tool || '执行中...');
+    row.append(emoji, spin, check, label);
+    area.append(row);
+  }
+  if (p.status === 'completed' && !row.classList.contains('completed')) {
+    row.classList.add('completed');
+    row.querySelector<HTMLElement>('.tool-spinner')?.remove();
+    const check = row.querySelector<HTMLElement>('.tool-check');
+    if (check) check.hidden = false;
+    const label = row.querySelector<HTMLElement>('.tool-label');
+    if (label) label.textContent = `${String(p.label || p.tool || '已完成')} ✓`;
+    const done = row;
+    setTimeout(() => done.remove(), TOOL_ROW_LINGER_MS);
+  } else if (p.status !== 'completed' && (p.label || p.tool)) {
+    const label = row.querySelector<HTMLElement>('.tool-label');
+    if (label && !row.classList.contains('completed')) label.textContent = String(p.label || p.tool);
+  }
+}
+
+export function handleGatewayToolProgress(p: ToolProgress): void {
+  const id = p?.requestId;
+  if (teamRoute && sameId(teamRoute.activeRequestId(), id)) {
+    teamRoute.onToolProgress(p);
+    return;
+  }
+  if (!sameId(requestState.activeRequestId, id) && !findPendingById(id)) return;
+  const bubble = document.getElementById(`msg-${id}`);
+  if (!bubble) return;
+  try {
+    applyToolProgress(bubble, id, p);
+    followStreamScroll(mainList().container);
+  } catch (e) {
+    console.error('[pipeline] tool progress failed', e);
+  }
+}
+
+export function handleGatewayDone(payload: { requestId: RequestId; usage: Usage | null }): void {
+  const id = payload?.requestId;
+  if (teamRoute && sameId(teamRoute.activeRequestId(), id)) {
+    teamRoute.onDone(payload);
+    return;
+  }
+  if (sameId(requestState.activeRequestId, id)) {
+    const sid = requestState.activeSessionId;
+    const text = requestState.activeFullText;
+    const msg = lastPendingOf(sid);
+    if (msg) {
+      msg.content = text;
+      msg.pending = false;
+      flushSaveSessions();
+      if (sid === state.currentSessionId) safeRender();
+      peers.renderSessionSidebar();
+    } else if (findSession(sid)) {
+      addMessageToSession(text, 'assistant', sid);
+    }
+    streamingRenderState.delete(id);
+    requestState.activeRequestId = 0;
+    requestState.activeSessionId = null;
+    updateSendStopButtons();
+    void saveToWorkFolder(text);
+    return;
+  }
+  const found = findPendingById(id);
+  if (!found) return;
+  found.msg.pending = false;
+  flushSaveSessions();
+  streamingRenderState.delete(id);
+  if (found.session.id === state.currentSessionId) safeRender();
+  peers.renderSessionSidebar();
+  if (
+    requestState.activeRequestId !== 0 &&
+    (found.session.id === state.currentSessionId || found.session.id === requestState.activeSessionId)
+  ) {
+    requestState.activeRequestId = 0;
+    requestState.activeSessionId = null;
+    updateSendStopButtons();
+  }
+}
+
+let subscribed = false;
+
+/** Subscribes the three chat handlers once (the page's start-up calls this). */
+export function subscribeChatEvents(): void {
+  if (subscribed) return;
+  subscribed = true;
+  api.on('onGatewayChunk', handleGatewayChunk);
+  api.on('onGatewayToolProgress', handleGatewayToolProgress);
+  api.on('onGatewayDone', handleGatewayDone);
+}
