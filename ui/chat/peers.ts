@@ -56,6 +56,8 @@ export interface Peers {
   displayName(): string;
 }
 
+import { state } from '../workspace/state.js';
+
 const noop = () => {};
 
 export const peers: Peers = {
@@ -71,11 +73,15 @@ export const peers: Peers = {
   restoreChatDraft: noop,
   focusChatInput: noop,
   refocusChatInput: noop,
-  activeSceneId: () => null,
-  setActiveScene: noop,
-  firstSceneId: () => null,
-  currentTask: () => null,
-  clearCurrentTask: noop,
+  activeSceneId: () => state.activeSceneId,
+  setActiveScene: (id) => {
+    state.activeSceneId = id;
+  },
+  firstSceneId: () => state.taskPresets?.scenes?.[0]?.id ?? null,
+  currentTask: () => state.currentTask,
+  clearCurrentTask: () => {
+    state.currentTask = null;
+  },
   renderSceneList: noop,
   renderTasks: noop,
   showTaskStrip: noop,
