@@ -10,6 +10,7 @@ import './workspace/installer.js';
 import './tasks/index.js';
 import './skills/skills-view.js';
 import './skills/services-view.js';
+import './chat/wire.js';
 
 const ready = connectPlatform();
 runPageLoad();

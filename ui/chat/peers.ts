@@ -85,7 +85,7 @@ export const peers: Peers = {
   renderSceneList: noop,
   renderTasks: noop,
   showTaskStrip: noop,
-  displayName: () => '',
+  displayName: () => state.appearanceConfig?.displayName ?? '',
 };
 
 export function setPeers(p: Partial<Peers>): void {

@@ -134,8 +134,8 @@ export function isSessionResponding(): boolean {
 }
 
 /** Element ids of the composer's two buttons. */
-export const SEND_BUTTON_ID = 'btnSend';
-export const STOP_BUTTON_ID = 'btnStop';
+export const SEND_BUTTON_ID = 'sendBtn';
+export const STOP_BUTTON_ID = 'stopBtn';
 
 export function updateSendStopButtons(): void {
   const responding = isSessionResponding();

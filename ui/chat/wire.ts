@@ -1,0 +1,123 @@
+// Plugs the conversation (sessions, rendering, the message list, the chat turn) into the
+// page: the shell's and the start-up's hooks, and the peers this code calls back.
+import { state } from '../workspace/state.js';
+import {
+  shellHooks,
+  renderHistory,
+  renderSessionSidebar,
+  showMessageContextMenu,
+  showToast,
+} from '../workspace/shell.js';
+import { startupHooks } from '../workspace/startup.js';
+import {
+  attachedFiles,
+  chatInput,
+  focusChatInput,
+  refocusChatInput,
+  renderAttachPreview,
+  resetTextareaHeight,
+  restoreChatDraft,
+  saveCurrentChatDraft,
+} from '../workspace/composer.js';
+import { renderScenes, renderTasks } from '../tasks/scenes.js';
+import {
+  clearLastActiveSession,
+  getLastActiveSession,
+  loadSession,
+  loadSessions,
+  loadSessionsFromLocalStore,
+  saveSessions,
+  setLastActiveSession,
+  startNewChat,
+} from '../workspace/sessions.js';
+import { installMessageLinkHandling, mainList, renderMessages, showWelcome } from '../workspace/render.js';
+import {
+  abortCurrentRequest,
+  handleGatewayChunk,
+  handleGatewayDone,
+  handleGatewayToolProgress,
+  sendMessage,
+  updateSendStopButtons,
+} from './pipeline.js';
+import { requestState } from './request-state.js';
+import { setPeers } from './peers.js';
+import type { SessionLike } from '../workspace/shell.js';
+
+setPeers({
+  showToast: (m, k) => showToast(m, k),
+  renderSessionSidebar,
+  renderHistory,
+  showMessageContextMenu,
+  getComposerText: () => chatInput()?.value ?? '',
+  clearComposer: () => {
+    const ta = chatInput();
+    if (ta) {
+      ta.value = '';
+      resetTextareaHeight(ta);
+    }
+    // what was sent is no draft any more
+    saveCurrentChatDraft();
+  },
+  takeAttachments: () => {
+    const taken = attachedFiles.splice(0);
+    renderAttachPreview();
+    return taken;
+  },
+  hasAttachments: () => attachedFiles.length > 0,
+  saveCurrentChatDraft,
+  restoreChatDraft: (s) => restoreChatDraft(s as SessionLike | null),
+  focusChatInput,
+  refocusChatInput,
+  renderSceneList: renderScenes,
+  renderTasks,
+  showTaskStrip: () => {
+    const strip = document.getElementById('taskStrip');
+    if (strip) {
+      strip.hidden = false;
+      strip.classList.remove('hidden');
+    }
+  },
+});
+
+Object.assign(shellHooks, {
+  sessions: () => state.sessions as unknown as SessionLike[],
+  getCurrentSessionId: () => state.currentSessionId,
+  setCurrentSessionId: (id: string | null) => {
+    state.currentSessionId = id;
+  },
+  getLastActiveSessionId: getLastActiveSession,
+  setLastActiveSessionId: setLastActiveSession,
+  clearLastActiveSessionId: clearLastActiveSession,
+  loadSession,
+  startNewChat: () => {
+    startNewChat();
+  },
+  saveSessions,
+  renderMessages,
+  showWelcome,
+  scrollToBottomAsync: () => mainList().scrollToBottomAsync(),
+  sendMessage: () => void sendMessage(),
+  stopGeneration: () => void abortCurrentRequest(),
+  resetActiveRequest: () => {
+    requestState.activeRequestId = 0;
+    requestState.activeSessionId = null;
+  },
+  updateSendButton: updateSendStopButtons,
+});
+
+Object.assign(startupHooks, {
+  loadSessionsFromStore: () => loadSessionsFromLocalStore(),
+  initRequestState: () => {
+    requestState.activeRequestId = 0;
+    requestState.activeSessionId = null;
+    requestState.activeFullText = '';
+  },
+  initMessageLists: () => {
+    if (document.getElementById('messages')) mainList();
+  },
+  loadSessions,
+  onGatewayChunk: handleGatewayChunk,
+  onGatewayToolProgress: handleGatewayToolProgress,
+  onGatewayDone: handleGatewayDone,
+  installLinkHandling: installMessageLinkHandling,
+});
