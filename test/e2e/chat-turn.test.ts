@@ -1,0 +1,265 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser.js';
+import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
+import { freePort, startStandIn, type StandIn } from '../helpers/standin.js';
+import { openApp } from './convo/app.js';
+
+let browser: Browser;
+let be: TestBackend;
+let gw: StandIn;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  gw = await startStandIn();
+  browser = await launchBrowser();
+  be = await startTestBackend({ config: { gatewayPort: gw.port, gatewayApiKey: gw.key } });
+  be.ctx.setStatus('running');
+  ({ page, errors } = await openApp(browser, be));
+});
+afterAll(async () => {
+  await browser?.close();
+  await be?.close();
+  await gw?.stop();
+});
+beforeEach(async () => {
+  await gw.reset();
+  be.ctx.config.update({ gatewayPort: gw.port });
+  // every test starts in a fresh session of the chat view
+  await page.evaluate(() => {
+    const { sessions, state } = (window as any).__convo;
+    state.independentChatMode = true;
+    sessions.startNewChat();
+  });
+});
+
+const idle = () => page.waitForFunction(() => (window as any).__convo.pipeline.requestState.activeRequestId === 0);
+const lastMessage = () =>
+  page.evaluate(() => {
+    const { sessions } = (window as any).__convo;
+    const m = sessions.currentSession().messages;
+    return m[m.length - 1] as { content: string; pending?: boolean; requestId?: number };
+  });
+
+async function send(text: string): Promise<void> {
+  await page.fill('#chatInput', text);
+  await page.press('#chatInput', 'Enter');
+}
+
+test('a reply streams into the pending bubble as plain text and is drawn as Markdown when done', async () => {
+  await send('**你好** [[standin:chunks=6,slow=120]]');
+  const box = page.locator('#messages .message-content.streaming-plain');
+  await expect.poll(() => box.textContent({ timeout: 2000 })).toContain('片段1');
+  expect(await page.locator('#stopBtn').isVisible()).toBe(true);
+  expect(await page.locator('#sendBtn').isVisible()).toBe(false);
+  await idle();
+  expect(await page.locator('#messages .streaming-plain').count()).toBe(0);
+  expect(await lastMessage()).toMatchObject({ role: 'assistant', content: '片段1 片段2 片段3 片段4 片段5 片段6 ', pending: false });
+  await expect.poll(() => page.locator('#messages .message.assistant').last().textContent()).toContain('片段6');
+  expect(await page.locator('#messages .message.user strong').last().textContent()).toBe('你好');
+  expect(await page.locator('#sendBtn').isVisible()).toBe(true);
+
+  const [req] = await gw.requests();
+  const msgs = req!.body!.messages!;
+  expect(msgs[0]!.role).toBe('system');
+  expect(msgs[0]!.content).toContain('由Brindlecote开发');
+  expect(msgs.at(-1)).toEqual({ role: 'user', content: '**你好** [[standin:chunks=6,slow=120]]' });
+  // the file store holds the finished reply
+  await expect
+    .poll(() => {
+      const list = JSON.parse(fs.readFileSync(path.join(be.userDataDir, 'sessions.json'), 'utf8'));
+      return list[0].messages.at(-1);
+    })
+    .toMatchObject({ content: '片段1 片段2 片段3 片段4 片段5 片段6 ', pending: false });
+});
+
+test('switching sessions mid-stream: the reply keeps filling its own session; coming back shows the rest', async () => {
+  await send('[[standin:chunks=10,slow=150]]');
+  await expect.poll(() => page.locator('#messages .streaming-plain').textContent({ timeout: 2000 })).toContain('片段1');
+  const first = await page.evaluate(() => (window as any).__convo.state.currentSessionId as string);
+  await page.evaluate(() => (window as any).__convo.sessions.startNewChat());
+  expect(await page.locator('#messages .welcome').count()).toBe(1);
+  expect(await page.locator('#sendBtn').isVisible()).toBe(true);
+  expect(await page.locator('#stopBtn').isVisible()).toBe(false);
+  // the stored reply keeps growing while another session is on screen
+  await page.waitForFunction(
+    (id) => (window as any).__convo.sessions.findSession(id).messages.at(-1).content.includes('片段3'),
+    first,
+  );
+  expect(await page.locator('#messages .welcome').count()).toBe(1);
+  await page.evaluate((id) => (window as any).__convo.sessions.loadSession(id), first);
+  expect(await page.locator('#stopBtn').isVisible()).toBe(true);
+  // from here on only the text that arrives after the return is appended to the fresh bubble
+  const box = page.locator('#messages .message-content[id^="msg-content-"]');
+  await expect.poll(() => box.locator('.typing-indicator').count().then(async (n) => n + ((await box.textContent()) ?? '').length)).toBeGreaterThan(0);
+  await expect.poll(async () => (await box.count()) === 0 || !((await box.textContent()) ?? '').includes('片段1 ')).toBe(true);
+  await idle();
+  const text = await page.locator('#messages .message.assistant').last().textContent();
+  expect(text).toContain('片段1 ');
+  expect(text).toContain('片段10');
+});
+
+test('stopping before the first chunk leaves the reply as the interruption note', async () => {
+  await send('[[standin:slow=20000]]');
+  await page.locator('#stopBtn').waitFor({ state: 'visible' });
+  await page.click('#stopBtn');
+  await idle();
+  expect(await lastMessage()).toMatchObject({ content: '\n\n[已中断]', pending: false });
+  await expect.poll(() => page.locator('#messages .message.assistant').last().textContent()).toContain('[已中断]');
+  expect(await page.locator('#sendBtn').isVisible()).toBe(true);
+  // the aborted send call fails afterwards; the note stays
+  await page.waitForTimeout(300);
+  expect((await lastMessage()).content).toBe('\n\n[已中断]');
+});
+
+test('a failed send shows the failure in the reply and frees the composer', async () => {
+  await send('[[standin:status=500]]');
+  await idle();
+  const m = await lastMessage();
+  expect(m.pending).toBe(false);
+  expect(m.content.startsWith('【发送失败】HTTP 500')).toBe(true);
+  expect(await page.locator('#messages .message.assistant').last().textContent()).toContain('【发送失败】');
+  expect(await page.locator('#sendBtn').isVisible()).toBe(true);
+});
+
+test('a task answer longer than 100 characters is saved into the work folder; exactly 100 is not', async () => {
+  const dir = tempDir('corvane-work-');
+  const today = new Date();
+  const stamp = `${today.getFullYear()}${String(today.getMonth() + 1).padStart(2, '0')}${String(today.getDate()).padStart(2, '0')}`;
+  const file = path.join(dir, `周报_v2_${stamp}.md`);
+  const run = (answer: string) =>
+    page.evaluate(
+      async ({ dir, answer }) => {
+        const { state, pipeline } = (window as any).__convo;
+        state.independentChatMode = false;
+        state.activeSceneId = 'scene_w';
+        state.currentTask = { id: 't_w', name: '周报 v2', workDir: dir };
+        void answer;
+        await pipeline.sendToHermes('完整的任务提示词', '周报 v2');
+      },
+      { dir, answer },
+    );
+  await gw.script(['x'.repeat(100)]);
+  await run('');
+  await idle();
+  expect(fs.existsSync(file)).toBe(false);
+
+  const answer = '# 结果\n' + 'y'.repeat(101);
+  await gw.script([answer]);
+  await run(answer);
+  await idle();
+  await expect.poll(() => fs.existsSync(file)).toBe(true);
+  const content = fs.readFileSync(file, 'utf8');
+  expect(content.startsWith('# 周报 v2\n\n> 执行时间: ')).toBe(true);
+  expect(content.endsWith(`\n\n---\n\n${answer}`)).toBe(true);
+  await expect.poll(() => page.locator('body').textContent()).toContain(`已保存到工作文件夹: 周报_v2_${stamp}.md`);
+  // the session shows the short text, the gateway got the prompt
+  const shown = await page.evaluate(() => (window as any).__convo.sessions.currentSession().messages.at(-2).content);
+  expect(shown).toBe('🚀 执行「周报 v2」');
+  const reqs = await gw.requests();
+  expect(reqs.at(-1)!.body!.messages!.at(-1)).toEqual({ role: 'user', content: '完整的任务提示词' });
+  // in the next turn the history holds the short text, not the prompt
+  await page.evaluate(() => (window as any).__convo.pipeline.sendToHermes('下一步', '周报 v2'));
+  await idle();
+  const hist = (await gw.requests()).at(-1)!.body!.messages!;
+  expect(hist.some((m) => m.content === '🚀 执行「周报 v2」')).toBe(true);
+  expect(hist.some((m) => m.content === '完整的任务提示词')).toBe(false);
+  await page.evaluate(() => {
+    const { state } = (window as any).__convo;
+    state.currentTask = null;
+    state.independentChatMode = true;
+  });
+});
+
+/** Fills the current session with n earlier messages. */
+const fill = (n: number) =>
+  page.evaluate((n) => {
+    const { sessions } = (window as any).__convo;
+    const s = sessions.currentSession();
+    for (let i = 0; i < n; i++) s.messages.push({ role: i % 2 ? 'assistant' : 'user', content: `历史${i}`, time: '09:00' });
+    return s.id as string;
+  }, n);
+
+test('24 earlier messages: one summary request, then head 3, the summary, tail 20 and the message', async () => {
+  await fill(24);
+  await send('第25条');
+  await idle();
+  const reqs = await gw.requests();
+  expect(reqs).toHaveLength(2);
+  const [summary, chat] = reqs;
+  expect(summary!.body).toMatchObject({ stream: false, max_tokens: 500 });
+  expect(summary!.headers.authorization).toBe(`Bearer ${gw.key}`);
+  expect(summary!.body!.messages![0]!.content).toContain('你是一个对话摘要助手');
+  expect(summary!.body!.messages![1]).toEqual({ role: 'user', content: 'AI: 历史3' });
+  const m = chat!.body!.messages!;
+  expect(m).toHaveLength(1 + 3 + 1 + 20 + 1);
+  expect(m.slice(1, 4).map((x) => x.content)).toEqual(['历史0', '历史1', '历史2']);
+  expect(m[4]!.role).toBe('assistant');
+  expect(m[4]!.content.startsWith('[前文摘要] 收到：')).toBe(true);
+  expect(m[5]!.content).toBe('历史4');
+  expect(m.at(-1)!.content).toBe('第25条');
+  expect(await page.evaluate(() => (window as any).__convo.sessions.currentSession().compressionSummaryEnd)).toBe(4);
+});
+
+test('23 earlier messages go whole without a summary', async () => {
+  await fill(23);
+  await send('第24条');
+  await idle();
+  const reqs = await gw.requests();
+  expect(reqs).toHaveLength(1);
+  expect(reqs[0]!.body!.messages).toHaveLength(1 + 23 + 1);
+});
+
+test('concurrent summaries: the same session shares one request, another session makes its own', async () => {
+  const a = await fill(30);
+  await page.evaluate(() => (window as any).__convo.sessions.startNewChat());
+  const b = await fill(40);
+  const out = await page.evaluate(
+    async ({ a, b }) => {
+      const { sessions, compression } = (window as any).__convo;
+      const sa = sessions.findSession(a);
+      const sb = sessions.findSession(b);
+      // the turn's own user message is the last one
+      sa.messages.push({ role: 'user', content: 'A问' });
+      sb.messages.push({ role: 'user', content: 'B问' });
+      const [h1, h2, h3] = await Promise.all([
+        compression.buildCompressedHistory(sa),
+        compression.buildCompressedHistory(sa),
+        compression.buildCompressedHistory(sb),
+      ]);
+      return { h1: h1[3].content, h2: h2[3].content, h3: h3[3].content, ea: sa.compressionSummaryEnd, eb: sb.compressionSummaryEnd };
+    },
+    { a, b },
+  );
+  const reqs = await gw.requests();
+  expect(reqs).toHaveLength(2);
+  expect(out.h1).toBe(out.h2);
+  expect(out.h1).toContain('历史3');
+  expect(out.h1).not.toContain('历史30');
+  // B's summary covers B's own middle (3 .. 19 of 40), not A's
+  expect(reqs[1]!.body!.messages![1]!.content.split('\n')).toHaveLength(17);
+  expect(out.h3).not.toBe(out.h1);
+  expect([out.ea, out.eb]).toEqual([10, 20]);
+  expect(await page.locator('body').textContent()).toContain('历史消息较多，正在生成上下文摘要...');
+});
+
+test('with the gateway unreachable the summary is the fallback text, and it is stored', async () => {
+  be.ctx.config.update({ gatewayPort: await freePort() });
+  await fill(26);
+  const out = await page.evaluate(async () => {
+    const { sessions, compression } = (window as any).__convo;
+    const s = sessions.currentSession();
+    s.messages.push({ role: 'user', content: '问' });
+    const h = await compression.buildCompressedHistory(s);
+    return { summary: h[3].content, stored: s.compressionSummary };
+  });
+  expect(out.summary).toBe('[前文摘要] 前文有 3 条历史消息，关键内容已省略。');
+  expect(out.stored).toBe('前文有 3 条历史消息，关键内容已省略。');
+});
+
+test('no page errors', () => {
+  expect(errors).toEqual([]);
+});
