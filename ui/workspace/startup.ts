@@ -267,10 +267,13 @@ export async function runStartup(): Promise<void> {
         if (cfg[k] !== undefined) (state.vaultSettings as Record<string, unknown>)[k] = cfg[k];
       }
     }
-    const bw = await api.getBitwardenStatus();
-    state.vaultStatus = vaultStatusOf(bw);
   } catch {
-    /* the vault state stays */
+    /* the vault settings stay */
+  }
+  try {
+    state.vaultStatus = vaultStatusOf(await api.getBitwardenStatus());
+  } catch {
+    /* the vault status stays */
   }
   h.vaultSettingsChanged?.();
 

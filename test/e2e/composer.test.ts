@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser.js';
+import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
+import { openPage } from '../helpers/workspace-page.js';
+
+let browser: Browser;
+let be: TestBackend;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  be = await startTestBackend();
+});
+afterAll(async () => {
+  await browser?.close();
+  await be?.close();
+});
+
+const MIB = 1024 * 1024;
+
+/** Drops files (size in bytes, name, type) on the composer's input box. */
+async function drop(page: Page, files: Array<{ name: string; size: number; type: string }>): Promise<void> {
+  await page.evaluate((list) => {
+    const dt = new DataTransfer();
+    for (const f of list) dt.items.add(new File([new Uint8Array(f.size)], f.name, { type: f.type }));
+    document.getElementById('inputBox')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, files);
+}
+
+const chips = (page: Page) =>
+  page.$$eval('#attachPreview .attach-chip', (els) =>
+    els.map((e) => {
+      const img = e.querySelector('img');
+      return img ? `img:${img.alt}` : `file:${e.querySelector('.chip-name')?.textContent}`;
+    }),
+  );
+const toasts = (page: Page) => page.locator('#toastContainer .toast').allTextContents();
+
+describe('attachments', () => {
+  test('an image of exactly 5 MiB is accepted, one byte more is refused', async () => {
+    const { page } = await openPage(browser, be);
+    await drop(page, [
+      { name: 'exact.png', size: 5 * MIB, type: 'image/png' },
+      { name: 'over.png', size: 5 * MIB + 1, type: 'image/png' },
+    ]);
+    await expect.poll(() => chips(page)).toEqual(['img:exact.png']);
+    expect(await toasts(page)).toEqual(['图片过大：over.png (5.0MB > 5MB)']);
+    expect(await page.getAttribute('#attachPreview img', 'src')).toMatch(/^data:image\/png;base64,/);
+    expect(await page.evaluate(() => document.querySelector<HTMLImageElement>('#attachPreview img')!.getBoundingClientRect().height)).toBe(40);
+  });
+
+  test('four images of 4.9 MiB give three; the batch stops there, also for the files after it', async () => {
+    const { page } = await openPage(browser, be);
+    const img = (n: string) => ({ name: n, size: Math.round(4.9 * MIB), type: 'image/jpeg' });
+    await drop(page, [img('1.jpg'), img('2.jpg'), img('3.jpg'), img('4.jpg'), { name: 'notes.txt', size: 10, type: 'text/plain' }]);
+    await expect.poll(() => toasts(page)).toEqual(['附件总大小超过限制']);
+    expect(await chips(page)).toEqual(['img:1.jpg', 'img:2.jpg', 'img:3.jpg']);
+  });
+
+  test('a dropped non-image of any size is added by name without being read; × removes a chip', async () => {
+    const { page } = await openPage(browser, be);
+    expect(await page.isVisible('#attachPreview')).toBe(false);
+    await drop(page, [
+      { name: 'big.bin', size: 40 * MIB, type: 'application/octet-stream' },
+      { name: 'pic.png', size: 100, type: 'image/png' },
+      { name: 'a.txt', size: 3, type: 'text/plain' },
+    ]);
+    await expect.poll(() => chips(page)).toEqual(['file:big.bin', 'img:pic.png', 'file:a.txt']);
+    await page.locator('#attachPreview .attach-chip').nth(1).locator('.chip-remove').click();
+    expect(await chips(page)).toEqual(['file:big.bin', 'file:a.txt']);
+    await page.locator('#attachPreview .chip-remove').first().click();
+    await page.locator('#attachPreview .chip-remove').first().click();
+    expect(await page.isVisible('#attachPreview')).toBe(false);
+  });
+
+  test('dragging over the input box highlights it; leaving or dropping removes the highlight', async () => {
+    const { page } = await openPage(browser, be);
+    const lit = () => page.evaluate(() => document.getElementById('inputBox')!.classList.contains('drag-over'));
+    const fire = (type: string) =>
+      page.evaluate((t) => {
+        const ev = new DragEvent(t, { dataTransfer: new DataTransfer(), bubbles: true, cancelable: true });
+        document.getElementById('inputBox')!.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      }, type);
+    expect(await fire('dragover')).toBe(true);
+    expect(await lit()).toBe(true);
+    await fire('dragleave');
+    expect(await lit()).toBe(false);
+    await fire('dragover');
+    await fire('drop');
+    expect(await lit()).toBe(false);
+  });
+
+  test('a pasted image without a name becomes clipboard-image.png and inserts no text', async () => {
+    const { page } = await openPage(browser, be);
+    await page.fill('#chatInput', '前文');
+    const prevented = await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array([137, 80, 78, 71])], '', { type: 'image/png' }));
+      dt.setData('text/plain', '不应出现的文字');
+      const ev = new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true });
+      document.getElementById('chatInput')!.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    });
+    expect(prevented).toBe(true);
+    await expect.poll(() => chips(page)).toEqual(['img:clipboard-image.png']);
+    expect(await page.inputValue('#chatInput')).toBe('前文');
+  });
+
+  test('a pasted image over 5 MiB is refused with its size', async () => {
+    const { page } = await openPage(browser, be);
+    await page.evaluate((size) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(size)], 'shot.png', { type: 'image/png' }));
+      document.getElementById('chatInput')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    }, Math.round(6.26 * MIB));
+    await expect.poll(() => toasts(page)).toEqual(['粘贴图片过大 (6.3MB > 5MB)']);
+    expect(await chips(page)).toEqual([]);
+  });
+
+  test('the attach button uses the native picker: files keep their full paths, images their contents', async () => {
+    const dir = tempDir();
+    const png = path.join(dir, '图 1.png');
+    // A 1×1 PNG.
+    fs.writeFileSync(png, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'));
+    const doc = path.join(dir, 'report.pdf');
+    fs.writeFileSync(doc, 'x'.repeat(100));
+    const huge = path.join(dir, 'huge.png');
+    fs.writeFileSync(huge, Buffer.alloc(5 * MIB + 1));
+    const { page } = await openPage(browser, be);
+    be.host.script.push({ kind: 'open', paths: [png, doc, huge] });
+    await page.click('#btnAttach');
+    await expect.poll(() => chips(page)).toEqual(['img:图 1.png', 'file:report.pdf']);
+    expect(await toasts(page)).toEqual(['图片过大：huge.png (5.0MB > 5MB)']);
+    expect(await page.getAttribute('#attachPreview .chip-name', 'title')).toBe(doc);
+    const shown = be.host.shown.at(-1)!;
+    expect(shown.options.properties).toEqual(['openFile', 'multiSelections']);
+
+    // A cancelled picker adds nothing and says nothing.
+    be.host.script.push({ kind: 'open', paths: null });
+    await page.click('#btnAttach');
+    await expect.poll(() => be.host.shown.length).toBeGreaterThan(1);
+    expect(await chips(page)).toEqual(['img:图 1.png', 'file:report.pdf']);
+  });
+
+  test('the backend reads only images the user picked in this run', async () => {
+    const dir = tempDir();
+    const secret = path.join(dir, 'secret.png');
+    fs.writeFileSync(secret, 'not for the page');
+    const r = (await be.ctx.call('readPickedFile', [secret])) as { success: boolean };
+    expect(r.success).toBe(false);
+    const picked = path.join(dir, 'ok.png');
+    fs.writeFileSync(picked, 'png');
+    be.host.script.push({ kind: 'open', paths: [picked, path.join(dir, 'missing.png')] });
+    const sel = (await be.ctx.call('selectAttachments', [{}])) as { files: Array<{ name: string; type: string; size: number }> };
+    expect(sel.files).toEqual([{ path: picked, name: 'ok.png', type: 'image/png', size: 3 }]);
+    const ok = (await be.ctx.call('readPickedFile', [picked])) as { success: boolean; data: string };
+    expect(ok.data).toBe(`data:image/png;base64,${Buffer.from('png').toString('base64')}`);
+  });
+});
+
+describe('text area', () => {
+  test('Shift+Enter breaks the line, Enter alone inserts nothing', async () => {
+    const { page } = await openPage(browser, be);
+    await page.click('#chatInput');
+    await page.keyboard.type('第一行');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('第二行');
+    expect(await page.inputValue('#chatInput')).toBe('第一行\n第二行');
+    const prevented = await page.evaluate(() => {
+      const ev = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+      document.getElementById('chatInput')!.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    });
+    expect(prevented).toBe(true);
+    // Enter that confirms an input-method composition is left to the input method.
+    const composing = await page.evaluate(() => {
+      const ev = new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true });
+      document.getElementById('chatInput')!.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    });
+    expect(composing).toBe(false);
+  });
+
+  test('the text area grows with its content up to 96 px, then scrolls', async () => {
+    const { page } = await openPage(browser, be);
+    const h = () => page.evaluate(() => document.getElementById('chatInput')!.getBoundingClientRect().height);
+    const one = await h();
+    expect(one).toBeLessThan(50);
+    await page.click('#chatInput');
+    await page.keyboard.type('a');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('b');
+    const two = await h();
+    expect(two).toBeGreaterThan(one);
+    for (let i = 0; i < 10; i++) {
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type(String(i));
+    }
+    expect(await h()).toBe(96);
+    const scroll = await page.evaluate(() => {
+      const ta = document.getElementById('chatInput')!;
+      return { overflow: getComputedStyle(ta).overflowY, scrolls: ta.scrollHeight > ta.clientHeight };
+    });
+    expect(scroll).toEqual({ overflow: 'auto', scrolls: true });
+  });
+});

@@ -1,0 +1,39 @@
+// Opening the real page against a real backend, with a pre-filled local store.
+import type { Browser, Page } from 'playwright-core';
+import path from 'node:path';
+import { openUiStore } from '../../backend/platform/ui-store.js';
+import { startTestBackend, tempDir, type TestBackend } from './backend.js';
+
+export type BackendOpts = Parameters<typeof startTestBackend>[0];
+
+/** A backend whose page store already holds these entries. */
+export async function backendWithStore(entries: Record<string, string>, opts: BackendOpts = {}): Promise<TestBackend> {
+  const userDataDir = opts?.userDataDir ?? tempDir();
+  const st = openUiStore(path.join(userDataDir, 'ui-store'));
+  for (const [k, v] of Object.entries(entries)) st.set(k, v);
+  return startTestBackend({ ...opts, userDataDir });
+}
+
+export interface OpenedPage {
+  page: Page;
+  errors: string[];
+}
+
+/** Opens the page and waits until its start-up sequence has finished. */
+export async function openPage(browser: Browser, be: TestBackend, viewport = { width: 1280, height: 800 }): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /\[(Global Error|Unhandled Rejection)\]/.test(m.text())) errors.push(m.text());
+  });
+  await page.goto(be.server.url);
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+  return { page, errors };
+}
+
+/** Reads the backend's copy of the page store. */
+export function storedValue(be: TestBackend, key: string): string | undefined {
+  return openUiStore(path.join(be.userDataDir, 'ui-store')).snapshot()[key];
+}
