@@ -7,9 +7,6 @@ import type { AgentStatus, LogEntry } from '../../bridge/types.js';
 import { store } from './platform.js';
 import { state, type ViewName } from './state.js';
 import { focusChatInput, refocusChatInput, restoreChatDraft, saveCurrentChatDraft } from './composer.js';
-import { ensureValidScene } from '../tasks/presets.js';
-import { deleteTask, renderTasks } from '../tasks/scenes.js';
-import { editTask } from '../tasks/editor.js';
 
 /** The fields of a session that the shell and the composer read and write. */
 export interface SessionLike {
@@ -42,6 +39,12 @@ export interface ShellHooks {
   updateSendButton?: () => void;
   // Team chat: the messages of the current team conversation.
   teamMessages?: () => Array<{ content?: string }>;
+  // Task panel.
+  getActiveSceneId?: () => string | null;
+  ensureValidScene?: () => void;
+  renderTasks?: (sceneId: string) => void;
+  editTask?: (sceneId: string, taskId: string) => void;
+  deleteTask?: (sceneId: string, taskId: string) => void;
   // Skills: draws the skills list into the skills drawer.
   renderSkillsList?: () => void;
 }
@@ -64,7 +67,7 @@ export function currentSession(): SessionLike | null {
 }
 
 export function activeSceneId(): string | null {
-  return state.activeSceneId ?? null;
+  return shellHooks.getActiveSceneId ? shellHooks.getActiveSceneId() : state.activeSceneId ?? null;
 }
 
 /** The scene id whose sessions are listed and chosen. */
@@ -140,11 +143,11 @@ export function switchView(view: ViewName): void {
   } else if (view === 'scenes') {
     saveCurrentChatDraft();
     state.independentChatMode = false;
-    ensureValidScene();
+    shellHooks.ensureValidScene?.();
     setCollapsed('sceneSidebar', false);
     const scene = activeSceneId();
     if (scene) {
-      renderTasks(scene);
+      shellHooks.renderTasks?.(scene);
       setTaskStripVisible(true);
     } else {
       setTaskStripVisible(false);
@@ -500,8 +503,8 @@ function onTaskMenuItem(action: string): void {
   const target = taskMenuTarget;
   hideTaskContextMenu();
   if (!target) return;
-  if (action === 'edit') editTask(target.sceneId, target.taskId);
-  else if (action === 'delete') deleteTask(target.sceneId, target.taskId);
+  if (action === 'edit') shellHooks.editTask?.(target.sceneId, target.taskId);
+  else if (action === 'delete') shellHooks.deleteTask?.(target.sceneId, target.taskId);
 }
 
 function onMessageMenuItem(action: string): void {

@@ -5,7 +5,8 @@
 // Features plug their steps in through `startupHooks`, filled at module load by their owners
 // (nothing in the sequence needs editing to plug in). A missing hook skips its step.
 //
-//   Page load (in this order, before the sequence; the task presets come first, from ui/tasks):
+//   Page load (in this order, before the sequence):
+//     loadTaskPresets        task presets and the active scene
 //     loadSessionsFromStore  the session list from the local store, with its migration
 //     initVault              the vault state and settings (defaults live in state.ts)
 //     initRequestState       the idle request state of the chat pipeline
@@ -16,6 +17,8 @@
 //   Sequence:
 //     loadSessions           1  sessions from the backend, fallback, migration, stale replies
 //     loadStaff              2  staff and teams from the local store
+//     ensureValidScene       4  the active scene still exists, else the first
+//     renderScenes           4  the scene list
 //     applyAppearance        7  theme and accent, background, display name
 //     renderSkillsList       10 the skills list
 //     onGatewayChunk, onGatewayToolProgress, onGatewayDone                12 chat events
@@ -45,12 +48,11 @@ import {
   updateStatusDot,
 } from './shell.js';
 import { installComposerListeners } from './composer.js';
-import { ensureValidScene, loadTaskPresets } from '../tasks/presets.js';
-import { initScenes, renderScenes } from '../tasks/scenes.js';
 
 type EventHooks = { [E in EventName]?: (payload: Events[E]) => void };
 
 export interface StartupHooks extends EventHooks {
+  loadTaskPresets?: () => void;
   loadSessionsFromStore?: () => void;
   initVault?: () => void;
   initRequestState?: () => void;
@@ -59,6 +61,8 @@ export interface StartupHooks extends EventHooks {
   initViewsState?: () => void;
   loadSessions?: () => void | Promise<void>;
   loadStaff?: () => void | Promise<void>;
+  ensureValidScene?: () => void;
+  renderScenes?: () => void;
   applyAppearance?: () => void;
   renderSkillsList?: () => void;
   vaultSettingsChanged?: () => void;
@@ -85,7 +89,7 @@ export function readStoredAppearance(): Record<string, unknown> | null {
 /** Everything the page sets up before the start-up sequence, in script order. */
 export function runPageLoad(): void {
   const h = startupHooks;
-  loadTaskPresets();
+  h.loadTaskPresets?.();
   h.loadSessionsFromStore?.();
   state.hermesStatus = 'stopped';
   h.initVault?.();
@@ -97,7 +101,6 @@ export function runPageLoad(): void {
   if (stored) state.appearanceConfig = stored as AppearanceConfig;
   installShellListeners();
   installComposerListeners();
-  initScenes();
 }
 
 /** Rebuilds the registry from the installed skills (an empty answer leaves it as it was). */
@@ -201,8 +204,8 @@ export async function runStartup(): Promise<void> {
   }
 
   // 4. Scenes.
-  ensureValidScene();
-  renderScenes();
+  h.ensureValidScene?.();
+  h.renderScenes?.();
 
   // 5-6. The current session belongs to a scene; show it.
   const cur = currentSession();
