@@ -361,8 +361,8 @@ export function installComposerListeners(): void {
   document.addEventListener('dragover', (e) => e.preventDefault());
   document.addEventListener('drop', (e) => e.preventDefault());
   document.getElementById('btnAttach')?.addEventListener('click', () => void pickAttachments());
-  document.getElementById('btnSend')?.addEventListener('click', () => shellHooks.sendMessage?.());
-  document.getElementById('btnStop')?.addEventListener('click', () => shellHooks.stopGeneration?.());
+  document.getElementById('sendBtn')?.addEventListener('click', () => shellHooks.sendMessage?.());
+  document.getElementById('stopBtn')?.addEventListener('click', () => shellHooks.stopGeneration?.());
   // A press on the text area while something else has focus focuses it at once.
   document.addEventListener(
     'pointerdown',
