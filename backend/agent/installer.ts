@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendContext } from '../core/context.js';
-import { getResourcePath } from '../core/resources.js';
 import { runProgram, type RunResult } from '../platform/run.js';
 import {
   isNodeFolderName,
@@ -15,6 +14,7 @@ import {
   type ProgramCall,
   type RuntimeLayout,
 } from './install-programs.js';
+import { installMarkerPath, isInstallationComplete, isOfflineBundleAvailable, offlineBundleDir } from './install-state.js';
 
 export const INSTALL_TOTAL_STEPS = 8;
 /** Packages whose files exceed Windows' classic path length; skipped on the long-path retry. */
@@ -92,8 +92,8 @@ export function createInstaller(ctx: BackendContext, opts: InstallerOptions = {}
     opts.run ??
     ((call: ProgramCall, timeoutMs: number, env?: NodeJS.ProcessEnv) =>
       runProgram(call.file, call.args, { timeoutMs, env: env ?? ctx.env }));
-  const marker = () => path.join(ctx.userDataDir, '.install-complete');
-  const bundleDir = () => getResourcePath(ctx, 'offline-deps');
+  const marker = () => installMarkerPath(ctx);
+  const bundleDir = () => offlineBundleDir(ctx);
 
   const installer: Installer = {
     pending: false,
@@ -101,8 +101,8 @@ export function createInstaller(ctx: BackendContext, opts: InstallerOptions = {}
       return running;
     },
     bundleDir,
-    isOfflineBundleAvailable: () => fs.existsSync(path.join(bundleDir(), 'manifest.json')),
-    isInstallationComplete: () => fs.existsSync(marker()),
+    isOfflineBundleAvailable: () => isOfflineBundleAvailable(ctx),
+    isInstallationComplete: () => isInstallationComplete(ctx),
     markInstallationComplete() {
       fs.mkdirSync(ctx.userDataDir, { recursive: true });
       fs.writeFileSync(marker(), JSON.stringify({ installedAt: new Date().toISOString() }, null, 2));
