@@ -11,6 +11,7 @@ import './tasks/index.js';
 import './skills/skills-view.js';
 import './skills/services-view.js';
 import './chat/wire.js';
+import './skills/vault-section.js';
 
 const ready = connectPlatform();
 runPageLoad();
