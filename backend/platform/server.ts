@@ -219,6 +219,23 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
     ws.send(text);
   };
 
+  // Events sent in one turn of the event loop (a stream piece often holds many chunks) leave
+  // in one socket write instead of one write each; every event is still its own frame, sent
+  // at once, so nothing waits for a batch.
+  const corked = new Set<WebSocket>();
+  const uncorkAll = () => {
+    for (const ws of corked) (ws as unknown as { _socket?: import('node:net').Socket })._socket?.uncork();
+    corked.clear();
+  };
+  const corkUntilTickEnd = (ws: WebSocket) => {
+    if (corked.has(ws)) return;
+    const sock = (ws as unknown as { _socket?: import('node:net').Socket })._socket;
+    if (!sock) return;
+    if (corked.size === 0) process.nextTick(uncorkAll);
+    corked.add(ws);
+    sock.cork();
+  };
+
   const pagesChanged = () => {
     for (const cb of pageListeners) cb(sockets.size);
   };
@@ -272,8 +289,12 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
 
   ctx.attachTransport({
     broadcast(name: EventName, payload: unknown) {
-      const text = JSON.stringify({ type: 'event', name, payload });
-      for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+      const text = `{"type":"event","name":${JSON.stringify(name)},"payload":${JSON.stringify(payload) ?? 'null'}}`;
+      for (const ws of sockets) {
+        if (ws.readyState !== ws.OPEN) continue;
+        corkUntilTickEnd(ws);
+        ws.send(text);
+      }
     },
     pageCount: () => sockets.size,
   });
