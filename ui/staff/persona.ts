@@ -1,7 +1,7 @@
 // The text side of team chat: recognising @-mentions, cutting a leader's plan into
 // sub-tasks, and the persona system prompt. Pure functions over the records.
-import type { SkillEntry } from '../workspace/state.js';
-import type { StaffMember, Team } from './staff.js';
+import { state, type SkillEntry } from '../workspace/state.js';
+import { findStaff, type StaffMember, type Team } from './staff.js';
 
 export interface Mention {
   staffId: string;
@@ -64,7 +64,7 @@ export interface PersonaContext {
 export function buildStaffSystemPrompt(
   member: StaffMember,
   team: Team | null | undefined,
-  ctx: PersonaContext,
+  ctx: PersonaContext = { findStaff, skills: state.skillRegistry },
 ): string {
   let p = `你是 ${member.name}，${member.position}。`;
   if (member.responsibilities) p += `\n\n你的职责：${member.responsibilities}`;

@@ -1,8 +1,8 @@
 // The page's shared state: one record, read and changed by the UI's features. Each field
 // belongs to the feature named beside it; others only read it or call that feature.
-import type { AgentStatus, AppConfig, CustomModel } from '../../bridge/types.js';
 import type { PresetsContainer, TaskPreset } from '../tasks/types.js';
 import type { Session } from './sessions.js';
+import type { AgentStatus, AppConfig, CustomModel, RequestId } from '../../bridge/types.js';
 
 export type ViewName = 'scenes' | 'chat' | 'staff' | 'services' | 'skills' | 'settings';
 
@@ -103,6 +103,10 @@ export const state = {
   sessions: [] as Session[],
   /** Sessions: the session on screen, or null. */
   currentSessionId: null as string | null,
+  /** Team chat: the one staff request slot for all teams (0 / null when idle). */
+  staffActiveRequestId: 0 as RequestId,
+  staffActiveSessionId: null as string | null,
+  staffActiveFullText: '',
   /** About: replaced by getAppVersion at start-up. */
   appVersion: '1.3.43',
 };

@@ -1,0 +1,509 @@
+// Team chat: the team's message list and composer, sending to a member in its persona,
+// the streaming of the one staff request slot, stopping it, and dispatching a leader's plan.
+import type { RequestId, ToolProgress } from '../../bridge/types.js';
+import { api } from '../workspace/platform.js';
+import { state } from '../workspace/state.js';
+import {
+  closeModal,
+  esc,
+  flushSaveSessions,
+  formatMessageTime,
+  renderMarkdown,
+  saveSessions,
+  scheduleSaveSessions,
+  sessionState,
+  showMessageContextMenu,
+  showToast,
+  VirtualScroller,
+  type ChatMessage,
+  type Session,
+} from './deps.js';
+import { buildStaffSystemPrompt, extractSubTask, highlightMentionsIn, parseMentions, type Mention } from './persona.js';
+import { findStaff, findTeam, memberColor, staffState, teamMembers } from './staff.js';
+import { avatarElement, getOrCreateTeamSession } from './view.js';
+
+export { buildStaffSystemPrompt, extractSubTask, parseMentions } from './persona.js';
+
+export interface PendingDispatch {
+  teamId: string;
+  leaderId: string;
+  mentions: Mention[];
+  fullText: string;
+}
+
+const CONTEXT_ON_SEND = 10;
+const CONTEXT_ON_DISPATCH = 12;
+const DISPATCH_SPACING_MS = 800;
+const FOLLOW_DISTANCE_PX = 120;
+const MAX_INPUT_HEIGHT_PX = 96;
+const TOOL_ROW_LINGER_MS = 3000;
+
+export const teamChatState = {
+  pendingDispatch: null as PendingDispatch | null,
+  /** Requests the user stopped: their failing send call is expected and reported nowhere. */
+  aborted: new Set<RequestId>(),
+  lastRequestId: 0,
+};
+
+let scroller: VirtualScroller | null = null;
+
+export function staffScroller(): VirtualScroller | null {
+  return scroller;
+}
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function nowTime(d = new Date()): string {
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// ---- the chat area ------------------------------------------------------------------------
+
+const SEND_ICON = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 19V5M5.5 11.5 12 5l6.5 6.5"/></svg>';
+const STOP_ICON = '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="7" y="7" width="10" height="10" rx="2"/></svg>';
+
+/** Builds the chat area inside its container and binds the team list's scroller (once). */
+export function initTeamChat(area: HTMLElement): void {
+  area.innerHTML =
+    '<header id="staffChatHeader" class="staff-chat-header"></header>' +
+    '<div id="staffMessages" class="staff-messages"></div>' +
+    '<div class="staff-composer"><div class="staff-input-box">' +
+    '<textarea id="staffInput" class="staff-input" rows="1" placeholder="输入消息，使用 @姓名 提及..."></textarea>' +
+    `<button type="button" id="staffSendBtn" class="staff-composer-btn send" title="发送" aria-label="发送">${SEND_ICON}</button>` +
+    `<button type="button" id="staffStopBtn" class="staff-composer-btn stop" title="停止" aria-label="停止" hidden>${STOP_ICON}</button>` +
+    '</div></div>';
+  document.body.append(buildDispatchModal());
+
+  const input = byId<HTMLTextAreaElement>('staffInput')!;
+  input.addEventListener('keydown', handleStaffInputKey);
+  input.addEventListener('input', () => autosize(input));
+  byId('staffSendBtn')!.addEventListener('click', () => sendStaffMessage());
+  byId('staffStopBtn')!.addEventListener('click', () => abortStaffRequest());
+
+  const list = byId('staffMessages')!;
+  list.addEventListener('click', (e) => {
+    const del = (e.target as HTMLElement).closest<HTMLElement>('.staff-msg-delete');
+    if (del && list.contains(del)) deleteStaffMessage(Number(del.dataset.index));
+  });
+  list.addEventListener('contextmenu', (e) => {
+    const bubble = (e.target as HTMLElement).closest<HTMLElement>('.staff-bubble');
+    const item = bubble?.closest<HTMLElement>('.staff-msg');
+    if (!bubble || !item) return;
+    showMessageContextMenu(e, Number(item.dataset.index), true);
+  });
+  scroller = new VirtualScroller('staffMessages');
+}
+
+function autosize(input: HTMLTextAreaElement): void {
+  input.style.height = 'auto';
+  input.style.height = Math.min(input.scrollHeight, MAX_INPUT_HEIGHT_PX) + 'px';
+}
+
+export function handleStaffInputKey(e: KeyboardEvent): void {
+  // Enter that confirms an input-method candidate is not a send.
+  if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+    e.preventDefault();
+    sendStaffMessage();
+  }
+}
+
+/** The stop button shows exactly while a staff request holds the slot. */
+export function updateStaffButtons(): void {
+  const running = state.staffActiveRequestId !== 0;
+  byId('staffSendBtn')?.toggleAttribute('hidden', running);
+  byId('staffStopBtn')?.toggleAttribute('hidden', !running);
+}
+
+function clearStaffSlot(): void {
+  state.staffActiveRequestId = 0;
+  state.staffActiveSessionId = null;
+  updateStaffButtons();
+}
+
+// ---- the team list ------------------------------------------------------------------------
+
+export function highlightMentions(text: string, teamId: string | null | undefined): string {
+  const team = findTeam(teamId);
+  if (!team) return esc(text);
+  return highlightMentionsIn(text, teamMembers(team), esc);
+}
+
+function renderedContent(content: string, teamId: string | null | undefined): string {
+  try {
+    return renderMarkdown(highlightMentions(content, teamId), true);
+  } catch (e) {
+    console.error('[staff] rendering a message failed:', e);
+    return esc(content);
+  }
+}
+
+function isShownPending(msg: ChatMessage): boolean {
+  if (msg.pending !== true || state.staffActiveRequestId === 0) return false;
+  return msg.requestId === undefined || msg.requestId === null || msg.requestId === state.staffActiveRequestId;
+}
+
+const TYPING = '<div class="typing-indicator"><span></span><span></span><span></span></div>';
+
+export function renderStaffMessageHTML(msg: ChatMessage, index: number): string {
+  if (msg.role === 'system') return '';
+  const teamId = staffState.currentTeamId;
+  const time = `<span class="staff-msg-time">${esc(formatMessageTime(msg.time ?? '', msg.timestamp))}</span>`;
+  const content = typeof msg.content === 'string' ? msg.content : '';
+  if (msg.role === 'user') {
+    return (
+      `<div class="staff-msg user" data-index="${index}">` +
+      '<div class="staff-msg-avatar user">我</div>' +
+      `<div class="staff-msg-col"><div class="staff-bubble user">${renderedContent(content, teamId)}</div>` +
+      `<div class="staff-msg-actions">${time}<button type="button" class="staff-msg-delete" data-index="${index}" title="删除">删除</button></div></div></div>`
+    );
+  }
+  const member = findStaff(typeof msg.staffId === 'string' ? msg.staffId : null);
+  const color = memberColor(member);
+  const initials = member ? member.initials || member.name.charAt(0) : 'AI';
+  const name = member ? member.name : 'AI';
+  const avatar = `<div class="staff-msg-avatar" style="background:${color}20;color:${color}">${esc(initials)}</div>`;
+  let bubble: string;
+  let actions: string;
+  if (isShownPending(msg)) {
+    // Only our own numeric request id goes into the identifiers, never a stored value.
+    const id = String(state.staffActiveRequestId).replace(/[^\w-]/g, '');
+    bubble =
+      `<div class="staff-bubble" id="staff-msg-${id}"><div class="tool-progress" id="tool-progress-${id}"></div>` +
+      `<div class="staff-msg-content" id="staff-msg-content-${id}">${content ? renderedContent(content, teamId) : TYPING}</div></div>`;
+    actions = `<div class="staff-msg-actions">${time}</div>`;
+  } else {
+    bubble = `<div class="staff-bubble">${renderedContent(content, teamId)}</div>`;
+    actions = `<div class="staff-msg-actions">${time}<button type="button" class="staff-msg-delete" data-index="${index}" title="删除">删除</button></div>`;
+  }
+  return (
+    `<div class="staff-msg assistant" data-index="${index}">${avatar}` +
+    `<div class="staff-msg-col"><div class="staff-msg-sender">${esc(name)}</div>${bubble}${actions}</div></div>`
+  );
+}
+
+function selectedTeamSession(): Session | null {
+  const id = staffState.currentTeamId;
+  if (!id || !findTeam(id)) return null;
+  return getOrCreateTeamSession(id);
+}
+
+export function renderStaffMessages(): void {
+  const list = byId('staffMessages');
+  const session = selectedTeamSession();
+  if (!list || !scroller || !session) return;
+  if (session.messages.length === 0) {
+    scroller.render([], renderStaffMessageHTML);
+    list.innerHTML = '<div class="staff-chat-hint">在下方输入消息，@负责人开始任务</div>';
+    return;
+  }
+  const near = scroller.isNearBottom();
+  scroller.render(session.messages, renderStaffMessageHTML);
+  if (near) scroller.scrollToBottom();
+}
+
+export function deleteStaffMessage(index: number): void {
+  if (!window.confirm('确定要删除这条消息吗？')) return;
+  const session = selectedTeamSession();
+  if (!session || !Number.isInteger(index) || index < 0 || index >= session.messages.length) return;
+  session.messages.splice(index, 1);
+  saveSessions();
+  renderStaffMessages();
+}
+
+// ---- sending -------------------------------------------------------------------------------
+
+function contextOf(session: Session, count: number): ChatMessage[] {
+  return session.messages.slice(-count).filter((m) => !m.pending && typeof m.content === 'string' && m.content !== '');
+}
+
+export function sendStaffMessage(): void {
+  const input = byId<HTMLTextAreaElement>('staffInput');
+  const text = (input?.value ?? '').trim();
+  if (!text) return;
+  const team = findTeam(staffState.currentTeamId);
+  if (!team) return;
+  const mentions = parseMentions(text, teamMembers(team));
+  const session = getOrCreateTeamSession(team.id);
+  const now = new Date();
+  session.messages.push({ role: 'user', content: text, time: nowTime(now), timestamp: now.getTime(), mentions: mentions.map((m) => m.staffId) });
+  saveSessions();
+  renderStaffMessages();
+  if (input) {
+    input.value = '';
+    input.style.height = '';
+  }
+  const target = mentions[0]?.staffId ?? team.leaderId;
+  if (!target) return;
+  void sendToStaff(target, text, team.id, contextOf(session, CONTEXT_ON_SEND));
+}
+
+/** A fresh request id: the time in milliseconds, never the same as the previous staff request's. */
+function nextRequestId(): number {
+  const id = Math.max(Date.now(), teamChatState.lastRequestId + 1);
+  teamChatState.lastRequestId = id;
+  return id;
+}
+
+export async function sendToStaff(memberId: string, prompt: string, teamId: string, contextMessages: ChatMessage[] = []): Promise<void> {
+  const member = findStaff(memberId);
+  if (!member) return;
+  const team = findTeam(teamId) ?? null;
+  const session = getOrCreateTeamSession(teamId);
+  sessionState.currentSessionId = session.id;
+
+  const messages = [
+    { role: 'system' as const, content: buildStaffSystemPrompt(member, team) },
+    ...contextMessages.map((m) => ({ role: m.role, content: m.content })),
+    { role: 'user' as const, content: prompt },
+  ];
+  const requestId = nextRequestId();
+  state.staffActiveRequestId = requestId;
+  state.staffActiveSessionId = session.id;
+  state.staffActiveFullText = '';
+  updateStaffButtons();
+
+  const now = new Date();
+  session.messages.push({ role: 'assistant', content: '', time: nowTime(now), timestamp: now.getTime(), pending: true, staffId: member.id, requestId });
+  saveSessions();
+  renderStaffMessages();
+
+  try {
+    await api.sendGatewayChat({ messages, model: state.gatewayConfig.llmModel || 'hermes', requestId });
+  } catch (e) {
+    if (teamChatState.aborted.delete(requestId)) return;
+    const message = errorText(e);
+    showToast('发送给 ' + member.name + ' 失败: ' + message, 'error');
+    // The reply of this request, which need not be the last message once later requests started.
+    const reply = findPendingReply(session, requestId);
+    if (reply) {
+      reply.content = '【发送失败】' + message;
+      reply.pending = false;
+    }
+    flushSaveSessions();
+    renderStaffMessages();
+    if (state.staffActiveRequestId === requestId) clearStaffSlot();
+    else updateStaffButtons();
+  } finally {
+    teamChatState.aborted.delete(requestId);
+  }
+}
+
+function findPendingReply(session: Session | undefined, requestId: RequestId): ChatMessage | undefined {
+  if (!session) return undefined;
+  for (let i = session.messages.length - 1; i >= 0; i--) {
+    const m = session.messages[i]!;
+    if (m.role === 'assistant' && m.pending && m.requestId === requestId) return m;
+  }
+  return undefined;
+}
+
+function activeSession(): Session | undefined {
+  const id = state.staffActiveSessionId;
+  return id ? sessionState.sessions.find((s) => s.id === id) : undefined;
+}
+
+function lastPendingReply(session: Session | undefined): ChatMessage | undefined {
+  const last = session?.messages[session.messages.length - 1];
+  return last && last.role === 'assistant' && last.pending ? last : undefined;
+}
+
+// ---- streaming of the slot's request -------------------------------------------------------
+
+let followQueued = false;
+function followEnd(): void {
+  if (followQueued) return;
+  followQueued = true;
+  requestAnimationFrame(() => {
+    followQueued = false;
+    const list = byId('staffMessages');
+    if (list && list.scrollHeight - list.scrollTop - list.clientHeight <= FOLLOW_DISTANCE_PX) list.scrollTop = list.scrollHeight;
+  });
+}
+
+/** A chunk of the request holding the slot. */
+export function handleStaffChunk(content: string): void {
+  const id = state.staffActiveRequestId;
+  state.staffActiveFullText += content;
+  const session = activeSession();
+  const reply = lastPendingReply(session);
+  if (reply) {
+    reply.content = state.staffActiveFullText;
+    scheduleSaveSessions();
+  }
+  try {
+    const box = byId(`staff-msg-content-${id}`);
+    if (box) {
+      if (box.dataset.streaming !== 'plain') {
+        box.replaceChildren();
+        box.dataset.streaming = 'plain';
+        box.classList.add('streaming-plain');
+      }
+      box.append(document.createTextNode(content));
+    } else {
+      const bubble = byId(`staff-msg-${id}`);
+      if (bubble) bubble.innerHTML = renderedContent(state.staffActiveFullText, session?.teamId ?? staffState.currentTeamId);
+    }
+    followEnd();
+  } catch (e) {
+    console.error('[staff] drawing a chunk failed:', e);
+  }
+}
+
+/** A tool-progress notice of the request holding the slot; shown only, never stored. */
+export function handleStaffToolProgress(p: ToolProgress): void {
+  const bubble = byId(`staff-msg-${state.staffActiveRequestId}`);
+  if (!bubble) return;
+  let block = bubble.querySelector<HTMLElement>('.tool-progress');
+  if (!block) {
+    block = document.createElement('div');
+    block.className = 'tool-progress';
+    bubble.prepend(block);
+  }
+  const key = p.toolCallId || p.tool || 'unknown';
+  let row = [...block.children].find((c) => (c as HTMLElement).dataset.key === key) as HTMLElement | undefined;
+  if (!row) {
+    row = document.createElement('div');
+    row.className = 'tool-progress-item';
+    row.dataset.key = String(key);
+    const emoji = document.createElement('span');
+    emoji.className = 'tool-emoji';
+    emoji.textContent = p.emoji || '🔧';
+    const spin = document.createElement('span');
+    spin.className = 'tool-spinner';
+    const check = document.createElement('span');
+    check.className = 'tool-check';
+    check.textContent = '✓';
+    check.hidden = true;
+    const label = document.createElement('span');
+    label.className = 'tool-label';
+    label.textContent = p.label || p.tool || '执行中...';
+    row.append(emoji, spin, check, label);
+    block.append(row);
+  }
+  if (p.status === 'completed' && !row.classList.contains('completed')) {
+    row.classList.add('completed');
+    (row.querySelector('.tool-spinner') as HTMLElement | null)?.setAttribute('hidden', '');
+    (row.querySelector('.tool-check') as HTMLElement | null)?.removeAttribute('hidden');
+    row.querySelector('.tool-label')!.textContent = (p.label || p.tool || '已完成') + ' ✓';
+    const done = row;
+    setTimeout(() => done.remove(), TOOL_ROW_LINGER_MS);
+  }
+  const list = byId('staffMessages');
+  if (list) list.scrollTop = list.scrollHeight;
+}
+
+/** The end of the request holding the slot. */
+export function handleStaffDone(): void {
+  const requestId = state.staffActiveRequestId;
+  const session = activeSession();
+  const full = state.staffActiveFullText;
+  const reply = lastPendingReply(session);
+  if (reply) {
+    reply.content = full;
+    reply.pending = false;
+    flushSaveSessions();
+    renderStaffMessages();
+  }
+  const last = session?.messages[session.messages.length - 1];
+  if (last && typeof last.staffId === 'string' && last.staffId) handleStaffResponse(requestId, full, last.staffId, session?.teamId);
+  clearStaffSlot();
+}
+
+export function abortStaffRequest(): void {
+  const requestId = state.staffActiveRequestId;
+  if (requestId === 0) return;
+  teamChatState.aborted.add(requestId);
+  api.abortGatewayChat({ requestId }).catch(() => undefined);
+  const session = activeSession();
+  if (session) {
+    const reply = lastPendingReply(session);
+    if (reply) {
+      reply.content = state.staffActiveFullText || '【已中止】';
+      reply.pending = false;
+    }
+    flushSaveSessions();
+    renderStaffMessages();
+  }
+  clearStaffSlot();
+}
+
+// ---- dispatch --------------------------------------------------------------------------------
+
+/**
+ * Looks for sub-task assignments in a finished reply of a team's leader. The team is the one
+ * whose conversation received the reply (the selected team when not known), so switching
+ * teams while the leader answers never dispatches one team's plan to another team.
+ */
+export function handleStaffResponse(_requestId: RequestId, fullText: string, memberId: string, teamId?: string | null): void {
+  const member = findStaff(memberId);
+  const team = findTeam(teamId ?? staffState.currentTeamId);
+  if (!member || !team || team.leaderId !== member.id) return;
+  const mentions = parseMentions(fullText, teamMembers(team)).filter((m) => m.staffId !== member.id);
+  if (mentions.length === 0) return;
+  teamChatState.pendingDispatch = { teamId: team.id, leaderId: member.id, mentions, fullText };
+  showDispatchModal(mentions, fullText);
+}
+
+function buildDispatchModal(): HTMLElement {
+  const overlay = document.createElement('div');
+  overlay.id = 'dispatchModal';
+  overlay.className = 'modal-overlay staff-modal';
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-labelledby', 'dispatchModalTitle');
+  overlay.innerHTML =
+    '<div class="modal">' +
+    '<header class="modal-header"><h3 id="dispatchModalTitle">任务分配确认</h3>' +
+    '<button type="button" class="icon-btn" data-role="close" title="关闭" aria-label="关闭">×</button></header>' +
+    '<div class="modal-body"><p class="dispatch-intro">负责人已将任务拆解为以下子任务，确认后将逐个分发给团队成员：</p>' +
+    '<div id="dispatchList" class="dispatch-list"></div></div>' +
+    '<footer class="modal-footer"><button type="button" class="btn" data-role="cancel">取消</button>' +
+    '<button type="button" id="btnExecuteDispatch" class="btn btn-primary">执行分配</button></footer></div>';
+  overlay.querySelector('[data-role=close]')!.addEventListener('click', () => closeModal('dispatchModal'));
+  overlay.querySelector('[data-role=cancel]')!.addEventListener('click', () => closeModal('dispatchModal'));
+  overlay.querySelector('#btnExecuteDispatch')!.addEventListener('click', () => executeDispatch());
+  return overlay;
+}
+
+export function showDispatchModal(mentions: Mention[], fullText: string): void {
+  const list = byId('dispatchList');
+  const modal = byId('dispatchModal');
+  if (!list || !modal) return;
+  const rows = mentions.map((m) => {
+    const member = findStaff(m.staffId);
+    const row = document.createElement('div');
+    row.className = 'dispatch-row';
+    const name = document.createElement('div');
+    name.className = 'dispatch-name';
+    name.textContent = m.name;
+    const task = document.createElement('div');
+    task.className = 'dispatch-task';
+    task.textContent = extractSubTask(fullText, m.name);
+    const text = document.createElement('div');
+    text.className = 'dispatch-text';
+    text.append(name, task);
+    row.append(avatarElement(member), text);
+    return row;
+  });
+  list.replaceChildren(...rows);
+  modal.classList.add('show');
+}
+
+export function executeDispatch(): void {
+  closeModal('dispatchModal');
+  const pending = teamChatState.pendingDispatch;
+  if (!pending) return;
+  const session = getOrCreateTeamSession(pending.teamId);
+  pending.mentions.forEach((m, k) => {
+    setTimeout(() => {
+      const subTask = extractSubTask(pending.fullText, m.name);
+      void sendToStaff(m.staffId, subTask, pending.teamId, contextOf(session, CONTEXT_ON_DISPATCH));
+    }, k * DISPATCH_SPACING_MS);
+  });
+  showToast('任务分配已执行', 'success');
+  teamChatState.pendingDispatch = null;
+}
