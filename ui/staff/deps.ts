@@ -1,6 +1,6 @@
-// What the staff feature uses of the workspace (shell, sessions, rendering, message list),
-// in one place. Placeholders until the workspace modules are in.
-import type { RequestId } from '../../bridge/types.js';
+// What the staff feature uses of the workspace (shell, sessions, rendering, message list,
+// chat pipeline), in one place. Placeholders until the workspace modules are in.
+import type { RequestId, ToolProgress, Usage } from '../../bridge/types.js';
 
 export interface ChatMessage {
   role: 'user' | 'assistant' | 'system';
@@ -12,7 +12,6 @@ export interface ChatMessage {
   requestId?: RequestId;
   staffId?: string;
   mentions?: string[];
-  [extra: string]: unknown;
 }
 
 export interface Session {
@@ -24,14 +23,21 @@ export interface Session {
   taskId?: string;
   teamId?: string;
   draft?: string;
-  [extra: string]: unknown;
 }
 
-export const sessionState = {
-  sessions: [] as Session[],
-  currentSessionId: null as string | null,
-};
+const placeholderSessions: Session[] = [];
+let placeholderCurrent: string | null = null;
 
+/** The live session list (newest first); changes to it are changes to the store's list. */
+export function allSessions(): Session[] {
+  return placeholderSessions;
+}
+export function setCurrentSessionId(id: string | null): void {
+  placeholderCurrent = id;
+}
+export function getCurrentSessionId(): string | null {
+  return placeholderCurrent;
+}
 export function saveSessions(): void {}
 export function scheduleSaveSessions(_delay = 500): void {}
 export function flushSaveSessions(): void {}
@@ -43,35 +49,65 @@ export function closeModal(id: string): void {
   document.getElementById(id)?.classList.remove('show');
 }
 export function showMessageContextMenu(_ev: MouseEvent, _index: number, _team = false): void {}
-export function startResize(_ev: MouseEvent, _sidebarId: string): void {}
-export function registerViewRenderer(_view: string, _fn: () => void): void {}
+export function registerViewRenderer(_view: 'staff', _fn: () => void): void {}
 
-export function esc(text: string): string {
+/** Start-up and shell seams: the staff feature fills these once at module load. */
+export function registerStaffStartup(_hooks: { loadStaff: () => void; initTeamChat: () => void; teamMessages: () => ChatMessage[] }): void {}
+
+export interface TeamChatRoute {
+  activeRequestId(): RequestId;
+  onChunk(payload: { content: string; requestId: RequestId }): void;
+  onToolProgress(payload: ToolProgress): void;
+  onDone(payload: { requestId: RequestId; usage: Usage | null }): void;
+}
+export function registerTeamChatRoute(_route: TeamChatRoute | null): void {}
+export const streamingRenderState = new Map<RequestId, { el: HTMLElement | null }>();
+
+export function esc(text: unknown): string {
   return String(text ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
-export function renderMarkdown(text: string, alreadyEscaped = false): string {
-  return (alreadyEscaped ? text : esc(text)).replace(/\n/g, '<br>');
+export function renderMarkdown(text: string | null | undefined, alreadyEscaped = false): string {
+  return (alreadyEscaped ? (text ?? '') : esc(text)).replace(/\n/g, '<br>');
 }
-export function formatMessageTime(time: string, _timestamp?: number): string {
+export function formatMessageTime(time: string | null | undefined, _timestamp?: number | null): string {
   return time ?? '';
 }
 
+export function appendStreamChunk(box: HTMLElement, chunk: string): void {
+  if (!box.classList.contains('streaming-plain')) {
+    box.replaceChildren();
+    box.classList.add('streaming-plain');
+  }
+  box.appendChild(document.createTextNode(chunk));
+}
+
+export function followStreamScroll(container: HTMLElement | null): void {
+  if (container && container.scrollHeight - container.scrollTop - container.clientHeight <= 120) {
+    requestAnimationFrame(() => (container.scrollTop = container.scrollHeight));
+  }
+}
+
+export function applyToolProgress(_bubble: HTMLElement, _requestId: RequestId, _p: ToolProgress): void {}
+
 type Builder = (msg: ChatMessage, index: number) => string;
 
-export class VirtualScroller {
-  private readonly el: HTMLElement | null;
+export class VirtualScroller<M extends ChatMessage = ChatMessage> {
+  readonly container: HTMLElement;
   constructor(containerId: string) {
-    this.el = document.getElementById(containerId);
+    const el = document.getElementById(containerId);
+    if (!el) throw new Error(`消息列表容器不存在: #${containerId}`);
+    this.container = el;
+    el.dataset.messageList = 'true';
   }
-  render(messages: ChatMessage[], builder: Builder): void {
-    if (this.el) this.el.innerHTML = messages.map(builder).join('');
+  render(messages: M[], builder: Builder): void {
+    this.container.innerHTML = messages.map(builder).join('');
   }
   isNearBottom(): boolean {
-    const e = this.el;
-    return !e || e.scrollTop + e.clientHeight >= e.scrollHeight - 100;
+    const e = this.container;
+    return e.scrollTop + e.clientHeight >= e.scrollHeight - 100;
   }
   scrollToBottom(): void {
-    if (this.el) this.el.scrollTop = this.el.scrollHeight;
+    this.container.scrollTop = this.container.scrollHeight;
   }
   scrollToBottomAsync(_retries = 3): void {
     requestAnimationFrame(() => this.scrollToBottom());

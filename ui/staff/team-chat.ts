@@ -4,16 +4,22 @@ import type { RequestId, ToolProgress } from '../../bridge/types.js';
 import { api } from '../workspace/platform.js';
 import { state } from '../workspace/state.js';
 import {
+  allSessions,
+  appendStreamChunk,
+  applyToolProgress,
   closeModal,
   esc,
   flushSaveSessions,
+  followStreamScroll,
   formatMessageTime,
+  registerTeamChatRoute,
   renderMarkdown,
   saveSessions,
   scheduleSaveSessions,
-  sessionState,
+  setCurrentSessionId,
   showMessageContextMenu,
   showToast,
+  streamingRenderState,
   VirtualScroller,
   type ChatMessage,
   type Session,
@@ -34,9 +40,7 @@ export interface PendingDispatch {
 const CONTEXT_ON_SEND = 10;
 const CONTEXT_ON_DISPATCH = 12;
 const DISPATCH_SPACING_MS = 800;
-const FOLLOW_DISTANCE_PX = 120;
 const MAX_INPUT_HEIGHT_PX = 96;
-const TOOL_ROW_LINGER_MS = 3000;
 
 export const teamChatState = {
   pendingDispatch: null as PendingDispatch | null,
@@ -45,9 +49,9 @@ export const teamChatState = {
   lastRequestId: 0,
 };
 
-let scroller: VirtualScroller | null = null;
+let scroller: VirtualScroller<ChatMessage> | null = null;
 
-export function staffScroller(): VirtualScroller | null {
+export function staffScroller(): VirtualScroller<ChatMessage> | null {
   return scroller;
 }
 
@@ -86,16 +90,21 @@ export function initTeamChat(area: HTMLElement): void {
 
   const list = byId('staffMessages')!;
   list.addEventListener('click', (e) => {
-    const del = (e.target as HTMLElement).closest<HTMLElement>('.staff-msg-delete');
+    const del = (e.target as HTMLElement).closest<HTMLElement>('button.msg-action[data-action=delete]');
     if (del && list.contains(del)) deleteStaffMessage(Number(del.dataset.index));
   });
   list.addEventListener('contextmenu', (e) => {
-    const bubble = (e.target as HTMLElement).closest<HTMLElement>('.staff-bubble');
-    const item = bubble?.closest<HTMLElement>('.staff-msg');
-    if (!bubble || !item) return;
-    showMessageContextMenu(e, Number(item.dataset.index), true);
+    const bubble = (e.target as HTMLElement).closest<HTMLElement>('.message-bubble');
+    if (!bubble || !list.contains(bubble)) return;
+    showMessageContextMenu(e, Number(bubble.dataset.index), true);
   });
-  scroller = new VirtualScroller('staffMessages');
+  scroller = new VirtualScroller<ChatMessage>('staffMessages');
+  registerTeamChatRoute({
+    activeRequestId: () => state.staffActiveRequestId,
+    onChunk: (p) => handleStaffChunk(typeof p.content === 'string' ? p.content : ''),
+    onToolProgress: (p) => handleStaffToolProgress(p),
+    onDone: () => handleStaffDone(),
+  });
 }
 
 function autosize(input: HTMLTextAreaElement): void {
@@ -146,42 +155,47 @@ function isShownPending(msg: ChatMessage): boolean {
   return msg.requestId === undefined || msg.requestId === null || msg.requestId === state.staffActiveRequestId;
 }
 
-const TYPING = '<div class="typing-indicator"><span></span><span></span><span></span></div>';
+const TYPING = '<span class="typing-indicator"><span></span><span></span><span></span></span>';
+const DELETE_ICON = '<svg class="msg-action-icon" viewBox="0 0 16 16" aria-hidden="true"><path d="M3 4h10M6 4V2.5h4V4M4.5 4l.7 9.5h5.6l.7-9.5"/></svg>';
 
+function deleteButton(index: number): string {
+  return `<button type="button" class="msg-action" data-action="delete" data-index="${index}" title="删除">${DELETE_ICON}删除</button>`;
+}
+
+/** One item of the team list: the main list's bubble layout, with the member's avatar and name. */
 export function renderStaffMessageHTML(msg: ChatMessage, index: number): string {
   if (msg.role === 'system') return '';
+  const i = Number.isInteger(index) ? index : 0;
   const teamId = staffState.currentTeamId;
-  const time = `<span class="staff-msg-time">${esc(formatMessageTime(msg.time ?? '', msg.timestamp))}</span>`;
+  const time = `<span class="message-time">${esc(formatMessageTime(msg.time ?? '', msg.timestamp))}</span>`;
   const content = typeof msg.content === 'string' ? msg.content : '';
   if (msg.role === 'user') {
     return (
-      `<div class="staff-msg user" data-index="${index}">` +
-      '<div class="staff-msg-avatar user">我</div>' +
-      `<div class="staff-msg-col"><div class="staff-bubble user">${renderedContent(content, teamId)}</div>` +
-      `<div class="staff-msg-actions">${time}<button type="button" class="staff-msg-delete" data-index="${index}" title="删除">删除</button></div></div></div>`
+      '<div class="message user staff-msg"><div class="avatar">我</div><div class="message-column">' +
+      `<div class="message-bubble" data-index="${i}"><div class="message-content markdown">${renderedContent(content, teamId)}</div></div>` +
+      `<div class="message-actions">${time}${deleteButton(i)}</div></div></div>`
     );
   }
   const member = findStaff(typeof msg.staffId === 'string' ? msg.staffId : null);
+  // A checked #rrggbb colour: its tint is the same colour at alpha 0x20.
   const color = memberColor(member);
   const initials = member ? member.initials || member.name.charAt(0) : 'AI';
-  const name = member ? member.name : 'AI';
-  const avatar = `<div class="staff-msg-avatar" style="background:${color}20;color:${color}">${esc(initials)}</div>`;
   let bubble: string;
-  let actions: string;
+  let actions = time;
   if (isShownPending(msg)) {
-    // Only our own numeric request id goes into the identifiers, never a stored value.
+    // Only the slot's own numeric request id goes into the identifiers, never a stored value.
     const id = String(state.staffActiveRequestId).replace(/[^\w-]/g, '');
     bubble =
-      `<div class="staff-bubble" id="staff-msg-${id}"><div class="tool-progress" id="tool-progress-${id}"></div>` +
-      `<div class="staff-msg-content" id="staff-msg-content-${id}">${content ? renderedContent(content, teamId) : TYPING}</div></div>`;
-    actions = `<div class="staff-msg-actions">${time}</div>`;
+      `<div class="message-bubble" id="staff-msg-${id}" data-index="${i}"><div class="tool-progress" id="tool-progress-${id}"></div>` +
+      `<div class="message-content" id="staff-msg-content-${id}">${content ? renderedContent(content, teamId) : TYPING}</div></div>`;
   } else {
-    bubble = `<div class="staff-bubble">${renderedContent(content, teamId)}</div>`;
-    actions = `<div class="staff-msg-actions">${time}<button type="button" class="staff-msg-delete" data-index="${index}" title="删除">删除</button></div>`;
+    bubble = `<div class="message-bubble" data-index="${i}"><div class="message-content markdown">${renderedContent(content, teamId)}</div></div>`;
+    actions += deleteButton(i);
   }
   return (
-    `<div class="staff-msg assistant" data-index="${index}">${avatar}` +
-    `<div class="staff-msg-col"><div class="staff-msg-sender">${esc(name)}</div>${bubble}${actions}</div></div>`
+    `<div class="message assistant staff-msg"><div class="avatar staff-msg-avatar" style="background:${color}20;color:${color}">${esc(initials)}</div>` +
+    `<div class="message-column"><div class="staff-msg-sender">${esc(member ? member.name : 'AI')}</div>${bubble}` +
+    `<div class="message-actions">${actions}</div></div></div>`
   );
 }
 
@@ -253,7 +267,7 @@ export async function sendToStaff(memberId: string, prompt: string, teamId: stri
   if (!member) return;
   const team = findTeam(teamId) ?? null;
   const session = getOrCreateTeamSession(teamId);
-  sessionState.currentSessionId = session.id;
+  setCurrentSessionId(session.id);
 
   const messages = [
     { role: 'system' as const, content: buildStaffSystemPrompt(member, team) },
@@ -303,7 +317,7 @@ function findPendingReply(session: Session | undefined, requestId: RequestId): C
 
 function activeSession(): Session | undefined {
   const id = state.staffActiveSessionId;
-  return id ? sessionState.sessions.find((s) => s.id === id) : undefined;
+  return id ? allSessions().find((s) => s.id === id) : undefined;
 }
 
 function lastPendingReply(session: Session | undefined): ChatMessage | undefined {
@@ -312,17 +326,6 @@ function lastPendingReply(session: Session | undefined): ChatMessage | undefined
 }
 
 // ---- streaming of the slot's request -------------------------------------------------------
-
-let followQueued = false;
-function followEnd(): void {
-  if (followQueued) return;
-  followQueued = true;
-  requestAnimationFrame(() => {
-    followQueued = false;
-    const list = byId('staffMessages');
-    if (list && list.scrollHeight - list.scrollTop - list.clientHeight <= FOLLOW_DISTANCE_PX) list.scrollTop = list.scrollHeight;
-  });
-}
 
 /** A chunk of the request holding the slot. */
 export function handleStaffChunk(content: string): void {
@@ -337,17 +340,13 @@ export function handleStaffChunk(content: string): void {
   try {
     const box = byId(`staff-msg-content-${id}`);
     if (box) {
-      if (box.dataset.streaming !== 'plain') {
-        box.replaceChildren();
-        box.dataset.streaming = 'plain';
-        box.classList.add('streaming-plain');
-      }
-      box.append(document.createTextNode(content));
+      streamingRenderState.set(id, { el: box });
+      appendStreamChunk(box, content);
     } else {
       const bubble = byId(`staff-msg-${id}`);
       if (bubble) bubble.innerHTML = renderedContent(state.staffActiveFullText, session?.teamId ?? staffState.currentTeamId);
     }
-    followEnd();
+    followStreamScroll(scroller?.container ?? null);
   } catch (e) {
     console.error('[staff] drawing a chunk failed:', e);
   }
@@ -355,45 +354,15 @@ export function handleStaffChunk(content: string): void {
 
 /** A tool-progress notice of the request holding the slot; shown only, never stored. */
 export function handleStaffToolProgress(p: ToolProgress): void {
-  const bubble = byId(`staff-msg-${state.staffActiveRequestId}`);
+  const id = state.staffActiveRequestId;
+  const bubble = byId(`staff-msg-${id}`);
   if (!bubble) return;
-  let block = bubble.querySelector<HTMLElement>('.tool-progress');
-  if (!block) {
-    block = document.createElement('div');
-    block.className = 'tool-progress';
-    bubble.prepend(block);
+  try {
+    applyToolProgress(bubble, id, p);
+  } catch (e) {
+    console.error('[staff] tool progress failed:', e);
   }
-  const key = p.toolCallId || p.tool || 'unknown';
-  let row = [...block.children].find((c) => (c as HTMLElement).dataset.key === key) as HTMLElement | undefined;
-  if (!row) {
-    row = document.createElement('div');
-    row.className = 'tool-progress-item';
-    row.dataset.key = String(key);
-    const emoji = document.createElement('span');
-    emoji.className = 'tool-emoji';
-    emoji.textContent = p.emoji || '🔧';
-    const spin = document.createElement('span');
-    spin.className = 'tool-spinner';
-    const check = document.createElement('span');
-    check.className = 'tool-check';
-    check.textContent = '✓';
-    check.hidden = true;
-    const label = document.createElement('span');
-    label.className = 'tool-label';
-    label.textContent = p.label || p.tool || '执行中...';
-    row.append(emoji, spin, check, label);
-    block.append(row);
-  }
-  if (p.status === 'completed' && !row.classList.contains('completed')) {
-    row.classList.add('completed');
-    (row.querySelector('.tool-spinner') as HTMLElement | null)?.setAttribute('hidden', '');
-    (row.querySelector('.tool-check') as HTMLElement | null)?.removeAttribute('hidden');
-    row.querySelector('.tool-label')!.textContent = (p.label || p.tool || '已完成') + ' ✓';
-    const done = row;
-    setTimeout(() => done.remove(), TOOL_ROW_LINGER_MS);
-  }
-  const list = byId('staffMessages');
-  if (list) list.scrollTop = list.scrollHeight;
+  scroller?.scrollToBottom();
 }
 
 /** The end of the request holding the slot. */
@@ -410,6 +379,7 @@ export function handleStaffDone(): void {
   }
   const last = session?.messages[session.messages.length - 1];
   if (last && typeof last.staffId === 'string' && last.staffId) handleStaffResponse(requestId, full, last.staffId, session?.teamId);
+  streamingRenderState.delete(requestId);
   clearStaffSlot();
 }
 
@@ -428,6 +398,7 @@ export function abortStaffRequest(): void {
     flushSaveSessions();
     renderStaffMessages();
   }
+  streamingRenderState.delete(requestId);
   clearStaffSlot();
 }
 

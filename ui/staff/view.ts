@@ -1,13 +1,14 @@
 // The staff view: its sidebar of teams and members, the empty state, the member and team
 // dialogs, and opening a team's conversation. Names, positions and colours may come from an
 // imported backup, so every one of them reaches the page as a text node or a checked colour.
-import { closeModal, registerViewRenderer, saveSessions, sessionState, showToast, startResize, type Session } from './deps.js';
+import { allSessions, closeModal, registerStaffStartup, registerViewRenderer, saveSessions, showToast, type Session } from './deps.js';
 import { state } from '../workspace/state.js';
 import {
   buildStaffMember,
   buildTeam,
   findStaff,
   findTeam,
+  loadStaffData,
   memberColor,
   removeStaffMember,
   saveStaffData,
@@ -78,8 +79,8 @@ export function ensureStaffDom(): boolean {
   const addTeam = h('button', { type: 'button', class: 'pill-btn', id: 'btnAddTeam', text: '+ 团队' });
   addStaff.addEventListener('click', () => showStaffModal());
   addTeam.addEventListener('click', () => showTeamModal());
+  // The shell drags every handle that names its sidebar.
   const handle = h('div', { class: 'resize-handle', 'data-sidebar': 'staffSidebar' });
-  handle.addEventListener('mousedown', (e) => startResize(e, 'staffSidebar'));
   const sidebar = h(
     'aside',
     { id: 'staffSidebar', class: 'sidebar staff-sidebar' },
@@ -447,7 +448,7 @@ export function selectTeam(teamId: string): void {
 /** The team's conversation: the first session of its scene id, created when missing. */
 export function getOrCreateTeamSession(teamId: string): Session {
   const sceneId = TEAM_SCENE_PREFIX + teamId;
-  const found = sessionState.sessions.find((s) => s.sceneId === sceneId);
+  const found = allSessions().find((s) => s.sceneId === sceneId);
   if (found) return found;
   const team = findTeam(teamId);
   const session: Session = {
@@ -459,9 +460,17 @@ export function getOrCreateTeamSession(teamId: string): Session {
     taskId: '',
     teamId,
   };
-  sessionState.sessions.unshift(session);
+  allSessions().unshift(session);
   saveSessions();
   return session;
 }
 
 registerViewRenderer('staff', renderStaffView);
+registerStaffStartup({
+  loadStaff: loadStaffData,
+  initTeamChat: () => void ensureStaffDom(),
+  teamMessages: () => {
+    const id = staffState.currentTeamId;
+    return id && findTeam(id) ? getOrCreateTeamSession(id).messages : [];
+  },
+});
