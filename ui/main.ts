@@ -12,6 +12,7 @@ import './skills/skills-view.js';
 import './skills/services-view.js';
 import './chat/wire.js';
 import './skills/vault-section.js';
+import './staff/view.js';
 
 const ready = connectPlatform();
 runPageLoad();

@@ -1,6 +1,8 @@
 // What the staff feature uses of the workspace (shell, sessions, rendering, message list,
 // chat pipeline), in one place. Placeholders until the workspace modules are in.
 import type { RequestId, ToolProgress, Usage } from '../../bridge/types.js';
+import { shellHooks } from '../workspace/shell.js';
+import { startupHooks } from '../workspace/startup.js';
 
 export interface ChatMessage {
   role: 'user' | 'assistant' | 'system';
@@ -42,17 +44,14 @@ export function saveSessions(): void {}
 export function scheduleSaveSessions(_delay = 500): void {}
 export function flushSaveSessions(): void {}
 
-export function showToast(message: string, kind: 'info' | 'success' | 'error' = 'info'): void {
-  console.info(`[toast:${kind}]`, message);
-}
-export function closeModal(id: string): void {
-  document.getElementById(id)?.classList.remove('show');
-}
-export function showMessageContextMenu(_ev: MouseEvent, _index: number, _team = false): void {}
-export function registerViewRenderer(_view: 'staff', _fn: () => void): void {}
+export { closeModal, registerViewRenderer, showMessageContextMenu, showToast } from '../workspace/shell.js';
 
-/** Start-up and shell seams: the staff feature fills these once at module load. */
-export function registerStaffStartup(_hooks: { loadStaff: () => void; initTeamChat: () => void; teamMessages: () => ChatMessage[] }): void {}
+/** Start-up and shell seams: the staff feature fills them once at module load. */
+export function registerStaffStartup(hooks: { loadStaff: () => void; initTeamChat: () => void; teamMessages: () => ChatMessage[] }): void {
+  startupHooks.loadStaff = hooks.loadStaff;
+  startupHooks.initTeamChat = hooks.initTeamChat;
+  shellHooks.teamMessages = hooks.teamMessages;
+}
 
 export interface TeamChatRoute {
   activeRequestId(): RequestId;
