@@ -46,6 +46,8 @@ export async function setup(store: Record<string, unknown> = {}): Promise<Setup>
   const be = await startTestBackend({ userDataDir, config: { gatewayPort: gw.port, gatewayApiKey: gw.key } });
   be.ctx.agent.status = 'running';
   const page = await browser.newPage();
+  // A stuck step fails with its own message rather than the test's time-out.
+  page.setDefaultTimeout(8000);
   open.push({ be, page });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -56,6 +58,8 @@ export async function setup(store: Record<string, unknown> = {}): Promise<Setup>
 }
 
 export async function openStaffView(page: Page): Promise<void> {
+  // Start-up ends by opening the scenes view; switch only after it.
+  await page.locator('html[data-startup=done]').waitFor({ state: 'attached' });
   await page.locator('#iconBar .nav-item[data-view=staff]').click();
   await page.locator('#staffSidebar').waitFor();
 }
