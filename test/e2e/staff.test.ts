@@ -7,7 +7,7 @@ import { addMember, addTeam, cardAction, expectInert, hostileSetup, openStaffVie
 
 useStaffPages();
 
-describe('members and teams', () => {
+describe('members and teams', { timeout: 90_000 }, () => {
   test('dialog checks, leader choices rebuilt on every member click, cards with counts and leaders', async () => {
     const { page, errors, toasts } = await setup();
     await expect.poll(() => page.textContent('#staffList')).toContain('暂无员工和团队');

@@ -1,7 +1,7 @@
 // Drives the staff view in the real page: a real backend pointed at the stand-in gateway,
 // headless Chromium, and the steps a user takes in the view's dialogs and team chat.
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { openUiStore } from '../../backend/platform/ui-store.js';
 import { startTestBackend, tempDir, type TestBackend } from './backend.js';
@@ -15,10 +15,13 @@ const open: Array<{ be: TestBackend; page: Page }> = [];
 /** Registers the file's hooks: one browser and one stand-in per file, a fresh backend per test. */
 export function useStaffPages(): void {
   beforeAll(async () => {
+    // The page answers in well under a second; the margin is for a machine busy with other tests.
+    vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
     browser = await launchBrowser();
     gw = await startStandIn();
   });
   afterAll(async () => {
+    vi.resetConfig();
     await browser?.close();
     await gw?.stop();
   });
@@ -47,7 +50,7 @@ export async function setup(store: Record<string, unknown> = {}): Promise<Setup>
   be.ctx.agent.status = 'running';
   const page = await browser.newPage();
   // A stuck step fails with its own message rather than the test's time-out.
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(20_000);
   open.push({ be, page });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
