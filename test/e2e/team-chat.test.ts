@@ -1,0 +1,122 @@
+// Team chat in the real page against the real backend and the stand-in gateway: @-mentions
+// reaching the right persona, the leader's plan dispatched to the members, stopping a reply.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { addMember, addTeam, bubbles, expectInert, gw, hostileSetup, requestsSince, send, setup, teamCard, useStaffPages, EVIL } from '../helpers/staff-page.js';
+
+useStaffPages();
+
+describe('team chat', { timeout: 90_000 }, () => {
+  async function team(page: Page) {
+    await addMember(page, '张三', '项目经理', { responsibilities: '统筹进度' });
+    await addMember(page, '李四', '后端工程师', { abilities: 'Go, SQL' });
+    await addTeam(page, '攻坚组', ['张三', '李四'], '张三');
+    await teamCard(page, '攻坚组').click();
+  }
+
+  test('"@name task" goes to that member in persona; a message without a mention goes to the leader', async () => {
+    const { page, errors } = await setup();
+    await team(page);
+    const before = (await gw.requests()).length;
+
+    await gw.script(['接口已经设计好了']);
+    await send(page, '@李四 设计接口');
+    await expect.poll(() => bubbles(page)).toEqual(['我: @李四 设计接口', '李四: 接口已经设计好了']);
+    // "@李四设计" runs on into other characters: nobody is named, so the leader answers.
+    await gw.script(['我来安排']);
+    await send(page, '@李四设计');
+    await expect.poll(() => bubbles(page)).toContain('张三: 我来安排');
+
+    const [toMember, toLeader] = await requestsSince(before);
+    const m = toMember!.body!.messages!;
+    expect(m[0]!.role).toBe('system');
+    expect(m[0]!.content).toBe(
+      '你是 李四，后端工程师。\n\n你擅长的技能：Go、SQL\n\n【团队信息】\n你属于「攻坚组」团队。\n团队负责人是 张三。请按照负责人的分配完成子任务。\n\n请以 李四 的身份和口吻回复，保持角色一致性。',
+    );
+    // The user's text is both the last context message and the final user message.
+    expect(m.slice(1)).toEqual([
+      { role: 'user', content: '@李四 设计接口' },
+      { role: 'user', content: '@李四 设计接口' },
+    ]);
+    const l = toLeader!.body!.messages!;
+    expect(l[0]!.content).toMatch(/^你是 张三，项目经理。\n\n你的职责：统筹进度\n\n【团队信息】\n你属于「攻坚组」团队。\n你是该团队的负责人/);
+    expect(l.slice(1).map((x) => x.content)).toEqual(['@李四 设计接口', '接口已经设计好了', '@李四设计', '@李四设计']);
+    expect(errors).toEqual([]);
+  });
+
+  test('the leader\'s plan opens the dispatch dialog; confirming sends the sub-tasks in order, 800 ms apart', async () => {
+    const { page, toasts } = await setup();
+    await addMember(page, '张三', '项目经理');
+    await addMember(page, '李四', '后端');
+    await addMember(page, '王五', '前端');
+    await addMember(page, '赵六', '测试');
+    await addTeam(page, '全栈组', ['张三', '李四', '王五', '赵六'], '张三');
+    await teamCard(page, '全栈组').click();
+    const before = (await gw.requests()).length;
+
+    const plan = '分工如下：\n- @李四 负责后端API设计\n- @王五 负责前端界面开发\n- @赵六 负责测试用例';
+    await gw.script([plan, '后端完成', '前端完成', '测试完成']);
+    await send(page, '做一个登录页');
+    await page.locator('#dispatchModal.show').waitFor();
+    expect(await page.textContent('#dispatchModalTitle')).toBe('任务分配确认');
+    const rows = await page.locator('#dispatchList .dispatch-row').evaluateAll((els) =>
+      els.map((el) => [el.querySelector('.dispatch-name')!.textContent, el.querySelector('.dispatch-task')!.textContent]),
+    );
+    expect(rows).toEqual([
+      ['李四', '负责后端API设计\n-'],
+      ['王五', '负责前端界面开发\n-'],
+      ['赵六', '负责测试用例'],
+    ]);
+    await page.locator('#btnExecuteDispatch').click();
+    await expect.poll(toasts).toContain('任务分配已执行');
+
+    await expect.poll(async () => (await requestsSince(before)).length, { timeout: 10_000 }).toBe(4);
+    const sent = (await requestsSince(before)).slice(1);
+    expect(sent.map((r) => [r.body!.messages![0]!.content.slice(0, 5), r.body!.messages!.at(-1)!.content])).toEqual([
+      ['你是 李四', '负责后端API设计\n-'],
+      ['你是 王五', '负责前端界面开发\n-'],
+      ['你是 赵六', '负责测试用例'],
+    ]);
+    // Sub-tasks leave 800 ms apart; arrival times can only stretch that, barely shrink it.
+    const gaps = [sent[1]!.at - sent[0]!.at, sent[2]!.at - sent[1]!.at];
+    for (const g of gaps) expect(g).toBeGreaterThanOrEqual(700);
+    // Only the members' replies join the conversation, each under its member.
+    await expect.poll(async () => (await bubbles(page)).slice(2)).toEqual(['李四: 后端完成', '王五: 前端完成', '赵六: 测试完成']);
+    expect((await bubbles(page)).slice(0, 2).map((b) => b.split(':')[0])).toEqual(['我', '张三']);
+  });
+
+  test('stopping a reply before any text leaves "【已中止】", without a failure notice', async () => {
+    const { be, page, toasts } = await setup();
+    await team(page);
+    await gw.script([{ raw: ['data: {"choices":[{"index":0,"delta":{"role":"assistant"}}]}\n\n'], hold: true }]);
+    await send(page, '@李四 慢慢来');
+    await page.locator('#staffStopBtn:visible').waitFor();
+    expect(await page.locator('#staffSendBtn').isVisible()).toBe(false);
+    await page.locator('#staffStopBtn').click();
+    await expect.poll(() => bubbles(page)).toEqual(['我: @李四 慢慢来', '李四: 【已中止】']);
+    expect(await page.locator('#staffSendBtn').isVisible()).toBe(true);
+    // The stored conversation holds the finished reply.
+    await expect
+      .poll(() => {
+        const file = path.join(be.userDataDir, 'sessions.json');
+        if (!fs.existsSync(file)) return null;
+        const sessions = JSON.parse(fs.readFileSync(file, 'utf8')) as Array<{ sceneId: string; messages: Array<{ content: string; pending?: boolean }> }>;
+        const s = sessions.find((x) => x.sceneId.startsWith('_team_'));
+        return s?.messages.at(-1);
+      })
+      .toMatchObject({ content: '【已中止】', pending: false });
+    expect((await toasts()).join('\n')).not.toContain('失败');
+  });
+
+  test('a hostile member\'s mention and reply render inert in the team list', async () => {
+    const { page, errors } = await hostileSetup();
+    await teamCard(page, 't()').click();
+    await gw.script(['回复 @' + EVIL + ' 收到']);
+    await send(page, `@${EVIL} 你好`);
+    await expect.poll(() => bubbles(page)).toEqual([`我: @${EVIL} 你好`, `${EVIL}: 回复 @${EVIL} 收到`]);
+    expect(await page.locator('#staffMessages .staff-mention').count()).toBe(2);
+    await expectInert(page, errors);
+  });
+});
