@@ -207,3 +207,23 @@ describe('text area', () => {
     expect(scroll).toEqual({ overflow: 'auto', scrolls: true });
   });
 });
+
+describe('task extra files', () => {
+  test('the task form picks files one by one: full paths as chips, × removes, a cancelled picker adds nothing', async () => {
+    const { page } = await openPage(browser, be);
+    await page.locator('#taskStrip [data-task-id]').first().click();
+    const add = page.locator('button[title="添加附件"]');
+    await add.waitFor();
+    const paths = () => page.$$eval('#taskExtraAttach .chip-name', (els) => els.map((e) => e.textContent));
+    expect(await page.isVisible('#taskExtraAttach')).toBe(false);
+    be.host.script.push({ kind: 'open', paths: ['/data/报告 一.docx'] }, { kind: 'open', paths: null }, { kind: 'open', paths: ['/data/b.csv'] });
+    await add.click();
+    await expect.poll(() => paths()).toEqual(['/data/报告 一.docx']);
+    await add.click();
+    await add.click();
+    await expect.poll(() => paths()).toEqual(['/data/报告 一.docx', '/data/b.csv']);
+    expect(be.host.shown.at(-1)!.options.properties).toEqual(['openFile']);
+    await page.locator('#taskExtraAttach .chip-remove').first().click();
+    expect(await paths()).toEqual(['/data/b.csv']);
+  });
+});

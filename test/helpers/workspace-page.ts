@@ -37,3 +37,29 @@ export async function openPage(browser: Browser, be: TestBackend, viewport = { w
 export function storedValue(be: TestBackend, key: string): string | undefined {
   return openUiStore(path.join(be.userDataDir, 'ui-store')).snapshot()[key];
 }
+
+const bundles = new Map<string, Promise<string>>();
+
+/** The page with its bundle swapped for one built from `entry` (the real page plus test handles). */
+export async function openPageWithEntry(browser: Browser, be: TestBackend, entry: string): Promise<OpenedPage> {
+  const { build } = await import('esbuild');
+  let code = bundles.get(entry);
+  if (!code) {
+    code = build({ entryPoints: [entry], bundle: true, format: 'esm', platform: 'browser', target: 'chrome110', write: false, logLevel: 'warning' }).then(
+      (r) => r.outputFiles[0]!.text,
+    );
+    bundles.set(entry, code);
+  }
+  const body = await code;
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /\[(Global Error|Unhandled Rejection)\]/.test(m.text())) errors.push(m.text());
+  });
+  await page.route(/\/app\.js(\?.*)?$/, (route) => route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body }));
+  await page.goto(be.server.url);
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+  return { page, errors };
+}
