@@ -345,16 +345,45 @@ function safeRender(): void {
 // ---------------------------------------------------------------------------------------
 // Streaming display (also used by team chat)
 
+/** Characters after which a streamed reply starts a new block at its next line feed. */
+const STREAM_SEGMENT_CHARS = 400;
+const segmentLength = new WeakMap<HTMLElement, number>();
+
+function newSegment(box: HTMLElement): HTMLElement {
+  const seg = document.createElement('span');
+  seg.className = 'stream-seg';
+  box.appendChild(seg);
+  segmentLength.set(seg, 0);
+  return seg;
+}
+
 /**
  * Appends a chunk to a reply's content box as plain text. The first chunk drawn into a box
- * removes its typing indicator and marks it as plain-text streaming.
+ * removes its typing indicator and marks it as plain-text streaming. The text is kept in
+ * blocks cut at line feeds, so that the layout after each chunk only redoes the last block
+ * instead of the whole reply; blocks cut at line feeds show exactly as one text would.
  */
 export function appendStreamChunk(box: HTMLElement, chunk: string): void {
   if (!box.classList.contains('streaming-plain')) {
     box.replaceChildren();
     box.classList.add('streaming-plain');
   }
-  box.appendChild(document.createTextNode(chunk));
+  let seg = box.lastElementChild as HTMLElement | null;
+  if (!seg || !seg.classList.contains('stream-seg')) seg = newSegment(box);
+  const len = segmentLength.get(seg) ?? 0;
+  const cut = len + chunk.length >= STREAM_SEGMENT_CHARS ? chunk.lastIndexOf('\n') : -1;
+  if (cut >= 0) {
+    seg.appendChild(document.createTextNode(chunk.slice(0, cut + 1)));
+    const rest = chunk.slice(cut + 1);
+    const next = newSegment(box);
+    if (rest) {
+      next.appendChild(document.createTextNode(rest));
+      segmentLength.set(next, rest.length);
+    }
+  } else {
+    seg.appendChild(document.createTextNode(chunk));
+    segmentLength.set(seg, len + chunk.length);
+  }
 }
 
 const STREAM_FOLLOW_PX = 120;

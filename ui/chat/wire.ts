@@ -93,7 +93,7 @@ Object.assign(shellHooks, {
     startNewChat();
   },
   saveSessions,
-  renderMessages,
+  renderMessages: () => renderMessages(),
   showWelcome,
   scrollToBottomAsync: () => mainList().scrollToBottomAsync(),
   sendMessage: () => void sendMessage(),

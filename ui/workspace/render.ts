@@ -248,7 +248,8 @@ export function mainList(): VirtualScroller<ChatMessage> {
   return main;
 }
 
-export function renderMessages(): void {
+/** Redraws the current session; `atBottom` when the caller scrolls to the end right after. */
+export function renderMessages(opts: { atBottom?: boolean } = {}): void {
   const session = currentSession();
   const list = mainList();
   if (!session || !Array.isArray(session.messages) || session.messages.length === 0) {
@@ -257,7 +258,7 @@ export function renderMessages(): void {
   }
   try {
     const near = list.isNearBottom();
-    list.render(session.messages, renderMessageHTML);
+    list.render(session.messages, renderMessageHTML, opts);
     if (near) list.scrollToBottomAsync();
   } catch (e) {
     console.error('[render] message list failed', e);

@@ -326,7 +326,7 @@ export function loadSession(id: string): void {
   }
   if (session.messages.length === 0) showWelcome();
   else {
-    renderMessages();
+    renderMessages({ atBottom: true });
     mainList().scrollToBottom();
     mainList().scrollToBottomAsync();
   }

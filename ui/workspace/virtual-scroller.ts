@@ -109,7 +109,11 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
     return this.win.first === -1 && this.win.last === -1;
   }
 
-  render(messages: M[], builder: ItemBuilder<M>): void {
+  /**
+   * Draws the list. `atBottom` says the caller scrolls to the end right after, so the window
+   * is taken at the end at once instead of drawing the old position first.
+   */
+  render(messages: M[], builder: ItemBuilder<M>, opts: { atBottom?: boolean } = {}): void {
     if (messages.length < this.messages.length) this.heights.clear();
     this.messages = messages;
     this.builder = builder;
@@ -122,7 +126,7 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
     if (n <= SMALL_LIST_LIMIT) this.renderSmall();
     else {
       if (this.isSmallList) this.win = { first: 0, last: 0 };
-      this.win = this.computeWindow();
+      this.win = this.computeWindow(opts.atBottom === true);
       this.rebuild();
     }
   }
@@ -171,7 +175,7 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
     return this.heights.get(i) ?? HEIGHT_ESTIMATE;
   }
 
-  private computeWindow(): ListWindow {
+  private computeWindow(atBottom = false): ListWindow {
     const n = this.messages.length;
     const heights = new Float64Array(n);
     const pending: number[] = [];
@@ -179,7 +183,8 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
       heights[i] = this.heightOf(i);
       if (this.messages[i]!.pending === true) pending.push(i);
     }
-    return computeWindow({ heights, scrollTop: this.container.scrollTop, viewport: this.container.clientHeight, pending });
+    const scrollTop = atBottom ? Number.POSITIVE_INFINITY : this.container.scrollTop;
+    return computeWindow({ heights, scrollTop, viewport: this.container.clientHeight, pending });
   }
 
   private spacerHeights(): [number, number] {
