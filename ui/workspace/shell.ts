@@ -89,7 +89,8 @@ export function chooseSessionFor(sceneId: string): SessionLike | null {
 function showSessionOrWelcome(session: SessionLike | null): void {
   shellHooks.setCurrentSessionId?.(session ? session.id : null);
   restoreChatDraft(session);
-  if (session) {
+  // An empty conversation greets like a freshly opened one.
+  if (session && (session.messages?.length ?? 0) > 0) {
     shellHooks.renderMessages?.();
     shellHooks.scrollToBottomAsync?.();
   } else {
@@ -665,21 +666,41 @@ export function formatLogTime(time: string | undefined | null): string {
 
 const LOG_LEVELS = new Set(['info', 'success', 'warn', 'error', 'stdout', 'stderr']);
 
+export interface UiLogLine {
+  time: string;
+  level: string;
+  message: string;
+  /** The line as shown: local time, level in capitals, message. */
+  text: string;
+}
+
+/** Every UI log line of this page, oldest first; never trimmed (the logs view reads it). */
+export const uiLogLines: UiLogLine[] = [];
+
+/** Empties the UI log lines (the logs view's clear action). */
+export function clearLogLines(): void {
+  uiLogLines.length = 0;
+  document.getElementById('log-lines')?.replaceChildren();
+}
+
 export function appendLog(entry: LogEntry | { time?: string; level?: string; message?: string }): void {
+  const level = String(entry?.level ?? '');
+  const when = formatLogTime(entry?.time);
+  const message = String(entry?.message ?? '');
+  uiLogLines.push({ time: when, level, message, text: `${when} ${level.toUpperCase()} ${message}` });
   const list = $('log-lines');
   if (!list) return;
-  const level = String(entry?.level ?? '');
   const li = document.createElement('li');
   li.className = 'log-line';
   const time = document.createElement('span');
   time.className = 'log-time';
-  time.textContent = formatLogTime(entry?.time);
+  time.textContent = when;
   const lv = document.createElement('span');
   lv.className = `log-level log-level-${LOG_LEVELS.has(level) ? level : 'other'}`;
   lv.textContent = level.toUpperCase();
   const msg = document.createElement('span');
   msg.className = 'log-message';
-  msg.textContent = String(entry?.message ?? '');
+  msg.textContent = message;
   li.append(time, ' ', lv, ' ', msg);
   list.append(li);
   list.scrollTop = list.scrollHeight;
