@@ -13,6 +13,9 @@ import './skills/services-view.js';
 import './chat/wire.js';
 import './skills/vault-section.js';
 import './staff/view.js';
+import './settings/frame.js';
+import './settings/logs.js';
+import './settings/about.js';
 
 const ready = connectPlatform();
 runPageLoad();

@@ -259,14 +259,38 @@ export function renderVaultSection(container: HTMLElement): void {
     ),
     h(
       'div',
-      { class: 'vault-card', dataset: { status } },
-      h('div', { class: 'vault-card-icon', 'aria-hidden': 'true' }, '🔒'),
-      h('div', { class: 'vault-card-text' }, h('div', { class: 'vault-card-name' }, 'Bitwarden'), h('div', { class: 'vault-card-line' }, line)),
-      h('i', { class: 'vault-dot', dataset: { kind: vaultDotKind(status) } }),
+      { class: 'service-card vault-card', dataset: { status } },
+      h(
+        'div',
+        { class: 'service-card-main' },
+        h('div', { class: 'service-icon' }, lockIcon()),
+        h('div', { class: 'service-info' }, h('div', { class: 'service-name' }, 'Bitwarden'), h('div', { class: 'service-meta vault-card-line' }, line)),
+        h('i', { class: 'vault-dot', dataset: { kind: vaultDotKind(status) }, 'aria-hidden': 'true' }),
+      ),
+      h('div', { class: 'service-actions vault-actions' }, ...actionsFor(status)),
+      block,
     ),
-    h('div', { class: 'vault-actions' }, ...actionsFor(status)),
-    block,
   );
+}
+
+/** A padlock, drawn as an outline like the other service icons. */
+function lockIcon(): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '20');
+  svg.setAttribute('height', '20');
+  svg.setAttribute('fill', 'none');
+  svg.setAttribute('stroke', 'currentColor');
+  svg.setAttribute('stroke-width', '1.8');
+  svg.setAttribute('stroke-linecap', 'round');
+  svg.setAttribute('stroke-linejoin', 'round');
+  const body = document.createElementNS(ns, 'rect');
+  for (const [k, v] of Object.entries({ x: '5', y: '11', width: '14', height: '10', rx: '2' })) body.setAttribute(k, v);
+  const shackle = document.createElementNS(ns, 'path');
+  shackle.setAttribute('d', 'M8 11V8a4 4 0 0 1 8 0v3');
+  svg.append(body, shackle);
+  return svg;
 }
 
 startupHooks.initVault = () => {
