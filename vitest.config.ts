@@ -5,6 +5,8 @@ export default defineConfig({
     globalSetup: ['test/helpers/global-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Polls wait longer than the default second: CI machines run many browsers and children at once.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

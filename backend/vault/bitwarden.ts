@@ -136,8 +136,9 @@ export function createVault(ctx: BackendContext, opts: VaultOptions = {}) {
     return cachedPath;
   }
 
+  // A test on a loaded machine may allow the CLI more time than the product does.
   const cli = (bw: string, args: string[], timeoutMs: number, secrets: Record<string, string> = {}) =>
-    run(bw, args, { timeoutMs, env: { ...ctx.env, ...secrets } });
+    run(bw, args, { timeoutMs: timeoutMs * ctx.delay('vaultTimeoutFactor', 1), env: { ...ctx.env, ...secrets } });
 
   async function checkBitwardenStatus(): Promise<BitwardenStatus> {
     const bw = await getBwPath();

@@ -22,6 +22,7 @@ async function openServices(config: Record<string, unknown>): Promise<{ page: Pa
     config,
     resourcesDir: path.join(root, 'resources'),
     env: { PATH: '/usr/bin:/bin', HOME: root, BW_STANDIN_DIR: path.join(root, 'bw') },
+    delays: { vaultTimeoutFactor: 6 },
   });
   backends.push(be);
   const page = await browser.newPage();

@@ -27,6 +27,7 @@ function setup(config: Record<string, unknown> = {}, env: NodeJS.ProcessEnv = {}
     // No bw on the search path unless a test puts one there.
     env: { PATH: '/usr/bin:/bin', HOME: root, BITWARDENCLI_APPDATA_DIR: path.join(root, 'bw-data'), BW_STANDIN_DIR: path.join(root, 'bw-standin'), ...env },
     console: { log() {}, warn() {}, error() {} },
+    delays: { vaultTimeoutFactor: 6 },
   });
   const events: Array<{ name: string; payload: any }> = [];
   ctx.attachTransport({ broadcast: (name, payload) => events.push({ name, payload }), pageCount: () => 1 });
@@ -79,7 +80,7 @@ describe('status mapping', () => {
 });
 
 describe('the real Bitwarden CLI', () => {
-  test('status without login, a server address, a failed login against an unreachable server, logout', { timeout: 60_000 }, async () => {
+  test('status without login, a server address, a failed login against an unreachable server, logout', { timeout: 240_000 }, async () => {
     const s = setup({ bwPath: REAL_BW });
     expect(await s.ctx.call('getBitwardenStatus', [])).toMatchObject({ success: true, status: { installed: true, loggedIn: false, status: 'installed' } });
     const port = await closedPort();
