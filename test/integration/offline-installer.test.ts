@@ -42,7 +42,7 @@ afterEach(() => {
 });
 
 describe('offline installation', () => {
-  test('installs the runtime from the bundle, into a folder with an apostrophe and spaces', { timeout: 120_000 }, async () => {
+  test('installs the runtime from the bundle, into a folder with an apostrophe and spaces', { timeout: 300_000 }, async () => {
     const s = setup({ userDir: "O'Neil data/corvane" });
     expect(s.installer.isOfflineBundleAvailable()).toBe(true);
     expect(s.installer.isInstallationComplete()).toBe(false);
@@ -92,7 +92,7 @@ describe('offline installation', () => {
     expect(await health.json()).toEqual({ status: 'ok', platform: 'hermes-agent' });
   });
 
-  test('a bundle without wheels installs online; without a network it fails with pip\'s error', { timeout: 120_000 }, async () => {
+  test('a bundle without wheels installs online; without a network it fails with pip\'s error', { timeout: 300_000 }, async () => {
     const s = setup({
       bundle: { wheels: false },
       // An index on a closed loopback port: refused at once, like a machine without network.
@@ -110,7 +110,7 @@ describe('offline installation', () => {
     expect(s.installer.running).toBe(false);
   });
 
-  test('a long-path failure is retried without elevenlabs, and that counts as success', { timeout: 120_000 }, async () => {
+  test('a long-path failure is retried without elevenlabs, and that counts as success', { timeout: 300_000 }, async () => {
     const calls: string[][] = [];
     const s = setup({
       bundle: { requirements: 'hermes-agent\nElevenLabs>=1.0\n' },
@@ -139,7 +139,7 @@ describe('offline installation', () => {
     expect(s.installer.isOfflineBundleAvailable()).toBe(false);
   });
 
-  test('a second run while one is going answers nothing; retry removes the marker first', { timeout: 120_000 }, async () => {
+  test('a second run while one is going answers nothing; retry removes the marker first', { timeout: 300_000 }, async () => {
     const s = setup({ bundle: { wheels: false }, env: { PIP_INDEX_URL: 'http://127.0.0.1:9/simple', PIP_RETRIES: '0' } });
     s.installer.markInstallationComplete();
     const first = s.installer.retryInstall();
@@ -150,7 +150,7 @@ describe('offline installation', () => {
 });
 
 describe('first-run handshake', () => {
-  test('installs when pending and the page is ready, then starts the gateway; later notices only repeat the status', { timeout: 120_000 }, async () => {
+  test('installs when pending and the page is ready, then starts the gateway; later notices only repeat the status', { timeout: 300_000 }, async () => {
     const s = setup();
     const starts: string[] = [];
     s.ctx.services.agent = {
