@@ -260,6 +260,44 @@ test('with the gateway unreachable the summary is the fallback text, and it is s
   expect(out.stored).toBe('前文有 3 条历史消息，关键内容已省略。');
 });
 
+test('a task run while a reply streams: the older reply finishes through its own id, in its own session', async () => {
+  await send('[[standin:chunks=6,slow=150]]');
+  await expect.poll(() => page.locator('#messages .streaming-plain').textContent({ timeout: 2000 })).toContain('片段1');
+  const chatId = await page.evaluate(() => (window as any).__convo.state.currentSessionId as string);
+  await page.evaluate(async () => {
+    const { state, pipeline } = (window as any).__convo;
+    state.independentChatMode = false;
+    state.activeSceneId = 'scene_r';
+    state.currentTask = { id: 't_r', name: '并行任务' };
+    await pipeline.sendToHermes('任务 [[standin:chunks=3]]', '并行任务');
+  });
+  await idle();
+  const both = async () =>
+    page.evaluate((chatId) => {
+      const { sessions, state } = (window as any).__convo;
+      const chat = sessions.findSession(chatId).messages.at(-1);
+      const task = sessions.currentSession().messages.at(-1);
+      return { chat: [chat.content, chat.pending], task: [task.content, task.pending], taskScene: sessions.currentSession().sceneId, cur: state.currentSessionId !== chatId };
+    }, chatId);
+  await expect.poll(both, { timeout: 10_000 }).toEqual({
+    chat: ['片段1 片段2 片段3 片段4 片段5 片段6 ', false],
+    task: ['片段1 片段2 片段3 ', false],
+    taskScene: 'scene_r',
+    cur: true,
+  });
+  // a done event for an id that has no pending reply changes nothing
+  const before = await both();
+  be.ctx.emit('onGatewayDone', { requestId: 424242, usage: null });
+  be.ctx.emit('onGatewayChunk', { requestId: 424242, content: '不应出现' });
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  expect(await both()).toEqual(before);
+  await page.evaluate(() => {
+    const { state } = (window as any).__convo;
+    state.currentTask = null;
+    state.independentChatMode = true;
+  });
+});
+
 test('no page errors', () => {
   expect(errors).toEqual([]);
 });
