@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser.js';
+import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
+import { openApp } from './convo/app.js';
+
+let browser: Browser;
+let be: TestBackend;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const userDataDir = tempDir();
+  // a file from before scenes existed, with a reply that was streaming when the app went away
+  fs.writeFileSync(
+    path.join(userDataDir, 'sessions.json'),
+    JSON.stringify([
+      { id: 's2', title: '旧会话', createdAt: 2, messages: [{ role: 'user', content: '问', time: '09:00' }, { role: 'assistant', content: '一半', pending: true, requestId: 9 }] },
+      { id: 's1', title: '更旧', createdAt: 1, messages: [] },
+    ]),
+  );
+  be = await startTestBackend({ userDataDir });
+});
+afterAll(async () => {
+  await browser?.close();
+  await be?.close();
+});
+
+test('start-up migrates the file, drops the unfinished reply and writes the file back', async () => {
+  const { page, errors } = await openApp(browser, be);
+  const list = await page.evaluate(() => (window as any).__convo.state.sessions.map((s: any) => [s.id, s.sceneId, s.messages.length]));
+  expect(list).toEqual([
+    ['s2', 'general', 1],
+    ['s1', 'general', 0],
+  ]);
+  await expect
+    .poll(() => JSON.parse(fs.readFileSync(path.join(be.userDataDir, 'sessions.json'), 'utf8'))[0].messages)
+    .toEqual([{ role: 'user', content: '问', time: '09:00' }]);
+  expect(errors).toEqual([]);
+  await page.close();
+});
+
+test('"+ 新建" in the chat view; drafts follow their session, also across a reload', { timeout: 90_000 }, async () => {
+  const { page, errors } = await openApp(browser, be);
+  await page.click('.nav-item[data-view="chat"]');
+  await page.click('#btnNewChat');
+  const first = await page.evaluate(() => {
+    const { sessions } = (window as any).__convo;
+    const s = sessions.currentSession();
+    return { id: s.id, title: s.title, sceneId: s.sceneId, taskId: s.taskId };
+  });
+  expect(first).toMatchObject({ title: '新会话', sceneId: '_chat_', taskId: '' });
+  expect(await page.locator('#messages .welcome').count()).toBe(1);
+  await page.fill('#chatInput', '没写完的草稿');
+  await page.click('#btnNewChat');
+  expect(await page.inputValue('#chatInput')).toBe('');
+  await page.evaluate((id) => (window as any).__convo.sessions.loadSession(id), first.id);
+  expect(await page.inputValue('#chatInput')).toBe('没写完的草稿');
+  // any later save carries the draft to disk; after a reload it comes back
+  await page.evaluate(() => (window as any).__convo.sessions.flushSaveSessions());
+  await page.close();
+  const again = await openApp(browser, be);
+  await again.page.evaluate((id) => {
+    const { sessions, state } = (window as any).__convo;
+    state.independentChatMode = true;
+    sessions.loadSession(id);
+  }, first.id);
+  expect(await again.page.inputValue('#chatInput')).toBe('没写完的草稿');
+  expect([...errors, ...again.errors]).toEqual([]);
+  await again.page.close();
+});
+
+test('opening a session of another scene makes that scene active', { timeout: 60_000 }, async () => {
+  const { page } = await openApp(browser, be);
+  const scene = await page.evaluate(() => {
+    const { state, sessions } = (window as any).__convo;
+    const other = state.taskPresets.scenes.find((s: any) => s.id !== state.activeSceneId);
+    const s = sessions.startNewChat('别的场景', other.id);
+    sessions.startNewChat('回到当前', state.activeSceneId === other.id ? 'general' : state.activeSceneId ?? 'general');
+    sessions.loadSession(s.id);
+    return { active: state.activeSceneId, want: other.id, chatMode: state.independentChatMode };
+  });
+  expect(scene.active).toBe(scene.want);
+  expect(scene.chatMode).toBe(false);
+  await page.close();
+});
