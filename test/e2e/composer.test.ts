@@ -208,6 +208,28 @@ describe('text area', () => {
   });
 });
 
+describe('focus', () => {
+  test('gaining focus puts the caret at the end; a press on the unfocused text area focuses it at once', async () => {
+    const { page } = await openPage(browser, be);
+    await page.fill('#chatInput', '你好世界');
+    const caret = await page.evaluate(() => {
+      const ta = document.getElementById('chatInput') as HTMLTextAreaElement;
+      ta.setSelectionRange(0, 0);
+      ta.blur();
+      ta.focus();
+      return ta.selectionStart;
+    });
+    expect(caret).toBe(4);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const focusedOnPress = await page.evaluate(() => {
+      const ta = document.getElementById('chatInput')!;
+      ta.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
+      return document.activeElement === ta;
+    });
+    expect(focusedOnPress).toBe(true);
+  });
+});
+
 describe('task extra files', () => {
   test('the task form picks files one by one: full paths as chips, × removes, a cancelled picker adds nothing', async () => {
     const { page } = await openPage(browser, be);

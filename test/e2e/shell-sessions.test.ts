@@ -65,10 +65,18 @@ describe('view switches keep each context’s session and draft', () => {
     await view(page, 'chat');
     await expect.poll(() => messagesText(page)).toContain('聊天B的消息');
     expect(await page.inputValue('#chatInput')).toBe('');
+    // The composer takes the focus on the next frame.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('chatInput');
     expect(await sidebarRows(page)).toEqual(['*聊天B', '聊天A']);
     await page.click('#sessionList .session-item >> text=聊天A');
     await expect.poll(() => messagesText(page)).toContain('聊天A的消息');
     await page.fill('#chatInput', '聊天A的草稿');
+    // Another session and back: each keeps its own unsent text.
+    await page.click('#sessionList .session-item >> text=聊天B');
+    await expect.poll(() => messagesText(page)).toContain('聊天B的消息');
+    expect(await page.inputValue('#chatInput')).toBe('');
+    await page.click('#sessionList .session-item >> text=聊天A');
+    await expect.poll(() => page.inputValue('#chatInput')).toBe('聊天A的草稿');
 
     await view(page, 'scenes');
     await expect.poll(() => messagesText(page)).toContain('内容场景的消息');

@@ -1,8 +1,9 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
-import { ROOT, startTestBackend, type TestBackend } from '../helpers/backend.js';
+import { ROOT, startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
 import { openPageWithEntry } from '../helpers/workspace-page.js';
 
 let browser: Browser;
@@ -99,4 +100,49 @@ test('toast kinds: success and error have their own colouring, any other kind lo
   const colours = await toasts.evaluateAll((els) => els.map((e) => getComputedStyle(e).borderLeftColor));
   expect(colours[3]).toBe(colours[0]);
   expect(new Set(colours.slice(0, 3)).size).toBe(3);
+});
+
+test('drawers: opening one closes the other and refreshes its list; toggling, the close button and the backdrop close', async () => {
+  const dir = tempDir();
+  fs.writeFileSync(
+    path.join(dir, 'sessions.json'),
+    JSON.stringify([
+      { id: 's2', title: '<b>第二</b>', sceneId: 'content', taskId: '', createdAt: 2, messages: [{ role: 'user', content: 'a' }, { role: 'assistant', content: 'b' }] },
+      { id: 's1', title: '别的场景', sceneId: 'code', taskId: '', createdAt: 1, messages: [] },
+    ]),
+  );
+  const be2 = await startTestBackend({ userDataDir: dir });
+  try {
+    const { page } = await openPageWithEntry(browser, be2, ENTRY);
+    const open = () =>
+      page.evaluate(() => ['historyDrawer', 'skillsDrawer', 'drawerBackdrop'].filter((id) => document.getElementById(id)!.matches('.open, .show')));
+    const toggle = (which: 'history' | 'skills') => page.evaluate((w) => (window as unknown as W).__shell.toggleDrawer(w), which);
+    await toggle('history');
+    expect(await open()).toEqual(['historyDrawer', 'drawerBackdrop']);
+    const rows = await page.$$eval('#historyList .history-item', (els) => els.map((e) => [e.classList.contains('active'), e.querySelector('.history-title')!.textContent, e.querySelector('.history-meta')!.textContent]));
+    expect(rows).toEqual([[true, '<b>第二</b>', '2 条消息']]);
+    await toggle('skills');
+    expect(await open()).toEqual(['skillsDrawer', 'drawerBackdrop']);
+    await toggle('skills');
+    expect(await open()).toEqual([]);
+    await toggle('history');
+    await page.click('#historyDrawer .drawer-close');
+    expect(await open()).toEqual([]);
+    await toggle('history');
+    await page.mouse.click(900, 400);
+    expect(await open()).toEqual([]);
+  } finally {
+    await be2.close();
+  }
+});
+
+test('the log panel is collapsed at start; toggleLogPanel opens it and its close button collapses it again', async () => {
+  const { page } = await openPageWithEntry(browser, be, ENTRY);
+  const w = () => page.evaluate(() => document.getElementById('logPanel')!.getBoundingClientRect().width);
+  expect(await w()).toBe(0);
+  await page.evaluate(() => (window as unknown as W).__shell.toggleLogPanel());
+  await expect.poll(w).toBe(320);
+  expect(await page.textContent('#logPanel h2')).toBe('日志');
+  await page.click('#btnCloseLog');
+  await expect.poll(w).toBe(0);
 });
