@@ -48,3 +48,25 @@ export function agentDefaultBaseUrl(id: string): string {
 export function dropTrailingSlash(s: string): string {
   return s.endsWith('/') ? s.slice(0, -1) : s;
 }
+
+/**
+ * The relay gateway: an OpenAI-compatible address that the editable providers start from.
+ * A packaging choice of ours, kept here with the providers' own addresses.
+ */
+export const RELAY_GATEWAY_BASE_URL = 'https://api.brindlecote.com/v1';
+
+/**
+ * Recognising a provider from an address the user typed: the first rule whose fragment the
+ * lower-cased address contains wins.
+ */
+export const PROVIDER_URL_RULES: ReadonlyArray<{ id: LlmProvider; fragments: string[] }> = Object.freeze([
+  { id: 'openrouter', fragments: ['openrouter'] },
+  { id: 'minimax', fragments: ['minimaxi.com', 'minimax.io', 'minimax.chat'] },
+  { id: 'kimi-code', fragments: ['api.kimi.com/coding'] },
+  { id: 'kimi-open', fragments: ['moonshot.cn', 'moonshot.ai'] },
+  { id: 'deepseek', fragments: ['deepseek'] },
+  { id: 'mimo', fragments: ['xiaomimimo.com'] },
+  { id: 'openai', fragments: ['api.openai.com'] },
+  { id: 'dashscope', fragments: ['dashscope', 'aliyuncs.com'] },
+  { id: 'ollama', fragments: ['ollama', '11434'] },
+]);

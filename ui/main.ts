@@ -16,6 +16,7 @@ import './staff/view.js';
 import './settings/frame.js';
 import './settings/logs.js';
 import './settings/about.js';
+import './settings/model.js';
 
 const ready = connectPlatform();
 runPageLoad();

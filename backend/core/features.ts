@@ -6,6 +6,7 @@ import { installInstaller } from '../agent/installer.js';
 import { installVault } from '../vault/bitwarden.js';
 import { installSkills } from '../skills/index.js';
 import { installAttachmentOps } from './attachments.js';
+import { installLlmConnection } from './llm-connection.js';
 
 /** Every backend feature registers its operations here, lowest layer first. */
 export function installFeatures(ctx: BackendContext): void {
@@ -16,4 +17,5 @@ export function installFeatures(ctx: BackendContext): void {
   installGateway(ctx);
   installSkills(ctx);
   installAttachmentOps(ctx);
+  installLlmConnection(ctx);
 }

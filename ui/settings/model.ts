@@ -1,0 +1,350 @@
+// The model tab: the provider form, model-list fetching with a pick list, and the saved
+// configurations. Every change goes to the backend as the few AppConfig keys it touches.
+import { PROVIDERS, RELAY_GATEWAY_BASE_URL, providerInfo } from '../../bridge/providers.js';
+import type { CustomModel } from '../../bridge/types.js';
+import { api } from '../workspace/platform.js';
+import { showToast } from '../workspace/shell.js';
+import { state } from '../workspace/state.js';
+import { registerSettingsTab, tabHeader } from './frame.js';
+import {
+  FIXED_ENDPOINTS,
+  editingIndexAfterDelete,
+  getModelListUrl,
+  inferProviderFromUrl,
+  isActiveEntry,
+  parseModelList,
+  providerName,
+  saveIntoList,
+} from './model-rules.js';
+
+/** Index into customModels of the entry being edited, or null. */
+export let editingIndex: number | null = null;
+
+const cfg = () => state.gatewayConfig;
+const models = (): CustomModel[] => (Array.isArray(cfg().customModels) ? cfg().customModels : []);
+
+type Keys = Partial<Pick<typeof state.gatewayConfig, 'llmProvider' | 'llmApiKey' | 'llmModel' | 'llmBaseUrl' | 'customModels'>>;
+
+/** Sends only the keys named; a failure leaves the page's copy as it is. */
+async function writeConfig(keys: Keys): Promise<boolean> {
+  Object.assign(state.gatewayConfig, keys);
+  try {
+    await api.setConfig(keys);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, unknown> = {}, ...children: Array<Node | string>): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  for (const [k, v] of Object.entries(props)) {
+    if (v === undefined || v === null || v === false) continue;
+    if (k === 'class') e.className = String(v);
+    else if (k in e) (e as unknown as Record<string, unknown>)[k] = v;
+    else e.setAttribute(k, v === true ? '' : String(v));
+  }
+  e.append(...children);
+  return e;
+}
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+let panelRef: HTMLElement | null = null;
+let suggestions: string[] = [];
+
+function redraw(): void {
+  if (panelRef) renderSettingsModel(panelRef);
+}
+
+// ---- provider and base URL ----
+
+export function onProviderChange(): void {
+  const provider = $<HTMLSelectElement>('modelProvider')?.value ?? 'custom';
+  const row = $('modelBaseUrlRow');
+  const box = $<HTMLInputElement>('modelBaseUrl');
+  if (!row || !box) return;
+  const fixed = providerInfo(provider)?.fixedEndpoint;
+  if (fixed) {
+    row.hidden = true;
+    box.value = fixed;
+    box.readOnly = true;
+  } else {
+    row.hidden = false;
+    box.readOnly = false;
+    if (!box.value || FIXED_ENDPOINTS.includes(box.value)) box.value = RELAY_GATEWAY_BASE_URL;
+  }
+}
+
+export function detectProviderFromBaseUrl(): void {
+  const box = $<HTMLInputElement>('modelBaseUrl');
+  const hint = $('modelDetectHint');
+  const select = $<HTMLSelectElement>('modelProvider');
+  if (!box || !hint || !select) return;
+  const found = inferProviderFromUrl(box.value.trim());
+  if (!found) {
+    hint.hidden = true;
+    hint.replaceChildren();
+    return;
+  }
+  const name = el('strong', {}, providerName(found));
+  if (select.value === 'custom') {
+    select.value = found;
+    onProviderChange();
+    hint.replaceChildren('检测到 ', name, ' 服务端点，已自动选择对应提供商');
+  } else if (select.value !== found) {
+    hint.replaceChildren('检测到 ', name, ' 服务端点，与当前选择的提供商不一致，建议切换');
+  } else {
+    hint.replaceChildren('检测到 ', name, ' 服务端点');
+  }
+  hint.hidden = false;
+}
+
+// ---- model list ----
+
+function closePickList(): void {
+  $('modelPickList')?.remove();
+}
+
+function openPickList(names: string[]): void {
+  closePickList();
+  if (names.length === 0) return;
+  const box = $<HTMLInputElement>('modelName');
+  if (!box) return;
+  const list = el('div', { class: 'model-picklist', id: 'modelPickList', role: 'listbox' });
+  names.slice(0, 30).forEach((n, i) => {
+    const item = el('div', { class: 'model-pick' + (i === 0 ? ' active' : ''), role: 'option' }, n);
+    item.addEventListener('mousedown', (e) => e.preventDefault());
+    item.addEventListener('click', () => {
+      box.value = n;
+      closePickList();
+    });
+    list.append(item);
+  });
+  box.parentElement?.append(list);
+  box.focus();
+}
+
+document.addEventListener('click', (e) => {
+  const t = e.target as HTMLElement | null;
+  if (!t || t.closest('#modelPickList') || t.id === 'modelName') return;
+  closePickList();
+});
+
+export async function fetchModelList(): Promise<void> {
+  const btn = $<HTMLButtonElement>('btnFetchModels');
+  const result = $('modelFetchResult');
+  if (!btn || !result) return;
+  btn.disabled = true;
+  btn.textContent = '获取中...';
+  result.className = 'model-fetch-result muted';
+  result.textContent = '正在获取模型列表...';
+  const provider = $<HTMLSelectElement>('modelProvider')?.value ?? 'custom';
+  const url = getModelListUrl($<HTMLInputElement>('modelBaseUrl')?.value ?? '', provider);
+  try {
+    const r = await api.testLlmConnection({ url, apiKey: $<HTMLInputElement>('modelApiKey')?.value ?? '' });
+    if (r && r.success) {
+      const names = parseModelList(r.data);
+      suggestions = names.slice(0, 200);
+      const dl = $('modelSuggestions');
+      dl?.replaceChildren(...suggestions.map((n) => el('option', { value: n })));
+      openPickList(names);
+      result.className = 'model-fetch-result ok';
+      result.textContent = `已获取 ${names.length} 个模型，请从下拉菜单中选择`;
+    } else {
+      result.className = 'model-fetch-result bad';
+      result.textContent = `获取失败: ${(r && 'error' in r && r.error) || '未知错误'}`;
+    }
+  } catch (e) {
+    result.className = 'model-fetch-result bad';
+    result.textContent = `获取失败: ${e instanceof Error ? e.message : String(e)}`;
+  } finally {
+    btn.disabled = false;
+    btn.textContent = '获取模型名称 ↓';
+  }
+}
+
+// ---- saved configurations ----
+
+export async function saveAndApplyModel(): Promise<void> {
+  const form = {
+    name: ($<HTMLInputElement>('modelCfgName')?.value ?? '').trim(),
+    apiKey: $<HTMLInputElement>('modelApiKey')?.value ?? '',
+    model: $<HTMLInputElement>('modelName')?.value ?? '',
+    provider: $<HTMLSelectElement>('modelProvider')?.value ?? 'custom',
+    baseUrl: ($<HTMLInputElement>('modelBaseUrl')?.value ?? '').trim(),
+  };
+  if (!form.name) return showToast('请输入配置名称', 'error');
+  if (!form.model) return showToast('请输入模型名称', 'error');
+  const { list, toast } = saveIntoList(models(), editingIndex, form, Date.now());
+  editingIndex = null;
+  showToast(toast, 'success');
+  const keys = { llmProvider: form.provider, llmApiKey: form.apiKey, llmModel: form.model, llmBaseUrl: form.baseUrl, customModels: list };
+  redrawAfter(writeConfig(keys), () => showToast('Gateway 正在重启，约需 5 秒，请稍后再发送消息', 'info'));
+}
+
+/** Redraws at once with the page's copy, and tells the user once the backend has answered. */
+function redrawAfter(write: Promise<boolean>, then: () => void): void {
+  redraw();
+  void write.then(then);
+}
+
+export function useModelFromList(i: number): void {
+  const m = models()[i];
+  if (!m) return;
+  editingIndex = null;
+  const keys = { llmProvider: m.provider || 'custom', llmApiKey: m.apiKey ?? '', llmModel: m.model ?? '', llmBaseUrl: m.baseUrl ?? '' };
+  redrawAfter(writeConfig(keys), () => showToast(`已切换到「${m.name || '未命名'}」，Gateway 正在重启约 5 秒`, 'success'));
+}
+
+export function editModelFromList(i: number): void {
+  if (!models()[i]) return;
+  editingIndex = i;
+  redraw();
+}
+
+export function cancelEditModel(): void {
+  editingIndex = null;
+  redraw();
+}
+
+export function deleteModelFromList(i: number): void {
+  const m = models()[i];
+  if (!m) return;
+  if (!confirm(`确定要删除模型配置「${m.name || '未命名'}」吗？`)) return;
+  const list = models().filter((_, k) => k !== i);
+  editingIndex = editingIndexAfterDelete(editingIndex, i);
+  void writeConfig({ customModels: list });
+  redraw();
+}
+
+export function setDefaultModel(i: number): void {
+  if (!models()[i]) return;
+  const list = models().map((m, k) => ({ ...m, isDefault: k === i }));
+  void writeConfig({ customModels: list });
+  redraw();
+  showToast('默认配置已设置', 'success');
+}
+
+// ---- drawing ----
+
+const EYE = 'M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12z';
+function eyeIcon(crossed: boolean): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  for (const [k, v] of Object.entries({ viewBox: '0 0 24 24', width: '16', height: '16', fill: 'none', stroke: 'currentColor', 'stroke-width': '1.8', 'stroke-linecap': 'round' })) svg.setAttribute(k, v);
+  const p = document.createElementNS(ns, 'path');
+  p.setAttribute('d', EYE);
+  const c = document.createElementNS(ns, 'circle');
+  for (const [k, v] of Object.entries({ cx: '12', cy: '12', r: '3' })) c.setAttribute(k, v);
+  svg.append(p, c);
+  if (crossed) {
+    const l = document.createElementNS(ns, 'path');
+    l.setAttribute('d', 'M3 3l18 18');
+    svg.append(l);
+  }
+  return svg;
+}
+
+function field(label: string, control: HTMLElement, extra?: HTMLElement, id?: string): HTMLElement {
+  const row = el('div', { class: 'model-field', id });
+  row.append(el('label', { class: 'model-label' }, label), control);
+  if (extra) row.append(extra);
+  return row;
+}
+
+function card(m: CustomModel, i: number): HTMLElement {
+  const c = cfg();
+  const active = isActiveEntry(m, c);
+  const recognised = m.provider === 'custom' ? inferProviderFromUrl(m.baseUrl ?? '') : null;
+  const badge = recognised ? providerName(recognised) : (providerInfo(m.provider)?.cardLabel ?? m.provider);
+  const pill = active ? el('span', { class: 'model-pill active' }, '● 使用中') : m.isDefault ? el('span', { class: 'model-pill' }, '默认') : null;
+  const btn = (label: string, run: () => void, cls = 'btn btn-sm') => {
+    const b = el('button', { class: cls, type: 'button' }, label);
+    b.addEventListener('click', run);
+    return b;
+  };
+  const actions = el('div', { class: 'model-card-actions' });
+  if (!active) actions.append(btn('使用', () => useModelFromList(i), 'btn btn-sm btn-primary'));
+  if (!m.isDefault) actions.append(btn('设为默认', () => setDefaultModel(i)));
+  actions.append(btn('编辑', () => editModelFromList(i)), btn('删除', () => deleteModelFromList(i), 'btn btn-sm btn-quiet-danger'));
+  const head = el('div', { class: 'model-card-head' }, el('span', { class: 'model-card-name' }, m.name || '未命名'), el('span', { class: 'model-badge' }, badge));
+  if (pill) head.append(pill);
+  return el('div', { class: 'model-card' + (active ? ' active' : ''), 'data-index': String(i) }, head, el('div', { class: 'model-card-model' }, m.model ?? ''), actions);
+}
+
+export function renderSettingsModel(panel: HTMLElement): void {
+  panelRef = panel;
+  const c = cfg();
+  const list = models();
+  const editing = editingIndex !== null ? list[editingIndex] : undefined;
+  if (editingIndex !== null && !editing) editingIndex = null;
+  const shown = editing
+    ? { name: editing.name ?? '', provider: editing.provider || 'custom', baseUrl: editing.baseUrl ?? '', apiKey: editing.apiKey ?? '', model: editing.model ?? '' }
+    : { name: '', provider: c.llmProvider || 'custom', baseUrl: c.llmBaseUrl ?? '', apiKey: c.llmApiKey ?? '', model: c.llmModel ?? '' };
+
+  const name = el('input', { id: 'modelCfgName', class: 'input', type: 'text', placeholder: '例如：GPT-4o-mini', value: shown.name });
+  const select = el('select', { id: 'modelProvider', class: 'input' });
+  for (const p of PROVIDERS) select.append(el('option', { value: p.id }, p.selectLabel));
+  select.value = providerInfo(shown.provider) ? shown.provider : 'custom';
+  select.addEventListener('change', onProviderChange);
+
+  const baseUrl = el('input', { id: 'modelBaseUrl', class: 'input', type: 'text', placeholder: `例如：${RELAY_GATEWAY_BASE_URL}`, value: shown.baseUrl });
+  baseUrl.addEventListener('input', detectProviderFromBaseUrl);
+  const hint = el('div', { id: 'modelDetectHint', class: 'model-hint', hidden: true });
+
+  const key = el('input', { id: 'modelApiKey', class: 'input', type: 'password', placeholder: '请输入 API Key', value: shown.apiKey, autocomplete: 'off' });
+  const eye = el('button', { id: 'btnToggleKey', class: 'icon-btn model-eye', type: 'button', title: '显示/隐藏' });
+  eye.append(eyeIcon(false));
+  eye.addEventListener('click', () => {
+    const show = key.type === 'password';
+    key.type = show ? 'text' : 'password';
+    eye.title = show ? '隐藏' : '显示';
+    eye.replaceChildren(eyeIcon(show));
+  });
+  const keyWrap = el('div', { class: 'model-key' }, key, eye);
+
+  const modelBox = el('input', { id: 'modelName', class: 'input', type: 'text', placeholder: '例如：gpt-4o-mini', value: shown.model, autocomplete: 'off' });
+  modelBox.setAttribute('list', 'modelSuggestions');
+  const datalist = el('datalist', { id: 'modelSuggestions' });
+  const modelWrap = el('div', { class: 'model-name-wrap' }, modelBox, datalist);
+
+  const fetchBtn = el('button', { id: 'btnFetchModels', class: 'btn btn-sm', type: 'button', title: '从当前网关获取可用模型列表' }, '获取模型名称 ↓');
+  fetchBtn.addEventListener('click', () => void fetchModelList());
+  const fetchRow = el('div', { class: 'model-fetch' }, fetchBtn, el('span', { id: 'modelFetchResult', class: 'model-fetch-result' }));
+
+  const form = el('div', { class: 'model-form' });
+  form.append(
+    field('配置名称', name),
+    field('提供商', select),
+    field('Base URL', baseUrl, hint, 'modelBaseUrlRow'),
+    field('API Key', keyWrap),
+    field('模型名称', modelWrap),
+    fetchRow,
+  );
+  if (editing && isActiveEntry(editing, c)) form.append(el('div', { class: 'model-notice' }, '此配置当前正在使用中，保存后会立即生效'));
+  const save = el('button', { id: 'btnSaveModel', class: 'btn btn-primary', type: 'button' }, editing ? '保存并应用' : '+ 保存并应用');
+  save.addEventListener('click', () => void saveAndApplyModel());
+  const buttons = el('div', { class: 'model-buttons' }, save);
+  if (editing) {
+    const cancel = el('button', { id: 'btnCancelEdit', class: 'btn', type: 'button' }, '取消编辑');
+    cancel.addEventListener('click', cancelEditModel);
+    buttons.append(cancel);
+  }
+  form.append(buttons);
+
+  const cards = el('div', { class: 'model-cards' }, ...list.map(card));
+  const count = el('span', { class: 'model-count' }, `已保存的模型配置 (${list.length})`);
+  panel.replaceChildren(tabHeader('模型配置', '配置接入的模型网关参数', count), el('div', { class: 'model-columns' }, form, cards));
+
+  // A fixed-URL provider always shows its own endpoint, locked and hidden.
+  const fixed = providerInfo(select.value)?.fixedEndpoint;
+  const row = $('modelBaseUrlRow');
+  if (fixed) {
+    baseUrl.value = fixed;
+    baseUrl.readOnly = true;
+    if (row) row.hidden = true;
+  }
+}
+
+registerSettingsTab('model', renderSettingsModel);
