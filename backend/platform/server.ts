@@ -60,6 +60,15 @@ function readCookie(header: string | undefined, name: string): string | null {
   return null;
 }
 
+/** The request's address, or null when it does not parse (any local program may send anything). */
+function requestUrl(req: http.IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
 /** Resolves a request path inside a folder, refusing anything that would leave it. */
 function insideDir(dir: string, rel: string): string | null {
   let decoded: string;
@@ -161,7 +170,8 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
   };
 
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const url = requestUrl(req);
+    if (!url) return refuse(res);
     const how = authorize(req, url);
     if (!how) return refuse(res);
     const p = url.pathname;
@@ -198,9 +208,9 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const url = requestUrl(req);
     // A WebSocket from the page always carries its Origin; one without is no page of ours.
-    if (url.pathname !== '/bridge' || !req.headers.origin || !authorize(req, url)) {
+    if (!url || url.pathname !== '/bridge' || !req.headers.origin || !authorize(req, url)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }

@@ -1,6 +1,7 @@
 // The loopback host refuses every caller that is not our page, and bad frames from a page
 // never bring the backend down.
 import http from 'node:http';
+import net from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MAX_FRAME_BYTES } from '../../backend/platform/server.js';
@@ -122,6 +123,27 @@ describe('the /gateway/ pass-through', () => {
     const r = await get('/gateway/v1/models', { origin: 'http://evil.example', cookie: `corvane_token=${be.server.token}` });
     expect(r.status).toBe(403);
     expect(await gw.requests()).toEqual([]);
+  });
+});
+
+describe('malformed requests', () => {
+  /** Sends raw bytes and gives the status line of the answer. */
+  function raw(text: string): Promise<string> {
+    return new Promise((resolve) => {
+      const s = net.connect(be.server.port, '127.0.0.1', () => s.write(text));
+      let got = '';
+      s.on('data', (b) => (got += b));
+      s.on('close', () => resolve(got.split('\r\n')[0]));
+      s.on('error', () => resolve(got.split('\r\n')[0]));
+    });
+  }
+  const host = () => `Host: 127.0.0.1:${be.server.port}`;
+  test.each([
+    ['a target that is no address', () => `GET http://[ HTTP/1.1\r\n${host()}\r\nConnection: close\r\n\r\n`],
+    ['a WebSocket upgrade to such a target', () => `GET http://[ HTTP/1.1\r\n${host()}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`],
+  ])('%s is refused and the backend keeps serving', async (_name, text) => {
+    expect(await raw(text())).toBe('HTTP/1.1 403 Forbidden');
+    expect((await get(`/?token=${be.server.token}`)).status).toBe(200);
   });
 });
 

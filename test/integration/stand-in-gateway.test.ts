@@ -2,9 +2,10 @@
 // pass where the real agent fails.
 import { spawn } from 'node:child_process';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { tempDir } from '../helpers/backend.js';
-import { createFakeAgentInstall, STANDIN_LAUNCHER, startStandIn, writeStandInEnv, type StandIn } from '../helpers/standin.js';
+import { ROOT, tempDir } from '../helpers/backend.js';
+import { createFakeAgentInstall, DEFAULT_KEY, STANDIN_LAUNCHER, STANDIN_SCRIPT, startStandIn, writeStandInEnv, type StandIn } from '../helpers/standin.js';
 
 /** Runs the launcher to its end and gives its exit code and output. */
 function runToExit(env: Record<string, string>, args = ['gateway']): Promise<{ code: number | null; out: string }> {
@@ -72,6 +73,50 @@ describe('start-up rules', () => {
       expect(out).toContain('args ["--verbose"]');
     } finally {
       p.kill('SIGKILL');
+    }
+  });
+});
+
+describe('after its parent has gone', () => {
+  /** A parent that starts the stand-in with piped output, reports it and exits. */
+  async function orphan(mode: string) {
+    const env = { HERMES_HOME: tempDir(), API_SERVER_PORT: '0', API_SERVER_KEY: DEFAULT_KEY, STANDIN_OUTPUT_EVERY_MS: '5', STANDIN_MODE: mode };
+    const parent = spawn(process.execPath, [path.join(ROOT, 'test', 'fixtures', 'spawn-and-leave.cjs'), STANDIN_SCRIPT, JSON.stringify(env)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let text = '';
+    parent.stdout.on('data', (b) => (text += b));
+    await new Promise((r) => parent.on('exit', r));
+    return JSON.parse(text) as { port: number; pid: number };
+  }
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  test('it keeps running and writing: its failed writes are counted, heartbeats go on', async () => {
+    const { port, pid } = await orphan('');
+    try {
+      const info = async () => (await fetch(`http://127.0.0.1:${port}/__standin/info`, { headers: { Authorization: `Bearer ${DEFAULT_KEY}` } })).json();
+      await expect.poll(async () => (await info()).outputErrors, { timeout: 10_000 }).toBeGreaterThan(0);
+      const { heartbeats } = await info();
+      await expect.poll(async () => (await info()).heartbeats, { timeout: 10_000 }).toBeGreaterThan(heartbeats);
+      expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
+    } finally {
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  test('with die-on-epipe it exits once its output is gone', async () => {
+    const { pid } = await orphan('die-on-epipe');
+    try {
+      await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
+    } finally {
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
     }
   });
 });
