@@ -3,6 +3,8 @@
 // so the conversation code runs on its own (tests, a page without that feature yet); the
 // page's start-up fills the slots with the real features through setPeers.
 
+import { state } from '../workspace/state.js';
+
 export type ToastKind = 'info' | 'success' | 'error';
 
 /** One attachment as the composer hands it over. */
@@ -55,8 +57,6 @@ export interface Peers {
   // Appearance
   displayName(): string;
 }
-
-import { state } from '../workspace/state.js';
 
 const noop = () => {};
 

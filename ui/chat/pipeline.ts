@@ -387,21 +387,24 @@ export function appendStreamChunk(box: HTMLElement, chunk: string): void {
 }
 
 const STREAM_FOLLOW_PX = 120;
-const scrollQueued = new WeakSet<HTMLElement>();
+/** Per list, for the current display frame: whether it was near its end before the text grew. */
+const followThisFrame = new Map<HTMLElement, boolean>();
 
 /**
- * Follows the end of a list while a reply grows, only when the user is already near it;
- * at most one scroll per display frame and list.
+ * Follows the end of a list while a reply grows, only when the user is already near it. The
+ * distance is read once per frame and list, before the frame's first chunk is drawn (`draw`),
+ * and at most one scroll is made per frame.
  */
-export function followStreamScroll(container: HTMLElement | null): void {
-  if (!container || scrollQueued.has(container)) return;
-  const near = container.scrollHeight - container.scrollTop - container.clientHeight <= STREAM_FOLLOW_PX;
-  if (!near) return;
-  scrollQueued.add(container);
-  requestAnimationFrame(() => {
-    scrollQueued.delete(container);
-    container.scrollTop = container.scrollHeight;
-  });
+export function followStreamScroll(container: HTMLElement | null, draw?: () => void): void {
+  if (container && !followThisFrame.has(container)) {
+    followThisFrame.set(container, container.scrollHeight - container.scrollTop - container.clientHeight <= STREAM_FOLLOW_PX);
+    requestAnimationFrame(() => {
+      const near = followThisFrame.get(container);
+      followThisFrame.delete(container);
+      if (near) container.scrollTop = container.scrollHeight;
+    });
+  }
+  draw?.();
 }
 
 /** Draws a chunk into the main list when the reply's bubble is on screen. */
@@ -412,13 +415,11 @@ function drawChunk(requestId: RequestId, chunk: string, fullText: string): void 
       const st = streamingRenderState.get(requestId);
       if (!st) streamingRenderState.set(requestId, { el: box });
       else if (st.el !== box) st.el = box;
-      appendStreamChunk(box, chunk);
-    } else {
-      const bubble = document.getElementById(`msg-${requestId}`);
-      if (!bubble) return;
-      bubble.innerHTML = renderContent(fullText);
+      followStreamScroll(mainList().container, () => appendStreamChunk(box, chunk));
+      return;
     }
-    followStreamScroll(mainList().container);
+    const bubble = document.getElementById(`msg-${requestId}`);
+    if (bubble) followStreamScroll(mainList().container, () => (bubble.innerHTML = renderContent(fullText)));
   } catch (e) {
     console.error('[pipeline] drawing a chunk failed', e);
   }
@@ -510,7 +511,8 @@ export function handleGatewayToolProgress(p: ToolProgress): void {
   if (!bubble) return;
   try {
     applyToolProgress(bubble, id, p);
-    followStreamScroll(mainList().container);
+    const c = mainList().container;
+    c.scrollTop = c.scrollHeight;
   } catch (e) {
     console.error('[pipeline] tool progress failed', e);
   }

@@ -3,7 +3,6 @@
 // preview. Everything taken from a message is escaped before it becomes markup; the only
 // markup in the output is the one written here.
 import { api } from './platform.js';
-import { state } from './state.js';
 import { peers } from '../chat/peers.js';
 import { requestState } from '../chat/request-state.js';
 import type { ChatMessage } from './sessions.js';
@@ -372,9 +371,4 @@ export async function openLink(target: string): Promise<void> {
   } catch (e) {
     peers.showToast(`打开失败: ${e instanceof Error ? e.message : String(e)}`, 'error');
   }
-}
-
-/** True when the session is the one the chat view shows. */
-export function isOnScreen(sessionId: string | null | undefined): boolean {
-  return !!sessionId && sessionId === state.currentSessionId;
 }

@@ -82,7 +82,8 @@ function sanitize(list: unknown[]): Session[] {
   for (const raw of list) {
     if (!raw || typeof raw !== 'object') continue;
     const s = raw as Session;
-    if (typeof s.id !== 'string' || !s.id) continue;
+    // a record without an id is kept (with one) rather than lost at the next save
+    if (typeof s.id !== 'string' || !s.id) s.id = `s${typeof s.createdAt === 'number' ? s.createdAt : Date.now()}_${out.length}`;
     if (typeof s.title !== 'string') s.title = DEFAULT_TITLE;
     s.messages = Array.isArray(s.messages)
       ? s.messages.filter((m): m is ChatMessage => !!m && typeof m === 'object' && typeof (m as ChatMessage).role === 'string')
