@@ -49,10 +49,10 @@ try {
     const BASELINE_CHUNKS = 1_000;
     const container = document.getElementById('messages')!;
 
-    async function run(kind: 'append' | 'rerender', count: number): Promise<number[]> {
+    async function run(kind: 'append' | 'rerender' | 'handler', count: number): Promise<number[]> {
       state.independentChatMode = true;
       const s = sessions.startNewChat('bench');
-      const id = kind === 'append' ? 1001 : 1002;
+      const id = kind === 'append' ? 1001 : kind === 'handler' ? 1003 : 1002;
       s.messages.push({ role: 'user', content: '开始', time: '10:00' });
       s.messages.push({ role: 'assistant', content: '', pending: true, requestId: id, time: '10:00' });
       pipeline.requestState.activeRequestId = id;
@@ -66,14 +66,14 @@ try {
       for (let i = 0; i < count; i += BATCH) {
         const t0 = performance.now();
         for (let j = i; j < i + BATCH; j++) {
-          if (kind === 'append') pipeline.handleGatewayChunk({ content: chunks[j], requestId: id });
+          if (kind !== 'rerender') pipeline.handleGatewayChunk({ content: chunks[j], requestId: id });
           else {
             full += chunks[j];
             bubble.innerHTML = render.renderMarkdown(full);
             void container.scrollHeight; // the re-render's layout belongs to each chunk
           }
         }
-        void container.scrollHeight; // and the appended text's layout to its batch
+        if (kind !== 'handler') void container.scrollHeight; // and the appended text's layout to its batch
         per.push((performance.now() - t0) / BATCH);
         if ((i / BATCH) % 20 === 0) await frame();
       }
@@ -85,12 +85,14 @@ try {
       return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
     };
     const ours = await run('append', chunks.length);
+    const handler = await run('handler', chunks.length);
     // the baseline's cost grows with the reply, so it runs over the first 1,000 chunks only:
     // a shorter reply than ours, which favours the baseline
     const base = await run('rerender', BASELINE_CHUNKS);
-    return { median: pct(ours, 50), p99: pct(ours, 99), baseMedian: pct(base, 50), baseP99: pct(base, 99), chunks: chunks.length, baselineChunks: BASELINE_CHUNKS };
+    return { median: pct(ours, 50), p99: pct(ours, 99), baseMedian: pct(base, 50), handlerMean: handler.reduce((a, b) => a + b, 0) / handler.length, baseP99: pct(base, 99), chunks: chunks.length, baselineChunks: BASELINE_CHUNKS };
   });
   emit('stream-chunk-median', stream.median, { unit: 'ms/chunk', baseline: stream.baseMedian, ratio: stream.baseMedian / stream.median, chunks: stream.chunks, baselineChunks: stream.baselineChunks, goal: '< 0.05 ms, >= 20x faster' });
+  emit('stream-chunk-handler-mean', stream.handlerMean, { unit: 'ms/chunk', note: 'script only, layout left to the frame (mean: below the timer resolution per batch)' });
   emit('stream-chunk-p99', stream.p99, { unit: 'ms/chunk', baseline: stream.baseP99, ratio: stream.baseP99 / stream.p99 });
 
   // ---------------------------------------------------------------------------------------
