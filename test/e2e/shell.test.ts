@@ -154,6 +154,25 @@ describe('dialogs', () => {
     expect(await shown('taskDialogLike')).toBe(true);
   });
 
+  test('Escape closes the topmost ordinary dialog, but not the full-screen kind', async () => {
+    const be = await backend();
+    const { page } = await openPage(browser, be);
+    await page.evaluate(() => {
+      const o = document.createElement('div');
+      o.id = 'fullLike';
+      o.className = 'modal-overlay fullscreen show';
+      o.innerHTML = '<div class="modal">任务</div>';
+      document.body.append(o);
+      document.getElementById('renameSessionModal')!.classList.add('show');
+    });
+    const shown = (id: string) => page.evaluate((i) => document.getElementById(i)!.classList.contains('show'), id);
+    await page.keyboard.press('Escape');
+    expect(await shown('renameSessionModal')).toBe(false);
+    expect(await shown('fullLike')).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await shown('fullLike')).toBe(true);
+  });
+
   test('the rename dialog carries its texts and closes with 取消', async () => {
     const be = await backend();
     const { page } = await openPage(browser, be);

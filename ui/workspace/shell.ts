@@ -126,6 +126,8 @@ export function switchView(view: ViewName): void {
   state.currentView = view;
   for (const b of document.querySelectorAll<HTMLElement>('#iconBar .nav-item')) {
     b.classList.toggle('active', b.dataset.view === view);
+    if (b.dataset.view === view) b.setAttribute('aria-current', 'page');
+    else b.removeAttribute('aria-current');
   }
   const containerId = view === 'scenes' || view === 'chat' ? 'view-chat' : `view-${view}`;
   for (const v of document.querySelectorAll<HTMLElement>('.views > .view')) {
@@ -783,6 +785,26 @@ export function installShellListeners(): void {
     if (closer?.dataset.closeModal) closeModal(closer.dataset.closeModal);
   });
   document.addEventListener('scroll', () => hideTaskContextMenu(), true);
+  // Escape does what a click beside the open menu, drawer or dialog does.
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.isComposing) return;
+    const menus = ['taskContextMenu', 'messageContextMenu'].some((id) => $(id)?.classList.contains('show'));
+    if (menus) {
+      hideTaskContextMenu();
+      hideMessageContextMenu();
+      return;
+    }
+    if ($('drawerBackdrop')?.classList.contains('show')) {
+      closeDrawers();
+      return;
+    }
+    const open = [...document.querySelectorAll<HTMLElement>('.modal-overlay.show')].filter((o) => !o.classList.contains('fullscreen'));
+    const top = open.at(-1);
+    if (!top) return;
+    e.preventDefault();
+    if (top.id === 'dynamicModal') closeDynamicModal();
+    else top.classList.remove('show');
+  });
 
   document.addEventListener('pointerdown', (e) => {
     if (e.button !== 0) return;
