@@ -17,6 +17,7 @@ import './settings/frame.js';
 import './settings/logs.js';
 import './settings/about.js';
 import './settings/model.js';
+import './settings/appearance.js';
 
 const ready = connectPlatform();
 runPageLoad();

@@ -1,0 +1,280 @@
+// Appearance: theme, accent colour, background and display name, applied to the page's colour
+// roles (CSS custom properties) and kept in the local store and the backend's appearance file.
+import { api, store } from '../workspace/platform.js';
+import { startupHooks } from '../workspace/startup.js';
+import { state, type AppearanceConfig } from '../workspace/state.js';
+import { registerSettingsTab, tabHeader } from './frame.js';
+
+export const DEFAULT_DISPLAY_NAME = 'CorvaneAI助手';
+export const DEFAULT_BG_COLOR = '#eef2f7';
+export const DEFAULT_ACCENT = '#3b82f6';
+export const ACCENT_SWATCHES: ReadonlyArray<[string, string]> = [
+  ['#3b82f6', 'blue'],
+  ['#8b5cf6', 'purple'],
+  ['#22c55e', 'green'],
+  ['#f59e0b', 'orange'],
+  ['#ef4444', 'red'],
+  ['#ec4899', 'pink'],
+];
+
+/** Only a #rrggbb colour is used; anything else (say, from a backup) is not. */
+export const isHexColor = (v: unknown): v is string => typeof v === 'string' && /^#[0-9a-fA-F]{6}$/.test(v);
+export const isImageDataUrl = (v: unknown): v is string => typeof v === 'string' && /^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=\s]*$/i.test(v);
+
+/** (0.299 R + 0.587 G + 0.114 B) / 255 of a #rrggbb colour; the default background for anything else. */
+export function getLuminance(color: string): number {
+  const c = isHexColor(color) ? color : DEFAULT_BG_COLOR;
+  const n = (i: number) => parseInt(c.slice(i, i + 2), 16);
+  return (0.299 * n(1) + 0.587 * n(3) + 0.114 * n(5)) / 255;
+}
+
+/** The text roles for a background: light text on a dark background, dark text on a light one. */
+export function textRolesFor(bgColor: string): Record<string, string> {
+  return getLuminance(bgColor) < 0.5
+    ? {
+        '--text': '#f1f5f9',
+        '--text-secondary': '#cbd5e1',
+        '--text-muted': '#94a3b8',
+        '--border': 'rgba(255,255,255,0.12)',
+        '--border-light': 'rgba(255,255,255,0.08)',
+        '--surface-hover': 'rgba(255,255,255,0.06)',
+      }
+    : {
+        '--text': '#1e293b',
+        '--text-secondary': '#64748b',
+        '--text-muted': '#94a3b8',
+        '--border': '#e2e8f0',
+        '--border-light': '#f1f5f9',
+        '--surface-hover': '#f8fafc',
+      };
+}
+
+const BACKGROUND_ROLES = ['--bg', '--sidebar-bg', '--surface', '--app-bg'];
+const OVERRIDDEN_ROLES = [...BACKGROUND_ROLES, '--text', '--text-secondary', '--text-muted', '--border', '--border-light', '--surface-hover'];
+
+const cfg = (): AppearanceConfig => state.appearanceConfig;
+const bgColorOf = (a: AppearanceConfig) => (isHexColor(a.bgColor) ? a.bgColor : DEFAULT_BG_COLOR);
+const prefersDark = () => typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+export const isDarkMode = () => cfg().theme === 'dark' || (cfg().theme === 'system' && prefersDark());
+
+export function saveAppearance(): void {
+  const json = JSON.stringify(cfg());
+  try {
+    store.setItem('appearance', json);
+  } catch {
+    /* a large background image may not fit the local store; the backend file still gets it */
+  }
+  void api.saveAppearance(cfg()).catch(() => undefined);
+}
+
+export function applyThemeClass(): void {
+  document.documentElement.classList.toggle('dark', isDarkMode());
+}
+
+export function checkTheme(): void {
+  applyThemeClass();
+  if (cfg().accent) setAccentRole(cfg().accent);
+}
+
+function setAccentRole(color: string): void {
+  document.documentElement.style.setProperty('--accent', isHexColor(color) ? color : DEFAULT_ACCENT);
+}
+
+function titleBar(color: string, symbolColor: string): void {
+  void api.setTitleBarOverlay({ color, symbolColor }).catch(() => undefined);
+}
+
+export function applyBackground(): void {
+  const root = document.documentElement.style;
+  const body = document.body.style;
+  const a = cfg();
+  const image = a.bgType === 'image' && isImageDataUrl(a.bgImage) ? a.bgImage : '';
+  if (isDarkMode() && a.bgType !== 'image') {
+    for (const r of OVERRIDDEN_ROLES) root.removeProperty(r);
+    body.backgroundImage = '';
+    body.backgroundSize = '';
+    body.backgroundPosition = '';
+    body.backgroundRepeat = '';
+    body.backgroundAttachment = '';
+    titleBar('#0f172a', '#ffffff');
+    return;
+  }
+  const color = bgColorOf(a);
+  if (image) {
+    // The image covers the page once; the panels let it show through.
+    body.backgroundImage = `url("${image}")`;
+    body.backgroundSize = 'cover';
+    body.backgroundPosition = 'center';
+    body.backgroundRepeat = 'no-repeat';
+    body.backgroundAttachment = 'fixed';
+    for (const r of BACKGROUND_ROLES) root.setProperty(r, 'transparent');
+  } else {
+    body.backgroundImage = '';
+    body.backgroundSize = '';
+    body.backgroundPosition = '';
+    body.backgroundRepeat = '';
+    body.backgroundAttachment = '';
+    for (const r of BACKGROUND_ROLES) root.setProperty(r, color);
+  }
+  for (const [role, value] of Object.entries(textRolesFor(color))) root.setProperty(role, value);
+  titleBar(color, getLuminance(color) < 0.5 ? '#ffffff' : '#000000');
+}
+
+export function updateDisplayName(): void {
+  const name = String(cfg().displayName ?? '').trim() || DEFAULT_DISPLAY_NAME;
+  document.title = name;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-display-name]')) el.textContent = name;
+}
+
+export function applyTheme(theme: string): void {
+  cfg().theme = theme;
+  applyThemeClass();
+  applyBackground();
+  saveAppearance();
+}
+
+export function setAccentColor(color: string): void {
+  if (!isHexColor(color)) return;
+  cfg().accent = color;
+  setAccentRole(color);
+  for (const sw of document.querySelectorAll<HTMLElement>('.accent-swatch')) sw.classList.toggle('active', sw.dataset.color === color);
+  saveAppearance();
+}
+
+export function applyBgType(type: string): void {
+  cfg().bgType = type;
+  const colorRow = document.getElementById('bgColorRow');
+  const imageRow = document.getElementById('bgImageRow');
+  if (colorRow) colorRow.hidden = type !== 'solid';
+  if (imageRow) imageRow.hidden = type !== 'image';
+  applyBackground();
+  saveAppearance();
+}
+
+export function applyBgColor(color: string): void {
+  if (!isHexColor(color)) return;
+  cfg().bgColor = color;
+  applyBackground();
+  saveAppearance();
+}
+
+export function applyBgImage(file: File | undefined): Promise<void> {
+  if (!file) return Promise.resolve();
+  return new Promise((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = typeof reader.result === 'string' ? reader.result : '';
+      if (isImageDataUrl(url)) {
+        cfg().bgImage = url;
+        applyBackground();
+        saveAppearance();
+        document.getElementById('bgImageSet')?.removeAttribute('hidden');
+      }
+      resolve();
+    };
+    reader.onerror = () => resolve();
+    reader.readAsDataURL(file);
+  });
+}
+
+export function applyDisplayName(text: string): void {
+  cfg().displayName = text.trim() || DEFAULT_DISPLAY_NAME;
+  updateDisplayName();
+  saveAppearance();
+}
+
+// ---- the panel ----
+
+function node<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function group(label: string, body: HTMLElement, id?: string): HTMLElement {
+  const g = node('div', 'appearance-group');
+  if (id) g.id = id;
+  g.append(node('div', 'appearance-label', label), body);
+  return g;
+}
+
+function segmented(name: string, options: Array<[string, string]>, current: string, onChange: (v: string) => void): HTMLElement {
+  const wrap = node('div', 'segmented');
+  for (const [value, label] of options) {
+    const lab = node('label', 'segmented-option');
+    const input = node('input');
+    input.type = 'radio';
+    input.name = name;
+    input.value = value;
+    input.checked = value === current;
+    input.addEventListener('change', () => input.checked && onChange(value));
+    lab.append(input, node('span', '', label));
+    wrap.append(lab);
+  }
+  return wrap;
+}
+
+export function renderSettingsAppearance(panel: HTMLElement): void {
+  const a = cfg();
+  const theme = segmented('appearanceTheme', [['light', '浅色'], ['dark', '深色'], ['system', '跟随系统']], String(a.theme || 'light'), applyTheme);
+
+  const swatches = node('div', 'accent-swatches');
+  for (const [color, name] of ACCENT_SWATCHES) {
+    const b = node('button', 'accent-swatch' + (a.accent === color ? ' active' : ''));
+    b.type = 'button';
+    b.title = name;
+    b.dataset.color = color;
+    b.style.background = color;
+    b.addEventListener('click', () => setAccentColor(color));
+    swatches.append(b);
+  }
+
+  const bgType = String(a.bgType || 'solid');
+  const type = segmented('appearanceBgType', [['solid', '纯色背景'], ['image', '图片背景']], bgType, applyBgType);
+
+  const picker = node('input', 'color-input');
+  picker.type = 'color';
+  picker.id = 'bgColorInput';
+  picker.value = bgColorOf(a);
+  picker.addEventListener('change', () => applyBgColor(picker.value));
+  const colorRow = group('背景颜色', picker, 'bgColorRow');
+  colorRow.hidden = bgType !== 'solid';
+
+  const file = node('input');
+  file.type = 'file';
+  file.accept = 'image/*';
+  file.id = 'bgImageInput';
+  file.addEventListener('change', () => void applyBgImage(file.files?.[0]));
+  const imageBody = node('div', 'appearance-image');
+  const setLine = node('div', 'appearance-note', '当前已设置图片背景');
+  setLine.id = 'bgImageSet';
+  setLine.hidden = !a.bgImage;
+  imageBody.append(file, setLine);
+  const imageRow = group('背景图片', imageBody, 'bgImageRow');
+  imageRow.hidden = bgType !== 'image';
+
+  const name = node('input', 'input');
+  name.type = 'text';
+  name.id = 'displayNameInput';
+  name.placeholder = DEFAULT_DISPLAY_NAME;
+  name.value = String(a.displayName ?? '');
+  name.addEventListener('change', () => applyDisplayName(name.value));
+  name.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') name.blur();
+  });
+  const nameBody = node('div', 'appearance-name');
+  nameBody.append(name, node('div', 'appearance-note', '修改后将同步更新窗口标题与界面中的产品名称'));
+
+  const card = node('div', 'appearance-card');
+  card.append(group('主题模式', theme), group('主题色', swatches), group('背景样式', type), colorRow, imageRow, group('显示名称', nameBody));
+  panel.replaceChildren(tabHeader('外观设置', '自定义界面主题和配色'), card);
+}
+
+registerSettingsTab('appearance', renderSettingsAppearance);
+
+startupHooks.applyAppearance = () => {
+  checkTheme();
+  applyBackground();
+  updateDisplayName();
+};
