@@ -130,7 +130,8 @@ export function renderMarkdown(text: string | null | undefined, alreadyEscaped =
     .replace(/^## (.*)$/gm, '<h2>$1</h2>')
     .replace(/^# (.*)$/gm, '<h1>$1</h1>')
     .replace(/^\s*[-*+]\s+(.*)$/gm, '<li>$1</li>')
-    .replace(/(?:<li>.*<\/li>\n?)+/g, (run) => `<ul>${run}</ul>`)
+    // the line feed after a run's last item stays outside, so the next line still starts a line
+    .replace(/(?:<li>.*<\/li>\n)*<li>.*<\/li>/g, (run) => `<ul>${run}</ul>`)
     .replace(/^&gt;\s+(.*)$/gm, '<blockquote>$1</blockquote>')
     .replace(/\n/g, '<br>');
   return s;
