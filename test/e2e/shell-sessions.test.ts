@@ -209,6 +209,9 @@ describe('message menu', () => {
       return { left: parseFloat(m.style.left), top: parseFloat(m.style.top) };
     });
     expect(pos).toEqual({ left: vp.width - 180, top: vp.height - 100 });
+    // A scroll leaves the message menu alone; the next click closes it.
+    await page.evaluate(() => document.getElementById('messages')!.dispatchEvent(new Event('scroll')));
+    expect(await menuShown()).toBe(true);
     await page.mouse.click(600, 300);
     expect(await menuShown()).toBe(false);
 

@@ -92,6 +92,19 @@ describe('resizable sidebars', () => {
     await expect.poll(() => width(page, 'sceneSidebar')).toBe(expected);
   });
 
+  test('the settings column gets its stored width each time the settings view is drawn, and its layout column follows', async () => {
+    const be = await backend({ sidebar_width_settingsNavCol: '300', sidebar_width_sessionSidebar: '420' });
+    const { page } = await openPage(browser, be);
+    await page.click('.nav-item[data-view="settings"]');
+    await expect.poll(() => width(page, 'settingsNavCol')).toBe(300);
+    const firstColumn = () => page.evaluate(() => getComputedStyle(document.getElementById('settingsNavCol')!.parentElement!).gridTemplateColumns.split(' ')[0]);
+    expect(await firstColumn()).toBe('300px');
+    await page.click('.nav-item[data-view="chat"]');
+    await expect.poll(() => width(page, 'sessionSidebar')).toBe(420);
+    await page.click('.nav-item[data-view="settings"]');
+    await expect.poll(() => width(page, 'settingsNavCol')).toBe(300);
+  });
+
   test('dragging stops at 160 and 500 px, stores the width and restores it after a reload', async () => {
     const be = await backend();
     const { page } = await openPage(browser, be);
