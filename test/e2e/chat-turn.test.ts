@@ -298,6 +298,40 @@ test('a task run while a reply streams: the older reply finishes through its own
   });
 });
 
+test('one image and no text: the message shows the image, the gateway gets the single marker', async () => {
+  const img = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+  await page.evaluate((img) => {
+    const { composer } = (window as any).__convo;
+    composer.attachedFiles.push({ name: 'a.png', type: 'image/png', isImage: true, data: img });
+    composer.renderAttachPreview();
+  }, img);
+  await page.fill('#chatInput', '');
+  await page.press('#chatInput', 'Enter');
+  await idle();
+  const user = await page.evaluate(() => (window as any).__convo.sessions.currentSession().messages.at(-2));
+  expect(user).toMatchObject({ role: 'user', content: '', images: [img] });
+  expect(await page.locator('#messages img.msg-image').getAttribute('src')).toBe(img);
+  expect(await page.evaluate(() => (window as any).__convo.composer.attachedFiles.length)).toBe(0);
+  const [req] = await gw.requests();
+  expect(req!.body!.messages!.at(-1)).toEqual({ role: 'user', content: '[图片1]' });
+});
+
+test('an empty composer sends nothing; while the gateway starts, the text stays and a toast says so', async () => {
+  await page.fill('#chatInput', '   ');
+  await page.press('#chatInput', 'Enter');
+  be.ctx.setStatus('starting');
+  await expect.poll(() => page.evaluate(() => (window as any).__convo.state.hermesStatus)).toBe('starting');
+  await page.fill('#chatInput', '等一下再发');
+  await page.press('#chatInput', 'Enter');
+  await expect.poll(() => page.locator('body').textContent()).toContain('Gateway 正在启动中，请稍候...');
+  expect(await page.inputValue('#chatInput')).toBe('等一下再发');
+  expect(await page.evaluate(() => (window as any).__convo.sessions.currentSession().messages.length)).toBe(0);
+  expect(await gw.requests()).toEqual([]);
+  be.ctx.setStatus('running');
+  await expect.poll(() => page.evaluate(() => (window as any).__convo.state.hermesStatus)).toBe('running');
+  await page.fill('#chatInput', '');
+});
+
 test('no page errors', () => {
   expect(errors).toEqual([]);
 });

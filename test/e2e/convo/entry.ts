@@ -6,6 +6,7 @@ import * as sessions from '../../../ui/workspace/sessions.js';
 import * as render from '../../../ui/workspace/render.js';
 import * as pipeline from '../../../ui/chat/pipeline.js';
 import * as compression from '../../../ui/chat/compression.js';
+import * as composer from '../../../ui/workspace/composer.js';
 import { VirtualScroller, computeWindow } from '../../../ui/workspace/virtual-scroller.js';
 
-(window as unknown as Record<string, unknown>).__convo = { state, sessions, render, pipeline, compression, VirtualScroller, computeWindow };
+(window as unknown as Record<string, unknown>).__convo = { state, sessions, render, pipeline, compression, composer, VirtualScroller, computeWindow };
