@@ -74,3 +74,21 @@ test('start-up survives failing backend questions and still ends ready in the sc
   be.ctx.setStatus('running');
   await expect.poll(() => page.textContent('#gateway-status .status-label')).toBe('运行中');
 });
+
+test('an uncaught error and an unhandled rejection are reported on the console, and the page goes on', async () => {
+  const be = await startTestBackend();
+  backends.push(be);
+  const { page } = await openPage(browser, be);
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`${m.type()} ${m.text()}`));
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('未捕获的错误');
+    });
+    void Promise.reject(new Error('无人处理的拒绝'));
+  });
+  await expect.poll(() => lines.some((l) => l.startsWith('error [Global Error]') && l.includes('未捕获的错误'))).toBe(true);
+  await expect.poll(() => lines.some((l) => l.startsWith('error [Unhandled Rejection]'))).toBe(true);
+  await page.click('.nav-item[data-view="chat"]');
+  expect(await page.getAttribute('#iconBar .nav-item.active', 'data-view')).toBe('chat');
+});
