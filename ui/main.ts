@@ -18,6 +18,7 @@ import './settings/logs.js';
 import './settings/about.js';
 import './settings/model.js';
 import './settings/appearance.js';
+import './settings/data.js';
 
 const ready = connectPlatform();
 runPageLoad();

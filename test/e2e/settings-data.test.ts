@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser.js';
+import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
+
+let browser: Browser;
+let be: TestBackend;
+let page: Page;
+let dir: string;
+
+beforeAll(async () => {
+  dir = tempDir('corvane-backup-');
+  be = await startTestBackend({ config: { hermesPath: '/this/machine/hermes', llmModel: 'original-model' } });
+  browser = await launchBrowser();
+  const context = await browser.newContext({ acceptDownloads: true });
+  page = await context.newPage();
+  await page.goto(be.server.url);
+  await page.waitForSelector('html[data-startup="done"]');
+});
+afterAll(async () => {
+  await browser?.close();
+  await be?.close();
+});
+
+const counts = () => page.locator('.data-tile').evaluateAll((els) => els.map((e) => e.textContent));
+
+async function openData() {
+  await page.click('.nav-item[data-view="settings"]');
+  await page.click('.settings-tab[data-tab="data"]');
+}
+
+async function importFile(file: string) {
+  await page.setInputFiles('#importFile', file);
+}
+
+test('export, change everything, import: every store comes back; machine settings stay', { timeout: 90_000 }, async () => {
+  await openData();
+  const before = await counts();
+  expect(before).toEqual(['3场景', '3任务', expect.stringMatching(/会话$/), '0员工', '0团队', '0MCP 服务']);
+
+  await openData();
+  const [download] = await Promise.all([page.waitForEvent('download'), page.click('#btnExportData')]);
+  expect(download.suggestedFilename()).toBe(`corvane-backup-${new Date().toISOString().slice(0, 10)}.json`);
+  const file = path.join(dir, download.suggestedFilename());
+  await download.saveAs(file);
+  const doc = JSON.parse(fs.readFileSync(file, 'utf8'));
+  expect(Object.keys(doc.data)).toEqual(['taskPresets', 'mcpServers', 'aiStaff', 'aiTeams', 'appearance', 'gatewayConfig', 'taskSessions']);
+  expect(doc.data.gatewayConfig.llmModel).toBe('original-model');
+
+  // A backup from another machine: other scenes, a member, a team, a service, a session, a dark look.
+  const other = {
+    version: '1.0',
+    exportedAt: '2026-01-01T00:00:00.000Z',
+    appVersion: '1.3.43',
+    data: {
+      taskPresets: { scenes: [{ id: 's100', name: '导入的场景', icon: '📁', tasks: [{ id: 't100', name: '导入的任务', fields: [], prompt: 'x' }] }] },
+      mcpServers: [{ id: 'svc_9', name: 'files', transport: 'stdio', command: 'npx', args: [], env: {}, enabled: true }],
+      aiStaff: [{ id: 'staff_9', name: '阿明', position: '分析师', avatarColor: '#ef4444', persona: 'p', abilities: ['a'] }],
+      aiTeams: [{ id: 'team_9', name: '分析组', leaderId: 'staff_9', memberIds: ['staff_9'] }],
+      appearance: { theme: 'dark', accent: '#ec4899', bgType: 'solid', bgColor: '#eef2f7', bgImage: '', displayName: '导入名' },
+      gatewayConfig: { llmModel: 'imported-model', hermesPath: 'C:\\other\\hermes.exe', gatewayPort: 'not a port' },
+      taskSessions: [{ id: 's200', title: '导入的会话', sceneId: 's100', messages: [{ role: 'user', content: 'hi', time: '10:00' }] }],
+    },
+  };
+  const otherFile = path.join(dir, 'other.json');
+  fs.writeFileSync(otherFile, JSON.stringify(other));
+  await importFile(otherFile);
+  await expect.poll(() => page.textContent('#dataResult')).toBe('导入成功！数据已恢复。');
+  expect(await counts()).toEqual(['1场景', '1任务', '1会话', '1员工', '1团队', '1MCP 服务']);
+  expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+  const cfg = JSON.parse(fs.readFileSync(path.join(be.userDataDir, 'config.json'), 'utf8'));
+  expect(cfg.llmModel).toBe('imported-model');
+  expect(cfg.hermesPath).toBe('/this/machine/hermes');
+  expect(cfg.gatewayPort).toBe(8642);
+  await expect.poll(async () => ((await be.ctx.call('getSessions', [])) as { sessions: Array<{ id: string }> }).sessions.map((s) => s.id)).toEqual(['s200']);
+  expect(((await be.ctx.call('getAppearance', [])) as { appearance: Record<string, unknown> }).appearance).toMatchObject({ theme: 'dark', accent: '#ec4899' });
+  await page.click('.nav-item[data-view="scenes"]');
+  expect(await page.locator('#sceneList').textContent()).toContain('导入的场景');
+
+  // Export the imported state, change it with another backup, and restore it from the export, twice.
+  await openData();
+  const [download2] = await Promise.all([page.waitForEvent('download'), page.click('#btnExportData')]);
+  const file2 = path.join(dir, 'second.json');
+  await download2.saveAs(file2);
+  const third = structuredClone(other);
+  third.data.taskPresets.scenes.push({ id: 's101', name: '另一个', icon: '📁', tasks: [] });
+  third.data.taskSessions = [];
+  third.data.aiTeams = [];
+  const thirdFile = path.join(dir, 'third.json');
+  fs.writeFileSync(thirdFile, JSON.stringify(third));
+  await importFile(thirdFile);
+  await expect.poll(counts).toEqual(['2场景', '1任务', '0会话', '1员工', '0团队', '1MCP 服务']);
+  for (let i = 0; i < 2; i++) {
+    await importFile(file2);
+    await expect.poll(counts).toEqual(['1场景', '1任务', '1会话', '1员工', '1团队', '1MCP 服务']);
+    expect(await page.textContent('#dataResult')).toBe('导入成功！数据已恢复。');
+  }
+
+  // The first export was made before any scene was changed: its presets are an empty record,
+  // which keeps the current scenes (and says so) while the rest is restored.
+  await importFile(file);
+  await expect.poll(() => page.textContent('#dataResult')).toBe('导入成功！数据已恢复。 备份中的场景与任务不完整，已保留当前场景');
+  expect((await counts())[0]).toBe('1场景');
+});
+
+test('a file without data, and a file that is not JSON, report the failure', async () => {
+  await openData();
+  const noData = path.join(dir, 'no-data.json');
+  fs.writeFileSync(noData, JSON.stringify({ version: '1.0' }));
+  await importFile(noData);
+  await expect.poll(() => page.textContent('#dataResult')).toBe('导入失败: 无效的备份文件');
+  expect(await page.locator('.toast').allTextContents()).toContain('导入失败: 无效的备份文件');
+  const broken = path.join(dir, 'broken.json');
+  fs.writeFileSync(broken, '{"data": ');
+  await importFile(broken);
+  await expect.poll(() => page.textContent('#dataResult')).toMatch(/^导入失败: /);
+});
