@@ -92,8 +92,12 @@ export function testBrowserArgs(env: NodeJS.ProcessEnv): string[] {
   }
 }
 
-/** The application window's command line: app mode, own profile, DevTools over a pipe. */
-export function browserArgs(opts: { url: string; profileDir: string; bounds: Rect; extra?: string[] }): string[] {
+/**
+ * The application window's command line: app mode, own profile, DevTools over a pipe.
+ * Chromium refuses to start as root on Linux unless its sandbox is off; the window only ever
+ * shows our own loopback page (other addresses go to the system browser).
+ */
+export function browserArgs(opts: { url: string; profileDir: string; bounds: Rect; extra?: string[]; linuxRoot?: boolean }): string[] {
   const b = opts.bounds;
   return [
     `--app=${opts.url}`,
@@ -107,6 +111,7 @@ export function browserArgs(opts: { url: string; profileDir: string; bounds: Rec
     '--disable-features=Translate,MediaRouter',
     `--window-size=${b.width},${b.height}`,
     `--window-position=${b.x},${b.y}`,
+    ...(opts.linuxRoot ? ['--no-sandbox'] : []),
     ...(opts.extra ?? []),
   ];
 }

@@ -169,7 +169,8 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
   const openInBrowser = async (file: string): Promise<boolean> => {
     const profileDir = browserProfileDir(opts.userDataDir, platform);
     const guess = windowBounds({ width: 1920, height: 1040 });
-    const args = browserArgs({ url: pageUrl, profileDir, bounds: guess, extra: testBrowserArgs(env) });
+    const linuxRoot = platform === 'linux' && process.getuid?.() === 0;
+    const args = browserArgs({ url: pageUrl, profileDir, bounds: guess, extra: testBrowserArgs(env), linuxRoot });
     let stderrTail = '';
     const child = spawn(file, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], shell: false, windowsHide: false });
     browser = child;

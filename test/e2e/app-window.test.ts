@@ -14,8 +14,8 @@ afterEach(async () => {
 function launchWithWindow(dirs: AppDirs): AppProcess {
   const chromium = findChromium();
   if (!chromium) throw new Error('No Chromium found');
-  // A headless window is what this machine can show; the sandbox cannot run as root.
-  const extra = ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  // A headless window is what this machine can show.
+  const extra = ['--headless=new', '--disable-gpu'];
   const app = launchApp(dirs, { CORVANE_BROWSER: chromium, CORVANE_TEST_BROWSER_ARGS: JSON.stringify(extra) });
   running.push(app);
   return app;

@@ -63,6 +63,9 @@ describe('browser choice', () => {
     expect(args).toContain('--window-position=20,20');
     expect(args.at(-1)).toBe('--headless=new');
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args).not.toContain('--no-sandbox');
+    const asRoot = browserArgs({ url: 'http://127.0.0.1:1/', profileDir: '/p', bounds: { x: 0, y: 0, width: 900, height: 600 }, linuxRoot: true });
+    expect(asRoot).toContain('--no-sandbox');
   });
 
   test('test-only browser arguments are a JSON list; anything else is ignored', () => {
