@@ -9,6 +9,7 @@ import type { HermesStatusReply, StartOptions } from '../../bridge/ops.js';
 import type { BackendContext } from '../core/context.js';
 import { readJsonSync, writeJsonAtomicSync } from '../core/json-file.js';
 import { detachGatewayChild, forceKillPlan } from '../platform/os-programs.js';
+import { captureOutputToFiles, type OutputCapture } from './output-file.js';
 import { runProgram } from '../platform/run.js';
 import { ensureHermesConfigYaml } from './config-yaml.js';
 import {
@@ -259,15 +260,6 @@ export function createSupervisor(ctx: BackendContext): Supervisor {
     }
   };
 
-  const attachOutput = (stream: NodeJS.ReadableStream | null, level: 'stdout' | 'stderr') => {
-    if (!stream) return;
-    // A character split over two chunks is decoded whole; lines are not joined across chunks.
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      for (const piece of chunk.split('\n')) if (piece.trim()) ctx.addLog(level, piece);
-    });
-  };
-
   const startHermes = async (options?: StartOptions): Promise<StartResult> => {
     cleanupDeadProcess();
     if (hermesProcess || launching) {
@@ -316,16 +308,25 @@ export function createSupervisor(ctx: BackendContext): Supervisor {
     ctx.setStatus('starting');
 
     let child: ChildProcess | null = null;
+    let output: OutputCapture | null = null;
     try {
       const env = buildChildEnv();
+      // Output through files, not pipes: the gateway outlives the application and must be
+      // able to go on writing after it has gone.
+      const out = captureOutputToFiles(ctx.userDataDir, (level, line) => ctx.addLog(level, line));
+      output = out;
       child = spawn(exe, args, {
         cwd: path.dirname(exe),
         env,
         shell: false,
         windowsHide: true,
         detached: detachGatewayChild(ctx.platform),
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: out.stdio,
       });
+      out.spawned();
+      // The output's last lines are logged before the exit is.
+      child.once('error', () => out.stop());
+      child.once('exit', () => out.stop());
       const me = child;
       hermesProcess = me;
       ctx.agent.pid = me.pid ?? null;
@@ -343,8 +344,6 @@ export function createSupervisor(ctx: BackendContext): Supervisor {
         if (me.pid !== undefined) removeRecord(me.pid);
         if ((wasCurrent || hermesProcess === null) && ctx.agent.status !== 'stopped') ctx.setStatus('stopped');
       });
-      attachOutput(me.stdout, 'stdout');
-      attachOutput(me.stderr, 'stderr');
 
       if (me.pid === undefined) {
         // Not started at all (missing, not executable): the error handler has said why.
@@ -356,6 +355,8 @@ export function createSupervisor(ctx: BackendContext): Supervisor {
 
       ctx.addLog('info', `Waiting for Gateway port ${port}...`);
       const ready = await waitForGatewayReady(port, d('readyWait'));
+      // What the gateway printed while it came up is in the log before its status changes.
+      out.poll();
       const ours = hermesProcess === me && !termRequested.has(me);
       if (ready && ours) {
         ctx.setStatus('running');
@@ -372,6 +373,7 @@ export function createSupervisor(ctx: BackendContext): Supervisor {
       return { success: false, error: 'Gateway port not ready, check logs' };
     } catch (e) {
       const msg = errText(e);
+      if (!child) output?.stop();
       ctx.addLog('error', `启动异常: ${msg}`);
       ctx.setStatus('error', msg);
       if (child) forget(child);

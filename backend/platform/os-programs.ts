@@ -44,10 +44,10 @@ export function forceKillPlan(pid: number, platform: NodeJS.Platform): ForceKill
 }
 
 /**
- * Whether the gateway child gets a process group of its own. Elsewhere than on Windows this
- * keeps a terminal's interrupt from reaching it, so it outlives the application as intended;
- * on Windows a child outlives its parent anyway and a detached one would get a console.
+ * The gateway child is detached everywhere: elsewhere than on Windows a process group of its
+ * own keeps a terminal's interrupt from reaching it; on Windows a child that is not detached
+ * is put in the runtime's kill-on-close job and would end with the application.
  */
-export function detachGatewayChild(platform: NodeJS.Platform): boolean {
-  return !isWindows(platform);
+export function detachGatewayChild(_platform: NodeJS.Platform): boolean {
+  return true;
 }

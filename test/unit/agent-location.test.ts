@@ -49,7 +49,7 @@ describe('platform decisions', () => {
   test('forced kill: taskkill on the process alone on Windows, SIGKILL elsewhere', () => {
     expect(forceKillPlan(4242, 'win32')).toEqual({ kind: 'program', file: 'taskkill', args: ['/F', '/PID', '4242'] });
     expect(forceKillPlan(4242, 'linux')).toEqual({ kind: 'signal', signal: 'SIGKILL' });
-    expect(detachGatewayChild('win32')).toBe(false);
+    expect(detachGatewayChild('win32')).toBe(true);
     expect(detachGatewayChild('linux')).toBe(true);
   });
 });
