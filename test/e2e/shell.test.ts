@@ -216,7 +216,15 @@ describe('toasts', () => {
     const boxes = await toasts.evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ top: r.top, bottom: r.bottom })));
     expect(boxes[1].top - boxes[0].bottom).toBeCloseTo(8, 0);
     expect(boxes[2].top - boxes[1].bottom).toBeCloseTo(8, 0);
-    expect(await page.evaluate(() => getComputedStyle(document.getElementById('toastContainer')!).zIndex)).toBe('1000');
+    // Above every other layer of the page, the installer screen included.
+    const layers = await page.evaluate(() => {
+      const z = (e: Element) => Number(getComputedStyle(e).zIndex) || 0;
+      const box = document.getElementById('toastContainer')!;
+      const others = [...document.querySelectorAll('body *')].filter((e) => e !== box && !box.contains(e)).map(z);
+      const sheets = [...document.styleSheets].flatMap((s) => [...s.cssRules]).map((r) => Number((r as CSSStyleRule).style?.zIndex) || 0);
+      return { toast: z(box), highest: Math.max(0, ...others, ...sheets) };
+    });
+    expect(layers.toast).toBeGreaterThan(layers.highest);
     await expect.poll(() => toasts.count(), { timeout: 8000 }).toBe(0);
   });
 });
