@@ -4,9 +4,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { TestBackend } from '../helpers/backend.js';
 import { addMember, addTeam, bubbles, expectInert, gw, hostileSetup, requestsSince, send, setup, teamCard, useStaffPages, EVIL } from '../helpers/staff-page.js';
 
 useStaffPages();
+
+type StoredSession = { title: string; sceneId: string; messages: Array<{ role: string; content: string; pending?: boolean }> };
+
+async function storedSessions(be: TestBackend): Promise<StoredSession[]> {
+  const file = path.join(be.userDataDir, 'sessions.json');
+  let list: StoredSession[] = [];
+  await expect
+    .poll(() => {
+      list = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as StoredSession[]) : [];
+      return list.length;
+    })
+    .toBeGreaterThan(0);
+  return list;
+}
 
 describe('team chat', { timeout: 90_000 }, () => {
   async function team(page: Page) {
@@ -17,17 +32,21 @@ describe('team chat', { timeout: 90_000 }, () => {
   }
 
   test('"@name task" goes to that member in persona; a message without a mention goes to the leader', async () => {
-    const { page, errors } = await setup();
+    const { be, page, errors } = await setup();
     await team(page);
     const before = (await gw.requests()).length;
 
-    await gw.script(['接口已经设计好了']);
+    // A member's reply that mentions someone is never a plan to dispatch.
+    await gw.script(['接口已经设计好了，请 @张三 审核']);
     await send(page, '@李四 设计接口');
-    await expect.poll(() => bubbles(page)).toEqual(['我: @李四 设计接口', '李四: 接口已经设计好了']);
-    // "@李四设计" runs on into other characters: nobody is named, so the leader answers.
-    await gw.script(['我来安排']);
+    await expect.poll(() => bubbles(page)).toEqual(['我: @李四 设计接口', '李四: 接口已经设计好了，请 @张三 审核']);
+    expect(await page.locator('#dispatchModal.show').count()).toBe(0);
+    // "@李四设计" runs on into other characters: nobody is named, so the leader answers;
+    // a leader's reply that names only the leader assigns nothing either.
+    await gw.script(['我来安排，@张三 自己跟进']);
     await send(page, '@李四设计');
-    await expect.poll(() => bubbles(page)).toContain('张三: 我来安排');
+    await expect.poll(() => bubbles(page)).toContain('张三: 我来安排，@张三 自己跟进');
+    expect(await page.locator('#dispatchModal.show').count()).toBe(0);
 
     const [toMember, toLeader] = await requestsSince(before);
     const m = toMember!.body!.messages!;
@@ -42,7 +61,10 @@ describe('team chat', { timeout: 90_000 }, () => {
     ]);
     const l = toLeader!.body!.messages!;
     expect(l[0]!.content).toMatch(/^你是 张三，项目经理。\n\n你的职责：统筹进度\n\n【团队信息】\n你属于「攻坚组」团队。\n你是该团队的负责人/);
-    expect(l.slice(1).map((x) => x.content)).toEqual(['@李四 设计接口', '接口已经设计好了', '@李四设计', '@李四设计']);
+    expect(l.slice(1).map((x) => x.content)).toEqual(['@李四 设计接口', '接口已经设计好了，请 @张三 审核', '@李四设计', '@李四设计']);
+    // Selecting the team created its conversation, titled with the team's name.
+    const sessions = await storedSessions(be);
+    expect(sessions.filter((x) => x.sceneId.startsWith('_team_')).map((x) => x.title)).toEqual(['攻坚组']);
     expect(errors).toEqual([]);
   });
 
@@ -99,13 +121,7 @@ describe('team chat', { timeout: 90_000 }, () => {
     expect(await page.locator('#staffSendBtn').isVisible()).toBe(true);
     // The stored conversation holds the finished reply.
     await expect
-      .poll(() => {
-        const file = path.join(be.userDataDir, 'sessions.json');
-        if (!fs.existsSync(file)) return null;
-        const sessions = JSON.parse(fs.readFileSync(file, 'utf8')) as Array<{ sceneId: string; messages: Array<{ content: string; pending?: boolean }> }>;
-        const s = sessions.find((x) => x.sceneId.startsWith('_team_'));
-        return s?.messages.at(-1);
-      })
+      .poll(async () => (await storedSessions(be)).find((x) => x.sceneId.startsWith('_team_'))?.messages.at(-1))
       .toMatchObject({ content: '【已中止】', pending: false });
     expect((await toasts()).join('\n')).not.toContain('失败');
   });
@@ -118,5 +134,38 @@ describe('team chat', { timeout: 90_000 }, () => {
     await expect.poll(() => bubbles(page)).toEqual([`我: @${EVIL} 你好`, `${EVIL}: 回复 @${EVIL} 收到`]);
     expect(await page.locator('#staffMessages .staff-mention').count()).toBe(2);
     await expectInert(page, errors);
+  });
+
+  test('a leader that no longer exists: the message is kept and nothing is sent', async () => {
+    const { page } = await setup({
+      ai_staff_v1: [{ id: 'staff_1', name: '甲', initials: '甲', position: '组员', responsibilities: '', personality: '', abilities: [], skillId: '', avatarColor: '#10b981', createdAt: 1 }],
+      ai_teams_v1: [{ id: 'team_1', name: '无主组', description: '', memberIds: ['staff_1'], leaderId: 'staff_9', createdAt: 1 }],
+    });
+    await teamCard(page, '无主组').click();
+    expect(await page.textContent('#staffChatHeader')).toContain('负责人: 未指定');
+    const before = (await gw.requests()).length;
+    await send(page, '大家好');
+    await gw.script(['在']);
+    await send(page, '@甲 在吗');
+    await expect.poll(() => bubbles(page)).toEqual(['我: 大家好', '我: @甲 在吗', '甲: 在']);
+    const sent = await requestsSince(before);
+    expect(sent.map((r) => r.body!.messages!.at(-1)!.content)).toEqual(['@甲 在吗']);
+  });
+
+  test('a failed send finishes the reply with the failure and a notice; a message can be deleted', async () => {
+    const { be, page, toasts } = await setup();
+    await team(page);
+    await gw.script([{ status: 500, body: { error: { message: 'boom', type: 'server_error', code: 'x' } } }]);
+    await send(page, '@李四 试试');
+    await expect.poll(async () => (await bubbles(page))[1]).toMatch(/^李四: 【发送失败】.*500/);
+    expect((await toasts()).some((t) => /^发送给 李四 失败: .*500/.test(t))).toBe(true);
+    expect(await page.locator('#staffSendBtn').isVisible()).toBe(true);
+
+    await page.locator('#staffMessages .message.user').hover();
+    await page.locator('#staffMessages .message.user .msg-action[data-action=delete]').click();
+    await expect.poll(() => bubbles(page)).toEqual([expect.stringMatching(/^李四: 【发送失败】/)]);
+    await expect
+      .poll(async () => (await storedSessions(be)).find((x) => x.sceneId.startsWith('_team_'))?.messages.map((m) => [m.role, m.pending]))
+      .toEqual([['assistant', false]]);
   });
 });
