@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestBackend } from '../helpers/backend.js';
-import { addMember, addTeam, bubbles, expectInert, gw, hostileSetup, requestsSince, send, setup, teamCard, useStaffPages, EVIL } from '../helpers/staff-page.js';
+import { addMember, addTeam, bubbles, chatSendTimes, expectInert, gw, hostileSetup, requestsSince, send, setup, teamCard, useStaffPages, EVIL } from '../helpers/staff-page.js';
 
 useStaffPages();
 
@@ -91,6 +91,11 @@ describe('team chat', { timeout: 90_000 }, () => {
       ['王五', '负责前端界面开发\n-'],
       ['赵六', '负责测试用例'],
     ]);
+    await page.evaluate(() => {
+      document.addEventListener('click', (e) => {
+        if ((e.target as HTMLElement).id === 'btnExecuteDispatch') (window as unknown as { confirmedAt: number }).confirmedAt = performance.now();
+      }, true);
+    });
     await page.locator('#btnExecuteDispatch').click();
     await expect.poll(toasts).toContain('任务分配已执行');
 
@@ -101,9 +106,11 @@ describe('team chat', { timeout: 90_000 }, () => {
       ['你是 王五', '负责前端界面开发\n-'],
       ['你是 赵六', '负责测试用例'],
     ]);
-    // Sub-tasks leave 800 ms apart; arrival times can only stretch that, barely shrink it.
-    const gaps = [sent[1]!.at - sent[0]!.at, sent[2]!.at - sent[1]!.at];
-    for (const g of gaps) expect(g).toBeGreaterThanOrEqual(700);
+    // The k-th sub-task leaves k × 800 ms after the confirmation at the earliest, on the page's
+    // own clock (timers never fire early; a busy machine can only make them later).
+    const confirmedAt = await page.evaluate(() => (window as unknown as { confirmedAt: number }).confirmedAt);
+    const times = (await chatSendTimes(page)).slice(-3);
+    expect(times.map((t, k) => t - confirmedAt >= k * 800 - 1)).toEqual([true, true, true]);
     // Only the members' replies join the conversation, each under its member.
     await expect.poll(async () => (await bubbles(page)).slice(2)).toEqual(['李四: 后端完成', '王五: 前端完成', '赵六: 测试完成']);
     expect((await bubbles(page)).slice(0, 2).map((b) => b.split(':')[0])).toEqual(['我', '张三']);

@@ -55,6 +55,19 @@ export async function setup(store: Record<string, unknown> = {}): Promise<Setup>
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('dialog', (d) => void d.accept());
+  // Notes when the page hands each chat request to the bridge, on the page's own clock.
+  await page.addInitScript(() => {
+    const sends: Array<{ t: number; requestId: unknown }> = [];
+    (window as unknown as { chatSends: typeof sends }).chatSends = sends;
+    const orig = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
+      if (typeof data === 'string' && data.includes('"sendGatewayChat"')) {
+        const frame = JSON.parse(data) as { args?: Array<{ requestId?: unknown }> };
+        sends.push({ t: performance.now(), requestId: frame.args?.[0]?.requestId });
+      }
+      return orig.call(this, data);
+    };
+  });
   await page.goto(be.server.url);
   await openStaffView(page);
   return { be, page, errors, toasts: () => page.locator('#toastContainer > *').allInnerTexts() };
@@ -108,6 +121,11 @@ export async function bubbles(page: Page): Promise<string[]> {
       return `${sender}: ${el.querySelector('.message-content')?.textContent ?? ''}`;
     }),
   );
+}
+
+/** When the page sent each chat request (ms on the page's clock), oldest first. */
+export async function chatSendTimes(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { chatSends: Array<{ t: number }> }).chatSends.map((s) => s.t));
 }
 
 export async function requestsSince(n: number) {

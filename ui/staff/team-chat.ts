@@ -46,6 +46,8 @@ export const teamChatState = {
   pendingDispatch: null as PendingDispatch | null,
   /** Requests the user stopped: their failing send call is expected and reported nowhere. */
   aborted: new Set<RequestId>(),
+  /** Staff requests still running, the slot's and those that lost it to a later send. */
+  running: new Set<RequestId>(),
   lastRequestId: 0,
 };
 
@@ -104,6 +106,13 @@ export function initTeamChat(area: HTMLElement): void {
     onChunk: (p) => handleStaffChunk(typeof p.content === 'string' ? p.content : ''),
     onToolProgress: (p) => handleStaffToolProgress(p),
     onDone: () => handleStaffDone(),
+  });
+  // A reply that lost the slot is finished by the pipeline's own path, which redraws only the
+  // main list; redraw the team list after it so the reply is not left looking unfinished.
+  api.on('onGatewayDone', (p) => {
+    const id = p?.requestId;
+    if (!teamChatState.running.delete(id) || id === state.staffActiveRequestId) return;
+    setTimeout(() => renderStaffMessages(), 0);
   });
 }
 
@@ -275,6 +284,7 @@ export async function sendToStaff(memberId: string, prompt: string, teamId: stri
     { role: 'user' as const, content: prompt },
   ];
   const requestId = nextRequestId();
+  teamChatState.running.add(requestId);
   state.staffActiveRequestId = requestId;
   state.staffActiveSessionId = session.id;
   state.staffActiveFullText = '';
@@ -303,6 +313,7 @@ export async function sendToStaff(memberId: string, prompt: string, teamId: stri
     else updateStaffButtons();
   } finally {
     teamChatState.aborted.delete(requestId);
+    teamChatState.running.delete(requestId);
   }
 }
 
