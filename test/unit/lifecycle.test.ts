@@ -99,7 +99,8 @@ function recordingAgent(calls: string[], result: { success: boolean; error?: str
 }
 
 describe('start-up sequence', () => {
-  const fast = { vaultDetect: 5, autoStart: 10, updateCheck: 15 };
+  // Gaps wide enough that a busy machine cannot reorder timers set a few milliseconds apart.
+  const fast = { vaultDetect: 5, autoStart: 250, updateCheck: 500 };
 
   test('logs the start-up lines, then runs vault detection, auto-start and the update check in delay order', async () => {
     const ctx = backend({ config: { gatewayPort: 9123 }, delays: fast });
