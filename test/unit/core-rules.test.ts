@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { DEFAULT_CONFIG, loadConfig, overlayConfig } from '../../backend/core/config.js';
 import { createBackend } from '../../backend/core/context.js';
-import { installFeatures } from '../../backend/core/features.js';
+import { installCoreOps } from '../../backend/core/simple-ops.js';
 import { createLogger, formatLogLine } from '../../backend/core/log.js';
 import { classifyExternalTarget } from '../../backend/core/open-external.js';
 import { createTestHost } from '../../backend/platform/test-host.js';
@@ -124,7 +124,7 @@ describe('openExternal decides', () => {
     fs.writeFileSync(path.join(dir, 'a b.txt'), 'x');
     const host = createTestHost();
     const ctx = createBackend({ userDataDir: tempDir(), resourcesDir: dir, host, console: { log() {}, warn() {}, error() {} } });
-    installFeatures(ctx);
+    installCoreOps(ctx);
     const url = `file://${encodeURI(path.join(dir, 'a b.txt'))}`;
     expect(await ctx.call('openExternal', [url])).toEqual({ success: true });
     expect(host.opened).toEqual([{ kind: 'path', target: path.join(dir, 'a b.txt') }]);
@@ -146,7 +146,7 @@ describe('the page JSON stores', () => {
       host: createTestHost(),
       console: { log() {}, warn() {}, error: (m: unknown) => errors.push(String(m)) },
     });
-    installFeatures(ctx);
+    installCoreOps(ctx);
     return { dir, ctx, errors };
   };
 
