@@ -45,6 +45,8 @@ export interface DesktopHost extends Host {
 }
 
 const WINDOW_WAIT_MS = 30_000;
+const RESIZE_BINDING = '__corvaneWindowResized';
+const RESIZE_SCRIPT = `addEventListener('resize', () => { try { ${RESIZE_BINDING}(''); } catch {} });`;
 
 export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
   const platform = opts.platform ?? process.platform;
@@ -159,6 +161,12 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
       mainSession = sessionId;
       onAttached();
       await cdp.send('Page.enable', {}, sessionId);
+      // The browser has no minimum window size of its own: the page's resize events tell us
+      // when to grow the window back.
+      await cdp.send('Runtime.enable', {}, sessionId);
+      await cdp.send('Runtime.addBinding', { name: RESIZE_BINDING }, sessionId);
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: RESIZE_SCRIPT }, sessionId);
+      await cdp.send('Runtime.evaluate', { expression: RESIZE_SCRIPT }, sessionId);
       await placeWindow();
       opts.log('info', `应用窗口已打开 (浏览器 PID ${browser?.pid ?? '-'})`);
     } catch (e) {
@@ -191,8 +199,8 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
     client.on('Target.targetDestroyed', (p) => {
       if (p.targetId === mainTarget && !closing) reportClosed();
     });
-    client.on('Page.frameResized', (_p, sessionId) => {
-      if (sessionId === mainSession) void keepMinimumSize();
+    client.on('Runtime.bindingCalled', (p, sessionId) => {
+      if (sessionId === mainSession && p.name === RESIZE_BINDING) void keepMinimumSize();
     });
     const attached = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), WINDOW_WAIT_MS);
