@@ -1,5 +1,6 @@
 // The task panel in the real page: scenes, the editor, form generation and task runs, with
 // the real backend on loopback and the stand-in gateway where the agent would be.
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -372,5 +373,83 @@ describe('form generation', () => {
     await o.page.click('#taskModal button:text-is("AI生成表单")');
     await expect.poll(async () => (await o.toasts()).at(-1) ?? '').toMatch(/^生成失败: /);
     expect(await rowLabels(o.page)).toEqual(['保留']);
+  });
+});
+
+describe('running a task', () => {
+  const prompt = '请写一篇关于"AI"的文章，风格要求：专业。字数控制在 1500 字左右。';
+  const lastUser = (req: { body: { messages?: { role: string; content: string }[] } | null }) => req.body!.messages!.at(-1)!;
+
+  test('写文章 runs as a chat turn: short line in the chat, full prompt to the gateway, count on the card', async () => {
+    const o = await openPage();
+    await o.page.click('#taskStrip [data-task-id="write-article"]');
+    expect(await o.page.textContent('#taskModalTitle')).toBe('写文章');
+    await o.page.fill('#taskModal [data-field="topic"] input', 'AI');
+    await o.page.click('#taskModal button:text-is("执行")');
+    expect(await o.page.isVisible('#taskModal')).toBe(false);
+    await expect.poll(() => o.page.innerText('#messages')).toContain('🚀 执行「写文章」');
+    await expect.poll(async () => (await gw.requests()).length).toBe(1);
+    const [req] = await gw.requests();
+    expect(lastUser(req!)).toEqual({ role: 'user', content: prompt });
+    await expect.poll(() => o.page.innerText('#messages')).toContain(`收到：${prompt}`);
+    // The session keeps the short line, bound to the scene and the task.
+    await expect
+      .poll(() => {
+        const file = path.join(o.be.userDataDir, 'sessions.json');
+        return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>[]) : [];
+      })
+      .toMatchObject([{ title: '写文章', sceneId: 'content', taskId: 'write-article', messages: [{ role: 'user', content: '🚀 执行「写文章」' }, { role: 'assistant' }] }]);
+    expect(await cardTexts(o.page)).toEqual(['添加任务', '写文章 | 根据主题和风格生成文章 · 已执行1次']);
+    expect(o.stored('task_history_write-article')).toEqual({ topic: 'AI', style: '专业', word_count: 1500 });
+    const stored = (o.stored('taskPresets_custom') as Stored).scenes[0]!.tasks[0]!;
+    expect(stored.runCount).toBe(1);
+    expect(typeof stored.lastRunAt).toBe('number');
+
+    // The next opening starts from the remembered values; attachments and the supplement go along.
+    await o.page.click('#taskStrip [data-task-id="write-article"]');
+    expect(await o.page.inputValue('#taskModal [data-field="topic"] input')).toBe('AI');
+    o.be.host.script.push({ kind: 'open', paths: ['/tmp/资料/notes.txt'] });
+    await o.page.click('#taskModal .task-attach-btn');
+    await expect.poll(() => o.page.innerText('#taskExtraAttach')).toContain('/tmp/资料/notes.txt');
+    await o.page.fill('#taskSupplement', '  更口语化  ');
+    await o.page.click('#taskModal button:text-is("执行")');
+    await expect.poll(async () => (await gw.requests()).length).toBe(2);
+    const second = (await gw.requests())[1]!;
+    expect(lastUser(second).content).toBe(`[附件: notes.txt]\n文件路径: /tmp/资料/notes.txt\n${prompt}\n\n补充说明：\n更口语化`);
+    await expect.poll(() => cardTexts(o.page)).toEqual(['添加任务', '写文章 | 根据主题和风格生成文章 · 已执行2次']);
+    expect(o.errors).toEqual([]);
+  });
+
+  test('cancelling a run form with an attachment sends nothing and the next opening starts without it', async () => {
+    const o = await openPage();
+    await o.page.click('#taskStrip [data-task-id="write-article"]');
+    o.be.host.script.push({ kind: 'open', paths: ['/tmp/a.txt'] });
+    await o.page.click('#taskModal .task-attach-btn');
+    await expect.poll(() => o.page.isVisible('#taskExtraAttach')).toBe(true);
+    await o.page.click('#taskModal button:text-is("取消")');
+    await o.page.click('#taskStrip [data-task-id="write-article"]');
+    expect(await o.page.isVisible('#taskExtraAttach')).toBe(false);
+    expect(await o.page.inputValue('#taskModal [data-field="topic"] input')).toBe('');
+    expect(await gw.requests()).toEqual([]);
+    expect(o.stored('task_history_write-article')).toBeUndefined();
+  });
+
+  test('a task made in the editor runs with its generated template', async () => {
+    const o = await openPage();
+    await o.page.click('#sceneList .scene-item:nth-child(2)');
+    await o.page.click('#taskStrip .task-card-add');
+    await o.page.fill('#taskName', '日报');
+    await addRow(o.page, '主题');
+    await addRow(o.page, '报告类型', 'checkbox', { options: '日报,周报,月报' });
+    await o.page.click('#taskModal button:text-is("创建")');
+    const id = (o.stored('taskPresets_custom') as Stored).scenes[1]!.tasks[1]!.id as string;
+    await o.page.click(`#taskStrip [data-task-id="${id}"]`);
+    await o.page.fill('#taskModal [data-field="theme"] input', '发布 {{report}} $&');
+    await o.page.check('#taskModal [data-field="report"] input[value="周报"]');
+    await o.page.check('#taskModal [data-field="report"] input[value="日报"]');
+    await o.page.click('#taskModal button:text-is("执行")');
+    await expect.poll(async () => (await gw.requests()).length).toBe(1);
+    expect(lastUser((await gw.requests())[0]!).content).toBe('请根据以下信息处理：\n主题: 发布 日报,周报 $&\n报告类型: 日报,周报');
+    await expect.poll(() => o.page.innerText('#messages')).toContain('🚀 执行「日报」');
   });
 });

@@ -1,5 +1,6 @@
 // What the task panel uses of the workspace and the chat pipeline, in one place.
 import { showToast, closeModal, showTaskContextMenu, renderSessionSidebar, shellHooks } from '../workspace/shell.js';
+import { sendToHermes as runChatTurn } from '../chat/pipeline.js';
 import { refocusChatInput, restoreChatDraft, saveCurrentChatDraft } from '../workspace/composer.js';
 
 export { showToast, closeModal, showTaskContextMenu };
@@ -10,7 +11,9 @@ export {
   renderTaskExtraAttach,
 } from '../workspace/composer.js';
 
-export function sendToHermes(_prompt: string, _taskName: string | null, _files?: string[]): void {}
+export function sendToHermes(prompt: string, taskName: string | null, files?: string[]): void {
+  void runChatTurn(prompt, taskName, files);
+}
 
 export function saveChatDraft(): void {
   saveCurrentChatDraft();
