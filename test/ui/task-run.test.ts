@@ -15,7 +15,7 @@ vi.mock('../../ui/tasks/deps.js', async (importOriginal) => ({
 }));
 
 const { loadTaskPresets, PRESETS_KEY } = await import('../../ui/tasks/presets.js');
-const { openTask, submitFormTask, HISTORY_PREFIX } = await import('../../ui/tasks/run.js');
+const { openTask, renderTaskForm, submitFormTask, HISTORY_PREFIX } = await import('../../ui/tasks/run.js');
 const { callAI, aiFormLimits } = await import('../../ui/tasks/ai-form.js');
 const { formRuntime } = await import('../../ui/tasks/forms.js');
 
@@ -129,6 +129,48 @@ describe('running a task', () => {
     openTask('content', 'nope');
     openTask('nope', 'write-article');
     expect(document.getElementById('taskModal')?.classList.contains('show') ?? false).toBe(false);
+  });
+});
+
+describe('file and folder fields', () => {
+  const task = {
+    id: 't1',
+    name: '整理',
+    description: '',
+    prompt: '{{src}} → {{dest}}',
+    form: [
+      { name: 'src', label: '文件', type: 'file' },
+      { name: 'dest', label: '目录', type: 'folder' },
+    ],
+  };
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  test('a picked path goes into the live form; a cancelled picker changes nothing; a failure is reported', async () => {
+    const picks: (string | null | Error)[] = ['/home/u/a.txt', null];
+    setup({}, fakeApi({
+      selectFile: () => {
+        const next = picks.shift();
+        return next instanceof Error ? Promise.reject(next) : Promise.resolve(next ?? null);
+      },
+      selectDirectory: () => Promise.reject(new Error('no dialog')),
+    }));
+    state.currentTask = task;
+    renderTaskForm(task);
+    const fileBtn = field('src').querySelector('button')!;
+    fileBtn.click();
+    await flush();
+    expect(field('src').querySelector('input')!.value).toBe('/home/u/a.txt');
+    fileBtn.click();
+    await flush();
+    expect(formRuntime.currentFormController!.getValues()).toEqual({ src: '/home/u/a.txt' });
+    field('dest').querySelector('button')!.click();
+    await flush();
+    expect(toasts).toEqual([['选择文件夹失败', 'error']]);
+    submitFormTask();
+    expect(sent).toEqual([]);
+    formRuntime.currentFormController!.setValue('dest', '/out');
+    submitFormTask();
+    expect(sent[0]![0]).toBe('/home/u/a.txt → /out');
   });
 });
 
