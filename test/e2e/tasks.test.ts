@@ -405,18 +405,23 @@ describe('running a task', () => {
     expect(stored.runCount).toBe(1);
     expect(typeof stored.lastRunAt).toBe('number');
 
-    // The next opening starts from the remembered values; attachments and the supplement go along.
+    expect(o.errors).toEqual([]);
+  });
+
+  test('an opening starts from the remembered values; attachments and the supplement go along', async () => {
+    const o = await openPage({ 'task_history_write-article': { topic: 'AI' } });
     await o.page.click('#taskStrip [data-task-id="write-article"]');
     expect(await o.page.inputValue('#taskModal [data-field="topic"] input')).toBe('AI');
+    expect(await o.page.inputValue('#taskModal [data-field="word_count"] input')).toBe('1500');
     o.be.host.script.push({ kind: 'open', paths: ['/tmp/资料/notes.txt'] });
     await o.page.click('#taskModal .task-attach-btn');
     await expect.poll(() => o.page.innerText('#taskExtraAttach')).toContain('/tmp/资料/notes.txt');
     await o.page.fill('#taskSupplement', '  更口语化  ');
     await o.page.click('#taskModal button:text-is("执行")');
-    await expect.poll(async () => (await gw.requests()).length).toBe(2);
-    const second = (await gw.requests())[1]!;
-    expect(lastUser(second).content).toBe(`[附件: notes.txt]\n文件路径: /tmp/资料/notes.txt\n${prompt}\n\n补充说明：\n更口语化`);
-    await expect.poll(() => cardTexts(o.page)).toEqual(['添加任务', '写文章 | 根据主题和风格生成文章 · 已执行2次']);
+    await expect.poll(async () => (await gw.requests()).length).toBe(1);
+    const [req] = await gw.requests();
+    expect(lastUser(req!).content).toBe(`[附件: notes.txt]\n文件路径: /tmp/资料/notes.txt\n${prompt}\n\n补充说明：\n更口语化`);
+    await expect.poll(() => cardTexts(o.page)).toEqual(['添加任务', '写文章 | 根据主题和风格生成文章 · 已执行1次']);
     expect(o.errors).toEqual([]);
   });
 
