@@ -94,14 +94,15 @@ function section(title: string, ...children: HTMLElement[]): HTMLElement {
   return s;
 }
 
-function labelled(text: string, control: HTMLElement, id: string): HTMLElement {
+/** A labelled group; `target` is the control the label names (the control itself by default). */
+function labelled(text: string, control: HTMLElement, id: string, target: HTMLElement = control): HTMLElement {
   const wrap = document.createElement('div');
   wrap.className = 'form-group';
   const label = document.createElement('label');
   label.className = 'form-label';
   label.textContent = text;
+  target.id = id;
   label.htmlFor = id;
-  control.id = id;
   wrap.append(label, control);
   return wrap;
 }
@@ -169,9 +170,8 @@ export function showTaskModal(): void {
   left.className = 'task-editor-col task-editor-left';
   left.append(
     section('基本信息', labelled('任务名称 *', name, 'taskName'), labelled('任务描述', description, 'taskDesc')),
-    section('设置', skillGroup, labelled('工作文件夹', folderRow, 'taskWorkDirRow')),
+    section('设置', skillGroup, labelled('工作文件夹', folderRow, 'taskWorkDir', workDir)),
   );
-  workDir.id = 'taskWorkDir';
 
   const fields = document.createElement('div');
   fields.className = 'task-field-list';
