@@ -40,7 +40,7 @@ interface Opened {
   toasts(): Promise<string[]>;
 }
 
-async function openPage(store: Record<string, unknown> = {}): Promise<Opened> {
+async function openPage(store: Record<string, unknown> = {}, opts: { resourcesDir?: string } = {}): Promise<Opened> {
   const userDataDir = tempDir();
   const storeDir = path.join(userDataDir, 'ui-store');
   const seed = openUiStore(storeDir);
@@ -51,6 +51,7 @@ async function openPage(store: Record<string, unknown> = {}): Promise<Opened> {
     config: { gatewayPort: gw.port, gatewayApiKey: gw.key, autoStart: false, llmModel: '' },
     delays: { gatewayRetry: 0, gatewayInitWait: 0 },
     env: { HOME: home, LOCALAPPDATA: home, USERPROFILE: home },
+    ...(opts.resourcesDir ? { resourcesDir: opts.resourcesDir } : {}),
   });
   be.ctx.agent.status = 'running';
   const page = await browser.newPage();
@@ -456,5 +457,37 @@ describe('running a task', () => {
     await expect.poll(async () => (await gw.requests()).length).toBe(1);
     expect(lastUser((await gw.requests())[0]!).content).toBe('请根据以下信息处理：\n主题: 发布 日报,周报 $&\n报告类型: 日报,周报');
     await expect.poll(() => o.page.innerText('#messages')).toContain('🚀 执行「日报」');
+  });
+});
+
+describe('a task with a skill', () => {
+  const description = '把零散的想法整理成结构清晰、语气一致的文章，适合公众号、博客与内部周报等多种场合使用';
+
+  test('the editor lists the skill and describes it; the run adds its instructions to the system message', async () => {
+    const resources = tempDir('corvane-res-');
+    fs.mkdirSync(path.join(resources, 'hermes', 'skills'), { recursive: true });
+    fs.writeFileSync(
+      path.join(resources, 'hermes', 'skills', 'writer.json'),
+      JSON.stringify({ id: 'content-writer', name: '写作助手', description, systemPrompt: '务必使用中文小标题' }),
+    );
+    const o = await openPage({}, { resourcesDir: resources });
+    await o.page.click('#taskStrip [data-task-id="write-article"]', { button: 'right' });
+    await o.page.click('#taskContextMenu [data-action="edit"]');
+    expect(await o.page.inputValue('#taskSkill')).toBe('content-writer');
+    expect(await o.page.textContent('#taskModal .task-skill-desc')).toBe(description);
+    const options = await o.page.$$eval('#taskSkill option', (ns) => ns.map((n) => n.textContent));
+    expect(options).toEqual(['-- 不挂载技能 --', `写作助手 — ${[...description].slice(0, 40).join('')}...`]);
+    await o.page.selectOption('#taskSkill', '');
+    expect(await o.page.textContent('#taskModal .task-skill-desc')).toBe('选择技能后，任务将调用该技能的能力');
+    await o.page.selectOption('#taskSkill', 'content-writer');
+    await o.page.click('#taskModal .task-modal-close');
+
+    await o.page.click('#taskStrip [data-task-id="write-article"]');
+    await o.page.fill('#taskModal [data-field="topic"] input', '春天');
+    await o.page.click('#taskModal button:text-is("执行")');
+    await expect.poll(async () => (await gw.requests()).length).toBe(1);
+    const system = (await gw.requests())[0]!.body!.messages![0]!;
+    expect(system.role).toBe('system');
+    expect(system.content).toContain('\n\n【技能要求】\n务必使用中文小标题\n\n【重要约束】');
   });
 });
