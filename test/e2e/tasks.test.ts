@@ -2,12 +2,15 @@
 // the real backend on loopback and the stand-in gateway where the agent would be.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
 import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
 import { startStandIn, type StandIn } from '../helpers/standin.js';
 import { openUiStore } from '../../backend/platform/ui-store.js';
+
+// Each test drives a whole page against a fresh backend; a busy machine needs more than the default.
+vi.setConfig({ testTimeout: 120_000 });
 
 let browser: Browser;
 let gw: StandIn;
@@ -37,6 +40,8 @@ interface Opened {
   /** Answers for the next confirmation dialogs (accepted when the queue is empty). */
   confirmAnswers: boolean[];
   stored(key: string): unknown;
+  /** The page writes its store through the bridge: wait until `pick` finds what it wants. */
+  waitStored<T>(key: string, pick: (v: any) => T | undefined | false): Promise<T>;
   toasts(): Promise<string[]>;
 }
 
@@ -76,15 +81,29 @@ async function openPage(store: Record<string, unknown> = {}, opts: { resourcesDi
   });
   await page.goto(be.server.url);
   await page.waitForSelector('#sceneList .scene-item');
+  const readStored = (key: string): unknown => {
+    const v = openUiStore(storeDir).snapshot()[key];
+    return v === undefined ? undefined : JSON.parse(v);
+  };
   return {
     be,
     page,
     errors,
     dialogs,
     confirmAnswers,
-    stored(key) {
-      const v = openUiStore(storeDir).snapshot()[key];
-      return v === undefined ? undefined : JSON.parse(v);
+    stored: readStored,
+    async waitStored<T>(key: string, pick: (v: any) => T | undefined | false): Promise<T> {
+      let out: T | undefined;
+      await eventually(() => {
+          try {
+            const r = pick(readStored(key));
+            if (r) out = r;
+            return !!r;
+          } catch {
+            return false;
+          }
+        }).toBe(true);
+      return out!;
     },
     toasts: () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]),
   };
@@ -93,6 +112,8 @@ async function openPage(store: Record<string, unknown> = {}, opts: { resourcesDi
 const sceneNames = (page: Page) => page.$$eval('#sceneList .scene-item .scene-name', (ns) => ns.map((n) => n.textContent));
 const activeScene = (page: Page) => page.$eval('#sceneList .scene-item.active .scene-name', (n) => n.textContent).catch(() => null);
 const cardTexts = (page: Page) => page.$$eval('#taskStrip .task-card', (ns) => ns.map((n) => (n as HTMLElement).innerText.replace(/\s*\n\s*/g, ' | ')));
+/** Waits for a condition; the page, the backend and the gateway work at their own pace on a busy machine. */
+const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000, interval: 50 });
 const scene = (id: string, name = id, tasks: unknown[] = []) => ({ id, name, icon: 'folder', tasks });
 
 describe('scenes', () => {
@@ -118,14 +139,14 @@ describe('scenes', () => {
     expect(await sceneNames(o.page)).toEqual(['D', 'B', 'C', 'A']);
     await drag('C', 'C');
     expect(await sceneNames(o.page)).toEqual(['D', 'B', 'C', 'A']);
-    await expect.poll(() => (o.stored('taskPresets_custom') as { scenes: { id: string }[] }).scenes.map((s) => s.id).join('')).toBe('DBCA');
+    await eventually(() => (o.stored('taskPresets_custom') as { scenes: { id: string }[] }).scenes.map((s) => s.id).join('')).toBe('DBCA');
     expect(await o.page.$$('#sceneList .dragging, #sceneList .drop-target')).toHaveLength(0);
   });
 
   test('create keeps the name as typed, rename trims and refuses blanks, delete asks and checks for tasks', async () => {
     const o = await openPage();
     await o.page.click('#btnNewScene');
-    await expect.poll(() => o.page.evaluate(() => document.activeElement?.id)).toBe('newSceneModalInput');
+    await eventually(() => o.page.evaluate(() => document.activeElement?.id)).toBe('newSceneModalInput');
     expect(await o.page.getAttribute('#newSceneModalInput', 'placeholder')).toBe('例如：数据分析工作台');
     await o.page.click('#newSceneModal .btn-primary');
     expect(await o.page.isVisible('#newSceneModal')).toBe(true);
@@ -135,7 +156,7 @@ describe('scenes', () => {
     expect(await sceneNames(o.page)).toEqual(['内容创作', '数据分析', '代码辅助', '  空格  ']);
     expect(await activeScene(o.page)).toBe('  空格  ');
     expect(await cardTexts(o.page)).toEqual(['添加任务']);
-    const created = (o.stored('taskPresets_custom') as { scenes: { id: string; icon: string; tasks: unknown[] }[] }).scenes[3]!;
+    const created = await o.waitStored('taskPresets_custom', (v: { scenes: { id: string; icon: string; tasks: unknown[] }[] }) => v.scenes[3]);
     expect(created).toMatchObject({ name: '  空格  ', icon: 'folder', tasks: [] });
     expect(created.id).toMatch(/^s\d+$/);
 
@@ -237,7 +258,7 @@ describe('the task editor', () => {
     expect(await o.page.isVisible('#taskModal')).toBe(false);
     expect(await cardTexts(o.page)).toEqual(['添加任务', '写文章 | 根据主题和风格生成文章', '生成周报']);
 
-    const t = (o.stored('taskPresets_custom') as Stored).scenes[0]!.tasks[1]!;
+    const t = await o.waitStored('taskPresets_custom', (v: Stored) => v.scenes[0]!.tasks[1]);
     expect(t).toMatchObject({
       name: '生成周报',
       description: '',
@@ -265,7 +286,7 @@ describe('the task editor', () => {
     await addRow(o.page, '截止日期', 'date');
     await o.page.click('#taskModal button:text-is("保存")');
     expect((await o.toasts()).at(-1)).toBe('任务已更新');
-    const edited = (o.stored('taskPresets_custom') as Stored).scenes[0]!.tasks[1]!;
+    const edited = await o.waitStored('taskPresets_custom', (v: Stored) => (v.scenes[0]!.tasks[1]!.updatedAt ? v.scenes[0]!.tasks[1] : undefined));
     expect(edited.prompt).toBe(t.prompt);
     expect(edited).toMatchObject({ id, createdAt: t.createdAt, runCount: 0, description: '每周一次' });
     expect((edited.form as { name: string }[]).map((f) => f.name)).toEqual(['theme', 'report', 'note', 'date']);
@@ -292,7 +313,7 @@ describe('the task editor', () => {
     expect(await o.page.textContent('#taskModal .task-skill-desc')).toBe('选择技能后，任务将调用该技能的能力');
     expect(await o.page.locator('#taskModal .task-field-card').nth(2).locator('.field-default').inputValue()).toBe('1500');
     await o.page.click('#taskModal button:text-is("保存")');
-    const t = (o.stored('taskPresets_custom') as Stored).scenes[0]!.tasks[0]!;
+    const t = await o.waitStored('taskPresets_custom', (v: Stored) => v.scenes[0]!.tasks[0]);
     expect(t.prompt).toBe('请写一篇关于"{{topic}}"的文章，风格要求：{{style}}。字数控制在 {{word_count}} 字左右。');
     expect(t).not.toHaveProperty('skill');
   });
@@ -302,13 +323,13 @@ describe('the task editor', () => {
     await o.page.click('#taskStrip .task-card-add');
     o.be.host.script.push({ kind: 'open', paths: ['/data/报告'] });
     await o.page.click('#taskModal .form-path button:text-is("选择")');
-    await expect.poll(() => o.page.inputValue('#taskWorkDir')).toBe('/data/报告');
+    await eventually(() => o.page.inputValue('#taskWorkDir')).toBe('/data/报告');
     o.be.host.script.push({ kind: 'open', paths: [] });
     await o.page.click('#taskModal .form-path button:text-is("选择")');
     await o.page.fill('#taskName', '导出');
     await addRow(o.page, '内容');
     await o.page.click('#taskModal button:text-is("创建")');
-    await expect.poll(() => (o.stored('taskPresets_custom') as Stored).scenes[0]!.tasks[1]?.workDir).toBe('/data/报告');
+    await eventually(() => (o.stored('taskPresets_custom') as Stored).scenes[0]!.tasks[1]?.workDir).toBe('/data/报告');
   });
 });
 
@@ -336,7 +357,7 @@ describe('form generation', () => {
     await addRow(o.page, '旧字段');
     await gw.script(['好的：\n```json\n' + answer + '\n```']);
     await o.page.click('#taskModal button:text-is("AI生成表单")');
-    await expect.poll(() => rowLabels(o.page)).toEqual(['报告标题', '报告类型', '加急']);
+    await eventually(() => rowLabels(o.page)).toEqual(['报告标题', '报告类型', '加急']);
     expect(await o.toasts()).toEqual(expect.arrayContaining(['AI正在设计表单...', 'AI 表单已生成，可继续调整字段或保存任务']));
     const types = await o.page.$$eval('#taskModal .field-type', (ns) => ns.map((n) => (n as HTMLSelectElement).value));
     expect(types).toEqual(['text', 'select', 'text']);
@@ -352,15 +373,15 @@ describe('form generation', () => {
 
     await gw.script(['{"pages":[]}\n{"pages":[]}']);
     await o.page.click('#taskModal button:text-is("AI生成表单")');
-    await expect.poll(async () => (await o.toasts()).at(-1)).toBe('AI 返回格式不正确，请手动设计表单');
+    await eventually(async () => (await o.toasts()).at(-1)).toBe('AI 返回格式不正确，请手动设计表单');
     await gw.script(['{"pages":[{"name":"page1","elements":[]}]}']);
     await o.page.click('#taskModal button:text-is("AI生成表单")');
-    await expect.poll(async () => (await o.toasts()).at(-1)).toBe('AI 未生成有效表单');
+    await eventually(async () => (await o.toasts()).at(-1)).toBe('AI 未生成有效表单');
     expect(await rowLabels(o.page)).toEqual(['报告标题', '报告类型', '加急']);
 
     // The generated names are used as they came; the template follows the rows.
     await o.page.click('#taskModal button:text-is("创建")');
-    const t = (o.stored('taskPresets_custom') as Stored).scenes[0]!.tasks[1]!;
+    const t = await o.waitStored('taskPresets_custom', (v: Stored) => v.scenes[0]!.tasks[1]);
     expect(t.prompt).toBe('请根据以下信息处理：\n报告标题: {{reportTitle}}\n报告类型: {{reportType}}\n加急: {{urgent}}');
     expect(o.errors).toEqual([]);
   });
@@ -372,7 +393,7 @@ describe('form generation', () => {
     await addRow(o.page, '保留');
     await gw.script([{ status: 500, body: 'boom' }]);
     await o.page.click('#taskModal button:text-is("AI生成表单")');
-    await expect.poll(async () => (await o.toasts()).at(-1) ?? '').toMatch(/^生成失败: /);
+    await eventually(async () => (await o.toasts()).at(-1) ?? '').toMatch(/^生成失败: /);
     expect(await rowLabels(o.page)).toEqual(['保留']);
   });
 });
@@ -388,21 +409,20 @@ describe('running a task', () => {
     await o.page.fill('#taskModal [data-field="topic"] input', 'AI');
     await o.page.click('#taskModal button:text-is("执行")');
     expect(await o.page.isVisible('#taskModal')).toBe(false);
-    await expect.poll(() => o.page.innerText('#messages')).toContain('🚀 执行「写文章」');
-    await expect.poll(async () => (await gw.requests()).length).toBe(1);
+    await eventually(() => o.page.innerText('#messages')).toContain('🚀 执行「写文章」');
+    await eventually(async () => (await gw.requests()).length).toBe(1);
     const [req] = await gw.requests();
     expect(lastUser(req!)).toEqual({ role: 'user', content: prompt });
-    await expect.poll(() => o.page.innerText('#messages')).toContain(`收到：${prompt}`);
+    await eventually(() => o.page.innerText('#messages')).toContain(`收到：${prompt}`);
     // The session keeps the short line, bound to the scene and the task.
-    await expect
-      .poll(() => {
+    await eventually(() => {
         const file = path.join(o.be.userDataDir, 'sessions.json');
         return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>[]) : [];
       })
       .toMatchObject([{ title: '写文章', sceneId: 'content', taskId: 'write-article', messages: [{ role: 'user', content: '🚀 执行「写文章」' }, { role: 'assistant' }] }]);
     expect(await cardTexts(o.page)).toEqual(['添加任务', '写文章 | 根据主题和风格生成文章 · 已执行1次']);
-    expect(o.stored('task_history_write-article')).toEqual({ topic: 'AI', style: '专业', word_count: 1500 });
-    const stored = (o.stored('taskPresets_custom') as Stored).scenes[0]!.tasks[0]!;
+    expect(await o.waitStored('task_history_write-article', (v: unknown) => v)).toEqual({ topic: 'AI', style: '专业', word_count: 1500 });
+    const stored = await o.waitStored('taskPresets_custom', (v: Stored) => v.scenes[0]!.tasks[0]);
     expect(stored.runCount).toBe(1);
     expect(typeof stored.lastRunAt).toBe('number');
 
@@ -416,13 +436,13 @@ describe('running a task', () => {
     expect(await o.page.inputValue('#taskModal [data-field="word_count"] input')).toBe('1500');
     o.be.host.script.push({ kind: 'open', paths: ['/tmp/资料/notes.txt'] });
     await o.page.click('#taskModal .task-attach-btn');
-    await expect.poll(() => o.page.innerText('#taskExtraAttach')).toContain('/tmp/资料/notes.txt');
+    await eventually(() => o.page.innerText('#taskExtraAttach')).toContain('/tmp/资料/notes.txt');
     await o.page.fill('#taskSupplement', '  更口语化  ');
     await o.page.click('#taskModal button:text-is("执行")');
-    await expect.poll(async () => (await gw.requests()).length).toBe(1);
+    await eventually(async () => (await gw.requests()).length).toBe(1);
     const [req] = await gw.requests();
     expect(lastUser(req!).content).toBe(`[附件: notes.txt]\n文件路径: /tmp/资料/notes.txt\n${prompt}\n\n补充说明：\n更口语化`);
-    await expect.poll(() => cardTexts(o.page)).toEqual(['添加任务', '写文章 | 根据主题和风格生成文章 · 已执行1次']);
+    await eventually(() => cardTexts(o.page)).toEqual(['添加任务', '写文章 | 根据主题和风格生成文章 · 已执行1次']);
     expect(o.errors).toEqual([]);
   });
 
@@ -431,7 +451,7 @@ describe('running a task', () => {
     await o.page.click('#taskStrip [data-task-id="write-article"]');
     o.be.host.script.push({ kind: 'open', paths: ['/tmp/a.txt'] });
     await o.page.click('#taskModal .task-attach-btn');
-    await expect.poll(() => o.page.isVisible('#taskExtraAttach')).toBe(true);
+    await eventually(() => o.page.isVisible('#taskExtraAttach')).toBe(true);
     await o.page.click('#taskModal button:text-is("取消")');
     await o.page.click('#taskStrip [data-task-id="write-article"]');
     expect(await o.page.isVisible('#taskExtraAttach')).toBe(false);
@@ -448,15 +468,15 @@ describe('running a task', () => {
     await addRow(o.page, '主题');
     await addRow(o.page, '报告类型', 'checkbox', { options: '日报,周报,月报' });
     await o.page.click('#taskModal button:text-is("创建")');
-    const id = (o.stored('taskPresets_custom') as Stored).scenes[1]!.tasks[1]!.id as string;
+    const id = (await o.waitStored('taskPresets_custom', (v: Stored) => v.scenes[1]!.tasks[1])).id as string;
     await o.page.click(`#taskStrip [data-task-id="${id}"]`);
     await o.page.fill('#taskModal [data-field="theme"] input', '发布 {{report}} $&');
     await o.page.check('#taskModal [data-field="report"] input[value="周报"]');
     await o.page.check('#taskModal [data-field="report"] input[value="日报"]');
     await o.page.click('#taskModal button:text-is("执行")');
-    await expect.poll(async () => (await gw.requests()).length).toBe(1);
+    await eventually(async () => (await gw.requests()).length).toBe(1);
     expect(lastUser((await gw.requests())[0]!).content).toBe('请根据以下信息处理：\n主题: 发布 日报,周报 $&\n报告类型: 日报,周报');
-    await expect.poll(() => o.page.innerText('#messages')).toContain('🚀 执行「日报」');
+    await eventually(() => o.page.innerText('#messages')).toContain('🚀 执行「日报」');
   });
 });
 
@@ -485,7 +505,7 @@ describe('a task with a skill', () => {
     await o.page.click('#taskStrip [data-task-id="write-article"]');
     await o.page.fill('#taskModal [data-field="topic"] input', '春天');
     await o.page.click('#taskModal button:text-is("执行")');
-    await expect.poll(async () => (await gw.requests()).length).toBe(1);
+    await eventually(async () => (await gw.requests()).length).toBe(1);
     const system = (await gw.requests())[0]!.body!.messages![0]!;
     expect(system.role).toBe('system');
     expect(system.content).toContain('\n\n【技能要求】\n务必使用中文小标题\n\n【重要约束】');
