@@ -175,4 +175,30 @@ describe('team chat', { timeout: 90_000 }, () => {
       .poll(async () => (await storedSessions(be)).find((x) => x.sceneId.startsWith('_team_'))?.messages.map((m) => [m.role, m.pending]))
       .toEqual([['assistant', false]]);
   });
+
+  test('a reply streaming in one team survives a visit to another team; stopping keeps its text without a marker', async () => {
+    const { be, page } = await setup();
+    await team(page);
+    await addTeam(page, '二组', ['张三'], '张三');
+    await teamCard(page, '二组').click();
+    await gw.script(['好的']);
+    await send(page, '你好');
+    await expect.poll(() => bubbles(page)).toEqual(['我: 你好', '张三: 好的']);
+
+    await teamCard(page, '攻坚组').click();
+    const piece = (delta: object) => `data: ${JSON.stringify({ choices: [{ index: 0, delta }] })}\n\n`;
+    await gw.script([{ raw: [piece({ role: 'assistant' }), piece({ content: '第一段' })], hold: true }]);
+    await send(page, '@李四 写');
+    await expect.poll(() => bubbles(page)).toEqual(['我: @李四 写', '李四: 第一段']);
+    await teamCard(page, '二组').click();
+    await expect.poll(() => bubbles(page)).toEqual(['我: 你好', '张三: 好的']);
+    await teamCard(page, '攻坚组').click();
+    await expect.poll(() => bubbles(page)).toEqual(['我: @李四 写', '李四: 第一段']);
+
+    await page.locator('#staffStopBtn').click();
+    await expect
+      .poll(async () => (await storedSessions(be)).find((x) => x.title === '攻坚组')?.messages.at(-1))
+      .toMatchObject({ content: '第一段', pending: false });
+    expect(await bubbles(page)).toEqual(['我: @李四 写', '李四: 第一段']);
+  });
 });

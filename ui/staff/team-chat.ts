@@ -196,7 +196,10 @@ export function renderStaffMessageHTML(msg: ChatMessage, index: number): string 
     const id = String(state.staffActiveRequestId).replace(/[^\w-]/g, '');
     bubble =
       `<div class="message-bubble" id="staff-msg-${id}" data-index="${i}"><div class="tool-progress" id="tool-progress-${id}"></div>` +
-      `<div class="message-content" id="staff-msg-content-${id}">${content ? renderedContent(content, teamId) : TYPING}</div></div>`;
+      // Text that arrived before this redraw stays plain, so the next chunks continue it.
+      (content
+        ? `<div class="message-content streaming-plain" id="staff-msg-content-${id}">${esc(content)}</div></div>`
+        : `<div class="message-content" id="staff-msg-content-${id}">${TYPING}</div></div>`);
   } else {
     bubble = `<div class="message-bubble" data-index="${i}"><div class="message-content markdown">${renderedContent(content, teamId)}</div></div>`;
     actions += deleteButton(i);
@@ -214,15 +217,21 @@ function selectedTeamSession(): Session | null {
   return getOrCreateTeamSession(id);
 }
 
+let shownSessionId: string | null = null;
+
 export function renderStaffMessages(): void {
   const list = byId('staffMessages');
   const session = selectedTeamSession();
   if (!list || !scroller || !session) return;
   if (session.messages.length === 0) {
+    shownSessionId = session.id;
     scroller.render([], renderStaffMessageHTML);
     list.innerHTML = '<div class="staff-chat-hint">在下方输入消息，@负责人开始任务</div>';
     return;
   }
+  // Another team's items are never reused for this one (the list keeps a pending last item).
+  if (shownSessionId !== session.id) scroller.render([], renderStaffMessageHTML);
+  shownSessionId = session.id;
   const near = scroller.isNearBottom();
   scroller.render(session.messages, renderStaffMessageHTML);
   if (near) scroller.scrollToBottom();
