@@ -91,6 +91,9 @@ export function tolvernRequest(ctx: BackendContext, apiPath: string): Promise<un
         port: apiBase.port || (secure ? 443 : 80),
         method: 'GET',
         path: `/api/v1${apiPath}`,
+        // One connection per request: a kept-alive socket the service has since closed
+        // would fail the next search with a reset instead of an answer.
+        agent: false,
         headers: {
           Authorization: `Bearer ${key}`,
           Accept: 'application/json',

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openUiStore } from '../../backend/platform/ui-store.js';
 import { launchBrowser } from '../helpers/browser.js';
@@ -11,6 +11,8 @@ import { ROOT, startTestBackend, tempDir, type TestBackend } from '../helpers/ba
 import { createFakeAgentInstall, freePort } from '../helpers/standin.js';
 
 const FIXTURE = path.join(ROOT, 'test/fixtures/skills-tree/resources');
+// Browser steps on a machine shared with other test runs can be slow; these are ceilings only.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 let browser: Browser;
 let directory: http.Server;
@@ -77,6 +79,9 @@ function nextDialog(page: Page, answer: string | boolean) {
   });
 }
 
+// A generous ceiling for a loaded machine; the assertions wait for states, never for times.
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000, interval: 50 });
+
 const toastTexts = (page: Page) => page.locator('#toastContainer').innerText();
 
 describe('skills view', () => {
@@ -101,7 +106,7 @@ describe('skills view', () => {
     // every card starts enabled
     expect(await page.locator('#skillsPanel .skill-card:not(.enabled)').count()).toBe(0);
     await page.click('.skills-tab[data-tab="marketplace"]');
-    await expect.poll(() => page.locator('#skillsPanel').innerText()).toContain('没有找到匹配的技能');
+    await poll(() => page.locator('#skillsPanel').innerText()).toContain('没有找到匹配的技能');
     await page.click('.skills-tab[data-tab="plugins"]');
     expect(await page.locator('#skillsPanel').innerText()).toContain('插件系统开发中');
   });
@@ -124,14 +129,14 @@ describe('skills view', () => {
     expect(await page.locator('#skillsPanel b').count()).toBe(0);
 
     await card.locator('button', { hasText: '安装' }).click();
-    await expect.poll(() => toastTexts(page)).toContain('「迟到<技能>」安装成功！');
-    await expect.poll(() => page.locator('.skills-tab.active').textContent()).toBe('已安装');
+    await poll(() => toastTexts(page)).toContain('「迟到<技能>」安装成功！');
+    await poll(() => page.locator('.skills-tab.active').textContent()).toBe('已安装');
     const installed = page.locator('.skill-card[data-skill-id="data-tools/late"]');
     expect(await installed.getAttribute('class')).toContain('enabled');
     expect(await installed.locator('.skill-state').textContent()).toBe('已启用');
     const file = JSON.parse(fs.readFileSync(path.join(be.userDataDir, 'skills', 'data-tools_late.json'), 'utf8'));
     expect(file).toMatchObject({ id: 'data-tools/late', name: '迟到<技能>', source: 'local' });
-    await expect.poll(() => (storedValue(be, 'skill_state') as Record<string, boolean>)?.['data-tools/late']).toBe(true);
+    await poll(() => (storedValue(be, 'skill_state') as Record<string, boolean>)?.['data-tools/late']).toBe(true);
   });
 
   test('a switch without a stored state disables first, and the state survives a reload', async () => {
@@ -139,16 +144,16 @@ describe('skills view', () => {
     await page.click('.skills-tab[data-tab="installed"]');
     const card = page.locator('.skill-card[data-skill-id="writer-pro"]');
     await card.locator('[role="switch"]').click();
-    await expect.poll(() => card.locator('.skill-state').textContent()).toBe('已禁用');
+    await poll(() => card.locator('.skill-state').textContent()).toBe('已禁用');
     expect(await card.getAttribute('class')).not.toContain('enabled');
-    await expect.poll(() => (storedValue(be, 'skill_state') as Record<string, boolean>)?.['writer-pro']).toBe(false);
+    await poll(() => (storedValue(be, 'skill_state') as Record<string, boolean>)?.['writer-pro']).toBe(false);
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
     await page.click('#iconBar [data-view="skills"]');
     const again = page.locator('.skill-card[data-skill-id="writer-pro"]');
     expect(await again.locator('.skill-state').textContent()).toBe('已禁用');
     await again.locator('[role="switch"]').click();
-    await expect.poll(() => again.locator('.skill-state').textContent()).toBe('已启用');
+    await poll(() => again.locator('.skill-state').textContent()).toBe('已启用');
   });
 
   test('the directory: key prompt, online results shown as text, local filter', async () => {
@@ -158,7 +163,7 @@ describe('skills view', () => {
     // switched off: a search filters the local skills only and asks nothing
     await page.fill('#skillSearchInput', '  pdf ');
     await page.press('#skillSearchInput', 'Enter');
-    await expect.poll(() => page.inputValue('#skillSearchInput')).toBe('pdf');
+    await poll(() => page.inputValue('#skillSearchInput')).toBe('pdf');
     expect(directoryRequests).toEqual([]);
     expect(await page.locator('text=Tolvern 在线结果').count()).toBe(0);
 
@@ -167,8 +172,8 @@ describe('skills view', () => {
     const seen = await prompt;
     expect(seen).toMatchObject({ type: 'prompt', defaultValue: '' });
     expect(seen.message).toBe('请输入 Tolvern API Key（留空则禁用）：\n\n申请地址：https://example.test/apply');
-    await expect.poll(() => toastTexts(page)).toContain('Tolvern 已启用');
-    await expect.poll(() => page.locator('#btnTolvernKey').count()).toBe(0);
+    await poll(() => toastTexts(page)).toContain('Tolvern 已启用');
+    await poll(() => page.locator('#btnTolvernKey').count()).toBe(0);
     expect(be.ctx.config.current).toMatchObject({ tolvernEnabled: true, tolvernApiKey: 'tv_secret_key_123' });
 
     await page.click('#btnSkillSearch');
@@ -179,12 +184,12 @@ describe('skills view', () => {
     expect(await cards.locator('.skill-desc').allTextContents()).toEqual(['gh/<b>org</b> · 12,345 次安装', ' · 0 次安装']);
     expect(await page.locator('#injected').count()).toBe(0);
     await cards.first().locator('button', { hasText: '安装' }).click();
-    await expect.poll(() => toastTexts(page)).toContain('在线技能安装需要下载实现');
+    await poll(() => toastTexts(page)).toContain('在线技能安装需要下载实现');
 
     // an empty search shows no online section again
     await page.fill('#skillSearchInput', '');
     await page.click('#btnSkillSearch');
-    await expect.poll(() => page.locator('text=Tolvern 在线结果').count()).toBe(0);
+    await poll(() => page.locator('text=Tolvern 在线结果').count()).toBe(0);
     expect(directoryRequests).toHaveLength(1);
     expect(errors).toEqual([]);
   });
@@ -230,11 +235,11 @@ describe('services view: MCP services', () => {
     await dlg.locator('.env-row .env-key').nth(2).fill('HOME_DIR');
     await dlg.locator('.env-row .env-value').nth(2).fill(' /tmp/x ');
     await page.click('#btnSaveService');
-    await expect.poll(() => dlg.count()).toBe(0);
+    await poll(() => dlg.count()).toBe(0);
 
     expect(await cards().locator('.service-name').allTextContents()).toEqual(['文件<系统>']);
     expect(await cards().locator('.service-meta').allTextContents()).toEqual(['stdio · npx']);
-    await expect.poll(() => stored()?.length).toBe(1);
+    await poll(() => stored()?.length).toBe(1);
     const rec = stored()![0];
     expect(rec).toMatchObject({
       name: '文件<系统>',
@@ -253,7 +258,7 @@ describe('services view: MCP services', () => {
     const card = cards().first();
     const id = stored()![0].id;
     await card.locator('[role="switch"]').click();
-    await expect.poll(() => stored()?.[0].enabled).toBe(false);
+    await poll(() => stored()?.[0].enabled).toBe(false);
     expect(await cards().first().getAttribute('class')).toContain('off');
 
     await cards().first().locator('button', { hasText: '编辑' }).click();
@@ -265,10 +270,10 @@ describe('services view: MCP services', () => {
     expect(await page.locator('#svcCommand').isVisible()).toBe(false);
     await page.fill('#svcUrl', ' http://localhost:3001/sse ');
     await page.click('#btnSaveService');
-    await expect.poll(() => dlg.count()).toBe(0);
+    await poll(() => dlg.count()).toBe(0);
 
     expect(await cards().locator('.service-meta').allTextContents()).toEqual(['SSE · http://localhost:3001/sse']);
-    await expect.poll(() => stored()?.[0].transport).toBe('sse');
+    await poll(() => stored()?.[0].transport).toBe('sse');
     expect(stored()![0]).toMatchObject({ id, enabled: true, command: 'npx', url: 'http://localhost:3001/sse' });
     expect(await cards().first().getAttribute('class')).not.toContain('off');
 
@@ -292,8 +297,8 @@ describe('services view: MCP services', () => {
     const yes = nextDialog(page, true);
     await cards().first().locator('button', { hasText: '删除' }).click();
     await yes;
-    await expect.poll(() => cards().count()).toBe(0);
-    await expect.poll(() => stored()).toEqual([]);
+    await poll(() => cards().count()).toBe(0);
+    await poll(() => stored()).toEqual([]);
   });
 
   test('a pasted mcpServers object is checked, then each entry becomes a service; the list copies out the same way', async () => {
@@ -313,14 +318,14 @@ describe('services view: MCP services', () => {
     };
     await page.fill('#svcJsonInput', JSON.stringify(pasted));
     await page.click('#btnSaveService');
-    await expect.poll(() => page.locator('#serviceModal').count()).toBe(0);
+    await poll(() => page.locator('#serviceModal').count()).toBe(0);
     expect(await cards().locator('.service-meta').allTextContents()).toEqual(['stdio · npx', 'SSE · http://localhost:3001/sse']);
-    await expect.poll(() => stored()?.length).toBe(2);
+    await poll(() => stored()?.length).toBe(2);
     const ids = stored()!.map((s) => s.id);
     expect(new Set(ids).size).toBe(2);
 
     await page.click('#btnCopyMcpJson');
-    await expect.poll(() => toastTexts(page)).toContain('已复制');
+    await poll(() => toastTexts(page)).toContain('已复制');
     const copied = JSON.parse(await page.evaluate(() => navigator.clipboard.readText()));
     expect(copied).toEqual(pasted);
     expect(errors).toEqual([]);
@@ -377,8 +382,8 @@ describe('services view: the gateway card runs the stand-in gateway', () => {
     expect(await enabled()).toEqual({ start: true, stop: false, restart: true });
 
     await page.click('#btnGatewayStart');
-    await expect.poll(() => toastTexts(page), { timeout: 25_000 }).toContain('Gateway 启动成功');
-    await expect.poll(meta).toBe(`端口 ${port} · 运行中`);
+    await poll(() => toastTexts(page)).toContain('Gateway 启动成功');
+    await poll(meta).toBe(`端口 ${port} · 运行中`);
     expect(await page.getAttribute('#gatewayCard .status-dot', 'data-status')).toBe('running');
     expect(await enabled()).toEqual({ start: false, stop: true, restart: true });
     const first = be.ctx.agent.pid!;
@@ -386,24 +391,24 @@ describe('services view: the gateway card runs the stand-in gateway', () => {
     expect(await answers()).toBe(true);
 
     await page.click('#btnGatewayRestart');
-    await expect.poll(() => toastTexts(page), { timeout: 25_000 }).toContain('Gateway 重启成功');
-    await expect.poll(meta).toBe(`端口 ${port} · 运行中`);
+    await poll(() => toastTexts(page)).toContain('Gateway 重启成功');
+    await poll(meta).toBe(`端口 ${port} · 运行中`);
     const second = be.ctx.agent.pid!;
     pids.add(second);
     expect(second).not.toBe(first);
-    await expect.poll(() => alive(first)).toBe(false);
+    await poll(() => alive(first)).toBe(false);
 
     await page.click('#btnGatewayStop');
-    await expect.poll(meta, { timeout: 25_000 }).toBe(`端口 ${port} · 已停止`);
+    await poll(meta).toBe(`端口 ${port} · 已停止`);
     expect(await enabled()).toEqual({ start: true, stop: false, restart: true });
-    await expect.poll(() => alive(second)).toBe(false);
+    await poll(() => alive(second)).toBe(false);
     expect(errors).toEqual([]);
   });
 
   test('a start that fails says why', async () => {
     be.ctx.config.update({ hermesPath: path.join(tempDir(), 'missing', 'hermes') });
     await page.click('#btnGatewayStart');
-    await expect.poll(() => toastTexts(page), { timeout: 25_000 }).toMatch(/启动失败: \S/);
+    await poll(() => toastTexts(page)).toMatch(/启动失败: \S/);
     expect(await page.isEnabled('#btnGatewayRestart')).toBe(true);
   });
 });

@@ -68,7 +68,12 @@ describe('search', () => {
     expect(seen).toHaveLength(1);
     expect(seen[0].method).toBe('GET');
     expect(seen[0].url).toBe(`/api/v1/skills/search?q=${encodeURIComponent('q&a 文档')}&limit=10`);
-    expect(seen[0].headers).toMatchObject({ authorization: 'Bearer tv_secret', accept: 'application/json', 'user-agent': 'Corvane/1.0' });
+    expect(seen[0].headers).toMatchObject({
+      authorization: 'Bearer tv_secret',
+      accept: 'application/json',
+      'user-agent': 'Corvane/1.0',
+      connection: 'close',
+    });
   });
 
   test('limit defaults to 20 and a missing data list reads as empty', async () => {
