@@ -389,7 +389,10 @@ describe('callers of the agent service', () => {
   test('setConfig with the gateway stopped rewrites the .env and starts nothing', async () => {
     const r = await rig();
     await r.bridge.call('setConfig', { gatewayApiKey: 'a-much-longer-gateway-key' });
-    expect(fs.readFileSync(path.join(r.home, '.hermes', '.env'), 'utf8')).toContain('\nAPI_SERVER_KEY=a-much-longer-gateway-key\n');
+    const envFile = path.join(r.home, '.hermes', '.env');
+    expect(fs.readFileSync(envFile, 'utf8')).toContain('\nAPI_SERVER_KEY=a-much-longer-gateway-key\n');
+    // It holds keys: readable by the user alone.
+    expect(fs.statSync(envFile).mode & 0o777).toBe(0o600);
     expect(r.statuses()).toEqual([]);
     expect(r.ctx.services.agent!.isAlive()).toBe(false);
   });
