@@ -189,6 +189,8 @@ describe('scenes', () => {
     await last.locator('.scene-delete').click();
     expect(await sceneNames(o.page)).toEqual(['内容创作', '数据分析', '代码辅助']);
     expect(await activeScene(o.page)).toBe('内容创作');
+    // The strip now shows the new active scene's tasks, not the deleted scene's empty strip.
+    expect((await cardTexts(o.page)).some((t) => t.includes('写文章'))).toBe(true);
     expect(o.errors).toEqual([]);
   });
 

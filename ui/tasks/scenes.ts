@@ -263,11 +263,16 @@ export function deleteScene(id: string): void {
   if (!window.confirm(`确定要删除场景"${scene.name}"吗？此操作不可撤销。`)) return;
   const i = scenes.indexOf(scene);
   if (i >= 0) scenes.splice(i, 1);
-  if (state.activeSceneId === id) {
-    state.activeSceneId = scenes[0]?.id ?? null;
-  }
+  const wasActive = state.activeSceneId === id;
+  if (wasActive) state.activeSceneId = scenes[0]?.id ?? null;
   saveTaskPresets();
-  renderScenes();
+  // The strip and the conversation follow the scene that became active, so nothing is
+  // added to the deleted one.
+  if (wasActive && state.activeSceneId && state.currentView === 'scenes') selectScene(state.activeSceneId);
+  else {
+    renderScenes();
+    if (wasActive) renderTasks(state.activeSceneId);
+  }
   focusChat();
 }
 

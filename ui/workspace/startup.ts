@@ -106,7 +106,8 @@ export function runPageLoad(): void {
 /** Rebuilds the registry from the installed skills (an empty answer leaves it as it was). */
 export function applyInstalledSkills(skills: SkillInfo[]): void {
   if (!Array.isArray(skills) || skills.length === 0) return;
-  const reg: typeof state.skillRegistry = {};
+  // Skill ids come from files on disk: a null prototype keeps an id like __proto__ an ordinary key.
+  const reg: typeof state.skillRegistry = Object.create(null);
   for (const sk of skills) {
     const name = String(sk.name ?? '');
     reg[sk.id] = {
@@ -124,7 +125,7 @@ export function applyInstalledSkills(skills: SkillInfo[]): void {
 export function applyLocalSkills(skills: Array<{ id: string; name?: string; description?: string }>): void {
   if (!Array.isArray(skills)) return;
   for (const sk of skills) {
-    if (sk.id in state.skillRegistry) continue;
+    if (Object.hasOwn(state.skillRegistry, sk.id)) continue;
     const name = String(sk.name ?? '');
     state.skillRegistry[sk.id] = { name, icon: name.charAt(0).toLowerCase(), description: String(sk.description ?? ''), systemPrompt: '' };
   }

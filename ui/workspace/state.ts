@@ -83,7 +83,7 @@ export const state = {
   /** Start-up: the page's copy of AppConfig. */
   gatewayConfig: pageLoadGatewayConfig(),
   /** Skills: skill id → entry. */
-  skillRegistry: {} as Record<string, SkillEntry>,
+  skillRegistry: Object.create(null) as Record<string, SkillEntry>,
   /** Tasks: the presets container (scenes and their tasks); loadTaskPresets fills it at page load. */
   taskPresets: { scenes: [] } as PresetsContainer,
   /** Tasks: the active scene's id, none when there is no scene. */
