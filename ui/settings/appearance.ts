@@ -38,6 +38,8 @@ export function textRolesFor(bgColor: string): Record<string, string> {
         '--border': 'rgba(255,255,255,0.12)',
         '--border-light': 'rgba(255,255,255,0.08)',
         '--surface-hover': 'rgba(255,255,255,0.06)',
+        // Raised fills (cards, avatars) would otherwise keep their light colour under light text.
+        '--surface-2': 'rgba(255,255,255,0.08)',
       }
     : {
         '--text': '#1e293b',
@@ -46,11 +48,12 @@ export function textRolesFor(bgColor: string): Record<string, string> {
         '--border': '#e2e8f0',
         '--border-light': '#f1f5f9',
         '--surface-hover': '#f8fafc',
+        '--surface-2': '#f1f5f9',
       };
 }
 
 const BACKGROUND_ROLES = ['--bg', '--sidebar-bg', '--surface', '--app-bg'];
-const OVERRIDDEN_ROLES = [...BACKGROUND_ROLES, '--text', '--text-secondary', '--text-muted', '--border', '--border-light', '--surface-hover'];
+const OVERRIDDEN_ROLES = [...BACKGROUND_ROLES, '--text', '--text-secondary', '--text-muted', '--border', '--border-light', '--surface-hover', '--surface-2'];
 
 const cfg = (): AppearanceConfig => state.appearanceConfig;
 const bgColorOf = (a: AppearanceConfig) => (isHexColor(a.bgColor) ? a.bgColor : DEFAULT_BG_COLOR);
