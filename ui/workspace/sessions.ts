@@ -131,10 +131,15 @@ export function currentSession(): Session | undefined {
   return findSession(state.currentSessionId);
 }
 
-/** Replaces the whole list (data import); the first session becomes current. */
+/** The session the main chat opens with: the newest one that is not a team's conversation. */
+function firstMainSessionId(list: Session[]): string | null {
+  return list.find((s) => !String(s.sceneId ?? '').startsWith('_team_'))?.id ?? null;
+}
+
+/** Replaces the whole list (data import); the newest session of the main chat becomes current. */
 export function replaceSessions(list: Session[]): void {
   state.sessions = list;
-  state.currentSessionId = list[0]?.id ?? null;
+  state.currentSessionId = firstMainSessionId(list);
 }
 
 const lastActive = new Map<string, string>();
@@ -171,7 +176,7 @@ export function loadSessionsFromLocalStore(firstSceneId: string | null = peers.f
     console.error('[sessions] local sessions unreadable', e);
     state.sessions = [];
   }
-  state.currentSessionId = state.sessions[0]?.id ?? null;
+  state.currentSessionId = firstMainSessionId(state.sessions);
 }
 
 /** Start-up: the file's list first, else the local store's; stale replies dropped. */
@@ -192,7 +197,7 @@ export async function loadSessions(): Promise<void> {
       state.sessions = list;
       if (list.length > 0) await api.saveSessions(list);
     }
-    state.currentSessionId = state.sessions[0]?.id ?? null;
+    state.currentSessionId = firstMainSessionId(state.sessions);
   } catch (e) {
     console.error('[sessions] loading failed', e);
     state.sessions = [];
