@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { SendGatewayChatArgs } from '../../bridge/ops.js';
 import type { RequestId, Usage } from '../../bridge/types.js';
 import type { BackendContext } from '../core/context.js';
+import { gatewayKeyOf, gatewayPortOf } from '../agent/location.js';
 import { createSseParser } from './sse-parser.js';
 
 export const NO_AGENT_MESSAGE = '未找到 Hermes Gateway。新用户请先安装运行环境：设置 → 服务 → 点击「一键安装」';
@@ -50,8 +51,9 @@ export function createGatewayProxy(ctx: BackendContext): GatewayProxy {
   const attempt = (id: RequestId, body: Buffer, n: number): Promise<{ success: true; usage: Usage | null }> =>
     new Promise((resolve, reject) => {
       const cfg = ctx.config.current;
-      const port = Number(cfg.gatewayPort) || 8642;
-      const key = cfg.gatewayApiKey || 'replace-this-key-01';
+      // The same port and key the supervisor gives the gateway.
+      const port = gatewayPortOf(cfg);
+      const key = gatewayKeyOf(cfg);
       let settled = false;
       let gotResponse = false;
       const fail = (e: unknown) => {

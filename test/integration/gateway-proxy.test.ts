@@ -76,6 +76,14 @@ describe('a streamed answer', () => {
     });
   });
 
+  test('a stored key with a line break reaches the gateway as the supervisor gave it, without the break', async () => {
+    const { page } = await setup({ config: { gatewayApiKey: `${gw.key}\r\n` } });
+    await gw.reset();
+    await send(page, 'hi', 7);
+    const [req] = await gw.requests();
+    expect(req.headers.authorization).toBe(`Bearer ${gw.key}`);
+  });
+
   test('tool progress and reasoning text', async () => {
     const { page } = await setup();
     await send(page, '查一下 [[standin:tools,reasoning]]', 7);
