@@ -38,8 +38,10 @@ export function textRolesFor(bgColor: string): Record<string, string> {
         '--border': 'rgba(255,255,255,0.12)',
         '--border-light': 'rgba(255,255,255,0.08)',
         '--surface-hover': 'rgba(255,255,255,0.06)',
-        // Raised fills (cards, avatars) would otherwise keep their light colour under light text.
+        // Raised fills and soft highlights (cards, avatars, notes, the selected item) would
+        // otherwise keep their light colour under light text.
         '--surface-2': 'rgba(255,255,255,0.08)',
+        '--accent-soft': 'rgba(255,255,255,0.10)',
       }
     : {
         '--text': '#1e293b',
@@ -49,11 +51,12 @@ export function textRolesFor(bgColor: string): Record<string, string> {
         '--border-light': '#f1f5f9',
         '--surface-hover': '#f8fafc',
         '--surface-2': '#f1f5f9',
+        '--accent-soft': '#eff6ff',
       };
 }
 
 const BACKGROUND_ROLES = ['--bg', '--sidebar-bg', '--surface', '--app-bg'];
-const OVERRIDDEN_ROLES = [...BACKGROUND_ROLES, '--text', '--text-secondary', '--text-muted', '--border', '--border-light', '--surface-hover', '--surface-2'];
+const OVERRIDDEN_ROLES = [...BACKGROUND_ROLES, '--text', '--text-secondary', '--text-muted', '--border', '--border-light', '--surface-hover', '--surface-2', '--accent-soft'];
 
 const cfg = (): AppearanceConfig => state.appearanceConfig;
 const bgColorOf = (a: AppearanceConfig) => (isHexColor(a.bgColor) ? a.bgColor : DEFAULT_BG_COLOR);
