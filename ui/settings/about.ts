@@ -1,6 +1,7 @@
 // The about tab, and the update dialog through which a new version is offered, downloaded
 // and installed.
 import { productIdentity } from '../chat/identity.js';
+import { h } from '../workspace/dom.js';
 import { api, store } from '../workspace/platform.js';
 import { showToast } from '../workspace/shell.js';
 import { startupHooks } from '../workspace/startup.js';
@@ -12,36 +13,25 @@ export const SKIPPED_VERSION_KEY = 'update_skipped_version';
 const SAIL_LOGO =
   '<svg viewBox="0 0 48 48" width="40" height="40" aria-hidden="true"><path d="M24 6v28H10z" fill="#fff"/><path d="M27 12l11 22H27z" fill="#fff" opacity=".85"/><path d="M8 37h32l-4 5H12z" fill="#fff"/></svg>';
 
-function text(tag: string, cls: string, value: string): HTMLElement {
-  const e = document.createElement(tag);
-  e.className = cls;
-  e.textContent = value;
-  return e;
-}
-
 export function renderSettingsAbout(panel: HTMLElement): void {
-  const wrap = document.createElement('div');
-  wrap.className = 'about';
-  const tile = document.createElement('div');
-  tile.className = 'about-logo';
+  const tile = h('div', { class: 'about-logo' });
   tile.innerHTML = SAIL_LOGO; // static markup of our own
-  const link = document.createElement('a');
-  link.className = 'about-link';
-  link.href = '#';
-  link.textContent = productIdentity.website.replace(/^https?:\/\//, '');
-  link.addEventListener('click', (e) => {
+  const open = (e: Event) => {
     e.preventDefault();
     void api.openExternal(productIdentity.website);
-  });
-  wrap.append(
-    tile,
-    text('div', 'about-kicker', 'CorvaneAI'),
-    text('div', 'about-name', 'Corvane'),
-    text('div', 'about-version', `版本 ${state.appVersion}`),
-    text('div', 'about-tagline', 'AI任务团队 — 智能协作，高效执行'),
-    link,
+  };
+  panel.replaceChildren(
+    h(
+      'div',
+      { class: 'about' },
+      tile,
+      h('div', { class: 'about-kicker' }, 'CorvaneAI'),
+      h('div', { class: 'about-name' }, 'Corvane'),
+      h('div', { class: 'about-version' }, `版本 ${state.appVersion}`),
+      h('div', { class: 'about-tagline' }, 'AI任务团队 — 智能协作，高效执行'),
+      h('a', { class: 'about-link', href: '#', on: { click: open } }, productIdentity.website.replace(/^https?:\/\//, '')),
+    ),
   );
-  panel.replaceChildren(wrap);
 }
 
 registerSettingsTab('about', renderSettingsAbout);

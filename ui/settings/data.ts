@@ -6,6 +6,7 @@ import { renderStaffList } from '../staff/view.js';
 import { saveStaffData, setStaffData, staffState, STAFF_KEY, TEAMS_KEY } from '../staff/staff.js';
 import { replaceTaskPresets, PRESETS_KEY } from '../tasks/presets.js';
 import { renderScenes } from '../tasks/scenes.js';
+import { h } from '../workspace/dom.js';
 import { api, store } from '../workspace/platform.js';
 import { LOCAL_KEY, replaceSessions, saveSessionsSync, type Session } from '../workspace/sessions.js';
 import { renderHistory, renderSessionSidebar, showToast } from '../workspace/shell.js';
@@ -175,48 +176,18 @@ export function dataCounts(): Array<[string, number]> {
 
 export function renderSettingsData(panel: HTMLElement): void {
   panelRef = panel;
-  const tiles = document.createElement('div');
-  tiles.className = 'data-tiles';
-  for (const [label, n] of dataCounts()) {
-    const t = document.createElement('div');
-    t.className = 'data-tile';
-    const num = document.createElement('div');
-    num.className = 'data-num';
-    num.textContent = String(n);
-    const lab = document.createElement('div');
-    lab.className = 'data-label';
-    lab.textContent = label;
-    t.append(num, lab);
-    tiles.append(t);
-  }
-  const exportBtn = document.createElement('button');
-  exportBtn.type = 'button';
-  exportBtn.className = 'btn btn-primary';
-  exportBtn.id = 'btnExportData';
-  exportBtn.textContent = '导出全部数据';
-  exportBtn.addEventListener('click', exportAllData);
-  const chooser = document.createElement('input');
-  chooser.type = 'file';
-  chooser.accept = '.json,application/json';
-  chooser.id = 'importFile';
-  chooser.hidden = true;
+  const tiles = h('div', { class: 'data-tiles' }, ...dataCounts().map(([label, n]) => h('div', { class: 'data-tile' }, h('div', { class: 'data-num' }, String(n)), h('div', { class: 'data-label' }, label))));
+  const chooser = h('input', { type: 'file', accept: '.json,application/json', id: 'importFile', hidden: true });
   chooser.addEventListener('change', () => void importAllData(chooser));
-  const importBtn = document.createElement('button');
-  importBtn.type = 'button';
-  importBtn.className = 'btn';
-  importBtn.id = 'btnImportData';
-  importBtn.textContent = '导入数据';
-  importBtn.addEventListener('click', () => chooser.click());
-  const actions = document.createElement('div');
-  actions.className = 'data-actions';
-  actions.append(exportBtn, importBtn, chooser);
-  resultLine = document.createElement('div');
-  resultLine.className = 'data-result';
-  resultLine.id = 'dataResult';
-  const card = document.createElement('div');
-  card.className = 'data-card';
-  card.append(tiles, actions, resultLine);
-  panel.replaceChildren(tabHeader('数据备份', '导出或导入应用数据'), card);
+  const actions = h(
+    'div',
+    { class: 'data-actions' },
+    h('button', { type: 'button', class: 'btn btn-primary', id: 'btnExportData', on: { click: exportAllData } }, '导出全部数据'),
+    h('button', { type: 'button', class: 'btn', id: 'btnImportData', on: { click: () => chooser.click() } }, '导入数据'),
+    chooser,
+  );
+  resultLine = h('div', { class: 'data-result', id: 'dataResult' });
+  panel.replaceChildren(tabHeader('数据备份', '导出或导入应用数据'), h('div', { class: 'data-card' }, tiles, actions, resultLine));
 }
 
 registerSettingsTab('data', renderSettingsData);

@@ -1,5 +1,6 @@
 // The settings view's frame: a resizable navigation column with the five tabs and the panel
 // of the current tab. Each tab's module registers the function that draws it.
+import { h } from '../workspace/dom.js';
 import { registerViewRenderer, restoreSidebarWidths, startResize } from '../workspace/shell.js';
 
 export type SettingsTab = 'model' | 'appearance' | 'logs' | 'data' | 'about';
@@ -24,60 +25,25 @@ export function registerSettingsTab(id: SettingsTab, render: TabRenderer): void 
 
 /** A tab's heading block: title and sub-heading, with optional content on the right. */
 export function tabHeader(title: string, sub: string, right?: Node): HTMLElement {
-  const head = document.createElement('div');
-  head.className = 'settings-head';
-  const text = document.createElement('div');
-  const h2 = document.createElement('h2');
-  h2.textContent = title;
-  const p = document.createElement('p');
-  p.className = 'settings-sub';
-  p.textContent = sub;
-  text.append(h2, p);
-  head.append(text);
-  if (right) head.append(right);
-  return head;
+  return h('div', { class: 'settings-head' }, h('div', null, h('h2', null, title), h('p', { class: 'settings-sub' }, sub)), right ?? null);
 }
 
 export function renderSettingsView(): void {
   const body = document.getElementById('settingsBody');
   if (!body) return;
-  const layout = document.createElement('div');
-  layout.className = 'settings-layout';
-
-  const nav = document.createElement('nav');
-  nav.id = 'settingsNavCol';
-  nav.className = 'settings-nav sidebar';
-  const navTitle = document.createElement('div');
-  navTitle.className = 'settings-nav-title';
-  navTitle.textContent = '配置';
-  nav.append(navTitle);
-  for (const tab of SETTINGS_TABS) {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = 'settings-tab' + (tab.id === currentSettingsTab ? ' active' : '');
-    b.dataset.tab = tab.id;
-    const label = document.createElement('span');
-    label.textContent = tab.label;
-    b.append(label);
-    if (tab.id === currentSettingsTab) {
-      const check = document.createElement('span');
-      check.className = 'settings-tab-check';
-      check.textContent = '✓';
-      b.append(check);
-    }
-    b.addEventListener('click', () => switchSettingsTab(tab.id));
-    nav.append(b);
-  }
-  const handle = document.createElement('div');
-  handle.className = 'resize-handle';
-  handle.addEventListener('pointerdown', (e) => startResize(e, 'settingsNavCol'));
-  nav.append(handle);
-
-  const panel = document.createElement('div');
-  panel.className = 'settings-panel';
-  panel.dataset.tab = currentSettingsTab;
-  layout.append(nav, panel);
-  body.replaceChildren(layout);
+  const tabs = SETTINGS_TABS.map((tab) => {
+    const active = tab.id === currentSettingsTab;
+    return h(
+      'button',
+      { type: 'button', class: 'settings-tab' + (active ? ' active' : ''), dataset: { tab: tab.id }, on: { click: () => switchSettingsTab(tab.id) } },
+      h('span', null, tab.label),
+      active ? h('span', { class: 'settings-tab-check' }, '✓') : null,
+    );
+  });
+  const handle = h('div', { class: 'resize-handle', on: { pointerdown: (e) => startResize(e as PointerEvent, 'settingsNavCol') } });
+  const nav = h('nav', { id: 'settingsNavCol', class: 'settings-nav sidebar' }, h('div', { class: 'settings-nav-title' }, '配置'), ...tabs, handle);
+  const panel = h('div', { class: 'settings-panel', dataset: { tab: currentSettingsTab } });
+  body.replaceChildren(h('div', { class: 'settings-layout' }, nav, panel));
 
   const render = tabRenderers.get(currentSettingsTab);
   if (render) {

@@ -1,4 +1,5 @@
 // The logs tab: a snapshot of the page's log lines, narrowed by a level filter and a search.
+import { h } from '../workspace/dom.js';
 import { api } from '../workspace/platform.js';
 import { registerSettingsTab, tabHeader } from './frame.js';
 
@@ -32,10 +33,7 @@ export function renderLogViewer(): void {
     logFilterLevel,
   );
   if (kept.length === 0) {
-    const empty = document.createElement('div');
-    empty.className = 'logs-empty';
-    empty.textContent = '暂无日志';
-    viewer.replaceChildren(empty);
+    viewer.replaceChildren(h('div', { class: 'logs-empty' }, '暂无日志'));
     return;
   }
   const frag = document.createDocumentFragment();
@@ -66,39 +64,23 @@ export async function downloadLogs(): Promise<void> {
 }
 
 export function renderSettingsLogs(panel: HTMLElement): void {
-  const bar = document.createElement('div');
-  bar.className = 'logs-bar';
-  for (const [level, label] of [
-    ['all', '全部'],
-    ['error', '错误'],
-  ] as const) {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = 'btn btn-sm logs-filter' + (logFilterLevel === level ? ' active' : '');
-    b.dataset.level = level;
-    b.textContent = label;
-    b.addEventListener('click', () => setLogFilter(level));
-    bar.append(b);
-  }
-  searchBox = document.createElement('input');
-  searchBox.type = 'search';
-  searchBox.className = 'logs-search';
-  searchBox.placeholder = '搜索日志...';
-  searchBox.addEventListener('input', renderLogViewer);
-  const clear = document.createElement('button');
-  clear.type = 'button';
-  clear.className = 'btn btn-sm';
-  clear.textContent = '清空';
-  clear.addEventListener('click', clearAllLogs);
-  const download = document.createElement('button');
-  download.type = 'button';
-  download.className = 'btn btn-sm';
-  download.textContent = '下载';
-  download.addEventListener('click', () => void downloadLogs());
-  bar.append(searchBox, clear, download);
-
-  viewer = document.createElement('div');
-  viewer.className = 'logs-viewer';
+  const filters = (['all', 'error'] as const).map((level) =>
+    h(
+      'button',
+      { type: 'button', class: 'btn btn-sm logs-filter' + (logFilterLevel === level ? ' active' : ''), dataset: { level }, on: { click: () => setLogFilter(level) } },
+      level === 'all' ? '全部' : '错误',
+    ),
+  );
+  searchBox = h('input', { type: 'search', class: 'logs-search', placeholder: '搜索日志...', on: { input: renderLogViewer } });
+  const bar = h(
+    'div',
+    { class: 'logs-bar' },
+    ...filters,
+    searchBox,
+    h('button', { type: 'button', class: 'btn btn-sm', on: { click: clearAllLogs } }, '清空'),
+    h('button', { type: 'button', class: 'btn btn-sm', on: { click: () => void downloadLogs() } }, '下载'),
+  );
+  viewer = h('div', { class: 'logs-viewer' });
   panel.replaceChildren(tabHeader('日志', 'Gateway 运行日志（实时显示）'), bar, viewer);
   renderLogViewer();
 }

@@ -2,6 +2,7 @@
 // configurations. Every change goes to the backend as the few AppConfig keys it touches.
 import { PROVIDERS, RELAY_GATEWAY_BASE_URL, providerInfo } from '../../bridge/providers.js';
 import type { CustomModel } from '../../bridge/types.js';
+import { h } from '../workspace/dom.js';
 import { api } from '../workspace/platform.js';
 import { showToast } from '../workspace/shell.js';
 import { state } from '../workspace/state.js';
@@ -34,18 +35,6 @@ async function writeConfig(keys: Keys): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, unknown> = {}, ...children: Array<Node | string>): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(props)) {
-    if (v === undefined || v === null || v === false) continue;
-    if (k === 'class') e.className = String(v);
-    else if (k in e) (e as unknown as Record<string, unknown>)[k] = v;
-    else e.setAttribute(k, v === true ? '' : String(v));
-  }
-  e.append(...children);
-  return e;
 }
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -87,7 +76,7 @@ export function detectProviderFromBaseUrl(): void {
     hint.replaceChildren();
     return;
   }
-  const name = el('strong', {}, providerName(found));
+  const name = h('strong', {}, providerName(found));
   if (select.value === 'custom') {
     select.value = found;
     onProviderChange();
@@ -111,9 +100,9 @@ function openPickList(names: string[]): void {
   if (names.length === 0) return;
   const box = $<HTMLInputElement>('modelName');
   if (!box) return;
-  const list = el('div', { class: 'model-picklist', id: 'modelPickList', role: 'listbox' });
+  const list = h('div', { class: 'model-picklist', id: 'modelPickList', role: 'listbox' });
   names.slice(0, 30).forEach((n, i) => {
-    const item = el('div', { class: 'model-pick' + (i === 0 ? ' active' : ''), role: 'option' }, n);
+    const item = h('div', { class: 'model-pick' + (i === 0 ? ' active' : ''), role: 'option' }, n);
     item.addEventListener('mousedown', (e) => e.preventDefault());
     item.addEventListener('click', () => {
       box.value = n;
@@ -147,7 +136,7 @@ export async function fetchModelList(): Promise<void> {
       const names = parseModelList(r.data);
       suggestions = names.slice(0, 200);
       const dl = $('modelSuggestions');
-      dl?.replaceChildren(...suggestions.map((n) => el('option', { value: n })));
+      dl?.replaceChildren(...suggestions.map((n) => h('option', { value: n })));
       openPickList(names);
       result.className = 'model-fetch-result ok';
       result.textContent = `已获取 ${names.length} 个模型，请从下拉菜单中选择`;
@@ -247,8 +236,8 @@ function eyeIcon(crossed: boolean): SVGSVGElement {
 }
 
 function field(label: string, control: HTMLElement, extra?: HTMLElement, id?: string): HTMLElement {
-  const row = el('div', { class: 'model-field', id });
-  row.append(el('label', { class: 'model-label' }, label), control);
+  const row = h('div', { class: 'model-field', id });
+  row.append(h('label', { class: 'model-label' }, label), control);
   if (extra) row.append(extra);
   return row;
 }
@@ -258,19 +247,19 @@ function card(m: CustomModel, i: number): HTMLElement {
   const active = isActiveEntry(m, c);
   const recognised = m.provider === 'custom' ? inferProviderFromUrl(m.baseUrl ?? '') : null;
   const badge = recognised ? providerName(recognised) : (providerInfo(m.provider)?.cardLabel ?? m.provider);
-  const pill = active ? el('span', { class: 'model-pill active' }, '● 使用中') : m.isDefault ? el('span', { class: 'model-pill' }, '默认') : null;
+  const pill = active ? h('span', { class: 'model-pill active' }, '● 使用中') : m.isDefault ? h('span', { class: 'model-pill' }, '默认') : null;
   const btn = (label: string, run: () => void, cls = 'btn btn-sm') => {
-    const b = el('button', { class: cls, type: 'button' }, label);
+    const b = h('button', { class: cls, type: 'button' }, label);
     b.addEventListener('click', run);
     return b;
   };
-  const actions = el('div', { class: 'model-card-actions' });
+  const actions = h('div', { class: 'model-card-actions' });
   if (!active) actions.append(btn('使用', () => useModelFromList(i), 'btn btn-sm btn-primary'));
   if (!m.isDefault) actions.append(btn('设为默认', () => setDefaultModel(i)));
   actions.append(btn('编辑', () => editModelFromList(i)), btn('删除', () => deleteModelFromList(i), 'btn btn-sm btn-quiet-danger'));
-  const head = el('div', { class: 'model-card-head' }, el('span', { class: 'model-card-name' }, m.name || '未命名'), el('span', { class: 'model-badge' }, badge));
+  const head = h('div', { class: 'model-card-head' }, h('span', { class: 'model-card-name' }, m.name || '未命名'), h('span', { class: 'model-badge' }, badge));
   if (pill) head.append(pill);
-  return el('div', { class: 'model-card' + (active ? ' active' : ''), 'data-index': String(i) }, head, el('div', { class: 'model-card-model' }, m.model ?? ''), actions);
+  return h('div', { class: 'model-card' + (active ? ' active' : ''), 'data-index': String(i) }, head, h('div', { class: 'model-card-model' }, m.model ?? ''), actions);
 }
 
 export function renderSettingsModel(panel: HTMLElement): void {
@@ -283,18 +272,18 @@ export function renderSettingsModel(panel: HTMLElement): void {
     ? { name: editing.name ?? '', provider: editing.provider || 'custom', baseUrl: editing.baseUrl ?? '', apiKey: editing.apiKey ?? '', model: editing.model ?? '' }
     : { name: '', provider: c.llmProvider || 'custom', baseUrl: c.llmBaseUrl ?? '', apiKey: c.llmApiKey ?? '', model: c.llmModel ?? '' };
 
-  const name = el('input', { id: 'modelCfgName', class: 'input', type: 'text', placeholder: '例如：GPT-4o-mini', value: shown.name });
-  const select = el('select', { id: 'modelProvider', class: 'input' });
-  for (const p of PROVIDERS) select.append(el('option', { value: p.id }, p.selectLabel));
+  const name = h('input', { id: 'modelCfgName', class: 'input', type: 'text', placeholder: '例如：GPT-4o-mini', value: shown.name });
+  const select = h('select', { id: 'modelProvider', class: 'input' });
+  for (const p of PROVIDERS) select.append(h('option', { value: p.id }, p.selectLabel));
   select.value = providerInfo(shown.provider) ? shown.provider : 'custom';
   select.addEventListener('change', onProviderChange);
 
-  const baseUrl = el('input', { id: 'modelBaseUrl', class: 'input', type: 'text', placeholder: `例如：${RELAY_GATEWAY_BASE_URL}`, value: shown.baseUrl });
+  const baseUrl = h('input', { id: 'modelBaseUrl', class: 'input', type: 'text', placeholder: `例如：${RELAY_GATEWAY_BASE_URL}`, value: shown.baseUrl });
   baseUrl.addEventListener('input', detectProviderFromBaseUrl);
-  const hint = el('div', { id: 'modelDetectHint', class: 'model-hint', hidden: true });
+  const hint = h('div', { id: 'modelDetectHint', class: 'model-hint', hidden: true });
 
-  const key = el('input', { id: 'modelApiKey', class: 'input', type: 'password', placeholder: '请输入 API Key', value: shown.apiKey, autocomplete: 'off' });
-  const eye = el('button', { id: 'btnToggleKey', class: 'icon-btn model-eye', type: 'button', title: '显示/隐藏' });
+  const key = h('input', { id: 'modelApiKey', class: 'input', type: 'password', placeholder: '请输入 API Key', value: shown.apiKey, autocomplete: 'off' });
+  const eye = h('button', { id: 'btnToggleKey', class: 'icon-btn model-eye', type: 'button', title: '显示/隐藏' });
   eye.append(eyeIcon(false));
   eye.addEventListener('click', () => {
     const show = key.type === 'password';
@@ -302,18 +291,18 @@ export function renderSettingsModel(panel: HTMLElement): void {
     eye.title = show ? '隐藏' : '显示';
     eye.replaceChildren(eyeIcon(show));
   });
-  const keyWrap = el('div', { class: 'model-key' }, key, eye);
+  const keyWrap = h('div', { class: 'model-key' }, key, eye);
 
-  const modelBox = el('input', { id: 'modelName', class: 'input', type: 'text', placeholder: '例如：gpt-4o-mini', value: shown.model, autocomplete: 'off' });
+  const modelBox = h('input', { id: 'modelName', class: 'input', type: 'text', placeholder: '例如：gpt-4o-mini', value: shown.model, autocomplete: 'off' });
   modelBox.setAttribute('list', 'modelSuggestions');
-  const datalist = el('datalist', { id: 'modelSuggestions' });
-  const modelWrap = el('div', { class: 'model-name-wrap' }, modelBox, datalist);
+  const datalist = h('datalist', { id: 'modelSuggestions' });
+  const modelWrap = h('div', { class: 'model-name-wrap' }, modelBox, datalist);
 
-  const fetchBtn = el('button', { id: 'btnFetchModels', class: 'btn btn-sm', type: 'button', title: '从当前网关获取可用模型列表' }, '获取模型名称 ↓');
+  const fetchBtn = h('button', { id: 'btnFetchModels', class: 'btn btn-sm', type: 'button', title: '从当前网关获取可用模型列表' }, '获取模型名称 ↓');
   fetchBtn.addEventListener('click', () => void fetchModelList());
-  const fetchRow = el('div', { class: 'model-fetch' }, fetchBtn, el('span', { id: 'modelFetchResult', class: 'model-fetch-result' }));
+  const fetchRow = h('div', { class: 'model-fetch' }, fetchBtn, h('span', { id: 'modelFetchResult', class: 'model-fetch-result' }));
 
-  const form = el('div', { class: 'model-form' });
+  const form = h('div', { class: 'model-form' });
   form.append(
     field('配置名称', name),
     field('提供商', select),
@@ -322,20 +311,20 @@ export function renderSettingsModel(panel: HTMLElement): void {
     field('模型名称', modelWrap),
     fetchRow,
   );
-  if (editing && isActiveEntry(editing, c)) form.append(el('div', { class: 'model-notice' }, '此配置当前正在使用中，保存后会立即生效'));
-  const save = el('button', { id: 'btnSaveModel', class: 'btn btn-primary', type: 'button' }, editing ? '保存并应用' : '+ 保存并应用');
+  if (editing && isActiveEntry(editing, c)) form.append(h('div', { class: 'model-notice' }, '此配置当前正在使用中，保存后会立即生效'));
+  const save = h('button', { id: 'btnSaveModel', class: 'btn btn-primary', type: 'button' }, editing ? '保存并应用' : '+ 保存并应用');
   save.addEventListener('click', () => void saveAndApplyModel());
-  const buttons = el('div', { class: 'model-buttons' }, save);
+  const buttons = h('div', { class: 'model-buttons' }, save);
   if (editing) {
-    const cancel = el('button', { id: 'btnCancelEdit', class: 'btn', type: 'button' }, '取消编辑');
+    const cancel = h('button', { id: 'btnCancelEdit', class: 'btn', type: 'button' }, '取消编辑');
     cancel.addEventListener('click', cancelEditModel);
     buttons.append(cancel);
   }
   form.append(buttons);
 
-  const cards = el('div', { class: 'model-cards' }, ...list.map(card));
-  const count = el('span', { class: 'model-count' }, `已保存的模型配置 (${list.length})`);
-  panel.replaceChildren(tabHeader('模型配置', '配置接入的模型网关参数', count), el('div', { class: 'model-columns' }, form, cards));
+  const cards = h('div', { class: 'model-cards' }, ...list.map(card));
+  const count = h('span', { class: 'model-count' }, `已保存的模型配置 (${list.length})`);
+  panel.replaceChildren(tabHeader('模型配置', '配置接入的模型网关参数', count), h('div', { class: 'model-columns' }, form, cards));
 
   // A fixed-URL provider always shows its own endpoint, locked and hidden.
   const fixed = providerInfo(select.value)?.fixedEndpoint;
