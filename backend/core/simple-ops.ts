@@ -138,7 +138,7 @@ export function installCoreOps(ctx: BackendContext): void {
 
     notifyReady: async () => {
       // A freshly loaded page first learns the current status.
-      ctx.setStatus(ctx.agent.status, ctx.agent.error);
+      ctx.setStatus(ctx.agent.status);
       for (const hook of ctx.readyHooks) await hook();
     },
   });
