@@ -23,7 +23,9 @@ async function pendingBackend(bundle: Parameters<typeof makeOfflineBundle>[1], e
   const be = await startTestBackend({
     resourcesDir,
     env: { ...process.env, ...env },
-    delays: { installFinishPause: 0, postInstallStart: 60_000 },
+    // No gateway start after the installation: it would outlive the test, as gateways do.
+    config: { autoStart: false },
+    delays: { installFinishPause: 0 },
   });
   backends.push(be);
   be.ctx.services.installer!.pending = true;
