@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import { afterEach, expect, test } from 'vitest';
 import { findChromium } from '../helpers/browser.js';
 import { appDirs, appLog, launchApp, type AppDirs, type AppProcess } from '../helpers/app-process.js';
-import { connectPage, type WsPage } from '../helpers/ws-page.js';
+import { connectPage, type PageClient } from '../helpers/page-client.js';
 
 const running: AppProcess[] = [];
-const pages: WsPage[] = [];
+const pages: PageClient[] = [];
 afterEach(async () => {
   while (pages.length) await pages.pop()!.close();
   while (running.length) running.pop()!.kill();

@@ -6,16 +6,23 @@ import type { UiServer } from '../../backend/platform/server.js';
 export interface PageClient {
   ws: WebSocket;
   /** Calls an operation; rejects with the handler's message when it raised. */
-  call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
+  /** The default lets a test read a reply's fields without naming its type. */
+  call<T = any>(op: string, ...args: unknown[]): Promise<T>;
   /** Every event received so far, in order. */
   events: Array<{ name: EventName; payload: unknown }>;
-  eventsOf<E extends EventName>(name: E): Array<Events[E]>;
+  eventsOf<E extends EventName>(name: E): Array<Events[E] & Record<string, any>>;
   close(): Promise<void>;
 }
 
-export async function connectPage(server: UiServer, opts: { origin?: string | null } = {}): Promise<PageClient> {
-  const origin = opts.origin === undefined ? `http://127.0.0.1:${server.port}` : opts.origin;
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${server.token}`, origin ? { origin } : {});
+/** Connects to a server, or to the address a backend printed (`Corvane UI: <url>`). */
+export async function connectPage(
+  server: Pick<UiServer, 'port' | 'token'> | string,
+  opts: { origin?: string | null } = {},
+): Promise<PageClient> {
+  const { port, token } =
+    typeof server === 'string' ? (({ port, searchParams }) => ({ port, token: searchParams.get('token') ?? '' }))(new URL(server)) : server;
+  const origin = opts.origin === undefined ? `http://127.0.0.1:${port}` : opts.origin;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`, origin ? { origin } : {});
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const events: PageClient['events'] = [];
   let nextId = 1;
@@ -41,7 +48,7 @@ export async function connectPage(server: UiServer, opts: { origin?: string | nu
   return {
     ws,
     events,
-    eventsOf: <E extends EventName>(name: E) => events.filter((e) => e.name === name).map((e) => e.payload as Events[E]),
+    eventsOf: <E extends EventName>(name: E) => events.filter((e) => e.name === name).map((e) => e.payload as Events[E] & Record<string, any>),
     call<T>(op: string, ...args: unknown[]) {
       const id = nextId++;
       return new Promise<T>((resolve, reject) => {

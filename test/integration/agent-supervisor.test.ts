@@ -9,7 +9,7 @@ import type { BackendContext } from '../../backend/core/context.js';
 import { installCoreOps } from '../../backend/core/simple-ops.js';
 import { installGateway } from '../../backend/gateway/proxy.js';
 import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
-import { connectBridge, type BridgeClient } from '../helpers/bridge-client.js';
+import { connectPage, type PageClient } from '../helpers/page-client.js';
 import { createFakeAgentInstall, freePort } from '../helpers/standin.js';
 
 // A long limit for children that come up (a loaded machine is slow to start one), a short
@@ -21,7 +21,7 @@ interface Rig {
   be: TestBackend;
   ctx: BackendContext;
   sup: Supervisor;
-  bridge: BridgeClient;
+  bridge: PageClient;
   home: string;
   port: number;
   hermesPath: string;
@@ -72,7 +72,7 @@ async function rig(opts: { config?: Record<string, unknown>; env?: Record<string
       installGateway(ctx);
     },
   });
-  const bridge = await connectBridge(be.server);
+  const bridge = await connectPage(be.server);
   closers.push(async () => {
     const pid = be.ctx.agent.pid;
     if (pid) pidsToKill.add(pid);
@@ -87,7 +87,7 @@ async function rig(opts: { config?: Record<string, unknown>; env?: Record<string
     home,
     port,
     hermesPath,
-    statuses: () => bridge.of('onHermesStatusChange').map((p) => (p.error ? `${p.status}: ${p.error}` : p.status)),
+    statuses: () => bridge.eventsOf('onHermesStatusChange').map((p) => (p.error ? `${p.status}: ${p.error}` : p.status)),
     logs: () => be.ctx.logger.entries.map((e) => `${e.level} ${e.message}`),
     async info() {
       const res = await fetch(`http://127.0.0.1:${port}/__standin/info`, { headers: { Authorization: 'Bearer replace-this-key-01' } });
@@ -115,7 +115,7 @@ describe('start', () => {
     const reply = await start(r);
     expect(reply).toEqual({ success: true, pid: expect.any(Number) });
     expect(r.statuses()).toEqual(['starting', 'running']);
-    const [starting, running] = r.bridge.of('onHermesStatusChange');
+    const [starting, running] = r.bridge.eventsOf('onHermesStatusChange');
     expect(starting.pid).toBeNull();
     expect(running.pid).toBe(reply.pid);
 
@@ -166,7 +166,7 @@ describe('start', () => {
     const logFile = fs.readFileSync(path.join(r.be.userDataDir, 'corvane.log'), 'utf8');
     expect(logFile).not.toContain('SECRET');
     expect(logs.join('\n')).not.toContain('SECRET');
-    expect(JSON.stringify(r.bridge.of('onHermesLog'))).not.toContain('SECRET');
+    expect(JSON.stringify(r.bridge.eventsOf('onHermesLog'))).not.toContain('SECRET');
   });
 
   test('start options with an empty extraArgs start with `gateway` alone', async () => {
@@ -404,7 +404,7 @@ describe('callers of the agent service', () => {
     expect(reply).toMatchObject({ success: true });
     expect(r.statuses()).toEqual(['starting', 'running']);
     expect(r.logs()).toContain('info Gateway 未运行，尝试自动启动...');
-    const text = r.bridge.of('onGatewayChunk').map((c) => c.content).join('');
+    const text = r.bridge.eventsOf('onGatewayChunk').map((c) => c.content).join('');
     expect(text).toBe('收到：你好');
     expect(r.ctx.services.agent!.isAlive()).toBe(true);
   });

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { appDirs, appLog, launchApp, type AppDirs, type AppProcess } from '../helpers/app-process.js';
-import { connectPage, type WsPage } from '../helpers/ws-page.js';
+import { connectPage, type PageClient } from '../helpers/page-client.js';
 import { createFakeAgentInstall, freePort } from '../helpers/standin.js';
 
 const running: AppProcess[] = [];
-const pages: WsPage[] = [];
+const pages: PageClient[] = [];
 const gatewayPids = new Set<number>();
 afterEach(async () => {
   while (pages.length) await pages.pop()!.close();
@@ -60,7 +60,7 @@ describe('quitting leaves the gateway running', () => {
   test.each([
     ['SIGTERM', (app: AppProcess) => app.kill('SIGTERM')],
     ['Ctrl+C (SIGINT)', (app: AppProcess) => app.kill('SIGINT')],
-    ['the page closing the window', (_app: AppProcess, p: WsPage) => void p.call('closeWindow').catch(() => undefined)],
+    ['the page closing the window', (_app: AppProcess, p: PageClient) => void p.call('closeWindow').catch(() => undefined)],
   ])('%s: the log line, a clean exit, and the gateway answers while it goes on writing', async (_n, quit) => {
     const { dirs, port } = await appWithGateway();
     const app = launch(dirs);

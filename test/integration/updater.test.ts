@@ -7,7 +7,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { installFeatures } from '../../backend/core/features.js';
 import { installUpdater, startInstallRunner, type InstallJob } from '../../backend/core/updater.js';
 import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
-import { connectPage, type WsPage } from '../helpers/ws-page.js';
+import { connectPage, type PageClient } from '../helpers/page-client.js';
 
 const INSTALLER = Buffer.from('#!/bin/sh\necho installer\n'.repeat(4000));
 const sha512 = (b: Buffer) => crypto.createHash('sha512').update(b).digest('base64');
@@ -54,7 +54,7 @@ const serveInstaller: Route = (_q, res) => {
 
 interface Rig {
   be: TestBackend;
-  page: WsPage;
+  page: PageClient;
   check: () => Promise<void>;
   jobs: InstallJob[];
   quits: number;
@@ -95,7 +95,7 @@ describe('update check', () => {
     const r = await rig({ '/feed/latest.yml': serveText(yml()) });
     await r.check();
     expect(r.logs()).toContain('info: 发现新版本: 9.9.9');
-    await expect.poll(() => r.page.named('onUpdateAvailable')).toEqual([
+    await expect.poll(() => r.page.eventsOf('onUpdateAvailable')).toEqual([
       { version: '9.9.9', releaseDate: '2026-12-01T08:00:00.000Z', currentVersion: '1.3.43' },
     ]);
   });
@@ -110,7 +110,7 @@ describe('update check', () => {
     expect(r.logs().slice(-2)).toEqual(['info: 发现新版本: 9.9.9', 'info: 已跳过版本 9.9.9，不提示更新']);
     // A round trip after the check: any event would have arrived before this reply.
     await r.page.call('getAppVersion');
-    expect(r.page.named('onUpdateAvailable')).toEqual([]);
+    expect(r.page.eventsOf('onUpdateAvailable')).toEqual([]);
   });
 
   test.each(['1.3.43', '1.3.42', '1.3.43-beta.1', '0.9.0'])('version %s is not newer than 1.3.43', async (v) => {
@@ -131,9 +131,9 @@ describe('update check', () => {
     const r = await rig({ '/feed/latest.yml': route as Route });
     await expect(r.check()).rejects.toThrow(msg);
     expect(r.logs().find((l) => l.startsWith('error: 自动更新错误: '))).toMatch(msg);
-    await expect.poll(() => r.page.named('onUpdateError').length).toBe(1);
-    expect(r.page.named('onUpdateError')[0].message).toMatch(msg);
-    expect(r.page.named('onUpdateAvailable')).toEqual([]);
+    await expect.poll(() => r.page.eventsOf('onUpdateError').length).toBe(1);
+    expect(r.page.eventsOf('onUpdateError')[0].message).toMatch(msg);
+    expect(r.page.eventsOf('onUpdateAvailable')).toEqual([]);
     expect(await r.page.call('startUpdateDownload')).toMatchObject({ success: false });
   });
 
@@ -154,8 +154,8 @@ describe('download and install', () => {
     expect(await r.page.call('startUpdateDownload')).toEqual({ success: true });
     expect(r.logs()).toContain('info: 用户确认，开始下载更新');
     expect(r.logs()).toContain('info: 更新已下载: 9.9.9');
-    await expect.poll(() => r.page.named('onUpdateDownloaded')).toEqual([{ version: '9.9.9' }]);
-    const progress = r.page.named('onUpdateProgress');
+    await expect.poll(() => r.page.eventsOf('onUpdateDownloaded')).toEqual([{ version: '9.9.9' }]);
+    const progress = r.page.eventsOf('onUpdateProgress');
     expect(progress.length).toBeGreaterThan(1);
     expect(progress.at(-1)).toEqual({ percent: 100, transferred: INSTALLER.length, total: INSTALLER.length });
     for (let i = 1; i < progress.length; i++) expect(progress[i].transferred).toBeGreaterThan(progress[i - 1].transferred);
@@ -177,8 +177,8 @@ describe('download and install', () => {
     expect(reply).toEqual({ success: false, error: expect.stringContaining('SHA-512') });
     expect(r.logs()).toContain(`error: 下载更新失败: ${reply.error}`);
     expect(r.logs()).toContain(`error: 自动更新错误: ${reply.error}`);
-    await expect.poll(() => r.page.named('onUpdateError').length).toBe(1);
-    expect(r.page.named('onUpdateDownloaded')).toEqual([]);
+    await expect.poll(() => r.page.eventsOf('onUpdateError').length).toBe(1);
+    expect(r.page.eventsOf('onUpdateDownloaded')).toEqual([]);
     expect(fs.readdirSync(path.join(r.be.userDataDir, 'updates'))).toEqual([]);
     expect(await r.page.call('installUpdate')).toEqual({ success: false, error: '更新尚未下载' });
     expect(r.jobs).toEqual([]);
