@@ -2,7 +2,7 @@
 // configurations. Every change goes to the backend as the few AppConfig keys it touches.
 import { PROVIDERS, RELAY_GATEWAY_BASE_URL, providerInfo } from '../../bridge/providers.js';
 import type { CustomModel } from '../../bridge/types.js';
-import { h } from '../workspace/dom.js';
+import { h, pathIcon } from '../workspace/dom.js';
 import { api } from '../workspace/platform.js';
 import { showToast } from '../workspace/shell.js';
 import { state } from '../workspace/state.js';
@@ -217,23 +217,9 @@ export function setDefaultModel(i: number): void {
 
 // ---- drawing ----
 
-const EYE = 'M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12z';
-function eyeIcon(crossed: boolean): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  for (const [k, v] of Object.entries({ viewBox: '0 0 24 24', width: '16', height: '16', fill: 'none', stroke: 'currentColor', 'stroke-width': '1.8', 'stroke-linecap': 'round' })) svg.setAttribute(k, v);
-  const p = document.createElementNS(ns, 'path');
-  p.setAttribute('d', EYE);
-  const c = document.createElementNS(ns, 'circle');
-  for (const [k, v] of Object.entries({ cx: '12', cy: '12', r: '3' })) c.setAttribute(k, v);
-  svg.append(p, c);
-  if (crossed) {
-    const l = document.createElementNS(ns, 'path');
-    l.setAttribute('d', 'M3 3l18 18');
-    svg.append(l);
-  }
-  return svg;
-}
+const EYE = ['M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12z', 'M12 9a3 3 0 1 1 0 6a3 3 0 1 1 0-6z'];
+/** The visibility button's eye, crossed out while the key is shown. */
+const eyeIcon = (crossed: boolean) => pathIcon(crossed ? [...EYE, 'M3 3l18 18'] : EYE, { size: 16 });
 
 function field(label: string, control: HTMLElement, extra?: HTMLElement, id?: string): HTMLElement {
   const row = h('div', { class: 'model-field', id });

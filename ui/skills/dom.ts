@@ -1,4 +1,6 @@
 // Helpers of the skills and services views; the element builder is the workspace's.
+import { pathIcon } from '../workspace/dom.js';
+
 export { h } from '../workspace/dom.js';
 
 /** The first character of a text (a whole character, also outside the basic plane). */
@@ -17,15 +19,5 @@ const ICON_PATHS: Record<string, string[]> = {
 
 /** A line icon drawn in the current text colour. */
 export function icon(name: keyof typeof ICON_PATHS | string, cls = 'cv-icon'): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('class', cls);
-  for (const d of ICON_PATHS[name] ?? []) {
-    const p = document.createElementNS(ns, 'path');
-    p.setAttribute('d', d);
-    svg.append(p);
-  }
-  return svg;
+  return pathIcon(ICON_PATHS[name] ?? [], { cls });
 }

@@ -4,6 +4,7 @@ import { api } from '../workspace/platform.js';
 import { redrawView, showDynamicModal, showToast } from '../workspace/shell.js';
 import { startupHooks } from '../workspace/startup.js';
 import { state } from '../workspace/state.js';
+import { pathIcon } from '../workspace/dom.js';
 import { errText, h } from './dom.js';
 import { registerVaultSection } from './services-view.js';
 
@@ -274,24 +275,7 @@ export function renderVaultSection(container: HTMLElement): void {
 }
 
 /** A padlock, drawn as an outline like the other service icons. */
-function lockIcon(): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '20');
-  svg.setAttribute('height', '20');
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', '1.8');
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
-  const body = document.createElementNS(ns, 'rect');
-  for (const [k, v] of Object.entries({ x: '5', y: '11', width: '14', height: '10', rx: '2' })) body.setAttribute(k, v);
-  const shackle = document.createElementNS(ns, 'path');
-  shackle.setAttribute('d', 'M8 11V8a4 4 0 0 1 8 0v3');
-  svg.append(body, shackle);
-  return svg;
-}
+const lockIcon = () => pathIcon(['M7 11h10a2 2 0 0 1 2 2v6a2 2 0 0 1-2 2H7a2 2 0 0 1-2-2v-6a2 2 0 0 1 2-2z', 'M8 11V8a4 4 0 0 1 8 0v3'], { size: 20 });
 
 startupHooks.initVault = () => {
   Object.assign(vaultDetails, { cliPath: '', apiKey: '', serverUrl: '', email: '', aiKey: '' });

@@ -1,4 +1,6 @@
 // Small line icons for the task panel, built as SVG nodes (no markup strings).
+import { pathIcon } from '../workspace/dom.js';
+
 const PATHS: Record<string, string[]> = {
   plus: ['M12 5v14', 'M5 12h14'],
   pencil: ['M4 20h4L19 9l-4-4L4 16v4z', 'M14 6l4 4'],
@@ -10,22 +12,5 @@ const PATHS: Record<string, string[]> = {
 };
 
 export function icon(name: keyof typeof PATHS | string, size = 16): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', String(size));
-  svg.setAttribute('height', String(size));
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', '2');
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.classList.add('icon');
-  for (const d of PATHS[name] ?? []) {
-    const p = document.createElementNS(ns, 'path');
-    p.setAttribute('d', d);
-    svg.append(p);
-  }
-  return svg;
+  return pathIcon(PATHS[name] ?? [], { cls: 'icon', size, strokeWidth: 2 });
 }

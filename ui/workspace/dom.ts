@@ -21,3 +21,27 @@ export function h<K extends keyof HTMLElementTagNameMap>(tag: K, props: Props | 
   }
   return el;
 }
+
+/** A line icon from SVG path data, drawn in the text colour. */
+export function pathIcon(paths: readonly string[], opts: { cls?: string; size?: number; strokeWidth?: number } = {}): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  if (opts.size) {
+    svg.setAttribute('width', String(opts.size));
+    svg.setAttribute('height', String(opts.size));
+  }
+  svg.setAttribute('fill', 'none');
+  svg.setAttribute('stroke', 'currentColor');
+  svg.setAttribute('stroke-width', String(opts.strokeWidth ?? 1.8));
+  svg.setAttribute('stroke-linecap', 'round');
+  svg.setAttribute('stroke-linejoin', 'round');
+  svg.setAttribute('aria-hidden', 'true');
+  if (opts.cls) svg.setAttribute('class', opts.cls);
+  for (const d of paths) {
+    const p = document.createElementNS(ns, 'path');
+    p.setAttribute('d', d);
+    svg.append(p);
+  }
+  return svg;
+}
