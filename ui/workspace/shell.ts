@@ -332,38 +332,9 @@ export function renderHistory(): void {
   }
 }
 
+/** The skills drawer's list belongs to the skills view, which draws it through its hook. */
 function renderSkillsDrawerList(): void {
-  if (shellHooks.renderSkillsList) {
-    shellHooks.renderSkillsList();
-    return;
-  }
-  const list = $('skillsList');
-  if (!list) return;
-  list.replaceChildren();
-  const entries = Object.entries(state.skillRegistry);
-  if (entries.length === 0) {
-    list.append(emptyNote('暂无技能'));
-    return;
-  }
-  for (const [id, sk] of entries) {
-    const row = document.createElement('div');
-    row.className = 'history-item';
-    row.dataset.skillId = id;
-    const icon = document.createElement('span');
-    icon.className = 'history-icon';
-    icon.textContent = sk.icon;
-    const text = document.createElement('span');
-    text.className = 'history-text';
-    const name = document.createElement('span');
-    name.className = 'history-title';
-    name.textContent = sk.name;
-    const desc = document.createElement('span');
-    desc.className = 'history-meta';
-    desc.textContent = sk.description;
-    text.append(name, desc);
-    row.append(icon, text);
-    list.append(row);
-  }
+  shellHooks.renderSkillsList?.();
 }
 
 function closeDrawers(): void {
