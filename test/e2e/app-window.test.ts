@@ -3,6 +3,7 @@ import { afterEach, expect, test } from 'vitest';
 import { findChromium } from '../helpers/browser.js';
 import { appDirs, appLog, launchApp, type AppDirs, type AppProcess } from '../helpers/app-process.js';
 import { connectPage, type PageClient } from '../helpers/page-client.js';
+import { processAlive } from '../helpers/standin.js';
 
 const running: AppProcess[] = [];
 const pages: PageClient[] = [];
@@ -21,14 +22,6 @@ function launchWithWindow(dirs: AppDirs): AppProcess {
   return app;
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 test('the window opens in the browser, its page joins the bridge, and closing it quits the application', async () => {
   const dirs = appDirs();
@@ -36,7 +29,7 @@ test('the window opens in the browser, its page joins the bridge, and closing it
   const url = await app.url();
   await expect.poll(() => appLog(dirs), { timeout: 20_000 }).toMatch(/应用窗口已打开 \(浏览器 PID \d+\)/);
   const browserPid = Number(/浏览器 PID (\d+)/.exec(appLog(dirs))![1]);
-  expect(alive(browserPid)).toBe(true);
+  expect(processAlive(browserPid)).toBe(true);
   // The window's own profile lives in the user-data folder.
   expect(fs.existsSync(`${dirs.userData}/window-profile`)).toBe(true);
 
@@ -46,7 +39,7 @@ test('the window opens in the browser, its page joins the bridge, and closing it
   await page.call('closeWindow').catch(() => undefined);
   expect(await app.exited).toEqual({ code: 0, signal: null });
   expect(appLog(dirs)).toContain('[INFO] 应用关闭，后台服务保持运行');
-  await expect.poll(() => alive(browserPid)).toBe(false);
+  await expect.poll(() => processAlive(browserPid)).toBe(false);
 });
 
 test('the window closed by the user (its browser ending) quits the application', async () => {

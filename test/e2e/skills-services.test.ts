@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openUiStore } from '../../backend/platform/ui-store.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { ROOT, startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
-import { createFakeAgentInstall, freePort } from '../helpers/standin.js';
+import { createFakeAgentInstall, freePort, processAlive } from '../helpers/standin.js';
 
 const FIXTURE = path.join(ROOT, 'test/fixtures/skills-tree/resources');
 // Browser steps on a machine shared with other test runs can be slow; these are ceilings only.
@@ -368,14 +368,6 @@ describe('services view: the gateway card runs the stand-in gateway', () => {
     restart: await page.isEnabled('#btnGatewayRestart'),
   });
   const answers = async () => (await fetch(`http://127.0.0.1:${port}/health`).then((r) => r.status).catch(() => 0)) !== 0;
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
 
   test('start, restart and stop from the card', async () => {
     expect(await meta()).toBe(`端口 ${port} · 已停止`);
@@ -396,12 +388,12 @@ describe('services view: the gateway card runs the stand-in gateway', () => {
     const second = be.ctx.agent.pid!;
     pids.add(second);
     expect(second).not.toBe(first);
-    await poll(() => alive(first)).toBe(false);
+    await poll(() => processAlive(first)).toBe(false);
 
     await page.click('#btnGatewayStop');
     await poll(meta).toBe(`端口 ${port} · 已停止`);
     expect(await enabled()).toEqual({ start: true, stop: false, restart: true });
-    await poll(() => alive(second)).toBe(false);
+    await poll(() => processAlive(second)).toBe(false);
     expect(errors).toEqual([]);
   });
 

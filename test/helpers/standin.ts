@@ -197,3 +197,13 @@ export function createFakeAgentInstall(opts: { dir?: string; sub?: string; names
   const first = Object.values(executables)[0];
   return { dir, hermesPath: first, executables };
 }
+
+/** Whether a process of that id exists (signal 0 only asks). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -10,7 +10,7 @@ import { installCoreOps } from '../../backend/core/simple-ops.js';
 import { installGateway } from '../../backend/gateway/proxy.js';
 import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
 import { connectPage, type PageClient } from '../helpers/page-client.js';
-import { createFakeAgentInstall, freePort } from '../helpers/standin.js';
+import { createFakeAgentInstall, freePort, processAlive } from '../helpers/standin.js';
 
 // A long limit for children that come up (a loaded machine is slow to start one), a short
 // one for the tests that wait it out.
@@ -33,14 +33,6 @@ interface Rig {
 const pidsToKill = new Set<number>();
 const closers: Array<() => Promise<void>> = [];
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 afterEach(async () => {
   for (const c of closers.splice(0).reverse()) await c().catch(() => {});
@@ -271,7 +263,7 @@ describe('stop and restart', () => {
     const { pid } = await start(r);
     expect(await r.bridge.call('stopHermes')).toEqual({ success: true, message: '已停止' });
     expect(r.statuses()).toEqual(['starting', 'running', 'stopped']);
-    expect(alive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
     expect(r.logs()).toContain('info 正在停止 Hermes...');
     expect(r.logs().some((l) => l.startsWith('info Hermes 进程已终止 ('))).toBe(true);
     expect(await r.bridge.call('getHermesStatus')).toMatchObject({ status: 'stopped', pid: null, uptime: 0, gatewayUrl: null });
@@ -295,7 +287,7 @@ describe('stop and restart', () => {
     const r = await rig({ env: { STANDIN_MODE: 'ignore-sigterm' } });
     const { pid } = await start(r);
     expect(await r.bridge.call('stopHermes')).toEqual({ success: true, message: '已停止' });
-    expect(alive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
     const logs = r.logs();
     const i = logs.indexOf('info 正在停止 Hermes...');
     const j = logs.indexOf('info 已强制终止 Hermes 进程');
@@ -336,7 +328,7 @@ describe('stop and restart', () => {
     } else {
       // The stop answers when the child exits, whatever the forced kill did.
       await expect.poll(() => r.logs().some((l) => l.startsWith('warn 强制终止失败: ')), { timeout: 10_000 }).toBe(true);
-      expect(alive(pid)).toBe(true);
+      expect(processAlive(pid)).toBe(true);
       process.kill(pid, 'SIGKILL');
       expect(await stopping).toEqual({ success: true, message: '已停止' });
     }
@@ -351,7 +343,7 @@ describe('stop and restart', () => {
     if (second.pid) pidsToKill.add(second.pid);
     expect(second).toEqual({ success: true, pid: expect.any(Number) });
     expect(second.pid).not.toBe(first.pid);
-    expect(alive(first.pid)).toBe(false);
+    expect(processAlive(first.pid)).toBe(false);
     expect(r.statuses()).toEqual(['starting', 'running', 'stopped', 'starting', 'running']);
     const info = await r.info();
     expect(info.pid).toBe(second.pid);
@@ -439,14 +431,14 @@ describe('a gateway left running by an earlier launch', () => {
     const reply = await start(next);
     expect(reply).toEqual({ success: true, pid: expect.any(Number) });
     expect(reply.pid).not.toBe(old.pid);
-    expect(alive(old.pid)).toBe(false);
+    expect(processAlive(old.pid)).toBe(false);
     const logs = next.logs();
     expect(logs).toContain(`warn 发现上次运行留下的 Gateway 进程 (PID ${old.pid})，正在结束它并按当前配置重新启动`);
     expect(logs).toContain(`info 已结束上次运行留下的 Gateway 进程 (PID ${old.pid})`);
     expect((await next.info()).pid).toBe(reply.pid);
     expect(next.statuses()).toEqual(['starting', 'running']);
     expect(await next.bridge.call('stopHermes')).toEqual({ success: true, message: '已停止' });
-    expect(alive(reply.pid)).toBe(false);
+    expect(processAlive(reply.pid)).toBe(false);
   });
 
   test('a stale record whose process has gone is dropped without ending anything', async () => {

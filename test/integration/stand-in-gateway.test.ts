@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ROOT, tempDir } from '../helpers/backend.js';
-import { createFakeAgentInstall, DEFAULT_KEY, STANDIN_LAUNCHER, STANDIN_SCRIPT, startStandIn, writeStandInEnv, type StandIn } from '../helpers/standin.js';
+import { createFakeAgentInstall, DEFAULT_KEY, STANDIN_LAUNCHER, STANDIN_SCRIPT, startStandIn, writeStandInEnv, type StandIn, processAlive } from '../helpers/standin.js';
 
 /** Runs the launcher to its end and gives its exit code and output. */
 function runToExit(env: Record<string, string>, args = ['gateway']): Promise<{ code: number | null; out: string }> {
@@ -89,14 +89,6 @@ describe('after its parent has gone', () => {
     await new Promise((r) => parent.on('exit', r));
     return JSON.parse(text) as { port: number; pid: number };
   }
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
 
   test('it keeps running and writing: its failed writes are counted, heartbeats go on', async () => {
     const { port, pid } = await orphan('');
@@ -107,16 +99,16 @@ describe('after its parent has gone', () => {
       await expect.poll(async () => (await info()).heartbeats, { timeout: 10_000 }).toBeGreaterThan(heartbeats);
       expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
     } finally {
-      if (alive(pid)) process.kill(pid, 'SIGKILL');
+      if (processAlive(pid)) process.kill(pid, 'SIGKILL');
     }
   });
 
   test('with die-on-epipe it exits once its output is gone', async () => {
     const { pid } = await orphan('die-on-epipe');
     try {
-      await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => processAlive(pid), { timeout: 10_000 }).toBe(false);
     } finally {
-      if (alive(pid)) process.kill(pid, 'SIGKILL');
+      if (processAlive(pid)) process.kill(pid, 'SIGKILL');
     }
   });
 });
