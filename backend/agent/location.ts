@@ -2,27 +2,11 @@
 // the backend reads the same way.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppConfig } from '../../bridge/types.js';
 import type { BackendContext } from '../core/context.js';
 import { agentHomeDir, agentProgramNames, venvProgramDir } from '../platform/os-programs.js';
 
-export const DEFAULT_GATEWAY_PORT = 8642;
-export const DEFAULT_GATEWAY_KEY = 'replace-this-key-01';
-
-/** The gateway's port: the configured one, or 8642 when it is unset, 0 or not a port. */
-export function gatewayPortOf(config: Pick<AppConfig, 'gatewayPort'>): number {
-  const n = Number(config.gatewayPort);
-  return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_GATEWAY_PORT;
-}
-
-/**
- * The key the gateway requires: the configured one, or the default key when it is empty.
- * Line breaks are not part of it: the .env cannot hold them, so the agent never sees them.
- */
-export function gatewayKeyOf(config: Pick<AppConfig, 'gatewayApiKey'>): string {
-  const k = typeof config.gatewayApiKey === 'string' ? config.gatewayApiKey.replace(/[\r\n]/g, '') : '';
-  return k !== '' ? k : DEFAULT_GATEWAY_KEY;
-}
+// The gateway's port and key are read from AppConfig the same way everywhere.
+export { DEFAULT_GATEWAY_KEY, DEFAULT_GATEWAY_PORT, gatewayKeyOf, gatewayPortOf } from '../core/config.js';
 
 /** The runtime folder the offline installation lays out. */
 export function runtimeDir(ctx: Pick<BackendContext, 'userDataDir'>): string {

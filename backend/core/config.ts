@@ -71,3 +71,21 @@ export function loadConfig(userDataDir: string, consoleErr: (...a: unknown[]) =>
   };
   return store;
 }
+
+export const DEFAULT_GATEWAY_PORT = 8642;
+export const DEFAULT_GATEWAY_KEY = 'replace-this-key-01';
+
+/** The gateway's port: the configured one, or 8642 when it is unset, 0 or not a port. */
+export function gatewayPortOf(config: Pick<AppConfig, 'gatewayPort'>): number {
+  const n = Number(config.gatewayPort);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_GATEWAY_PORT;
+}
+
+/**
+ * The key the gateway requires: the configured one, or the default key when it is empty.
+ * Line breaks are not part of it: the .env cannot hold them, so the agent never sees them.
+ */
+export function gatewayKeyOf(config: Pick<AppConfig, 'gatewayApiKey'>): string {
+  const k = typeof config.gatewayApiKey === 'string' ? config.gatewayApiKey.replace(/[\r\n]/g, '') : '';
+  return k !== '' ? k : DEFAULT_GATEWAY_KEY;
+}

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ClientFrame, EventName, ServerFrame } from '../../bridge/ops.js';
 import { NOTICE_NAMES } from '../../bridge/ops.js';
+import { gatewayPortOf } from '../core/config.js';
 import type { BackendContext } from '../core/context.js';
 import type { UiStore } from './ui-store.js';
 
@@ -155,7 +156,7 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
     for (const h of ['origin', 'referer', 'cookie', 'host', 'connection', 'sec-fetch-site', 'sec-fetch-mode', 'sec-fetch-dest']) {
       delete headers[h];
     }
-    const gwPort = Number(ctx.config.current.gatewayPort) || 8642;
+    const gwPort = gatewayPortOf(ctx.config.current);
     headers.host = `127.0.0.1:${gwPort}`;
     const up = http.request({ host: '127.0.0.1', port: gwPort, method: req.method, path: target, headers }, (upRes) => {
       res.writeHead(upRes.statusCode ?? 502, upRes.headers);
