@@ -194,9 +194,11 @@ export interface Events {
   onUpdateDownloaded: { version: string };
   onUpdateProgress: { percent: number; transferred: number; total: number };
   onUpdateError: { message: string };
-  onGatewayChunk: { content: string; requestId: RequestId };
+  /** `reasoning` marks a piece of the model's reasoning, not of its answer. */
+  onGatewayChunk: { content: string; requestId: RequestId; reasoning?: true };
   onGatewayToolProgress: ToolProgress;
-  onGatewayDone: { requestId: RequestId; usage: Usage | null };
+  /** `error`: the agent ended the run as failed (the text so far is partial). */
+  onGatewayDone: { requestId: RequestId; usage: Usage | null; error?: string };
 }
 
 export type EventName = keyof Events;

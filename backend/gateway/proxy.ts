@@ -106,7 +106,8 @@ export function createGatewayProxy(ctx: BackendContext): GatewayProxy {
           return;
         }
         const parser = createSseParser({
-          onChunk: (content) => ctx.emit('onGatewayChunk', { content, requestId: id }),
+          // reasoning is tagged so the page keeps it apart from the answer
+          onChunk: (content, reasoning) => ctx.emit('onGatewayChunk', reasoning ? { content, requestId: id, reasoning: true } : { content, requestId: id }),
           onToolProgress: (record) => ctx.emit('onGatewayToolProgress', { ...record, requestId: id }),
         });
         res.on('data', (piece: string) => {
@@ -117,7 +118,9 @@ export function createGatewayProxy(ctx: BackendContext): GatewayProxy {
           settled = true;
           release(id, req);
           const usage = parser.usage;
-          ctx.emit('onGatewayDone', { requestId: id, usage });
+          const failure = parser.failure;
+          // a run the agent reports as failed still ends the stream normally; say so
+          ctx.emit('onGatewayDone', failure ? { requestId: id, usage, error: failure } : { requestId: id, usage });
           resolve({ success: true, usage });
         });
       });

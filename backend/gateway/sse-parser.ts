@@ -3,8 +3,8 @@ import type { Usage } from '../../bridge/types.js';
 export const TOOL_PROGRESS_EVENT = 'hermes.tool.progress';
 
 export interface SseHandlers {
-  /** A non-empty piece of answer (or reasoning) text. */
-  onChunk(content: string): void;
+  /** A non-empty piece of answer text, or of reasoning text when `reasoning` is true. */
+  onChunk(content: string, reasoning?: boolean): void;
   /** The parsed data record of a tool-progress event. */
   onToolProgress(record: Record<string, unknown>): void;
 }
@@ -18,6 +18,8 @@ export interface SseParser {
   readonly eventType: string | null;
   /** The last usage record seen, or null. */
   readonly usage: Usage | null;
+  /** The agent's error text when the stream ended with finish_reason "error", else null. */
+  readonly failure: string | null;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -30,15 +32,30 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** The text a chat-completion chunk carries: `content` when non-empty, else `reasoning_content`. */
-export function chunkText(chunk: unknown): string {
-  if (!isRecord(chunk) || !Array.isArray(chunk.choices)) return '';
+function firstChoice(chunk: unknown): Record<string, unknown> | null {
+  if (!isRecord(chunk) || !Array.isArray(chunk.choices)) return null;
   const first: unknown = chunk.choices[0];
-  if (!isRecord(first) || !isRecord(first.delta)) return '';
-  const { content, reasoning_content: reasoning } = first.delta;
-  if (typeof content === 'string' && content !== '') return content;
-  if (typeof reasoning === 'string' && reasoning !== '') return reasoning;
-  return '';
+  return isRecord(first) ? first : null;
+}
+
+/** The answer and reasoning text a chat-completion chunk carries (empty when absent). */
+export function chunkParts(chunk: unknown): { content: string; reasoning: string } {
+  const delta = firstChoice(chunk)?.delta;
+  if (!isRecord(delta)) return { content: '', reasoning: '' };
+  const { content, reasoning_content: reasoning } = delta;
+  return { content: typeof content === 'string' ? content : '', reasoning: typeof reasoning === 'string' ? reasoning : '' };
+}
+
+/** The error text of a chunk that ends the run with finish_reason "error", else null. */
+export function chunkFailure(chunk: unknown): string | null {
+  if (firstChoice(chunk)?.finish_reason !== 'error') return null;
+  const err = isRecord(chunk) ? chunk.error : undefined;
+  if (typeof err === 'string' && err) return err;
+  if (isRecord(err)) {
+    if (typeof err.message === 'string' && err.message) return err.message;
+    return JSON.stringify(err);
+  }
+  return 'agent run failed';
 }
 
 /**
@@ -50,6 +67,7 @@ export function createSseParser(handlers: SseHandlers): SseParser {
   let pending = '';
   let eventType: string | null = null;
   let usage: Usage | null = null;
+  let failure: string | null = null;
 
   const line = (raw: string) => {
     const text = raw.trim();
@@ -72,9 +90,11 @@ export function createSseParser(handlers: SseHandlers): SseParser {
     }
     const chunk = parseJson(payload);
     if (chunk === undefined) return;
-    const content = chunkText(chunk);
+    const { content, reasoning } = chunkParts(chunk);
+    if (reasoning) handlers.onChunk(reasoning, true);
     if (content) handlers.onChunk(content);
     if (isRecord(chunk) && isRecord(chunk.usage)) usage = chunk.usage;
+    failure = chunkFailure(chunk) ?? failure;
   };
 
   return {
@@ -97,6 +117,9 @@ export function createSseParser(handlers: SseHandlers): SseParser {
     },
     get usage() {
       return usage;
+    },
+    get failure() {
+      return failure;
     },
   };
 }

@@ -97,9 +97,9 @@ describe('a streamed answer', () => {
 
 describe('stream edge cases (raw pieces, one network write each)', () => {
   const c = (d: Record<string, unknown>, extra = {}) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: d }], ...extra })}\n\n`;
-  test.each<[string, string[], { chunks: string[]; tools?: unknown[]; usage?: unknown }]>([
+  test.each<[string, string[], { chunks: string[]; reasoning?: string[]; tools?: unknown[]; usage?: unknown }]>([
     ['a data line split across pieces is parsed once', ['data: {"choices":[{"delta":{"content":"前', '后"}}]}\n', '\ndata: [DONE]\n\n'], { chunks: ['前后'] }],
-    ['reasoning when content is empty; content alone when both', [c({ content: '', reasoning_content: '思' }), c({ content: '答', reasoning_content: '不' })], { chunks: ['思', '答'] }],
+    ['reasoning is forwarded tagged, apart from the answer', [c({ content: '', reasoning_content: '思' }), c({ content: '答', reasoning_content: '想' })], { chunks: ['答'], reasoning: ['思', '想'] }],
     ['an empty line ends the tool event', ['event: hermes.tool.progress\n\n', c({ content: '正文' })], { chunks: ['正文'], tools: [] }],
     [
       'a tool data line that does not parse resets the type',
@@ -117,7 +117,9 @@ describe('stream edge cases (raw pieces, one network write each)', () => {
     const { page } = await setup();
     await gw.script([{ raw, pauseMs: 20 }] satisfies StandInReply[]);
     const reply = await send(page, 'x', 'ours');
-    expect(chunksOf(page, 'ours')).toEqual(want.chunks);
+    const events = page.eventsOf('onGatewayChunk').filter((e) => e.requestId === 'ours');
+    expect(events.filter((e) => !e.reasoning).map((e) => e.content)).toEqual(want.chunks);
+    expect(events.filter((e) => e.reasoning).map((e) => e.content)).toEqual(want.reasoning ?? []);
     if (want.tools) expect(page.eventsOf('onGatewayToolProgress')).toEqual(want.tools);
     expect(reply.usage).toEqual(want.usage ?? null);
     expect(page.eventsOf('onGatewayDone')).toEqual([{ requestId: 'ours', usage: want.usage ?? null }]);
@@ -143,6 +145,14 @@ describe('failures', () => {
     await expect(send(page, 'x', 5)).rejects.toThrow(`connect ECONNREFUSED 127.0.0.1:${port}`);
     expect(waits).toEqual(['gatewayRetry', 'gatewayRetry', 'gatewayRetry']);
     expect(await page.call('abortGatewayChat', { requestId: 5 })).toEqual({ success: false, error: 'Request not found' });
+  });
+
+  test('a run the agent ends with finish_reason "error": the text so far, then done carrying the error', async () => {
+    const { page } = await setup();
+    await send(page, '[[standin:reasoning,error]]半截', 8);
+    expect(chunksOf(page, 8).join('')).toBe('让我想一想……收到：半截');
+    expect(page.eventsOf('onGatewayChunk').filter((e) => e.reasoning).map((e) => e.content)).toEqual(['让我想一想', '……']);
+    expect(page.eventsOf('onGatewayDone')).toEqual([{ requestId: 8, usage: expect.any(Object), error: 'Stand-in agent failure' }]);
   });
 
   test('a connection dropped midway fails the call; chunks so far arrived, no done', async () => {

@@ -2,13 +2,13 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { createSseParser } from '../../backend/gateway/sse-parser.js';
 
-type Out = { chunk: string } | { tool: Record<string, unknown> };
+type Out = { chunk: string } | { reasoning: string } | { tool: Record<string, unknown> };
 
 function run(pieces: string[]) {
   const out: Out[] = [];
-  const p = createSseParser({ onChunk: (c) => out.push({ chunk: c }), onToolProgress: (r) => out.push({ tool: r }) });
+  const p = createSseParser({ onChunk: (c, r) => out.push(r ? { reasoning: c } : { chunk: c }), onToolProgress: (r) => out.push({ tool: r }) });
   for (const piece of pieces) p.feed(piece);
-  return { out, usage: p.usage, pending: p.pending, eventType: p.eventType };
+  return { out, usage: p.usage, pending: p.pending, eventType: p.eventType, failure: p.failure };
 }
 
 const data = (v: unknown) => `data: ${JSON.stringify(v)}\n\n`;
@@ -17,8 +17,8 @@ const delta = (d: Record<string, unknown>, extra: Record<string, unknown> = {}) 
 describe('one stream', () => {
   test.each<[string, string, Out[]]>([
     ['content', delta({ content: '你好' }), [{ chunk: '你好' }]],
-    ['reasoning when content is empty', delta({ content: '', reasoning_content: '想' }), [{ chunk: '想' }]],
-    ['only content when both are set', delta({ content: '答', reasoning_content: '想' }), [{ chunk: '答' }]],
+    ['reasoning tagged as reasoning', delta({ content: '', reasoning_content: '想' }), [{ reasoning: '想' }]],
+    ['both in one delta: the reasoning first, each tagged', delta({ content: '答', reasoning_content: '想' }), [{ reasoning: '想' }, { chunk: '答' }]],
     ['role chunk and empty delta send nothing', delta({ role: 'assistant' }) + delta({}), []],
     ['[DONE] and comments are skipped', ': keepalive\n\ndata: [DONE]\n\n', []],
     ['data without the blank after the colon is ignored', 'data:{"choices":[{"delta":{"content":"x"}}]}\n\n', []],
@@ -48,6 +48,16 @@ describe('one stream', () => {
   test('the later of two usage records wins; a null usage does not replace one', () => {
     const r = run([delta({ content: 'a' }, { usage: { total_tokens: 1 } }) + delta({}, { usage: { total_tokens: 9 } }) + delta({}, { usage: null })]);
     expect(r.usage).toEqual({ total_tokens: 9 });
+  });
+
+  test.each<[string, string, string | null]>([
+    ['a normal end', delta({}, { usage: {} }).replace('"delta":{}', '"delta":{},"finish_reason":"stop"'), null],
+    ['finish_reason "error" with an error record', data({ choices: [{ index: 0, delta: {}, finish_reason: 'error' }], error: { message: '工具崩溃', type: 'agent_error' } }), '工具崩溃'],
+    ['finish_reason "error" with an error text', data({ choices: [{ index: 0, delta: {}, finish_reason: 'error' }], error: 'boom' }), 'boom'],
+    ['finish_reason "error" without an error field', data({ choices: [{ index: 0, delta: {}, finish_reason: 'error' }] }), 'agent run failed'],
+    ['an error field without the error finish is not a failure', data({ choices: [{ index: 0, delta: { content: 'a' } }], error: 'x' }), null],
+  ])('failure: %s', (_name, stream, expected) => {
+    expect(run([delta({ content: '部分' }) + stream]).failure).toBe(expected);
   });
 
   test('a line split across pieces is handled once, when its line feed arrives', () => {
@@ -96,6 +106,7 @@ describe('any split of a stream gives the same events', () => {
         const split = run(pieces);
         expect(split.out).toEqual(whole.out);
         expect(split.usage).toEqual(whole.usage);
+        expect(split.failure).toBe(whole.failure);
         expect(split.pending).toBe(whole.pending);
         expect(split.eventType).toBe(whole.eventType);
       }),

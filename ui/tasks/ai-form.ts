@@ -17,7 +17,8 @@ export function callAI(prompt: string): Promise<string> {
     let text = '';
     let settled = false;
     const offChunk = api.on('onGatewayChunk', (p) => {
-      if (p.requestId === requestId) text += p.content ?? '';
+      // the form is read from the answer alone, never from the model's reasoning
+      if (p.requestId === requestId && !p.reasoning) text += p.content ?? '';
     });
     const offDone = api.on('onGatewayDone', (p) => {
       if (p.requestId === requestId) finish(() => resolve(text));
