@@ -335,3 +335,33 @@ test('an empty composer sends nothing; while the gateway starts, the text stays 
 test('no page errors', () => {
   expect(errors).toEqual([]);
 });
+
+test('the buttons follow the session on screen across view switches; stop never reaches another session', async () => {
+  await send('[[standin:chunks=12,slow=150]]');
+  await expect.poll(() => page.locator('#messages .streaming-plain').textContent({ timeout: 2000 })).toContain('片段1');
+  const streaming = await page.evaluate(() => (window as any).__convo.state.currentSessionId as string);
+  expect(await page.locator('#stopBtn').isVisible()).toBe(true);
+
+  // the scenes view shows another, idle session: it offers send, not stop
+  await page.click('#iconBar .nav-item[data-view="scenes"]');
+  await expect.poll(() => page.evaluate(() => (window as any).__convo.state.currentSessionId)).not.toBe(streaming);
+  expect(await page.locator('#sendBtn').isVisible()).toBe(true);
+  expect(await page.locator('#stopBtn').isVisible()).toBe(false);
+  // even a stop issued here (a hidden button, a stale handler) leaves the other reply running
+  await page.evaluate(() => (document.getElementById('stopBtn') as HTMLButtonElement).click());
+  await page.waitForFunction(
+    (id) => (window as any).__convo.sessions.findSession(id).messages.at(-1).content.includes('片段4'),
+    streaming,
+  );
+
+  // back in the chat view the streaming session is shown again, with its stop button
+  await page.click('#iconBar .nav-item[data-view="chat"]');
+  await expect.poll(() => page.evaluate(() => (window as any).__convo.state.currentSessionId)).toBe(streaming);
+  expect(await page.locator('#stopBtn').isVisible()).toBe(true);
+  expect(await page.locator('#sendBtn').isVisible()).toBe(false);
+  await idle();
+  const reply = await lastMessage();
+  expect(reply.content).toContain('片段12');
+  expect(reply.content).not.toContain('[已中断]');
+  expect(await page.locator('#sendBtn').isVisible()).toBe(true);
+});

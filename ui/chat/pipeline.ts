@@ -21,7 +21,7 @@ import { mainList, renderContent, renderMessages } from '../workspace/render.js'
 import { buildCompressedHistory, imageMarkers } from './compression.js';
 import { productIdentity } from './identity.js';
 import { peers, type Attachment } from './peers.js';
-import { requestState, streamingRenderState } from './request-state.js';
+import { isRespondingIn, requestState, streamingRenderState } from './request-state.js';
 
 export { requestState, streamingRenderState } from './request-state.js';
 
@@ -127,25 +127,12 @@ async function saveToWorkFolder(answer: string): Promise<void> {
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // ---------------------------------------------------------------------------------------
-// Send and stop buttons
+// The session on screen
 
+/** Whether the session on screen waits for the request in flight (the composer shows stop). */
 export function isSessionResponding(): boolean {
-  return requestState.activeRequestId !== 0 && requestState.activeSessionId === state.currentSessionId;
+  return isRespondingIn(state.currentSessionId);
 }
-
-/** Element ids of the composer's two buttons. */
-export const SEND_BUTTON_ID = 'sendBtn';
-export const STOP_BUTTON_ID = 'stopBtn';
-
-export function updateSendStopButtons(): void {
-  const responding = isSessionResponding();
-  const send = document.getElementById(SEND_BUTTON_ID);
-  const stop = document.getElementById(STOP_BUTTON_ID);
-  if (send && send.hidden !== responding) send.hidden = responding;
-  if (stop && stop.hidden !== !responding) stop.hidden = !responding;
-}
-
-export const updateSendButton = updateSendStopButtons;
 
 // ---------------------------------------------------------------------------------------
 // Sending
@@ -204,7 +191,6 @@ export async function sendToHermes(prompt: string | null | undefined, taskName?:
   requestState.activeRequestId = requestId;
   requestState.activeSessionId = session.id;
   requestState.activeFullText = '';
-  updateSendStopButtons();
 
   const now = new Date();
   const pending: ChatMessage = { role: 'assistant', content: '', time: clockTime(now), timestamp: now.getTime(), pending: true, requestId };
@@ -255,16 +241,17 @@ function failRequest(requestId: RequestId, sessionId: string, e: unknown): void 
     requestState.activeRequestId = 0;
     requestState.activeSessionId = null;
     requestState.activeFullText = '';
-    updateSendStopButtons();
   }
 }
 
 // ---------------------------------------------------------------------------------------
 // Aborting
 
+/** Stops the reply of the session on screen; a reply streaming into another session is not
+ * this composer's to stop. */
 export async function abortCurrentRequest(): Promise<void> {
   const requestId = requestState.activeRequestId;
-  if (requestId === 0) return;
+  if (requestId === 0 || !isSessionResponding()) return;
   const sessionId = requestState.activeSessionId;
   abortedByUser.add(requestId);
   try {
@@ -287,7 +274,6 @@ export async function abortCurrentRequest(): Promise<void> {
     requestState.activeRequestId = 0;
     requestState.activeSessionId = null;
   }
-  updateSendStopButtons();
 }
 
 // ---------------------------------------------------------------------------------------
@@ -440,10 +426,7 @@ export function handleGatewayChunk(payload: { content: string; requestId: Reques
       msg.content = requestState.activeFullText;
       scheduleSaveSessions();
     }
-    if (sid && sid === state.currentSessionId) {
-      drawChunk(id, chunk, requestState.activeFullText);
-      updateSendStopButtons();
-    }
+    if (sid && sid === state.currentSessionId) drawChunk(id, chunk, requestState.activeFullText);
     return;
   }
   const found = findPendingById(id);
@@ -540,7 +523,6 @@ export function handleGatewayDone(payload: { requestId: RequestId; usage: Usage 
     streamingRenderState.delete(id);
     requestState.activeRequestId = 0;
     requestState.activeSessionId = null;
-    updateSendStopButtons();
     void saveToWorkFolder(text);
     return;
   }
@@ -557,7 +539,6 @@ export function handleGatewayDone(payload: { requestId: RequestId; usage: Usage 
   ) {
     requestState.activeRequestId = 0;
     requestState.activeSessionId = null;
-    updateSendStopButtons();
   }
 }
 

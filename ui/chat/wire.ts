@@ -37,7 +37,6 @@ import {
   handleGatewayDone,
   handleGatewayToolProgress,
   sendMessage,
-  updateSendStopButtons,
 } from './pipeline.js';
 import { requestState } from './request-state.js';
 import { setPeers } from './peers.js';
@@ -102,7 +101,6 @@ Object.assign(shellHooks, {
     requestState.activeRequestId = 0;
     requestState.activeSessionId = null;
   },
-  updateSendButton: updateSendStopButtons,
 });
 
 Object.assign(startupHooks, {

@@ -4,6 +4,8 @@
 import type { PickedFile } from '../../bridge/ops.js';
 import { api } from './platform.js';
 import { currentSession, shellHooks, showToast, type SessionLike } from './shell.js';
+import { state, watchShownSession } from './state.js';
+import { isRespondingIn, watchRequestState } from '../chat/request-state.js';
 
 export interface Attachment {
   name: string;
@@ -334,6 +336,19 @@ export function clearTaskExtraFiles(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Send and stop
+
+/** The one place the two buttons are set: stop while the session on screen waits for its
+ * reply, send otherwise. It runs whenever the session on screen or the request changes. */
+export function drawSendStopButtons(): void {
+  const responding = isRespondingIn(state.currentSessionId);
+  const send = document.getElementById('sendBtn');
+  const stop = document.getElementById('stopBtn');
+  if (send && send.hidden !== responding) send.hidden = responding;
+  if (stop && stop.hidden !== !responding) stop.hidden = !responding;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 let installed = false;
 
@@ -363,6 +378,9 @@ export function installComposerListeners(): void {
   document.getElementById('btnAttach')?.addEventListener('click', () => void pickAttachments());
   document.getElementById('sendBtn')?.addEventListener('click', () => shellHooks.sendMessage?.());
   document.getElementById('stopBtn')?.addEventListener('click', () => shellHooks.stopGeneration?.());
+  watchShownSession(drawSendStopButtons);
+  watchRequestState(drawSendStopButtons);
+  drawSendStopButtons();
   // A press on the text area while something else has focus focuses it at once.
   document.addEventListener(
     'pointerdown',

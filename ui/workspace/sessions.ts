@@ -5,7 +5,6 @@ import type { RequestId } from '../../bridge/types.js';
 import { api, store } from './platform.js';
 import { state } from './state.js';
 import { peers } from '../chat/peers.js';
-import { updateSendStopButtons } from '../chat/pipeline.js';
 import { mainList, renderMessages, showWelcome } from './render.js';
 
 export interface ChatMessage {
@@ -338,7 +337,6 @@ export function loadSession(id: string): void {
   }
   peers.renderHistory();
   peers.renderSessionSidebar();
-  updateSendStopButtons();
   peers.refocusChatInput();
 }
 

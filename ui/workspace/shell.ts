@@ -36,7 +36,6 @@ export interface ShellHooks {
   sendMessage?: () => void;
   stopGeneration?: () => void;
   resetActiveRequest?: () => void;
-  updateSendButton?: () => void;
   // Team chat: the messages of the current team conversation.
   teamMessages?: () => Array<{ content?: string }>;
   // Task panel.
@@ -288,7 +287,6 @@ export function confirmDeleteSession(id: string): void {
       restoreChatDraft(null);
       shellHooks.showWelcome?.();
       shellHooks.resetActiveRequest?.();
-      shellHooks.updateSendButton?.();
     }
   }
   shellHooks.saveSessions?.();

@@ -75,6 +75,15 @@ export interface VaultSettings {
   bwAiConfiguredAt?: string;
 }
 
+let currentSessionId: string | null = null;
+const shownWatchers = new Set<() => void>();
+
+/** Calls fn whenever another session (or none) is put on screen. */
+export function watchShownSession(fn: () => void): () => void {
+  shownWatchers.add(fn);
+  return () => shownWatchers.delete(fn);
+}
+
 export const state = {
   /** Workspace shell. */
   currentView: 'scenes' as ViewName,
@@ -101,8 +110,16 @@ export const state = {
   mcpServers: [] as McpServer[],
   /** Sessions (ui/workspace/sessions.ts): every conversation, newest first. */
   sessions: [] as Session[],
-  /** Sessions: the session on screen, or null. */
-  currentSessionId: null as string | null,
+  /** Sessions: the session on screen, or null. What follows it (the composer's buttons)
+   * watches it through watchShownSession, so every way of changing it is seen. */
+  get currentSessionId(): string | null {
+    return currentSessionId;
+  },
+  set currentSessionId(id: string | null) {
+    if (id === currentSessionId) return;
+    currentSessionId = id;
+    for (const fn of shownWatchers) fn();
+  },
   /** Team chat: the one staff request slot for all teams (0 / null when idle). */
   staffActiveRequestId: 0 as RequestId,
   staffActiveSessionId: null as string | null,
