@@ -5,6 +5,7 @@ import type { AppConfig } from '../../bridge/types.js';
 import { agentDefaultBaseUrl, dropTrailingSlash } from '../../bridge/providers.js';
 import type { BackendContext } from '../core/context.js';
 import { writeFileAtomicSync } from '../core/json-file.js';
+import { makePrivateDir } from '../core/private-files.js';
 import { gatewayKeyOf, gatewayPortOf, getHermesHomeDir } from './location.js';
 
 /** Every provider variable, cleared before the chosen provider's are set. */
@@ -132,7 +133,7 @@ export function hermesEnvPath(ctx: Pick<BackendContext, 'env' | 'platform'>): st
 /** Writes the agent's .env from AppConfig and answers its path. Errors reach the caller. */
 export function ensureHermesEnv(ctx: Pick<BackendContext, 'env' | 'platform' | 'config'>): string {
   const home = getHermesHomeDir(ctx);
-  fs.mkdirSync(home, { recursive: true });
+  makePrivateDir(home, ctx.platform);
   const file = path.join(home, '.env');
   const current = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
   // Written whole (the user's own lines survive a crash mid-write), readable by the user

@@ -110,7 +110,7 @@ export function createInstaller(ctx: BackendContext, opts: InstallerOptions = {}
     appendInstallLog(message) {
       try {
         fs.mkdirSync(ctx.userDataDir, { recursive: true });
-        fs.appendFileSync(path.join(ctx.userDataDir, 'install.log'), `[${new Date().toLocaleTimeString()}] ${message}\n`, 'utf8');
+        fs.appendFileSync(path.join(ctx.userDataDir, 'install.log'), `[${new Date().toLocaleTimeString()}] ${message}\n`, { encoding: 'utf8', mode: 0o600 });
       } catch {
         /* the screen still shows the line */
       }

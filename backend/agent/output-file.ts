@@ -37,7 +37,7 @@ export function captureOutputToFiles(
     stderr: path.join(dir, `${base}-stderr.log`),
   };
   // Each start begins with empty files, so they hold one run's output at most.
-  const writeFds = { stdout: fs.openSync(files.stdout, 'w'), stderr: fs.openSync(files.stderr, 'w') };
+  const writeFds = { stdout: fs.openSync(files.stdout, 'w', 0o600), stderr: fs.openSync(files.stderr, 'w', 0o600) };
   const readers = (['stdout', 'stderr'] as const).map((level) => ({
     level,
     fd: fs.openSync(files[level], 'r'),

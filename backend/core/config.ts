@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { AppConfig } from '../../bridge/types.js';
 import { readJsonSync, writeJsonAtomicSync } from './json-file.js';
+import { PRIVATE_FILE_MODE } from './private-files.js';
 
 export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
   gatewayPort: 8642,
@@ -60,7 +61,7 @@ export function loadConfig(userDataDir: string, consoleErr: (...a: unknown[]) =>
     },
     save() {
       try {
-        writeJsonAtomicSync(file, current);
+        writeJsonAtomicSync(file, current, PRIVATE_FILE_MODE);
       } catch (err) {
         consoleErr('Failed to save config:', err);
       }

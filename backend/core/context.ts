@@ -115,7 +115,7 @@ export function createBackend(opts: BackendOptions): BackendContext {
       if (!dirReady) {
         // The log file's folder is made on first use, never at load time.
         try {
-          fs.mkdirSync(opts.userDataDir, { recursive: true });
+          fs.mkdirSync(opts.userDataDir, { recursive: true, mode: 0o700 });
         } catch {
           /* the append below then fails and is ignored */
         }

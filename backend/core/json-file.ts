@@ -6,7 +6,8 @@ import path from 'node:path';
  * so a crash mid-write leaves either the old file or the new one, never half of one.
  */
 export function writeFileAtomicSync(file: string, text: string, mode?: number): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // A private file's missing folders are made private too (read bits gain the search bit).
+  fs.mkdirSync(path.dirname(file), mode === undefined ? { recursive: true } : { recursive: true, mode: mode | ((mode & 0o444) >> 2) });
   const tmp = `${file}.${process.pid}.${Date.now().toString(36)}.tmp`;
   try {
     // `mode` (e.g. 0o600 for a file holding keys) applies from the first byte on.
@@ -29,8 +30,8 @@ export function writeFileAtomicSync(file: string, text: string, mode?: number): 
 }
 
 /** Serialises with two-space indentation and writes atomically. */
-export function writeJsonAtomicSync(file: string, value: unknown): void {
-  writeFileAtomicSync(file, JSON.stringify(value, null, 2));
+export function writeJsonAtomicSync(file: string, value: unknown, mode?: number): void {
+  writeFileAtomicSync(file, JSON.stringify(value, null, 2), mode);
 }
 
 export type ReadJsonResult = { ok: true; value: unknown } | { ok: false; missing: boolean; error?: unknown };

@@ -1,5 +1,7 @@
 import type { BackendContext } from './context.js';
 import { decideInstallation } from '../agent/install-state.js';
+import { getHermesHomeDir } from '../agent/location.js';
+import { tightenPrivateFiles } from './private-files.js';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -93,6 +95,9 @@ export function runStartup(
   opts: { checkForUpdates?: () => Promise<void> } = {},
 ): StartupHandle {
   logStartupLines(ctx);
+  // Files an earlier version left readable by other users become private now.
+  const untightened = tightenPrivateFiles({ userDataDir: ctx.userDataDir, agentHome: getHermesHomeDir(ctx) }, ctx.platform);
+  if (untightened.length) ctx.addLog('warn', `无法将以下文件设为仅本人可读: ${untightened.join(', ')}`);
   const pending = decideFirstRun(ctx);
 
   const timers: Array<{ timer: NodeJS.Timeout; resolve: () => void }> = [];

@@ -34,7 +34,7 @@ export function createLogger(opts: {
       const entry: LogEntry = { time: now().toISOString(), level, message: String(message ?? '').trim() };
       appendBounded(entries, entry, opts.maxLines());
       try {
-        fs.appendFileSync(opts.file, formatLogLine(entry), 'utf8');
+        fs.appendFileSync(opts.file, formatLogLine(entry), { encoding: 'utf8', mode: 0o600 });
       } catch {
         /* a failed append is ignored: the entry still reaches the list and the page */
       }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { BackendContext } from './context.js';
 import { classifyExternalTarget, pathExists } from './open-external.js';
 import { readJsonSync, writeJsonAtomicSync } from './json-file.js';
+import { PRIVATE_FILE_MODE } from './private-files.js';
 import type { DialogOptions } from '../../bridge/types.js';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -24,7 +25,7 @@ function jsonStore(ctx: BackendContext, fileName: string, label: string, empty: 
     },
     write(value: unknown): { success: true } | { success: false; error: string } {
       try {
-        writeJsonAtomicSync(file, value);
+        writeJsonAtomicSync(file, value, PRIVATE_FILE_MODE);
         return { success: true };
       } catch (e) {
         ctx.console.error(`Failed to save ${label}:`, e);
@@ -105,6 +106,8 @@ export function installCoreOps(ctx: BackendContext): void {
         });
         if (!target) return { success: false, error: '用户取消' };
         fs.copyFileSync(logFile, target);
+        // The copy keeps what the log holds (conversation lines among them) private too.
+        if (ctx.platform !== 'win32') fs.chmodSync(target, PRIVATE_FILE_MODE);
         return { success: true };
       } catch (e) {
         return { success: false, error: errText(e) };

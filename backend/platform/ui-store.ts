@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../core/json-file.js';
+import { PRIVATE_FILE_MODE } from '../core/private-files.js';
 
 /**
  * The page's local key-value store, kept by the backend so that it survives a new port, a
@@ -39,7 +40,7 @@ export function openUiStore(dir: string): UiStore {
         return;
       }
       values.set(key, value);
-      writeFileAtomicSync(file, JSON.stringify({ key, value }));
+      writeFileAtomicSync(file, JSON.stringify({ key, value }), PRIVATE_FILE_MODE);
     },
   };
 }
