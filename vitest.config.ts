@@ -24,6 +24,21 @@ export default defineConfig({
         extends: true,
         test: { name: 'e2e', include: ['test/e2e/**/*.test.ts'], environment: 'node' },
       },
+      {
+        extends: true,
+        // Windows programs under Wine: one prefix for the run, its files one at a time, and
+        // Wine is slow to start programs on a busy machine.
+        test: {
+          name: 'wine',
+          include: ['test/wine/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/helpers/global-setup.ts', 'test/helpers/wine-setup.ts'],
+          fileParallelism: false,
+          testTimeout: 120_000,
+          hookTimeout: 300_000,
+          expect: { poll: { timeout: 60_000 } },
+        },
+      },
     ],
   },
 });

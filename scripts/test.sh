@@ -22,5 +22,15 @@ if ! have_chromium; then
   fi
 fi
 
+# The Windows code paths run under 64-bit Wine. Where it cannot be installed the Wine tests
+# are skipped, and their setup says so in one line.
+if ! command -v wine >/dev/null 2>&1 || ! { command -v wine64 >/dev/null 2>&1 || [ -x /usr/lib/wine/wine64 ]; }; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's wine64 for the Windows tests..."
+    apt-get update -qq || true
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq wine wine64 >/dev/null || true
+  fi
+fi
+
 npx tsc --noEmit -p tsconfig.json
 npx vitest run "$@"
