@@ -1,6 +1,8 @@
 import path from 'node:path';
+import { getHermesHomeDir } from './agent/location.js';
 import { createBackend, type BackendContext } from './core/context.js';
 import { installFeatures } from './core/features.js';
+import { removeLeftoverTempFiles } from './core/json-file.js';
 import { installFailureHandlers, runStartup, type StartupHandle } from './core/lifecycle.js';
 import { acquireInstanceLock, type InstanceLock } from './core/single-instance.js';
 import { installUpdater } from './core/updater.js';
@@ -53,6 +55,14 @@ async function main(): Promise<void> {
     console.log('[single-instance] Another instance is already running, quitting.');
     process.exit(0);
   }
+
+  // A crash in the middle of a write leaves its temporary file beside the target; only the
+  // instance holding the lock tidies them, so it never takes another one's file mid-write.
+  const leftovers = [
+    ...removeLeftoverTempFiles(dataDir, { depth: 2, skip: ['hermes-runtime', 'window-profile'] }),
+    ...removeLeftoverTempFiles(getHermesHomeDir(ctx), { only: ['.env', 'config.yaml'] }),
+  ];
+  if (leftovers.length > 0) ctx.addLog('info', `已清理上次写入中断留下的临时文件 ${leftovers.length} 个`);
 
   installFeatures(ctx);
   const updater = installUpdater(ctx, { quit: () => void quit() });

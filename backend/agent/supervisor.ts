@@ -170,8 +170,9 @@ export function createSupervisor(ctx: BackendContext): Supervisor {
   const writeRecord = (rec: GatewayRecord) => {
     try {
       writeJsonAtomicSync(recordFile, rec);
-    } catch {
-      /* without the record a later launch only cannot recognise this child */
+    } catch (e) {
+      // Without the record a later launch only cannot recognise this child.
+      ctx.addLog('warn', `无法记录 Gateway 进程信息: ${errText(e)}`);
     }
   };
   const readRecord = (): GatewayRecord | null => {

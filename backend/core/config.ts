@@ -36,7 +36,10 @@ export interface ConfigStore {
   readonly current: AppConfig;
   /** Lays the keys over the record (shallow) and saves. Returns the record. */
   update(patch: Partial<AppConfig>): AppConfig;
-  save(): void;
+  /** Writes the record; false when that failed (logged). */
+  save(): boolean;
+  /** Why the last save failed, or null when it succeeded. */
+  readonly lastSaveError: string | null;
   /** A deep copy of the whole record, for replies. */
   snapshot(): AppConfig;
 }
@@ -59,11 +62,16 @@ export function loadConfig(userDataDir: string, consoleErr: (...a: unknown[]) =>
       store.save();
       return current;
     },
+    lastSaveError: null,
     save() {
       try {
         writeJsonAtomicSync(file, current, PRIVATE_FILE_MODE);
+        (store as { lastSaveError: string | null }).lastSaveError = null;
+        return true;
       } catch (err) {
         consoleErr('Failed to save config:', err);
+        (store as { lastSaveError: string | null }).lastSaveError = err instanceof Error ? err.message : String(err);
+        return false;
       }
     },
     snapshot() {

@@ -55,6 +55,11 @@ export function installCoreOps(ctx: BackendContext): void {
 
     async setConfig(patch) {
       ctx.config.update(patch ?? {});
+      // The page must not take a setting for kept when it never reached the disk.
+      if (ctx.config.lastSaveError !== null) {
+        ctx.addLog('error', `配置保存失败: ${ctx.config.lastSaveError}`);
+        throw new Error(`配置保存失败: ${ctx.config.lastSaveError}`);
+      }
       const agent = ctx.services.agent;
       // A failed .env rewrite fails the call; the record has been saved already.
       agent?.writeEnv();

@@ -6,7 +6,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import type { BackendContext } from './context.js';
-import { readJsonSync } from './json-file.js';
+import { readJsonSync, renameWithRetrySync } from './json-file.js';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -289,7 +289,8 @@ export function createUpdateEngine(opts: UpdaterOptions): UpdateEngine {
         opts.events.error(err.message);
         throw err;
       }
-      fs.renameSync(partPath, finalPath);
+      // A fresh download is what a virus scanner holds open first.
+      renameWithRetrySync(partPath, finalPath);
       downloaded = { file: finalPath, version: feed.version, sha512: file.sha512, size: file.size };
       opts.events.downloaded({ version: feed.version, releaseDate: feed.releaseDate });
     } catch (e) {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { localDataDir } from './paths.js';
 
 /**
  * Which browser hosts the application window and how it is started. Pure decisions, with
@@ -116,7 +117,12 @@ export function browserArgs(opts: { url: string; profileDir: string; bounds: Rec
   ];
 }
 
-/** Where the window's browser profile lives: its own folder in the user-data folder. */
-export function browserProfileDir(userDataDir: string, platform: NodeJS.Platform): string {
-  return (platform === 'win32' ? path.win32 : path.posix).join(userDataDir, 'window-profile');
+/**
+ * Where the window's browser profile lives: its own folder, on Windows in %LOCALAPPDATA%
+ * (a browser profile is large, changes all the time and belongs to this machine, so it must
+ * not travel with a roaming profile), elsewhere in the user-data folder.
+ */
+export function browserProfileDir(userDataDir: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (platform === 'win32') return path.win32.join(localDataDir(env, platform), 'window-profile');
+  return path.posix.join(userDataDir, 'window-profile');
 }

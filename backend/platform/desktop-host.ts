@@ -175,7 +175,7 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
   };
 
   const openInBrowser = async (file: string): Promise<boolean> => {
-    const profileDir = browserProfileDir(opts.userDataDir, platform);
+    const profileDir = browserProfileDir(opts.userDataDir, platform, env);
     const guess = windowBounds({ width: 1920, height: 1040 });
     const linuxRoot = platform === 'linux' && process.getuid?.() === 0;
     const args = browserArgs({ url: pageUrl, profileDir, bounds: guess, extra: testBrowserArgs(env), linuxRoot });

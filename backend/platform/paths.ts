@@ -14,6 +14,16 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: Node
   return path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(home, '.config'), APP_FOLDER_NAME);
 }
 
+/**
+ * Where per-user data that stays on this machine goes: on Windows the local (not roaming)
+ * part of the profile, %LOCALAPPDATA%\\corvane; elsewhere the user-data folder.
+ */
+export function localDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform !== 'win32') return userDataDir(env, platform);
+  const home = env.USERPROFILE || env.HOME || os.homedir();
+  return path.win32.join(env.LOCALAPPDATA || path.win32.join(home, 'AppData', 'Local'), APP_FOLDER_NAME);
+}
+
 /** The project folder: dist/backend/main.js and backend/platform/paths.ts both lie two levels below it. */
 export function appRootDir(): string {
   const here = path.dirname(fileURLToPath(import.meta.url));

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { browserArgs, browserCandidates, chooseBrowser, enforceMinimum, testBrowserArgs, windowBounds } from '../../backend/platform/browser.js';
+import { browserArgs, browserCandidates, browserProfileDir, chooseBrowser, enforceMinimum, testBrowserArgs, windowBounds } from '../../backend/platform/browser.js';
 import { dialogCommand, dialogRequest, parseDialogOutput, POWERSHELL_DIALOG_SCRIPT } from '../../backend/platform/dialogs.js';
 import { newWindowAction, systemOpener } from '../../backend/platform/desktop-host.js';
 import { lockAddress } from '../../backend/core/single-instance.js';
@@ -41,6 +41,15 @@ describe('browser choice', () => {
     expect(chooseBrowser('linux', { CORVANE_BROWSER: '/opt/x' }, () => false)).toEqual({ kind: 'missing', tried: ['/opt/x'] });
     const none = chooseBrowser('linux', { PATH: '/usr/bin' }, () => false);
     expect(none.kind).toBe('missing');
+  });
+
+  test.each([
+    ['win32: the local part of the profile', 'win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming', LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' }, 'C:\\Users\\u\\AppData\\Local\\corvane\\window-profile'],
+    ['win32 without LOCALAPPDATA: found from the profile folder', 'win32', { USERPROFILE: 'D:\\Profiles\\u' }, 'D:\\Profiles\\u\\AppData\\Local\\corvane\\window-profile'],
+    ['linux: the user-data folder', 'linux', { LOCALAPPDATA: '/ignored' }, '/home/u/.config/corvane/window-profile'],
+  ] as const)('the window profile, %s', (_n, platform, env, expected) => {
+    const userData = platform === 'win32' ? 'C:\\Users\\u\\AppData\\Roaming\\corvane' : '/home/u/.config/corvane';
+    expect(browserProfileDir(userData, platform, env)).toBe(expected);
   });
 
   test('win32 candidates are Windows paths under the program folders', () => {
