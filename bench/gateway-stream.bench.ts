@@ -154,8 +154,7 @@ function makePage(port: number, token: string): Promise<(directive: string, onCh
   const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`, { origin: `http://127.0.0.1:${port}` });
   let nextId = 1;
   let current: { id: number; onChunk: (c: string) => void; resolve: () => void; reject: (e: Error) => void } | null = null;
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data));
+  const dispatch = (frame: any) => {
     if (!current) return;
     if (frame.type === 'event' && frame.name === 'onGatewayChunk' && frame.payload.requestId === current.id) current.onChunk(frame.payload.content);
     else if (frame.type === 'reply' && frame.id === current.id) {
@@ -164,6 +163,12 @@ function makePage(port: number, token: string): Promise<(directive: string, onCh
       if (frame.ok) c.resolve();
       else c.reject(new Error(frame.error));
     }
+  };
+  // One frame, or the event frames of one backend turn as a list.
+  ws.on('message', (data) => {
+    const message = JSON.parse(String(data));
+    if (Array.isArray(message)) for (const frame of message) dispatch(frame);
+    else dispatch(message);
   });
   return new Promise((resolve, reject) => {
     ws.once('error', reject);
@@ -235,7 +240,7 @@ async function runBench(): Promise<void> {
   const pRate = median(p);
   emit('direct_chunks_per_s', Math.round(dRate), { chunks: THROUGHPUT_CHUNKS, runs: d.map(Math.round) });
   emit('proxied_chunks_per_s', Math.round(pRate), { chunks: THROUGHPUT_CHUNKS, runs: p.map(Math.round) });
-  emit('proxied_to_direct_ratio', round(pRate / dRate), { goal: '>= 0.7' });
+  emit('proxied_to_direct_ratio', round(pRate / dRate), { goal: '>= 0.95' });
   // Includes the direct runs' idle time, so it is an upper bound of the proxy's own cost.
   emit('backend_cpu_us_per_chunk', round((cpuAfter - cpuBefore) / (RUNS * THROUGHPUT_CHUNKS)), { proxied_wall_us_per_chunk: round((proxiedWallMs * 1000) / (RUNS * THROUGHPUT_CHUNKS)) });
 

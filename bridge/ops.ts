@@ -237,3 +237,12 @@ export type ServerFrame =
   | { type: 'reply'; id: number; ok: true; value: unknown }
   | { type: 'reply'; id: number; ok: false; error: string }
   | { type: 'event'; name: EventName; payload: unknown };
+
+/**
+ * One WebSocket message from the backend: a frame, or the event frames of one turn of the
+ * backend's event loop as a list, in order.
+ */
+export type ServerMessage = ServerFrame | Array<Extract<ServerFrame, { type: 'event' }>>;
+
+/** The largest message a page may send (UTF-8 bytes): a turn's text with its images, and room to spare. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;

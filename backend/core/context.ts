@@ -65,10 +65,12 @@ export interface BackendContext {
   setStatus(status: AgentStatus, error?: string): void;
   /** Sends an event to every connected page; dropped while none is connected. */
   emit<E extends EventName>(name: E, payload: Events[E]): void;
+  /** emit with the payload already in JSON (a hot path that never builds the object). */
+  emitJson<E extends EventName>(name: E, payloadJson: string): void;
   /** True while a page is connected (the window exists). */
   hasWindow(): boolean;
   /** Set by the server: how events reach the pages and how many are connected. */
-  attachTransport(t: { broadcast(name: EventName, payload: unknown): void; pageCount(): number }): void;
+  attachTransport(t: Transport): void;
   register(handlers: Partial<Handlers>): void;
   /** Calls an operation by name; unknown names fail. */
   call(op: string, args: unknown[]): Promise<unknown>;
@@ -78,6 +80,13 @@ export interface BackendContext {
   readonly readyHooks: Array<() => void | Promise<void>>;
 }
 
+export interface Transport {
+  broadcast(name: EventName, payload: unknown): void;
+  /** The payload already in JSON; without it, broadcast gets the parsed payload. */
+  broadcastJson?(name: EventName, payloadJson: string): void;
+  pageCount(): number;
+}
+
 export function notYetAvailable(op: string) {
   return { success: false as const, error: `此功能暂不可用: ${op}` };
 }
@@ -85,11 +94,16 @@ export function notYetAvailable(op: string) {
 export function createBackend(opts: BackendOptions): BackendContext {
   const cons = opts.console ?? console;
   const config = loadConfig(opts.userDataDir, cons.error.bind(cons));
-  let transport: { broadcast(name: EventName, payload: unknown): void; pageCount(): number } | null = null;
+  let transport: Transport | null = null;
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const hasWindow = () => (transport ? transport.pageCount() > 0 : false);
   const emit = <E extends EventName>(name: E, payload: Events[E]) => {
     if (transport && transport.pageCount() > 0) transport.broadcast(name, payload);
+  };
+  const emitJson = (name: EventName, payloadJson: string) => {
+    if (!transport || transport.pageCount() === 0) return;
+    if (transport.broadcastJson) transport.broadcastJson(name, payloadJson);
+    else transport.broadcast(name, JSON.parse(payloadJson));
   };
   const agent: BackendContext['agent'] = { status: 'stopped', error: '', startTime: null, pid: null };
   const logFile = path.join(opts.userDataDir, 'corvane.log');
@@ -134,6 +148,7 @@ export function createBackend(opts: BackendOptions): BackendContext {
       });
     },
     emit,
+    emitJson,
     hasWindow,
     attachTransport(t) {
       transport = t;

@@ -105,9 +105,12 @@ export function createGatewayProxy(ctx: BackendContext): GatewayProxy {
           res.on('end', () => fail(new Error(`HTTP ${res.statusCode}: ${text}`)));
           return;
         }
+        // The chunk's text arrives as a JSON literal and is spliced into the event as it is;
+        // reasoning is tagged so the page keeps it apart from the answer.
+        const idField = id === undefined ? '' : `,"requestId":${JSON.stringify(id)}`;
         const parser = createSseParser({
-          // reasoning is tagged so the page keeps it apart from the answer
-          onChunk: (content, reasoning) => ctx.emit('onGatewayChunk', reasoning ? { content, requestId: id, reasoning: true } : { content, requestId: id }),
+          onChunkJson: (literal, reasoning) =>
+            ctx.emitJson('onGatewayChunk', `{"content":${literal}${idField}${reasoning ? ',"reasoning":true}' : '}'}`),
           onToolProgress: (record) => ctx.emit('onGatewayToolProgress', { ...record, requestId: id }),
         });
         res.on('data', (piece: string) => {

@@ -4,7 +4,13 @@ export const TOOL_PROGRESS_EVENT = 'hermes.tool.progress';
 
 export interface SseHandlers {
   /** A non-empty piece of answer text, or of reasoning text when `reasoning` is true. */
-  onChunk(content: string, reasoning?: boolean): void;
+  onChunk?(content: string, reasoning?: boolean): void;
+  /**
+   * The same piece as a JSON string literal, for a caller that forwards it as JSON: the
+   * common chunk shape hands over its own literal without decoding it. When given, it is
+   * called instead of onChunk.
+   */
+  onChunkJson?(literal: string, reasoning?: boolean): void;
   /** The parsed data record of a tool-progress event. */
   onToolProgress(record: Record<string, unknown>): void;
 }
@@ -58,6 +64,34 @@ export function chunkFailure(chunk: unknown): string | null {
   return 'agent run failed';
 }
 
+// The common content chunk, recognised without a full parse: one choice whose delta holds only
+// `content` or only `reasoning_content`, a non-empty string, and no finish_reason but null.
+// Scalar fields may come around `choices` and around `delta`, never named like them, so no
+// later duplicate can change what a full parse would give. Anything else (nesting, other
+// fields in the delta, escapes in a key, a lone surrogate, any doubt) does not match and
+// takes the full parse.
+const WS = String.raw`[ \t\r]*`;
+const CHAR = String.raw`(?:[^"\\\x00-\x1f\ud800-\udfff]|[\ud800-\udbff][\udc00-\udfff]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))`;
+const STR = `"${CHAR}*"`;
+const NUM = String.raw`-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?`;
+const SCALAR = `(?:${STR}|${NUM}|null|true|false)`;
+const FIELD = (not: string) => `(?:"(?!(?:${not})")[A-Za-z0-9_]*"${WS}:${WS}${SCALAR}|"finish_reason"${WS}:${WS}null)`;
+const BEFORE = (not: string) => `(?:${FIELD(not)}${WS},${WS})*`;
+const AFTER = (not: string) => `(?:${WS},${WS}${FIELD(not)})*`;
+const TOP = 'choices';
+const CHOICE = 'delta|finish_reason';
+const FAST_CHUNK = new RegExp(
+  String.raw`^\{${WS}${BEFORE(TOP)}"choices"${WS}:${WS}\[${WS}\{${WS}${BEFORE(CHOICE)}` +
+    String.raw`"delta"${WS}:${WS}\{${WS}"(content|reasoning_content)"${WS}:${WS}("${CHAR}+")${WS}\}` +
+    String.raw`${AFTER(CHOICE)}${WS}\}${WS}\]${AFTER(TOP)}${WS}\}$`,
+);
+
+/** The chunk's text as a JSON literal when the line has the common shape, else null. */
+export function fastChunk(payload: string): { literal: string; reasoning: boolean } | null {
+  const m = FAST_CHUNK.exec(payload);
+  return m ? { literal: m[2]!, reasoning: m[1] === 'reasoning_content' } : null;
+}
+
 /**
  * Reads the gateway's server-sent event stream piece by piece. A line is handled once its
  * line feed has arrived, so any split of the stream into pieces gives the same events; a
@@ -88,11 +122,24 @@ export function createSseParser(handlers: SseHandlers): SseParser {
       if (isRecord(record)) handlers.onToolProgress(record);
       return;
     }
+    const json = handlers.onChunkJson;
+    if (json) {
+      const fast = fastChunk(payload);
+      if (fast) {
+        json(fast.literal, fast.reasoning || undefined);
+        return;
+      }
+    }
     const chunk = parseJson(payload);
     if (chunk === undefined) return;
     const { content, reasoning } = chunkParts(chunk);
-    if (reasoning) handlers.onChunk(reasoning, true);
-    if (content) handlers.onChunk(content);
+    if (json) {
+      if (reasoning) json(JSON.stringify(reasoning), true);
+      if (content) json(JSON.stringify(content));
+    } else {
+      if (reasoning) handlers.onChunk?.(reasoning, true);
+      if (content) handlers.onChunk?.(content);
+    }
     if (isRecord(chunk) && isRecord(chunk.usage)) usage = chunk.usage;
     failure = chunkFailure(chunk) ?? failure;
   };

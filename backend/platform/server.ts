@@ -4,13 +4,21 @@ import http from 'node:http';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ClientFrame, EventName, ServerFrame } from '../../bridge/ops.js';
-import { NOTICE_NAMES } from '../../bridge/ops.js';
+import { MAX_FRAME_BYTES, NOTICE_NAMES } from '../../bridge/ops.js';
 import { gatewayPortOf } from '../core/config.js';
 import type { BackendContext } from '../core/context.js';
 import type { UiStore } from './ui-store.js';
 
-/** Largest bridge frame accepted; a whole session list with images travels in one. */
-export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+// MAX_FRAME_BYTES (the largest frame a page may send) is shared with the page, which refuses
+// to send a larger one itself.
+export { MAX_FRAME_BYTES };
+/**
+ * Event data that may wait for one page beyond the replies it asked for. A page this far
+ * behind has stopped reading: its connection is dropped, and the page reconnects and reloads.
+ */
+export const MAX_EVENT_BACKLOG_BYTES = 4 * 1024 * 1024;
+/** All data that may wait for one page, replies included. */
+export const MAX_BACKLOG_BYTES = 256 * 1024 * 1024;
 const COOKIE = 'corvane_token';
 
 export interface UiServerOptions {
@@ -29,6 +37,8 @@ export interface UiServer {
   readonly token: string;
   readonly url: string;
   pageCount(): number;
+  /** The most bytes waiting for any one page right now (read by tests and benchmarks). */
+  mostWaiting(): number;
   /** Called whenever a page connects or disconnects. */
   onPagesChanged(cb: (count: number) => void): void;
   close(): Promise<void>;
@@ -218,6 +228,49 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
+  // What waits for each page in this turn of the event loop. At the turn's end (process.nextTick,
+  // so nothing waits for more to come) the frames leave in order in one socket write: a run
+  // of events as one message holding a list of event frames, a reply as its own message.
+  type Outgoing = { events: string[]; frames: Array<string | string[]>; chars: number };
+  const outboxes = new Map<WebSocket, Outgoing>();
+  /** Bytes of replies handed to each socket and not yet written out. */
+  const replyBytes = new WeakMap<WebSocket, number>();
+  const flushAll = () => {
+    for (const [ws, out] of outboxes) {
+      if (out.events.length) out.frames.push(out.events);
+      outboxes.delete(ws);
+      if (ws.readyState !== ws.OPEN) continue;
+      const sock = (ws as unknown as { _socket?: import('node:net').Socket })._socket;
+      sock?.cork();
+      for (const f of out.frames) {
+        if (typeof f !== 'string') ws.send(f.length === 1 ? f[0]! : `[${f.join(',')}]`);
+        else {
+          const n = Buffer.byteLength(f);
+          replyBytes.set(ws, (replyBytes.get(ws) ?? 0) + n);
+          ws.send(f, () => replyBytes.set(ws, (replyBytes.get(ws) ?? n) - n));
+        }
+      }
+      sock?.uncork();
+    }
+  };
+  const outboxOf = (ws: WebSocket): Outgoing => {
+    let out = outboxes.get(ws);
+    if (!out) {
+      if (outboxes.size === 0) process.nextTick(flushAll);
+      outboxes.set(ws, (out = { events: [], frames: [], chars: 0 }));
+    }
+    return out;
+  };
+  /** Drops a page that has stopped reading, before its backlog grows any further. */
+  const overBacklog = (ws: WebSocket, isEvent: boolean, out: Outgoing | undefined): boolean => {
+    const waiting = ws.bufferedAmount + (out ? out.chars : 0);
+    const limit = isEvent ? MAX_EVENT_BACKLOG_BYTES + (replyBytes.get(ws) ?? 0) : MAX_BACKLOG_BYTES;
+    if (waiting <= limit) return false;
+    ctx.console.warn(`Bridge: a page stopped reading (${waiting} bytes waiting), connection dropped`);
+    ws.terminate();
+    return true;
+  };
+
   const send = (ws: WebSocket, frame: ServerFrame) => {
     if (ws.readyState !== ws.OPEN) return;
     let text: string;
@@ -227,24 +280,21 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
       if (frame.type !== 'reply') return;
       text = JSON.stringify({ type: 'reply', id: frame.id, ok: false, error: `Reply not serialisable: ${(e as Error).message}` });
     }
-    ws.send(text);
+    if (overBacklog(ws, false, outboxes.get(ws))) return;
+    const out = outboxOf(ws);
+    if (out.events.length) out.frames.push(out.events.splice(0));
+    out.frames.push(text);
+    out.chars += text.length;
   };
 
-  // Events sent in one turn of the event loop (a stream piece often holds many chunks) leave
-  // in one socket write instead of one write each; every event is still its own frame, sent
-  // at once, so nothing waits for a batch.
-  const corked = new Set<WebSocket>();
-  const uncorkAll = () => {
-    for (const ws of corked) (ws as unknown as { _socket?: import('node:net').Socket })._socket?.uncork();
-    corked.clear();
-  };
-  const corkUntilTickEnd = (ws: WebSocket) => {
-    if (corked.has(ws)) return;
-    const sock = (ws as unknown as { _socket?: import('node:net').Socket })._socket;
-    if (!sock) return;
-    if (corked.size === 0) process.nextTick(uncorkAll);
-    corked.add(ws);
-    sock.cork();
+  const broadcastFrame = (text: string) => {
+    for (const ws of sockets) {
+      if (ws.readyState !== ws.OPEN) continue;
+      if (overBacklog(ws, true, outboxes.get(ws))) continue;
+      const out = outboxOf(ws);
+      out.events.push(text);
+      out.chars += text.length;
+    }
   };
 
   const pagesChanged = () => {
@@ -300,12 +350,10 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
 
   ctx.attachTransport({
     broadcast(name: EventName, payload: unknown) {
-      const text = `{"type":"event","name":${JSON.stringify(name)},"payload":${JSON.stringify(payload) ?? 'null'}}`;
-      for (const ws of sockets) {
-        if (ws.readyState !== ws.OPEN) continue;
-        corkUntilTickEnd(ws);
-        ws.send(text);
-      }
+      broadcastFrame(`{"type":"event","name":${JSON.stringify(name)},"payload":${JSON.stringify(payload) ?? 'null'}}`);
+    },
+    broadcastJson(name: EventName, payloadJson: string) {
+      broadcastFrame(`{"type":"event","name":${JSON.stringify(name)},"payload":${payloadJson}}`);
     },
     pageCount: () => sockets.size,
   });
@@ -324,6 +372,7 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
     token,
     url: `http://127.0.0.1:${port}/?token=${token}`,
     pageCount: () => sockets.size,
+    mostWaiting: () => Math.max(0, ...[...sockets].map((ws) => ws.bufferedAmount + (outboxes.get(ws)?.chars ?? 0))),
     onPagesChanged: (cb) => pageListeners.push(cb),
     close: () =>
       new Promise<void>((resolve) => {

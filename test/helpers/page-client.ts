@@ -11,6 +11,8 @@ export interface PageClient {
   /** Every event received so far, in order. */
   events: Array<{ name: EventName; payload: unknown }>;
   eventsOf<E extends EventName>(name: E): Array<Events[E] & Record<string, any>>;
+  /** Every WebSocket message received, as its list of frames (one for a lone frame). */
+  messages: any[][];
   close(): Promise<void>;
 }
 
@@ -25,9 +27,9 @@ export async function connectPage(
   const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`, origin ? { origin } : {});
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const events: PageClient['events'] = [];
+  const messages: any[][] = [];
   let nextId = 1;
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data));
+  const dispatch = (frame: any) => {
     if (frame.type === 'event') events.push({ name: frame.name, payload: frame.payload });
     else if (frame.type === 'reply') {
       const p = pending.get(frame.id);
@@ -35,6 +37,13 @@ export async function connectPage(
       if (frame.ok) p?.resolve(frame.value);
       else p?.reject(new Error(frame.error));
     }
+  };
+  // A message is one frame or a list of event frames.
+  ws.on('message', (data) => {
+    const message = JSON.parse(String(data));
+    messages.push(Array.isArray(message) ? message : [message]);
+    if (Array.isArray(message)) for (const frame of message) dispatch(frame);
+    else dispatch(message);
   });
   ws.on('close', () => {
     for (const p of pending.values()) p.reject(new Error('bridge closed'));
@@ -48,6 +57,7 @@ export async function connectPage(
   return {
     ws,
     events,
+    messages,
     eventsOf: <E extends EventName>(name: E) => events.filter((e) => e.name === name).map((e) => e.payload as Events[E] & Record<string, any>),
     call<T>(op: string, ...args: unknown[]) {
       const id = nextId++;

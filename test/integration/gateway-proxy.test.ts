@@ -126,6 +126,40 @@ describe('stream edge cases (raw pieces, one network write each)', () => {
   });
 });
 
+describe('the frames of one turn', () => {
+  const c = (content: string) => `data: ${JSON.stringify({ id: 'x', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content } }] })}\n\n`;
+
+  test('events read together leave as one message holding their list, in order; a lone frame stays a frame', async () => {
+    const { page } = await setup();
+    // Each raw piece is one network write, so its events are read in one turn.
+    await gw.script([{ raw: [c('一') + c('二') + c('三'), c('四') + 'data: {"choices":[{"delta":{"role":"x"}}]}\n\n' + c('五')], pauseMs: 30 }] satisfies StandInReply[]);
+    await send(page, 'x', 'p');
+    const packs = page.messages.filter((m) => m.some((f) => f.type === 'event' && f.name === 'onGatewayChunk'));
+    expect(packs.map((m) => m.map((f) => f.payload.content))).toEqual([
+      ['一', '二', '三'],
+      ['四', '五'],
+    ]);
+    // The reply is its own frame, after every event of its request.
+    const last = page.messages.at(-1)!;
+    expect(last).toEqual([expect.objectContaining({ type: 'reply' })]);
+    expect(page.messages.flat().findIndex((f) => f.type === 'event' && f.name === 'onGatewayDone')).toBeLessThan(page.messages.flat().length - 1);
+  });
+
+  test('every page gets every event: a page that connected later too', async () => {
+    const { be, page } = await setup();
+    const other = await connectPage(be.server);
+    try {
+      await send(page, '[[standin:chunks=300]]', 'm');
+      const want = Array.from({ length: 300 }, (_, i) => `片段${i + 1} `);
+      expect(chunksOf(page, 'm')).toEqual(want);
+      await expect.poll(() => chunksOf(other, 'm').length).toBe(300);
+      expect(chunksOf(other, 'm')).toEqual(want);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('failures', () => {
   test.each([
     ['a wrong key: 401 with its JSON body', { gatewayApiKey: 'wrong-key-wrong-key-1' }, '你好', 'HTTP 401: {"error":{"message":"Invalid API key","type":"invalid_request_error","code":"invalid_api_key"}}'],

@@ -1,6 +1,6 @@
 // The page's side of the AppBridge: typed calls and event subscriptions over the WebSocket.
-import type { EventName, Events, OpArgs, OpName, OpReply, ServerFrame } from '../../bridge/ops.js';
-import { NOTICE_NAMES } from '../../bridge/ops.js';
+import type { EventName, Events, OpArgs, OpName, OpReply, ServerFrame, ServerMessage } from '../../bridge/ops.js';
+import { MAX_FRAME_BYTES, NOTICE_NAMES } from '../../bridge/ops.js';
 
 type Listener = (payload: never) => void;
 
@@ -13,6 +13,13 @@ export interface BridgeConnection {
   /** Sends a local-store write (value) or removal (null) to the backend, in order. */
   storeWrite(key: string, value: string | null): void;
   ready: Promise<void>;
+  /** Settles when a connection that was open is lost (the backend dropped or closed it). */
+  lost: Promise<void>;
+}
+
+/** True when a text's UTF-8 form is over the frame limit (measured only when it may be). */
+function tooLarge(text: string): boolean {
+  return text.length * 3 > MAX_FRAME_BYTES && new TextEncoder().encode(text).length > MAX_FRAME_BYTES;
 }
 
 export function connectBridge(wsUrl: string): BridgeConnection {
@@ -37,19 +44,19 @@ export function connectBridge(wsUrl: string): BridgeConnection {
   });
   ready.catch(() => undefined);
 
+  let opened = false;
+  let markLost = () => {};
+  const lost = new Promise<void>((resolve) => (markLost = resolve));
+  ws.addEventListener('open', () => (opened = true));
   ws.addEventListener('close', () => {
     closed = true;
+    if (opened) markLost();
     for (const p of pending.values()) p.reject(new Error('与后台服务的连接已断开'));
     pending.clear();
   });
 
-  ws.addEventListener('message', (ev) => {
-    let frame: ServerFrame;
-    try {
-      frame = JSON.parse(String(ev.data)) as ServerFrame;
-    } catch {
-      return;
-    }
+  const dispatch = (frame: ServerFrame) => {
+    if (!frame || typeof frame !== 'object') return;
     if (frame.type === 'reply') {
       const p = pending.get(frame.id);
       if (!p) return;
@@ -67,6 +74,18 @@ export function connectBridge(wsUrl: string): BridgeConnection {
         }
       }
     }
+  };
+
+  // A message is one frame or the event frames of one backend turn as a list, in order.
+  ws.addEventListener('message', (ev) => {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(String(ev.data)) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (Array.isArray(message)) for (const frame of message) dispatch(frame);
+    else dispatch(message);
   });
 
   const call = (op: OpName, args: unknown[]) => {
@@ -76,9 +95,17 @@ export function connectBridge(wsUrl: string): BridgeConnection {
     }
     if (closed) return Promise.reject(new Error('与后台服务的连接已断开'));
     const id = nextId++;
+    let text: string;
+    try {
+      text = JSON.stringify({ type: 'call', id, op, args });
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    // The backend closes a connection that sends more: refuse here, with a reason, instead.
+    if (tooLarge(text)) return Promise.reject(new Error(`数据过大，无法发送（上限 ${MAX_FRAME_BYTES / 1024 / 1024} MB）`));
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      sendText(JSON.stringify({ type: 'call', id, op, args }));
+      sendText(text);
     });
   };
 
@@ -101,7 +128,28 @@ export function connectBridge(wsUrl: string): BridgeConnection {
 
   return {
     api,
-    storeWrite: (key, value) => sendText(JSON.stringify({ type: 'store', key, value })),
+    storeWrite: (key, value) => {
+      const text = JSON.stringify({ type: 'store', key, value });
+      if (tooLarge(text)) console.error(`[bridge] local store entry ${key} too large to save`);
+      else sendText(text);
+    },
     ready,
+    lost,
   };
+}
+
+/**
+ * Waits until the backend takes connections again, then reloads the page, which reads its
+ * whole state afresh. Tries once a second; a backend that has quit is never reached.
+ */
+export function reloadWhenBackendIsBack(wsUrl: string, reload: () => void = () => location.reload()): void {
+  const probe = () => {
+    const ws = new WebSocket(wsUrl);
+    ws.addEventListener('open', () => {
+      ws.close();
+      reload();
+    });
+    ws.addEventListener('error', () => setTimeout(probe, 1000));
+  };
+  setTimeout(probe, 200);
 }

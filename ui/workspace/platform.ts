@@ -1,7 +1,7 @@
 // The page's two ways out: the AppBridge and the local store. Every UI module imports them
 // from here; the page's entry connects them once before anything else runs.
 import type { Api } from './bridge-client.js';
-import { connectBridge } from './bridge-client.js';
+import { connectBridge, reloadWhenBackendIsBack } from './bridge-client.js';
 import { createLocalStore, readEmbeddedStore, type LocalStore } from './local-store.js';
 
 export let api: Api;
@@ -15,7 +15,14 @@ export function setPlatform(a: Api, s: LocalStore): void {
 
 export function connectPlatform(): Promise<void> {
   const token = new URLSearchParams(location.search).get('token') ?? '';
-  const conn = connectBridge(`ws://${location.host}/bridge?token=${encodeURIComponent(token)}`);
+  const url = `ws://${location.host}/bridge?token=${encodeURIComponent(token)}`;
+  const conn = connectBridge(url);
   setPlatform(conn.api, createLocalStore(readEmbeddedStore(), conn.storeWrite));
+  // A dropped connection (the backend let go of a page that fell behind, or restarted) is
+  // healed by loading the page again: events missed meanwhile are in the state it reads.
+  void conn.lost.then(() => {
+    console.warn('[bridge] 与后台服务的连接已断开，正在重新连接…');
+    reloadWhenBackendIsBack(url);
+  });
   return conn.ready;
 }
