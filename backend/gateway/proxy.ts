@@ -7,6 +7,8 @@ import { createSseParser } from './sse-parser.js';
 
 export const NO_AGENT_MESSAGE = '未找到 Hermes Gateway。新用户请先安装运行环境：设置 → 服务 → 点击「一键安装」';
 export const REQUEST_NOT_FOUND = 'Request not found';
+/** How a chat stopped before it was sent fails. */
+export const REQUEST_ABORTED = 'Request aborted';
 /** Attempts after the first one when the gateway refuses the connection. */
 const MAX_RETRIES = 3;
 
@@ -26,13 +28,30 @@ export function gatewayRequestBody(messages: unknown, model: unknown): string {
 
 export function createGatewayProxy(ctx: BackendContext): GatewayProxy {
   const active = new Map<RequestId, http.ClientRequest>();
-  const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+  // Every chat from its call to its end, sent or not yet: an abort that comes while the
+  // gateway is starting or between tries must stop it before it is ever sent.
+  type Call = { aborted: boolean; wake: (() => void) | null };
+  const calls = new Map<RequestId, Call>();
+  /** Waits ms, or less when the chat is aborted meanwhile. */
+  const pause = (call: Call, ms: number) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        call.wake = null;
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      call.wake = done;
+    });
+  const stopIfAborted = (call: Call) => {
+    if (call.aborted) throw new Error(REQUEST_ABORTED);
+  };
   // An id leaves the table only for its own request, never for one that replaced it.
   const release = (id: RequestId, req: http.ClientRequest) => {
     if (active.get(id) === req) active.delete(id);
   };
 
-  const ensureRunning = async () => {
+  const ensureRunning = async (call: Call) => {
     if (ctx.agent.status === 'running') return;
     const agent = ctx.services.agent;
     if (!agent || !agent.findExecutable()) throw new Error(NO_AGENT_MESSAGE);
@@ -43,13 +62,15 @@ export function createGatewayProxy(ctx: BackendContext): GatewayProxy {
     } catch (e) {
       result = { success: false, error: errText(e) };
     }
+    stopIfAborted(call);
     if (!result.success) throw new Error(`Gateway 启动失败: ${result.error ?? ''}`);
     ctx.addLog('info', '等待 Gateway 初始化 (3s)...');
-    await sleep(ctx.delay('gatewayInitWait', 3000));
+    await pause(call, ctx.delay('gatewayInitWait', 3000));
   };
 
-  const attempt = (id: RequestId, body: Buffer, n: number): Promise<{ success: true; usage: Usage | null }> =>
+  const attempt = (call: Call, id: RequestId, body: Buffer, n: number): Promise<{ success: true; usage: Usage | null }> =>
     new Promise((resolve, reject) => {
+      if (call.aborted) return reject(new Error(REQUEST_ABORTED));
       const cfg = ctx.config.current;
       // The same port and key the supervisor gives the gateway.
       const port = gatewayPortOf(cfg);
@@ -83,8 +104,8 @@ export function createGatewayProxy(ctx: BackendContext): GatewayProxy {
         if (!gotResponse && e.code === 'ECONNREFUSED' && n < MAX_RETRIES) {
           settled = true;
           release(id, req);
-          sleep(ctx.delay('gatewayRetry', 1000))
-            .then(() => attempt(id, body, n + 1))
+          pause(call, ctx.delay('gatewayRetry', 1000))
+            .then(() => attempt(call, id, body, n + 1))
             .then(resolve, reject);
           return;
         }
@@ -136,15 +157,28 @@ export function createGatewayProxy(ctx: BackendContext): GatewayProxy {
     async sendGatewayChat(args) {
       if (!args || typeof args !== 'object') throw new Error('sendGatewayChat: 参数无效');
       const { messages, model, requestId } = args;
-      await ensureRunning();
-      return attempt(requestId, Buffer.from(gatewayRequestBody(messages, model), 'utf8'), 0);
+      const call: Call = { aborted: false, wake: null };
+      calls.set(requestId, call);
+      try {
+        await ensureRunning(call);
+        return await attempt(call, requestId, Buffer.from(gatewayRequestBody(messages, model), 'utf8'), 0);
+      } finally {
+        if (calls.get(requestId) === call) calls.delete(requestId);
+      }
     },
     abortGatewayChat(args) {
       const id = args?.requestId;
+      const call = id === undefined ? undefined : calls.get(id);
       const req = id === undefined ? undefined : active.get(id);
-      if (!req) return { success: false, error: REQUEST_NOT_FOUND };
-      active.delete(id);
-      req.destroy();
+      if (!req && !call) return { success: false, error: REQUEST_NOT_FOUND };
+      if (call) {
+        call.aborted = true;
+        call.wake?.();
+      }
+      if (req) {
+        active.delete(id!);
+        req.destroy();
+      }
       return { success: true };
     },
   };

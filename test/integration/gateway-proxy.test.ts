@@ -189,6 +189,21 @@ describe('failures', () => {
     expect(page.eventsOf('onGatewayDone')).toEqual([{ requestId: 8, usage: expect.any(Object), error: 'Stand-in agent failure' }]);
   });
 
+  test('a chat stopped between tries is not tried again, and fails at once', async () => {
+    const port = await freePort();
+    const { be, page } = await setup({ config: { gatewayPort: port } });
+    let retries = 0;
+    // A long wait between tries: the abort must cut it short.
+    be.ctx.delay = (name, ms) => (name === 'gatewayRetry' ? (retries++, 600_000) : ms);
+    const sent = send(page, 'x', 6);
+    const failed = expect(sent).rejects.toThrow('Request aborted');
+    await expect.poll(() => retries).toBe(1);
+    expect(await page.call('abortGatewayChat', { requestId: 6 })).toEqual({ success: true });
+    await failed;
+    expect(retries).toBe(1);
+    expect(await page.call('abortGatewayChat', { requestId: 6 })).toEqual({ success: false, error: 'Request not found' });
+  });
+
   test('a connection dropped midway fails the call; chunks so far arrived, no done', async () => {
     const { page } = await setup();
     await expect(send(page, '[[standin:chunks=10,cut]]', 3)).rejects.toThrow(/aborted|socket hang up|ECONNRESET/);
@@ -244,6 +259,40 @@ describe('a gateway that is not running', () => {
     const { be, page } = await setup({ running: false, agent });
     await expect(send(page, 'x')).rejects.toThrow(message);
     expect(be.ctx.logger.entries.some((e) => e.message === '等待 Gateway 初始化 (3s)...')).toBe(false);
+  });
+
+  test('a chat stopped while the gateway starts is never sent, though the gateway comes up', async () => {
+    const port = await freePort();
+    let release!: () => void;
+    const startAsked = new Promise<void>((r) => (release = r));
+    let go!: () => void;
+    const mayFinish = new Promise<void>((r) => (go = r));
+    const { be, page } = await setup({
+      running: false,
+      config: { gatewayPort: port },
+      agent: service({
+        async start() {
+          release();
+          await mayFinish;
+          const g = await startStandIn({ key: gw.key, env: { API_SERVER_PORT: String(port) } });
+          extraGateways.push(g);
+          be.ctx.setStatus('running');
+          return { success: true, pid: g.proc.pid ?? null };
+        },
+      }),
+    });
+    const sent = send(page, '不要发送', 21);
+    const failed = expect(sent).rejects.toThrow('Request aborted');
+    await startAsked;
+    expect(await page.call('abortGatewayChat', { requestId: 21 })).toEqual({ success: true });
+    go();
+    await failed;
+    await expect.poll(() => be.ctx.agent.status).toBe('running');
+    expect(await extraGateways[0]!.requests()).toEqual([]);
+    expect(page.eventsOf('onGatewayDone')).toEqual([]);
+    // The next chat goes through as usual.
+    expect(await send(page, '下一条', 22)).toMatchObject({ success: true });
+    expect((await extraGateways[0]!.requests()).length).toBe(1);
   });
 
   test('is started first, then answers', async () => {
