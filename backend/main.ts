@@ -81,7 +81,7 @@ async function main(): Promise<void> {
     }
   }
 
-  void host.openWindow(server.url);
+  void host.openWindow(server.url, server.oneTimeUrl);
   installFailureHandlers(ctx);
   startup = runStartup(ctx, { checkForUpdates: () => updater.checkForUpdates() });
 }

@@ -34,8 +34,12 @@ export interface DesktopHostOptions {
 }
 
 export interface DesktopHost extends Host {
-  /** Opens the application window on the page's address. */
-  openWindow(url: string): Promise<void>;
+  /**
+   * Opens the application window on the page's address. The address holds the token, so it
+   * never goes on a command line: the window starts blank and is sent there over its private
+   * DevTools pipe; the system browser gets a one-use address from `oneTimeUrl` instead.
+   */
+  openWindow(url: string, oneTimeUrl?: () => string): Promise<void>;
   /** A second launch: restore and focus the window, or show the page again where there is none. */
   showWindow(): void;
   /** Closes the browser that hosts the window (the application is quitting). */
@@ -45,6 +49,8 @@ export interface DesktopHost extends Host {
 }
 
 const WINDOW_WAIT_MS = 30_000;
+/** The window's first page: empty, and holding no token (app mode takes no about:blank). */
+export const BLANK_START = 'data:text/html,';
 const RESIZE_BINDING = '__corvaneWindowResized';
 const RESIZE_SCRIPT = `addEventListener('resize', () => { try { ${RESIZE_BINDING}(''); } catch {} });`;
 
@@ -53,6 +59,7 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
   const env = opts.env ?? process.env;
   let mode: 'idle' | 'browser' | 'page' = 'idle';
   let pageUrl = '';
+  let oneUseUrl: () => string = () => pageUrl;
   let browser: ChildProcess | null = null;
   let cdp: CdpClient | null = null;
   let mainTarget: string | null = null;
@@ -140,7 +147,8 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
 
   const handleTarget = (info: { targetId: string; type: string; url: string; openerId?: string }) => {
     if (!cdp || info.type !== 'page') return;
-    if (!mainTarget && isOwnPage(info.url) && !info.openerId) {
+    // The window starts blank (see openWindow); the blank page that nothing opened is it.
+    if (!mainTarget && !info.openerId && (isOwnPage(info.url) || info.url === BLANK_START)) {
       mainTarget = info.targetId;
       void attachMain(info.targetId);
       return;
@@ -167,6 +175,7 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
       await cdp.send('Runtime.addBinding', { name: RESIZE_BINDING }, sessionId);
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: RESIZE_SCRIPT }, sessionId);
       await cdp.send('Runtime.evaluate', { expression: RESIZE_SCRIPT }, sessionId);
+      await cdp.send('Page.navigate', { url: pageUrl }, sessionId);
       await placeWindow();
       opts.log('info', `应用窗口已打开 (浏览器 PID ${browser?.pid ?? '-'})`);
     } catch (e) {
@@ -178,7 +187,7 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
     const profileDir = browserProfileDir(opts.userDataDir, platform, env);
     const guess = windowBounds({ width: 1920, height: 1040 });
     const linuxRoot = platform === 'linux' && process.getuid?.() === 0;
-    const args = browserArgs({ url: pageUrl, profileDir, bounds: guess, extra: testBrowserArgs(env), linuxRoot });
+    const args = browserArgs({ url: BLANK_START, profileDir, bounds: guess, extra: testBrowserArgs(env), linuxRoot });
     let stderrTail = '';
     const child = spawn(file, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], shell: false, windowsHide: false });
     browser = child;
@@ -285,8 +294,9 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
         },
       };
     },
-    async openWindow(url) {
+    async openWindow(url, oneTimeUrl) {
       pageUrl = url;
+      if (oneTimeUrl) oneUseUrl = oneTimeUrl;
       const choice = chooseBrowser(platform, env);
       if (choice.kind === 'none') {
         mode = 'page';
@@ -299,8 +309,9 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
       mode = 'page';
       if (choice.kind === 'missing') opts.log('warn', '未找到 Edge/Chrome/Chromium 浏览器，无法打开应用窗口');
       try {
-        await host.openUrl(url);
-        opts.log('warn', `已在系统浏览器中打开界面: ${url.replace(/token=[^&]+/, 'token=…')}`);
+        const once = oneUseUrl();
+        await host.openUrl(once);
+        opts.log('warn', `已在系统浏览器中打开界面: ${once.replace(/(token|code)=[^&]+/, '$1=…')}`);
       } catch (e) {
         opts.log('error', `无法打开系统浏览器 (${(e as Error).message})，请手动打开控制台中显示的地址`);
       }
@@ -311,7 +322,7 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
         return;
       }
       if (mode === 'page' && opts.pageCount() === 0 && pageUrl && chooseBrowser(platform, env).kind !== 'none') {
-        void host.openUrl(pageUrl).catch(() => undefined);
+        void host.openUrl(oneUseUrl()).catch(() => undefined);
       }
     },
     async shutdown() {

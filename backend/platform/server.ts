@@ -19,7 +19,16 @@ export { MAX_FRAME_BYTES };
 export const MAX_EVENT_BACKLOG_BYTES = 4 * 1024 * 1024;
 /** All data that may wait for one page, replies included. */
 export const MAX_BACKLOG_BYTES = 256 * 1024 * 1024;
-const COOKIE = 'corvane_token';
+/** How long a one-time code for the system browser stays valid. */
+export const ONE_TIME_CODE_MS = 20_000;
+
+/**
+ * Where the page and its assets live. Browsers send a cookie to every port of a host, so the
+ * token cookie is named after this server's port and sent only below this path, which no
+ * other local server's pages use.
+ */
+export const pagePrefix = (port: number) => `/corvane-${port}/`;
+export const tokenCookieName = (port: number) => `corvane_${port}`;
 
 export interface UiServerOptions {
   /** Folder with the built page bundle (app.js, styles.css). */
@@ -39,6 +48,8 @@ export interface UiServer {
   pageCount(): number;
   /** The most bytes waiting for any one page right now (read by tests and benchmarks). */
   mostWaiting(): number;
+  /** A one-use address of the page that holds no token (see ONE_TIME_CODE_MS). */
+  oneTimeUrl(): string;
   /** Called whenever a page connects or disconnects. */
   onPagesChanged(cb: (count: number) => void): void;
   close(): Promise<void>;
@@ -123,19 +134,40 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
   const pageListeners: Array<(n: number) => void> = [];
   let port = 0;
   const uiDir = path.resolve(opts.uiDir);
+  const cookieName = () => tokenCookieName(port);
   const resDir = path.resolve(opts.resourcesDir);
 
   const allowedHost = (host: string | undefined) => host === `127.0.0.1:${port}` || host === `localhost:${port}`;
-  const allowedOrigin = (origin: string | undefined) =>
-    origin === undefined || origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
+  const ownOrigin = (origin: string | undefined) => origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
+  const allowedOrigin = (origin: string | undefined) => origin === undefined || ownOrigin(origin);
 
-  /** Token from the query or the cookie; null when the request may not pass. */
+  /**
+   * Token from the query or the cookie; null when the request may not pass. The cookie alone
+   * counts only for the page's own requests: its Origin, or the browser's word that it is
+   * same-origin. A script or image tag of another local page carries neither.
+   */
   const authorize = (req: http.IncomingMessage, url: URL): 'query' | 'cookie' | null => {
     if (!allowedHost(req.headers.host) || !allowedOrigin(req.headers.origin)) return null;
     const q = url.searchParams.get('token');
     if (q !== null) return safeEqual(q, token) ? 'query' : null;
-    const c = readCookie(req.headers.cookie, COOKIE);
-    return c !== null && safeEqual(c, token) ? 'cookie' : null;
+    const c = readCookie(req.headers.cookie, cookieName());
+    if (c === null || !safeEqual(c, token)) return null;
+    return ownOrigin(req.headers.origin) || req.headers['sec-fetch-site'] === 'same-origin' ? 'cookie' : null;
+  };
+
+  // One-time codes for a page opened by a program whose command line others can read (the
+  // system browser): valid once and for a few seconds, exchanged for the page's address.
+  const codes = new Map<string, number>();
+  const takeCode = (code: string): boolean => {
+    const now = Date.now();
+    for (const [c, until] of codes) if (until < now) codes.delete(c);
+    for (const c of codes.keys()) {
+      if (safeEqual(c, code)) {
+        codes.delete(c);
+        return true;
+      }
+    }
+    return false;
   };
 
   const refuse = (res: http.ServerResponse) => {
@@ -180,31 +212,47 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
     req.pipe(up);
   };
 
+  const sendPage = (res: http.ServerResponse) => {
+    fs.readFile(path.join(resDir, 'index.html'), 'utf8', (err, template) => {
+      if (err) {
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('index.html missing');
+        return;
+      }
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': contentSecurityPolicy(port),
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+        'Set-Cookie': `${cookieName()}=${token}; Path=${pagePrefix(port)}; HttpOnly; SameSite=Strict`,
+      });
+      res.end(renderPage(template, opts.store.snapshot()));
+    });
+  };
+
+  /** The page's own address below its path (its assets are relative to it). */
+  const toPage = (res: http.ServerResponse) => {
+    res.writeHead(302, { Location: `${pagePrefix(port)}?token=${token}`, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+    res.end();
+  };
+
   const server = http.createServer((req, res) => {
     const url = requestUrl(req);
     if (!url) return refuse(res);
+    const code = url.searchParams.get('code');
+    if (code !== null && (url.pathname === '/' || url.pathname === '/index.html') && req.method === 'GET' && allowedHost(req.headers.host)) {
+      return takeCode(code) ? toPage(res) : refuse(res);
+    }
     const how = authorize(req, url);
     if (!how) return refuse(res);
-    const p = url.pathname;
+    const prefix = pagePrefix(port);
+    // Below the page's path and at the root (the printed address, older links) alike.
+    const p = url.pathname.startsWith(prefix) ? url.pathname.slice(prefix.length - 1) : url.pathname;
+    const below = p !== url.pathname;
     if (p === '/' || p === '/index.html') {
       if (req.method !== 'GET') return refuse(res);
-      fs.readFile(path.join(resDir, 'index.html'), 'utf8', (err, template) => {
-        if (err) {
-          res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-          res.end('index.html missing');
-          return;
-        }
-        res.writeHead(200, {
-          'Content-Type': 'text/html; charset=utf-8',
-          'Content-Security-Policy': contentSecurityPolicy(port),
-          'Cache-Control': 'no-store',
-          'X-Content-Type-Options': 'nosniff',
-          'Referrer-Policy': 'no-referrer',
-          'Set-Cookie': `${COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`,
-        });
-        res.end(renderPage(template, opts.store.snapshot()));
-      });
-      return;
+      return below ? sendPage(res) : toPage(res);
     }
     if (p.startsWith('/gateway/')) {
       const q = new URLSearchParams(url.search);
@@ -371,6 +419,11 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
     port,
     token,
     url: `http://127.0.0.1:${port}/?token=${token}`,
+    oneTimeUrl() {
+      const code = crypto.randomBytes(24).toString('hex');
+      codes.set(code, Date.now() + ONE_TIME_CODE_MS);
+      return `http://127.0.0.1:${port}/?code=${code}`;
+    },
     pageCount: () => sockets.size,
     mostWaiting: () => Math.max(0, ...[...sockets].map((ws) => ws.bufferedAmount + (outboxes.get(ws)?.chars ?? 0))),
     onPagesChanged: (cb) => pageListeners.push(cb),

@@ -52,16 +52,26 @@ function wsStatus(query: string, headers: Record<string, string>): Promise<numbe
 
 describe('page and assets', () => {
   const own = () => `http://127.0.0.1:${be.server.port}`;
+  const prefix = () => `/corvane-${be.server.port}/`;
+  const cookie = () => `corvane_${be.server.port}`;
   test.each<[string, () => string, () => Record<string, string>, number]>([
     ['no token', () => '/', () => ({}), 403],
     ['wrong token', () => '/?token=' + 'f'.repeat(48), () => ({}), 403],
-    ['wrong cookie', () => '/app.js', () => ({ cookie: 'corvane_token=nope' }), 403],
+    ['wrong cookie', () => `${prefix()}app.js`, () => ({ cookie: `${cookie()}=nope`, 'sec-fetch-site': 'same-origin' }), 403],
+    // A script or image tag of another local page: the cookie goes along, but not as our page's request.
+    ['the right cookie from a tag of another page', () => `${prefix()}app.js`, () => ({ cookie: `${cookie()}=${be.server.token}`, 'sec-fetch-site': 'same-site' }), 403],
+    ['the right cookie and nothing else', () => `${prefix()}app.js`, () => ({ cookie: `${cookie()}=${be.server.token}` }), 403],
+    ['the cookie of another port', () => `${prefix()}app.js`, () => ({ cookie: `corvane_1=${be.server.token}`, 'sec-fetch-site': 'same-origin' }), 403],
+    ['an unused one-time code', () => `/?code=${'0'.repeat(48)}`, () => ({}), 403],
     ['foreign Origin with the right token', () => `/?token=${be.server.token}`, () => ({ origin: 'http://evil.example' }), 403],
     ['a rebinding Host header', () => `/?token=${be.server.token}`, () => ({ host: `evil.example:${be.server.port}` }), 403],
     ['Host on another port', () => `/?token=${be.server.token}`, () => ({ host: '127.0.0.1:1' }), 403],
-    ['the right token', () => `/?token=${be.server.token}`, () => ({}), 200],
-    ['the right token, localhost, own Origin', () => `/?token=${be.server.token}`, () => ({ host: `localhost:${be.server.port}`, origin: own() }), 200],
-    ['the right cookie', () => '/app.js', () => ({ cookie: `corvane_token=${be.server.token}` }), 200],
+    // The printed address sends the browser on to the page's own path.
+    ['the right token', () => `/?token=${be.server.token}`, () => ({}), 302],
+    ['the right token below the page path', () => `${prefix()}?token=${be.server.token}`, () => ({}), 200],
+    ['the right token, localhost, own Origin', () => `${prefix()}?token=${be.server.token}`, () => ({ host: `localhost:${be.server.port}`, origin: own() }), 200],
+    ['the right cookie, same-origin', () => `${prefix()}app.js`, () => ({ cookie: `${cookie()}=${be.server.token}`, 'sec-fetch-site': 'same-origin' }), 200],
+    ['the right cookie, own Origin', () => `${prefix()}app.js`, () => ({ cookie: `${cookie()}=${be.server.token}`, origin: own() }), 200],
     // Clamped to the bundle folder, where no such file is.
     ['a path out of the bundle folder', () => `/..%2f..%2fpackage.json?token=${be.server.token}`, () => ({}), 404],
   ])('%s', async (_name, p, h, status) => {
@@ -70,9 +80,9 @@ describe('page and assets', () => {
     expect(r.body).not.toContain('"devDependencies"');
   });
 
-  test('the page sets the token cookie and a policy without inline scripts', async () => {
-    const r = await get(`/?token=${be.server.token}`);
-    expect(r.headers['set-cookie']?.[0]).toMatch(/^corvane_token=[0-9a-f]+; Path=\/; HttpOnly; SameSite=Strict$/);
+  test('the page sets the token cookie for its own path and port, and a policy without inline scripts', async () => {
+    const r = await get(`${prefix()}?token=${be.server.token}`);
+    expect(r.headers['set-cookie']?.[0]).toBe(`${cookie()}=${be.server.token}; Path=${prefix()}; HttpOnly; SameSite=Strict`);
     const scriptSrc = String(r.headers['content-security-policy']).split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src'));
     expect(scriptSrc).toBe("script-src 'self'");
   });
@@ -100,7 +110,7 @@ describe('the /gateway/ pass-through', () => {
       `/gateway/v1/chat/completions?token=${be.server.token}&x=1`,
       {
         origin: `http://127.0.0.1:${be.server.port}`,
-        cookie: `corvane_token=${be.server.token}; other=1`,
+        cookie: `corvane_${be.server.port}=${be.server.token}; other=1`,
         authorization: `Bearer ${gw.key}`,
         'content-type': 'application/json',
       },
@@ -120,7 +130,7 @@ describe('the /gateway/ pass-through', () => {
 
   test('a foreign page cannot use it', async () => {
     await gw.reset();
-    const r = await get('/gateway/v1/models', { origin: 'http://evil.example', cookie: `corvane_token=${be.server.token}` });
+    const r = await get(`/corvane-${be.server.port}/gateway/v1/models`, { origin: 'http://evil.example', cookie: `corvane_${be.server.port}=${be.server.token}` });
     expect(r.status).toBe(403);
     expect(await gw.requests()).toEqual([]);
   });
@@ -143,7 +153,7 @@ describe('malformed requests', () => {
     ['a WebSocket upgrade to such a target', () => `GET http://[ HTTP/1.1\r\n${host()}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`],
   ])('%s is refused and the backend keeps serving', async (_name, text) => {
     expect(await raw(text())).toBe('HTTP/1.1 403 Forbidden');
-    expect((await get(`/?token=${be.server.token}`)).status).toBe(200);
+    expect((await get(`/corvane-${be.server.port}/?token=${be.server.token}`)).status).toBe(200);
   });
 });
 

@@ -84,8 +84,11 @@ export function summaryFallback(count: number): string {
   return `前文有 ${count} 条历史消息，关键内容已省略。`;
 }
 
-/** Where the page reaches the gateway: its own origin, which forwards without Origin. */
-export const GATEWAY_PREFIX = '/gateway';
+/**
+ * Where the page reaches the gateway: its own origin, which forwards without Origin. Relative,
+ * so the request stays below the page's path, where its token cookie goes.
+ */
+export const GATEWAY_PREFIX = 'gateway';
 
 export async function generateSummary(messages: ChatMessage[]): Promise<string> {
   if (!messages || messages.length === 0) return '';
