@@ -76,7 +76,8 @@ export interface Operations {
   unlockBitwarden: Op<[args: { password: string }], { success: true; sessionKey: string } | Fail>;
   bitwardenConfigureAi: Op<[args?: unknown], { success: true; apiKey: string; message: string } | Fail>;
   selectBitwardenCliPath: Op<[], { success: true; path: string } | { success: false; error?: string }>;
-  openExternal: Op<[target: string], { success: true } | Fail>;
+  /** A program on Windows answers `confirm` until asked again with `confirmed` true (the user agreed). */
+  openExternal: Op<[target: string, confirmed?: boolean], { success: true } | Fail | { success: false; error: string; confirm: true }>;
   getAppVersion: Op<[], string>;
   setTitleBarOverlay: Op<[colors: { color: string; symbolColor: string }], void>;
   startUpdateDownload: Op<[], { success: true } | Fail>;

@@ -74,7 +74,8 @@ export function installAttachmentOps(ctx: BackendContext): void {
     },
 
     readPickedFile(p) {
-      const full = path.resolve(String(p ?? ''));
+      if (typeof p !== 'string') return { success: false, error: '文件路径必须是文本' };
+      const full = path.resolve(p);
       if (!picked.has(full)) return { success: false, error: '只能读取已选择的文件' };
       const type = mimeTypeOf(full);
       if (!type.startsWith('image/')) return { success: false, error: '不是图片文件' };

@@ -35,6 +35,20 @@ export function classifyExternalTarget(target: unknown, platform: NodeJS.Platfor
   return { kind: 'path', path: normalized };
 }
 
+/** What Windows runs rather than shows when a file of this kind is opened. */
+export const WINDOWS_PROGRAM_EXTENSIONS = [
+  '.exe', '.com', '.bat', '.cmd', '.ps1', '.psm1', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh',
+  '.lnk', '.msi', '.msp', '.scr', '.pif', '.hta', '.cpl', '.reg', '.jar', '.appref-ms', '.url',
+] as const;
+
+/** Whether opening this path on this system would start a program (so the user is asked first). */
+export function isProgramPath(p: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform !== 'win32') return false;
+  // Windows ignores trailing dots and blanks in a name: "x.exe." still runs x.exe.
+  const name = path.win32.basename(p).replace(/[. ]+$/, '').toLowerCase();
+  return (WINDOWS_PROGRAM_EXTENSIONS as readonly string[]).some((ext) => name.endsWith(ext));
+}
+
 export function pathExists(p: string): boolean {
   try {
     fs.accessSync(p);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendContext } from './context.js';
-import { classifyExternalTarget, pathExists } from './open-external.js';
+import { classifyExternalTarget, isProgramPath, pathExists } from './open-external.js';
 import { readJsonSync, writeJsonAtomicSync } from './json-file.js';
 import { PRIVATE_FILE_MODE } from './private-files.js';
 import type { DialogOptions } from '../../bridge/types.js';
@@ -11,6 +11,12 @@ const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** Today's date in UTC as YYYY-MM-DD. */
 export function utcDateStamp(d: Date = new Date()): string {
   return d.toISOString().slice(0, 10);
+}
+
+/** A name of a file within one folder: no separator, no drive, not `.` or `..`. */
+export function isPlainFileName(name: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (name === '' || name === '.' || name === '..' || name.includes('\0') || name.includes('/')) return false;
+  return platform === 'win32' ? !/[\\:]/.test(name) && name.replace(/[. ]+$/, '') !== '' : true;
 }
 
 /** The two JSON stores the backend keeps for the page. */
@@ -70,7 +76,7 @@ export function installCoreOps(ctx: BackendContext): void {
       return { success: true, config: ctx.config.snapshot() };
     },
 
-    async openExternal(target) {
+    async openExternal(target, confirmed) {
       const t = classifyExternalTarget(target, ctx.platform);
       if (t.kind === 'error') return { success: false, error: t.error };
       if (t.kind === 'url') {
@@ -80,6 +86,10 @@ export function installCoreOps(ctx: BackendContext): void {
         } catch (e) {
           return { success: false, error: errText(e) };
         }
+      }
+      // A link in a reply may point at a program: it runs only once the user has agreed.
+      if (confirmed !== true && isProgramPath(t.path, ctx.platform)) {
+        return { success: false, error: `该链接指向可执行程序: ${t.path}`, confirm: true as const };
       }
       if (!pathExists(t.path)) return { success: false, error: `File not found: ${t.path}` };
       const err = await ctx.host.openPath(t.path);
@@ -92,7 +102,10 @@ export function installCoreOps(ctx: BackendContext): void {
     saveFile(args) {
       try {
         const dir = String(args?.dir ?? '');
-        const filePath = path.resolve(path.join(dir, String(args?.fileName ?? '')));
+        const fileName = String(args?.fileName ?? '');
+        // The name names a file in `dir`, never a way out of it.
+        if (!isPlainFileName(fileName, ctx.platform)) return { success: false, error: `文件名无效: ${fileName}` };
+        const filePath = path.resolve(path.join(dir, fileName));
         fs.mkdirSync(dir, { recursive: true });
         fs.writeFileSync(filePath, String(args?.content ?? ''), 'utf8');
         return { success: true, filePath };

@@ -381,7 +381,8 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
         }
         return;
       }
-      if (frame.type !== 'call' || typeof frame.id !== 'number') return;
+      // A call without a usable id could never be answered: it is not run either.
+      if (frame.type !== 'call' || typeof frame.id !== 'number' || !Number.isFinite(frame.id)) return;
       const id = frame.id;
       let pending: Promise<unknown>;
       try {

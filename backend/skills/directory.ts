@@ -189,8 +189,14 @@ export function safeIdPart(part: string): boolean {
   return part !== '' && part !== '.' && part !== '..' && !/[\\/:\0]/.test(part);
 }
 
+/**
+ * The installed file of a `category/name` id. Different ids give different files: within a
+ * part `%` and `_` are escaped, so the one bare `_` is the separator; ids without either
+ * keep the name they always had.
+ */
 export function installedFileName(skillId: string): string {
-  return `${skillId.replace(/\//g, '_')}.json`;
+  const esc = (part: string) => part.replace(/%/g, '%25').replace(/_/g, '%5F');
+  return `${skillId.split('/').map(esc).join('_')}.json`;
 }
 
 export async function installSkill(
@@ -205,8 +211,8 @@ export async function installSkill(
     if (source !== 'local') return { success: false, error: '暂不支持该安装源' };
     const id = typeof skillId === 'string' ? skillId : '';
     const parts = id.split('/');
-    // Every part reaches a path (the first two the lookup, all of them the file name).
-    if (parts.length < 2 || !parts.every(safeIdPart)) return { success: false, error: NOT_FOUND };
+    // Exactly `category/name`: both parts reach a path (the lookup and the file name).
+    if (parts.length !== 2 || !parts.every(safeIdPart)) return { success: false, error: NOT_FOUND };
     const file = [dirs.builtin, dirs.optional]
       .map((tree) => path.join(tree, parts[0], parts[1], 'SKILL.md'))
       .find((f) => fs.existsSync(f));

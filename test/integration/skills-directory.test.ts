@@ -222,12 +222,28 @@ describe('install', () => {
     ['a drive', 'C:/Windows'],
     ['a drive inside', 'writing/C:\\Windows\\System32'],
     ['an empty part', 'writing//quoted'],
+    ['three parts', 'writing/quoted/more'],
     ['not text', 42],
   ])('%s is refused and writes nothing', async (_l, id) => {
     const { ctx, userDataDir } = backend({});
     expect(await call(ctx, 'installSkill', 'local', id, 'x')).toEqual({ success: false, error: '本地技能未找到' });
     expect(fs.readdirSync(path.join(userDataDir, 'skills'))).toEqual([]);
     expect(fs.readdirSync(userDataDir).sort()).toEqual(['config.json', 'skills']);
+  });
+
+  test('ids that once shared a file name each get their own', async () => {
+    const { ctx, userDataDir, resourcesDir } = backend({});
+    for (const [cat, name] of [['team_notes', 'daily'], ['team', 'notes_daily'], ['team', 'notes%5Fdaily']]) {
+      fs.mkdirSync(path.join(resourcesDir, 'offline-deps/skills', cat, name), { recursive: true });
+      fs.writeFileSync(path.join(resourcesDir, 'offline-deps/skills', cat, name, 'SKILL.md'), `# ${cat}/${name}`);
+    }
+    for (const id of ['team_notes/daily', 'team/notes_daily', 'team/notes%5Fdaily']) {
+      expect(await call(ctx, 'installSkill', 'local', id, id)).toMatchObject({ success: true });
+    }
+    const files = fs.readdirSync(path.join(userDataDir, 'skills'));
+    expect(files).toHaveLength(3);
+    const ids = files.map((f) => JSON.parse(fs.readFileSync(path.join(userDataDir, 'skills', f), 'utf8')).id).sort();
+    expect(ids).toEqual(['team/notes%5Fdaily', 'team/notes_daily', 'team_notes/daily']);
   });
 
   test('another source is not offered', async () => {

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { DEFAULT_CONFIG, loadConfig, overlayConfig } from '../../backend/core/config.js';
 import { createBackend } from '../../backend/core/context.js';
-import { installCoreOps } from '../../backend/core/simple-ops.js';
+import { installCoreOps, isPlainFileName } from '../../backend/core/simple-ops.js';
 import { createLogger, formatLogLine } from '../../backend/core/log.js';
-import { classifyExternalTarget } from '../../backend/core/open-external.js';
+import { classifyExternalTarget, isProgramPath } from '../../backend/core/open-external.js';
 import { createTestHost } from '../../backend/platform/test-host.js';
 import { tempDir } from '../helpers/backend.js';
 
@@ -133,6 +133,74 @@ describe('openExternal decides', () => {
       error: `File not found: ${path.join(dir, 'missing one.txt')}`,
     });
     expect(host.opened).toHaveLength(1);
+  });
+});
+
+describe('openExternal and programs on Windows', () => {
+  test.each<[string, boolean]>([
+    ['C:\\Users\\me\\setup.exe', true],
+    ['C:\\t\\run.BAT', true],
+    ['C:\\t\\x.cmd', true],
+    ['C:\\t\\x.ps1', true],
+    ['C:\\t\\x.vbs', true],
+    ['C:\\t\\shortcut.lnk', true],
+    ['C:\\t\\pkg.msi', true],
+    ['C:\\t\\trailing.exe. ', true],
+    ['C:\\t\\notes.txt', false],
+    ['C:\\t\\report.exe.txt', false],
+    ['C:\\t\\folder', false],
+  ])('%s counts as a program: %s', (p, program) => {
+    expect(isProgramPath(p, 'win32')).toBe(program);
+    expect(isProgramPath(p, 'linux')).toBe(false);
+  });
+
+  test('a program is opened only once the user agreed; another file is not asked about', async () => {
+    const host = createTestHost();
+    const ctx = createBackend({ userDataDir: tempDir(), resourcesDir: tempDir(), host, platform: 'win32', console: { log() {}, warn() {}, error() {} } });
+    installCoreOps(ctx);
+    expect(await ctx.call('openExternal', ['file:///C:/Users/me/Downloads/tool.exe'])).toEqual({
+      success: false,
+      error: '该链接指向可执行程序: C:\\Users\\me\\Downloads\\tool.exe',
+      confirm: true,
+    });
+    // Agreed: on to the usual steps (this machine has no C: drive, so it is not found).
+    expect(await ctx.call('openExternal', ['file:///C:/Users/me/Downloads/tool.exe', true])).toEqual({
+      success: false,
+      error: 'File not found: C:\\Users\\me\\Downloads\\tool.exe',
+    });
+    expect(await ctx.call('openExternal', ['file:///C:/Users/me/notes.txt'])).toEqual({ success: false, error: 'File not found: C:\\Users\\me\\notes.txt' });
+    expect(host.opened).toEqual([]);
+  });
+});
+
+describe('saveFile keeps its name a file name', () => {
+  test.each(['../x.md', '../../x.md', 'sub/x.md', '..', '.', '', 'a\0b'])('%j is refused and nothing is written', async (name) => {
+    const root = tempDir();
+    const dir = path.join(root, 'work');
+    const ctx = createBackend({ userDataDir: tempDir(), resourcesDir: root, host: createTestHost(), console: { log() {}, warn() {}, error() {} } });
+    installCoreOps(ctx);
+    const r = (await ctx.call('saveFile', [{ dir, fileName: name, content: 'x' }])) as { success: boolean; error?: string };
+    expect(r).toEqual({ success: false, error: `文件名无效: ${name}` });
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
+
+  test.each<[string, boolean]>([
+    ['报告_20260101.md', true],
+    ['a..b.md', true],
+    ['..\\x.md', false],
+    ['C:x.md', false],
+    ['name. ', true],
+    ['. .', false],
+  ])('on Windows %j is a file name: %s', (name, ok) => {
+    expect(isPlainFileName(name, 'win32')).toBe(ok);
+  });
+
+  test('a plain name is written in the folder', async () => {
+    const dir = path.join(tempDir(), 'new');
+    const ctx = createBackend({ userDataDir: tempDir(), resourcesDir: dir, host: createTestHost(), console: { log() {}, warn() {}, error() {} } });
+    installCoreOps(ctx);
+    expect(await ctx.call('saveFile', [{ dir, fileName: '报告.md', content: '内容' }])).toEqual({ success: true, filePath: path.join(dir, '报告.md') });
+    expect(fs.readFileSync(path.join(dir, '报告.md'), 'utf8')).toBe('内容');
   });
 });
 

@@ -3,6 +3,7 @@
 // preview. Everything taken from a message is escaped before it becomes markup; the only
 // markup in the output is the one written here.
 import { api } from './platform.js';
+import { askConfirm } from './ask.js';
 import { peers } from '../chat/peers.js';
 import { requestState } from '../chat/request-state.js';
 import type { ChatMessage } from './sessions.js';
@@ -364,7 +365,13 @@ export function installMessageLinkHandling(): void {
 
 export async function openLink(target: string): Promise<void> {
   try {
-    const r = await api.openExternal(target);
+    let r = await api.openExternal(target);
+    // A link to a program (on Windows) runs only once the user has said yes.
+    if (r && r.success === false && 'confirm' in r && r.confirm) {
+      const yes = await askConfirm({ title: '运行程序？', message: `${r.error}\n\n只有在信任该程序时才运行它。`, confirmText: '运行', danger: true });
+      if (!yes) return;
+      r = await api.openExternal(target, true);
+    }
     if (!r || r.success !== true) {
       const err = r && 'error' in r && r.error ? r.error : '未知错误';
       peers.showToast(`无法打开: ${err}`, 'error');
