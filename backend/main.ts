@@ -1,8 +1,9 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { getHermesHomeDir } from './agent/location.js';
 import { createBackend, type BackendContext } from './core/context.js';
 import { installFeatures } from './core/features.js';
-import { removeLeftoverTempFiles } from './core/json-file.js';
+import { readJsonSync, removeLeftoverTempFiles } from './core/json-file.js';
 import { installFailureHandlers, runStartup, type StartupHandle } from './core/lifecycle.js';
 import { acquireInstanceLock, type InstanceLock } from './core/single-instance.js';
 import { installUpdater } from './core/updater.js';
@@ -10,6 +11,32 @@ import { createDesktopHost } from './platform/desktop-host.js';
 import { appRootDir, resourcesDir, userDataDir } from './platform/paths.js';
 import { startUiServer, type UiServer } from './platform/server.js';
 import { openUiStore } from './platform/ui-store.js';
+
+/** The version of the installed application: the package.json beside dist/ (the project's in a checkout). */
+function installedVersion(): string | undefined {
+  const r = readJsonSync(path.join(appRootDir(), 'package.json'));
+  const v = r.ok && r.value && typeof r.value === 'object' ? (r.value as Record<string, unknown>).version : undefined;
+  return typeof v === 'string' && v ? v : undefined;
+}
+
+/**
+ * The startup line. A Windows GUI program has no console, so the line also goes to the log
+ * (without the per-launch token, which is a secret) and, when CORVANE_STARTUP_FILE names a
+ * file, in full to that file for whoever started the program.
+ */
+function announce(ctx: BackendContext, url: string): void {
+  console.log(`Corvane UI: ${url}`);
+  const u = new URL(url);
+  ctx.addLog('info', `Corvane UI: ${u.origin}/`);
+  const file = process.env.CORVANE_STARTUP_FILE;
+  if (file) {
+    try {
+      fs.writeFileSync(file, `Corvane UI: ${url}\n`, { mode: 0o600 });
+    } catch (e) {
+      ctx.addLog('error', `无法写入启动信息文件 ${file}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
 
 async function main(): Promise<void> {
   const dataDir = userDataDir();
@@ -42,7 +69,7 @@ async function main(): Promise<void> {
     log: (level, message) => ctx?.addLog(level, message),
   });
   // AppConfig is read first; loading writes nothing.
-  ctx = createBackend({ userDataDir: dataDir, resourcesDir: resourcesDir(), host });
+  ctx = createBackend({ userDataDir: dataDir, resourcesDir: resourcesDir(), host, appVersion: installedVersion() });
 
   lock = await acquireInstanceLock({
     userDataDir: dataDir,
@@ -71,7 +98,7 @@ async function main(): Promise<void> {
     resourcesDir: path.join(appRootDir(), 'resources'),
     store: openUiStore(path.join(dataDir, 'ui-store')),
   });
-  console.log(`Corvane UI: ${server.url}`);
+  announce(ctx, server.url);
 
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGBREAK'] as const) {
     try {

@@ -32,11 +32,15 @@ export async function buildAll({ quiet = false } = {}) {
       logLevel: quiet ? 'warning' : 'info',
     }),
   ]);
-  // Style sheets are concatenated in name order: base.css first, then one file per feature.
+  writeStyles(path.join(dist, 'ui'));
+}
+
+/** Style sheets are concatenated in name order: base.css first, then one file per feature. */
+export function writeStyles(uiOutDir) {
   const styleDir = path.join(root, 'resources/styles');
   const sheets = fs.readdirSync(styleDir).filter((f) => f.endsWith('.css')).sort((a, b) => (a === 'base.css' ? -1 : b === 'base.css' ? 1 : a.localeCompare(b)));
-  fs.mkdirSync(path.join(dist, 'ui'), { recursive: true });
-  fs.writeFileSync(path.join(dist, 'ui/styles.css'), sheets.map((f) => `/* ${f} */\n` + fs.readFileSync(path.join(styleDir, f), 'utf8')).join('\n'));
+  fs.mkdirSync(uiOutDir, { recursive: true });
+  fs.writeFileSync(path.join(uiOutDir, 'styles.css'), sheets.map((f) => `/* ${f} */\n` + fs.readFileSync(path.join(styleDir, f), 'utf8')).join('\n'));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

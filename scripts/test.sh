@@ -32,5 +32,13 @@ if ! command -v wine >/dev/null 2>&1 || ! { command -v wine64 >/dev/null 2>&1 ||
   fi
 fi
 
+# The Windows package's installer (made and run in the Wine tests) is built with Debian's nsis.
+if ! command -v makensis >/dev/null 2>&1 && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing Debian's nsis for the Windows installer tests..."
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq nsis >/dev/null 2>&1 \
+    || { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq nsis >/dev/null; } \
+    || echo "Could not install nsis: the Windows installer tests will be skipped." >&2
+fi
+
 npx tsc --noEmit -p tsconfig.json
 npx vitest run "$@"

@@ -375,6 +375,19 @@ export function startInstallRunner(job: InstallJob, runtime: string = process.ex
   child.unref();
 }
 
+/**
+ * The runtime the install runner is started with. A Windows program file cannot be replaced
+ * while it runs, and in the packaged build the runtime is Corvane.exe itself, so there the
+ * runner runs from a copy in the downloads folder and the installer finds the program free.
+ */
+export function installRunnerRuntime(platform: NodeJS.Platform, downloadDir: string, execPath: string = process.execPath): string {
+  if (platform !== 'win32') return execPath;
+  fs.mkdirSync(downloadDir, { recursive: true });
+  const copy = path.join(downloadDir, 'update-runner.exe');
+  fs.copyFileSync(execPath, copy);
+  return copy;
+}
+
 export interface Updater {
   checkForUpdates(): Promise<void>;
   readonly engine: UpdateEngine;
@@ -424,7 +437,9 @@ export function installUpdater(
       },
     },
   });
-  const runInstaller = opts.runInstaller ?? ((job: InstallJob) => startInstallRunner(job));
+  const downloadDir = path.join(ctx.userDataDir, 'updates');
+  const runInstaller =
+    opts.runInstaller ?? ((job: InstallJob) => startInstallRunner(job, installRunnerRuntime(ctx.platform, downloadDir)));
   const relaunch =
     opts.relaunch !== undefined ? opts.relaunch : { file: process.execPath, args: process.argv.slice(1), cwd: process.cwd() };
 
@@ -455,7 +470,12 @@ export function installUpdater(
           /* the run below reports what went wrong */
         }
       }
-      runInstaller({ parentPid: process.pid, install: silentInstallCommand(ctx.platform, installer.file), relaunch });
+      try {
+        runInstaller({ parentPid: process.pid, install: silentInstallCommand(ctx.platform, installer.file), relaunch });
+      } catch (e) {
+        ctx.addLog('error', `安装更新失败: ${errText(e)}`);
+        return { success: false, error: errText(e) };
+      }
       // Quit once the reply is on its way; the runner waits for this process to end.
       setTimeout(opts.quit, ctx.delay('installQuit', 300));
       return { success: true };

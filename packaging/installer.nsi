@@ -1,0 +1,141 @@
+; Corvane's Windows installer: per user, no administrator rights, into
+; %LOCALAPPDATA%\Programs\Corvane. Built by scripts/package-win.mjs, which passes
+; VERSION, VERSION4, STAGE (the program folder), OUTFILE, ICON, SIZE_KB, COMPRESSOR, PUBLISHER.
+;
+; Command line: /S silent (updates use it); /WAIT=<seconds> how long a silent run waits for a
+; running Corvane to end before it gives up without touching a file (default 60).
+
+Unicode true
+Target amd64-unicode
+SetCompressor ${COMPRESSOR}
+ManifestDPIAware true
+RequestExecutionLevel user
+
+!include "MUI2.nsh"
+!include "FileFunc.nsh"
+!include "LogicLib.nsh"
+
+!define APP "Corvane"
+!define EXE "Corvane.exe"
+!define UNINSTALLER "Uninstall Corvane.exe"
+!define UNINST_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\Corvane"
+
+Name "${APP}"
+OutFile "${OUTFILE}"
+InstallDir "$LOCALAPPDATA\Programs\${APP}"
+BrandingText "${APP} ${VERSION}"
+ShowInstDetails nevershow
+ShowUninstDetails nevershow
+
+VIProductVersion "${VERSION4}"
+VIAddVersionKey /LANG=2052 "ProductName" "${APP}"
+VIAddVersionKey /LANG=2052 "FileDescription" "${APP} 安装程序"
+VIAddVersionKey /LANG=2052 "CompanyName" "${PUBLISHER}"
+VIAddVersionKey /LANG=2052 "LegalCopyright" "© ${PUBLISHER}"
+VIAddVersionKey /LANG=2052 "FileVersion" "${VERSION}"
+VIAddVersionKey /LANG=2052 "ProductVersion" "${VERSION}"
+
+!define MUI_ICON "${ICON}"
+!define MUI_UNICON "${ICON}"
+!define MUI_ABORTWARNING
+!define MUI_FINISHPAGE_RUN "$INSTDIR\${EXE}"
+!define MUI_FINISHPAGE_RUN_TEXT "启动 Corvane"
+
+!insertmacro MUI_PAGE_WELCOME
+!insertmacro MUI_PAGE_INSTFILES
+!insertmacro MUI_PAGE_FINISH
+!insertmacro MUI_UNPAGE_CONFIRM
+!insertmacro MUI_UNPAGE_INSTFILES
+!insertmacro MUI_LANGUAGE "SimpChinese"
+
+Var WaitLimit
+
+; Waits until no Corvane runs from $INSTDIR. A running Windows program cannot be opened for
+; writing, so a successful open means it has ended. Interactive: the user is asked to close it
+; (retry or cancel). Silent: waited for up to /WAIT seconds, then the run ends with exit code 2
+; before any file is touched, so the old program stays whole.
+!macro WAIT_FOR_PROGRAM UN
+Function ${UN}WaitForProgram
+  StrCpy $WaitLimit 60
+  ${GetParameters} $R2
+  ClearErrors
+  ${GetOptions} $R2 "/WAIT=" $R3
+  ${IfNot} ${Errors}
+    IntOp $WaitLimit $R3 + 0
+  ${EndIf}
+  IntOp $WaitLimit $WaitLimit * 4
+  StrCpy $R1 0
+  retry:
+    IfFileExists "$INSTDIR\${EXE}" 0 free
+    ClearErrors
+    FileOpen $R0 "$INSTDIR\${EXE}" a
+    IfErrors busy
+    FileClose $R0
+    Goto free
+  busy:
+    IfSilent 0 ask
+    IntCmp $R1 $WaitLimit 0 0 giveup
+    IntOp $R1 $R1 + 1
+    Sleep 250
+    Goto retry
+  ask:
+    MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "Corvane 正在运行。请先关闭 Corvane，然后点击“重试”。$\r$\n点击“取消”退出，不会改动已安装的程序。" IDRETRY retry
+    Quit
+  giveup:
+    SetErrorLevel 2
+    Quit
+  free:
+FunctionEnd
+!macroend
+!insertmacro WAIT_FOR_PROGRAM ""
+!insertmacro WAIT_FOR_PROGRAM "un."
+
+Section "Corvane" SecMain
+  SetShellVarContext current
+  Call WaitForProgram
+  SetOutPath "$INSTDIR"
+  ; The previous version's program files go first, so nothing of it stays mixed in.
+  RMDir /r "$INSTDIR\dist"
+  RMDir /r "$INSTDIR\node_modules"
+  RMDir /r "$INSTDIR\resources"
+  RMDir /r "$INSTDIR\offline-deps"
+  File /r "${STAGE}/*"
+  WriteUninstaller "$INSTDIR\${UNINSTALLER}"
+
+  CreateShortCut "$SMPROGRAMS\${APP}.lnk" "$INSTDIR\${EXE}" "" "$INSTDIR\${EXE}" 0
+  CreateShortCut "$DESKTOP\${APP}.lnk" "$INSTDIR\${EXE}" "" "$INSTDIR\${EXE}" 0
+
+  WriteRegStr HKCU "${UNINST_KEY}" "DisplayName" "${APP}"
+  WriteRegStr HKCU "${UNINST_KEY}" "DisplayVersion" "${VERSION}"
+  WriteRegStr HKCU "${UNINST_KEY}" "Publisher" "${PUBLISHER}"
+  WriteRegStr HKCU "${UNINST_KEY}" "DisplayIcon" "$INSTDIR\${EXE},0"
+  WriteRegStr HKCU "${UNINST_KEY}" "InstallLocation" "$INSTDIR"
+  WriteRegStr HKCU "${UNINST_KEY}" "UninstallString" '"$INSTDIR\${UNINSTALLER}"'
+  WriteRegStr HKCU "${UNINST_KEY}" "QuietUninstallString" '"$INSTDIR\${UNINSTALLER}" /S'
+  WriteRegDWORD HKCU "${UNINST_KEY}" "EstimatedSize" ${SIZE_KB}
+  WriteRegDWORD HKCU "${UNINST_KEY}" "NoModify" 1
+  WriteRegDWORD HKCU "${UNINST_KEY}" "NoRepair" 1
+SectionEnd
+
+Section "Uninstall"
+  SetShellVarContext current
+  Call un.WaitForProgram
+  Delete "$SMPROGRAMS\${APP}.lnk"
+  Delete "$DESKTOP\${APP}.lnk"
+  RMDir /r "$INSTDIR\dist"
+  RMDir /r "$INSTDIR\node_modules"
+  RMDir /r "$INSTDIR\resources"
+  RMDir /r "$INSTDIR\offline-deps"
+  Delete "$INSTDIR\${EXE}"
+  Delete "$INSTDIR\package.json"
+  Delete "$INSTDIR\${UNINSTALLER}"
+  RMDir "$INSTDIR"
+  DeleteRegKey HKCU "${UNINST_KEY}"
+  ; The user's data and the agent's home stay unless the user asks for them to go.
+  MessageBox MB_YESNO|MB_ICONQUESTION|MB_DEFBUTTON2 "是否同时删除 Corvane 的用户数据和智能体文件？$\r$\n$APPDATA\corvane$\r$\n$LOCALAPPDATA\corvane$\r$\n$LOCALAPPDATA\hermes$\r$\n选择“否”将保留这些数据，重新安装后可以继续使用。" /SD IDNO IDYES purge IDNO done
+  purge:
+    RMDir /r "$APPDATA\corvane"
+    RMDir /r "$LOCALAPPDATA\corvane"
+    RMDir /r "$LOCALAPPDATA\hermes"
+  done:
+SectionEnd

@@ -1,0 +1,127 @@
+// The Windows installer under Wine: a silent install (files, shortcuts, uninstall entry), the
+// installed Corvane.exe serving the page, an install while Corvane runs, and the uninstaller.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectPage } from '../helpers/page-client.js';
+import {
+  BASE_VERSION,
+  UNINSTALL_KEY,
+  fileHashes,
+  installSilently,
+  installedPaths,
+  launchInstalled,
+  nextVersion,
+  registryValues,
+  runInPrefix,
+  windowsPackage,
+  zipHashes,
+  type BuiltPackage,
+} from '../helpers/win-package.js';
+import { createTestPrefix, wineUnavailable, type TestPrefix } from '../helpers/win-prefix.js';
+
+const missing = wineUnavailable();
+if (missing) console.warn(`Windows installer tests under Wine skipped: ${missing}.`);
+
+/** The subsystem field of a PE file's optional header (2: GUI, 3: console). */
+function peSubsystem(file: string): number {
+  const b = fs.readFileSync(file);
+  const pe = b.readUInt32LE(0x3c);
+  return b.readUInt16LE(pe + 24 + 68);
+}
+
+/** The installed program must be exactly one version's files, plus the uninstaller. */
+function expectWhole(dir: string, pkg: BuiltPackage) {
+  const installed = fileHashes(dir);
+  delete installed['Uninstall Corvane.exe'];
+  expect(installed).toEqual(zipHashes(pkg.zip));
+}
+
+describe.skipIf(!!missing)('Windows installer under Wine', { timeout: 240_000 }, () => {
+  let prefix: TestPrefix;
+  let v1: BuiltPackage;
+  let v2: BuiltPackage;
+  let paths: ReturnType<typeof installedPaths>;
+
+  beforeAll(async () => {
+    [v1, v2] = await Promise.all([windowsPackage(), windowsPackage({ version: nextVersion(BASE_VERSION) })]);
+    prefix = createTestPrefix();
+    paths = installedPaths(prefix);
+  }, 600_000);
+  afterAll(() => prefix?.destroy());
+
+  it('installs silently per user: program files, shortcuts and the uninstall entry', async () => {
+    expect(await installSilently(prefix, v1.setup)).toBe(0);
+    expectWhole(paths.programDir, v1);
+    for (const f of [paths.uninstaller, paths.startMenuShortcut, paths.desktopShortcut]) expect(fs.existsSync(f), f).toBe(true);
+    // No source maps ship, and the credential store's Windows part does.
+    const files = Object.keys(fileHashes(paths.programDir));
+    expect(files.filter((f) => f.endsWith('.map'))).toEqual([]);
+    expect(files).toContain('node_modules/@napi-rs/keyring-win32-x64-msvc/keyring.win32-x64-msvc.node');
+    expect(peSubsystem(paths.exe)).toBe(2);
+
+    const winDir = prefix.toWindows(paths.programDir);
+    const reg = await registryValues(prefix, UNINSTALL_KEY);
+    expect(reg).toMatchObject({
+      DisplayName: 'Corvane',
+      DisplayVersion: v1.version,
+      Publisher: 'Corvane',
+      DisplayIcon: `${winDir}\\Corvane.exe,0`,
+      UninstallString: `"${winDir}\\Uninstall Corvane.exe"`,
+      QuietUninstallString: `"${winDir}\\Uninstall Corvane.exe" /S`,
+    });
+    expect(Number(reg!.EstimatedSize)).toBeGreaterThan(10_000);
+  });
+
+  it('the installed Corvane.exe serves the page and keeps its data in the roaming folder', async () => {
+    const app = launchInstalled(prefix);
+    const url = await app.url();
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<script type="module" src="/app.js"></script>');
+    const page = await connectPage(url);
+    expect(await page.call('getAppVersion')).toBe(v1.version);
+    await page.close();
+    // With no console, the log has the startup line, without the launch's token.
+    const log = fs.readFileSync(path.join(paths.userData, 'corvane.log'), 'utf8');
+    expect(log).toContain(`Corvane UI: ${new URL(url).origin}/`);
+    expect(log).not.toContain(new URL(url).searchParams.get('token')!);
+    prefix.killAll();
+  });
+
+  it('an installer run while Corvane is open waits for it, and never leaves a half-replaced program', async () => {
+    const app = launchInstalled(prefix);
+    const url = await app.url();
+    const before = fileHashes(paths.programDir);
+
+    // Not closed in time: the run ends with code 2 and the old program is untouched.
+    expect(await installSilently(prefix, v2.setup, ['/WAIT=1'])).toBe(2);
+    expect(fileHashes(paths.programDir)).toEqual(before);
+    expect((await registryValues(prefix, UNINSTALL_KEY))?.DisplayVersion).toBe(v1.version);
+    const page = await connectPage(url);
+    expect(await page.call('getAppVersion')).toBe(v1.version);
+
+    // Closed while the installer waits: then the new version goes in whole.
+    const install = installSilently(prefix, v2.setup);
+    void page.call('closeWindow').catch(() => undefined);
+    await app.exited;
+    expect(await install).toBe(0);
+    expectWhole(paths.programDir, v2);
+    expect((await registryValues(prefix, UNINSTALL_KEY))?.DisplayVersion).toBe(v2.version);
+  });
+
+  it('the uninstaller removes the program, shortcuts and entry, and keeps the user data and the agent home', async () => {
+    fs.mkdirSync(paths.agentHome, { recursive: true });
+    fs.writeFileSync(path.join(paths.agentHome, 'config.yaml'), 'model: test\n');
+    expect(fs.existsSync(path.join(paths.userData, 'corvane.log'))).toBe(true);
+
+    await runInPrefix(prefix, paths.uninstaller, ['/S']);
+    // The uninstaller runs on from a copy of itself; wait until it has done its work.
+    await expect.poll(() => fs.existsSync(paths.programDir), { timeout: 120_000 }).toBe(false);
+    await expect.poll(() => registryValues(prefix, UNINSTALL_KEY), { timeout: 60_000 }).toBeNull();
+    expect(fs.existsSync(paths.startMenuShortcut)).toBe(false);
+    expect(fs.existsSync(paths.desktopShortcut)).toBe(false);
+    expect(fs.readFileSync(path.join(paths.agentHome, 'config.yaml'), 'utf8')).toBe('model: test\n');
+    expect(fs.existsSync(path.join(paths.userData, 'corvane.log'))).toBe(true);
+  });
+});

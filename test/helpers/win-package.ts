@@ -1,0 +1,261 @@
+// The Windows package for the tests: built by scripts/package-win.mjs once per state of its
+// inputs (the sources, resources, packaging files and lock file) and version, kept in a cache
+// so several test files and runs share one build, and installed silently into a Wine prefix.
+import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ROOT } from './backend.js';
+
+export interface BuiltPackage {
+  version: string;
+  /** Folder holding the three release files. */
+  dir: string;
+  setup: string;
+  zip: string;
+  feed: string;
+  setupBytes: number;
+}
+
+/** What the installer helpers need of a Wine prefix (the harness's prefixes have it all). */
+export interface PrefixLike {
+  dir: string;
+  appData: string;
+  localAppData: string;
+  profile: string;
+  env(extra?: Record<string, string | undefined>): NodeJS.ProcessEnv;
+  toWindows(linuxPath: string): string;
+}
+
+const INPUTS = ['backend', 'bridge', 'ui', 'resources', 'packaging', 'scripts/package-win.mjs', 'scripts/build.mjs', 'package.json', 'package-lock.json'];
+
+function inputHash(extra: string): string {
+  const h = crypto.createHash('sha256').update(extra);
+  const walk = (rel: string) => {
+    const abs = path.join(ROOT, rel);
+    const st = fs.statSync(abs, { throwIfNoEntry: false });
+    if (!st) return;
+    if (st.isDirectory()) {
+      // A developer's offline bundle is packaging input only when asked for.
+      if (rel === path.join('packaging', 'offline-deps')) return;
+      for (const n of fs.readdirSync(abs).sort()) walk(path.join(rel, n));
+    } else {
+      h.update(rel).update('\0').update(fs.readFileSync(abs)).update('\0');
+    }
+  };
+  for (const i of INPUTS) walk(i);
+  return h.digest('hex').slice(0, 16);
+}
+
+const cacheRoot = () => path.join(process.env.CORVANE_BUILD_CACHE || path.join(ROOT, 'node_modules', '.cache', 'corvane-win'), 'packages');
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** The next patch version: a release newer than `version`. */
+export function nextVersion(version: string): string {
+  const [a, b, c] = version.split(/[-+]/)[0].split('.').map(Number);
+  return `${a}.${b}.${c + 1}`;
+}
+
+export const BASE_VERSION: string = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version;
+
+/**
+ * The release files for `version` (default: package.json's), built when the cache has none for
+ * the current inputs. The tests' builds use zlib instead of solid LZMA: the same installer, made
+ * in a third of the time. Concurrent callers wait for one build.
+ */
+export async function windowsPackage(opts: { version?: string } = {}): Promise<BuiltPackage> {
+  const version = opts.version ?? BASE_VERSION;
+  const compress = 'zlib';
+  const key = `${version}-${inputHash(`${version}\n${compress}`)}`;
+  const root = cacheRoot();
+  fs.mkdirSync(root, { recursive: true });
+  const dir = path.join(root, key);
+  const done = path.join(dir, 'package.json');
+  const lock = path.join(root, `${key}.lock`);
+  for (;;) {
+    if (fs.existsSync(done)) {
+      const now = new Date();
+      fs.utimesSync(dir, now, now);
+      return JSON.parse(fs.readFileSync(done, 'utf8')) as BuiltPackage;
+    }
+    try {
+      fs.mkdirSync(lock);
+      fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
+      break;
+    } catch {
+      // Another worker builds it; take over only when that worker has gone.
+      let pid = 0;
+      try {
+        pid = Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8'));
+      } catch {
+        /* the lock was just made, its pid not yet written */
+      }
+      if (pid > 0 && !alive(pid)) fs.rmSync(lock, { recursive: true, force: true });
+      else await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  try {
+    const tmp = `${dir}.tmp-${process.pid}`;
+    fs.rmSync(tmp, { recursive: true, force: true });
+    const { packageWin } = (await import(path.join(ROOT, 'scripts', 'package-win.mjs'))) as {
+      packageWin(o: Record<string, unknown>): Promise<{ setup: string; zip: string; feed: string; setupBytes: number }>;
+    };
+    const r = await packageWin({ version, outDir: tmp, compress, quiet: true, offlineDeps: null, feedUrl: null });
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.renameSync(tmp, dir);
+    const built: BuiltPackage = {
+      version,
+      dir,
+      setup: path.join(dir, path.basename(r.setup)),
+      zip: path.join(dir, path.basename(r.zip)),
+      feed: path.join(dir, path.basename(r.feed)),
+      setupBytes: r.setupBytes,
+    };
+    fs.writeFileSync(done, JSON.stringify(built, null, 2));
+    pruneCache(root, key);
+    return built;
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/** Builds of other inputs not used for a day are removed. */
+function pruneCache(root: string, keep: string): void {
+  const dayAgo = Date.now() - 24 * 3600_000;
+  for (const n of fs.readdirSync(root)) {
+    if (n === keep || n.endsWith('.lock')) continue;
+    const p = path.join(root, n);
+    try {
+      if (fs.statSync(p).mtimeMs < dayAgo) fs.rmSync(p, { recursive: true, force: true });
+    } catch {
+      /* removed by another worker meanwhile */
+    }
+  }
+}
+
+/** Where the installer puts things in a prefix (Linux paths). */
+export function installedPaths(prefix: PrefixLike) {
+  const programDir = path.join(prefix.localAppData, 'Programs', 'Corvane');
+  return {
+    programDir,
+    exe: path.join(programDir, 'Corvane.exe'),
+    uninstaller: path.join(programDir, 'Uninstall Corvane.exe'),
+    startMenuShortcut: path.join(prefix.appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Corvane.lnk'),
+    desktopShortcut: path.join(prefix.profile, 'Desktop', 'Corvane.lnk'),
+    userData: path.join(prefix.appData, 'corvane'),
+    agentHome: path.join(prefix.localAppData, 'hermes'),
+  };
+}
+
+export const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Corvane';
+
+/**
+ * Runs a Windows program of the prefix to its end, output in a file (a pipe fails under Wine),
+ * and answers its exit code and output.
+ */
+export function runInPrefix(prefix: PrefixLike, exe: string, args: string[] = [], env: Record<string, string> = {}): Promise<{ code: number | null; output: string }> {
+  const out = path.join(prefix.dir, `run-${process.pid}-${crypto.randomBytes(4).toString('hex')}.txt`);
+  const fd = fs.openSync(out, 'w');
+  const winExe = /^[A-Za-z]:[\\/]/.test(exe) || !exe.includes('/') ? exe : prefix.toWindows(exe);
+  const child = spawn('wine', [winExe, ...args], { env: prefix.env(env), stdio: ['ignore', fd, fd] });
+  fs.closeSync(fd);
+  return new Promise((resolve) => {
+    const finish = (code: number | null) => {
+      const output = fs.readFileSync(out, 'utf8');
+      fs.rmSync(out, { force: true });
+      resolve({ code, output });
+    };
+    child.once('exit', (code) => finish(code));
+    child.once('error', () => finish(null));
+  });
+}
+
+/** Installs a built package silently (`/S`); answers the installer's exit code. */
+export async function installSilently(prefix: PrefixLike, setup: string, args: string[] = []): Promise<number | null> {
+  return (await runInPrefix(prefix, setup, ['/S', ...args])).code;
+}
+
+/** The values of a registry key, by name (`reg query`); null when the key does not exist. */
+export async function registryValues(prefix: PrefixLike, key: string): Promise<Record<string, string> | null> {
+  const r = await runInPrefix(prefix, 'reg', ['query', key]);
+  if (r.code !== 0) return null;
+  const values: Record<string, string> = {};
+  for (const line of r.output.split(/\r?\n/)) {
+    const m = /^\s+(\S+)\s+REG_\w+\s+(.*)$/.exec(line);
+    if (m) values[m[1]] = m[2].trim();
+  }
+  return values;
+}
+
+export interface InstalledApp {
+  /** The file the program writes its startup line to (CORVANE_STARTUP_FILE), a Linux path. */
+  startupFile: string;
+  /** The page address of the launch, once the program has written it. */
+  url(): Promise<string>;
+  /** The Linux process of the launch; a relaunch after an update is a Windows process of its own. */
+  exited: Promise<number | null>;
+}
+
+/** Reads the startup line from the file once it is there. */
+export async function startupUrl(file: string, gone: () => boolean = () => false): Promise<string> {
+  for (;;) {
+    let text = '';
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      /* not written yet */
+    }
+    const m = /^Corvane UI: (\S+)/m.exec(text);
+    if (m) return m[1];
+    if (gone()) throw new Error(`Corvane.exe ended before writing its startup line to ${file}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Starts the installed Corvane.exe without a window; its startup line goes to a file. */
+export function launchInstalled(prefix: PrefixLike, env: Record<string, string> = {}): InstalledApp {
+  const { exe } = installedPaths(prefix);
+  const startupFile = path.join(prefix.dir, `startup-${crypto.randomBytes(4).toString('hex')}.txt`);
+  const out = fs.openSync(path.join(prefix.dir, 'corvane-output.txt'), 'a');
+  const child = spawn('wine', [prefix.toWindows(exe)], {
+    env: prefix.env({ CORVANE_BROWSER: 'none', CORVANE_STARTUP_FILE: prefix.toWindows(startupFile), ...env }),
+    stdio: ['ignore', out, out],
+  });
+  fs.closeSync(out);
+  let gone = false;
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    child.once('error', () => resolve(null));
+  }).finally(() => (gone = true));
+  return { startupFile, exited, url: () => startupUrl(startupFile, () => gone) };
+}
+
+/** Every file below a folder with its SHA-256, by path relative to it. */
+export function fileHashes(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const e of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!e.isFile()) continue;
+    const abs = path.join(e.parentPath, e.name);
+    out[path.relative(dir, abs).split(path.sep).join('/')] = crypto.createHash('sha256').update(fs.readFileSync(abs)).digest('hex');
+  }
+  return out;
+}
+
+/** The portable zip's files with their SHA-256, paths below its top folder. */
+export function zipHashes(zip: string): Record<string, string> {
+  const r = spawnSync(
+    'python3',
+    ['-c', 'import hashlib,json,sys,zipfile\nz=zipfile.ZipFile(sys.argv[1])\nprint(json.dumps({n.split("/",1)[1]:hashlib.sha256(z.read(n)).hexdigest() for n in z.namelist() if not n.endswith("/")}))', zip],
+    { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  );
+  if (r.status !== 0) throw new Error(`reading ${zip} failed: ${r.stderr}`);
+  return JSON.parse(r.stdout) as Record<string, string>;
+}
