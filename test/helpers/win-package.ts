@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { inject } from 'vitest';
 import { ROOT } from './backend.js';
 
 export interface BuiltPackage {
@@ -258,4 +259,18 @@ export function zipHashes(zip: string): Record<string, string> {
   );
   if (r.status !== 0) throw new Error(`reading ${zip} failed: ${r.stderr}`);
   return JSON.parse(r.stdout) as Record<string, string>;
+}
+
+/**
+ * Why the installer tests cannot run here (no Wine, or no makensis to build the installer), or
+ * null. The Wine project's setup already printed its line when Wine is missing.
+ */
+export function installerTestsMissing(): string | null {
+  if (!inject('wine')) return 'no Wine';
+  if (spawnSync('makensis', ['-VERSION'], { stdio: 'ignore' }).status !== 0) {
+    const why = 'no `makensis` to build the installer (install Debian\'s nsis)';
+    console.warn(`Windows installer tests under Wine skipped: ${why}.`);
+    return why;
+  }
+  return null;
 }

@@ -7,6 +7,7 @@ import { connectPage } from '../helpers/page-client.js';
 import {
   BASE_VERSION,
   UNINSTALL_KEY,
+  installerTestsMissing,
   fileHashes,
   installSilently,
   installedPaths,
@@ -18,10 +19,9 @@ import {
   zipHashes,
   type BuiltPackage,
 } from '../helpers/win-package.js';
-import { createTestPrefix, wineUnavailable, type TestPrefix } from '../helpers/win-prefix.js';
+import { createWinePrefix, type WinePrefix } from '../helpers/wine.js';
 
-const missing = wineUnavailable();
-if (missing) console.warn(`Windows installer tests under Wine skipped: ${missing}.`);
+const missing = installerTestsMissing();
 
 /** The subsystem field of a PE file's optional header (2: GUI, 3: console). */
 function peSubsystem(file: string): number {
@@ -37,15 +37,16 @@ function expectWhole(dir: string, pkg: BuiltPackage) {
   expect(installed).toEqual(zipHashes(pkg.zip));
 }
 
-describe.skipIf(!!missing)('Windows installer under Wine', { timeout: 240_000 }, () => {
-  let prefix: TestPrefix;
+describe.skipIf(!!missing)('Windows installer under Wine', () => {
+  let prefix: WinePrefix;
   let v1: BuiltPackage;
   let v2: BuiltPackage;
   let paths: ReturnType<typeof installedPaths>;
 
   beforeAll(async () => {
     [v1, v2] = await Promise.all([windowsPackage(), windowsPackage({ version: nextVersion(BASE_VERSION) })]);
-    prefix = createTestPrefix();
+    // A prefix of its own: installing and uninstalling change the whole prefix.
+    prefix = createWinePrefix();
     paths = installedPaths(prefix);
   }, 600_000);
   afterAll(() => prefix?.destroy());
