@@ -2,6 +2,7 @@
 // every failure turned into a readable answer for the settings screen.
 import http from 'node:http';
 import https from 'node:https';
+import { urlToHttpOptions } from 'node:url';
 import type { BackendContext } from './context.js';
 
 export type LlmConnectionReply =
@@ -37,11 +38,13 @@ export async function testLlmConnection(
       done = true;
       resolve(r);
     };
+    // urlToHttpOptions gives the host of an IPv6 literal without its brackets.
+    const { hostname, port, path } = urlToHttpOptions(url);
     const req = client.request(
       {
-        host: url.hostname,
-        port: url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80,
-        path: `${url.pathname}${url.search}`,
+        hostname,
+        port: port ? Number(port) : url.protocol === 'https:' ? 443 : 80,
+        path,
         method: 'GET',
         headers,
       },

@@ -72,3 +72,15 @@ test('a refused connection and an address that does not parse', async () => {
   expect(r).toMatchObject({ success: false, error: expect.stringContaining('ECONNREFUSED') });
   await expect(testLlmConnection({ url: 'not a url', apiKey: '' })).rejects.toThrow();
 });
+
+test('an IPv6 literal address is asked at that address', async () => {
+  const v6 = http.createServer((req, res) => res.end(JSON.stringify({ data: [{ id: `v6 ${req.url}` }] })));
+  await new Promise<void>((r) => v6.listen(0, '::1', () => r()));
+  try {
+    const { port } = v6.address() as AddressInfo;
+    expect(await testLlmConnection({ url: `http://[::1]:${port}/v1/models?x=1` })).toEqual({ success: true, status: 200, data: { data: [{ id: 'v6 /v1/models?x=1' }] } });
+  } finally {
+    v6.closeAllConnections();
+    await new Promise<void>((r) => v6.close(() => r()));
+  }
+});
