@@ -462,6 +462,19 @@ describe('running a task', () => {
     expect(o.stored('task_history_write-article')).toBeUndefined();
   });
 
+  test('typing straight after choosing a scene stays in the dialog the user opened', async () => {
+    const o = await openPage();
+    await o.page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+    await o.page.click('#sceneList .scene-item:nth-child(2)');
+    await o.page.click('#taskStrip .task-card-add');
+    await o.page.click('#taskName');
+    // keys spread over more than half a second, as a person types
+    await o.page.keyboard.type('每日报告', { delay: 150 });
+    expect(await o.page.inputValue('#taskName')).toBe('每日报告');
+    expect(await o.page.inputValue('#chatInput')).toBe('');
+    expect(await o.page.evaluate(() => document.activeElement?.id)).toBe('taskName');
+  });
+
   test('a task made in the editor runs with its generated template', async () => {
     const o = await openPage();
     await o.page.click('#sceneList .scene-item:nth-child(2)');

@@ -205,7 +205,9 @@ export function showTaskModal(): void {
   }
   showTaskDialog();
   renderTaskFields();
-  requestAnimationFrame(() => name.focus());
+  // At once, not a frame later: a deferred focus would pull the caret out of a field the user
+  // has already clicked into and send their typing to the name.
+  name.focus();
 }
 
 export function addTaskField(): void {

@@ -209,7 +209,7 @@ export function showNewSceneModal(): void {
   const d = newSceneDialog();
   d.input.value = '';
   d.overlay.classList.add('show');
-  requestAnimationFrame(() => d.input.focus());
+  d.input.focus();
 }
 
 export function submitNewScene(): void {
@@ -232,10 +232,8 @@ export function showRenameScene(id: string): void {
   const d = renameSceneDialog();
   d.input.value = scene.name;
   d.overlay.classList.add('show');
-  requestAnimationFrame(() => {
-    d.input.focus();
-    d.input.select();
-  });
+  d.input.focus();
+  d.input.select();
 }
 
 export function submitRenameScene(): void {

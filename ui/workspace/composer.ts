@@ -279,19 +279,31 @@ function caretToEnd(ta: HTMLTextAreaElement): void {
   }
 }
 
+/** A dialog on screen owns the keyboard; the composer behind it must not take it. */
+function dialogOpen(): boolean {
+  return document.querySelector('.modal-overlay.show') !== null;
+}
+
 export function focusChatInput(): void {
   const ta = chatInput();
-  if (!ta || ta.disabled) return;
+  if (!ta || ta.disabled || dialogOpen()) return;
   caretToEnd(ta);
   ta.focus({ preventScroll: true });
 }
 
 export const REFOCUS_DELAYS = [50, 150, 350];
 
-/** After a native dialog the page may drop focus requests for a moment, so try again. */
+/** Focus that went nowhere (the page dropped the request) or is already in the composer. */
+function focusUnclaimed(): boolean {
+  const a = document.activeElement;
+  return !a || a === document.body || a === document.documentElement || a === chatInput();
+}
+
+/** After a native dialog the page may drop focus requests for a moment, so try again; a retry
+ * gives way once the user has put the focus somewhere else, so fast typing is never moved. */
 export function refocusChatInput(): void {
   focusChatInput();
-  for (const ms of REFOCUS_DELAYS) setTimeout(focusChatInput, ms);
+  for (const ms of REFOCUS_DELAYS) setTimeout(() => focusUnclaimed() && focusChatInput(), ms);
 }
 
 // ---------------------------------------------------------------------------------------------
