@@ -11,7 +11,12 @@ import type {
   LocalSkillInfo,
   LogEntry,
   RequestId,
+  SessionProblem,
+  SessionSummary,
   SkillInfo,
+  StoredMessage,
+  StoredSession,
+  StoredSessionHead,
   StatusPayload,
   ToolProgress,
   Usage,
@@ -57,6 +62,16 @@ export interface PickedFile {
   size: number;
 }
 
+/** One session's save: its own fields and the messages from `from` on. */
+export interface SaveSessionArgs {
+  session: StoredSessionHead;
+  /** How many messages the page believes the store holds (0 for a new session; -1 replaces whatever it holds); a mismatch is refused. */
+  base: number;
+  /** Index of the first message sent; the stored ones from there on are replaced. */
+  from: number;
+  messages: StoredMessage[];
+}
+
 export interface Operations {
   startHermes: Op<[opts?: StartOptions], { success: true; pid: number | null } | Fail>;
   stopHermes: Op<[], { success: true; message: string } | Fail>;
@@ -98,6 +113,13 @@ export interface Operations {
   setTolvernConfig: Op<[args: { enabled: boolean; apiKey?: string }], { success: true }>;
   getSessions: Op<[], { success: true; sessions: unknown[] }>;
   saveSessions: Op<[sessions: unknown[]], { success: true } | Fail>;
+  /** The session lists' records, newest first, and what could not be read. */
+  listSessions: Op<[], { success: true; sessions: SessionSummary[]; problems: SessionProblem[] } | Fail>;
+  /** One session with its messages; `damaged` counts records that could not be read and were left out. */
+  getSession: Op<[id: string], { success: true; session: StoredSession; damaged?: number } | Fail>;
+  /** `count`: the messages now stored. A refused `base` answers `conflict` with the stored count. */
+  saveSession: Op<[args: SaveSessionArgs], { success: true; count: number } | (Fail & { conflict?: true; count?: number })>;
+  deleteSession: Op<[id: string], { success: true } | Fail>;
   getAppearance: Op<[], { success: true; appearance: Record<string, unknown> | null }>;
   saveAppearance: Op<[appearance: Record<string, unknown>], { success: true } | Fail>;
   selectDirectory: Op<[opts?: DialogOptions], string | null>;
@@ -157,6 +179,10 @@ export const OP_NAMES = [
   'setTolvernConfig',
   'getSessions',
   'saveSessions',
+  'listSessions',
+  'getSession',
+  'saveSession',
+  'deleteSession',
   'getAppearance',
   'saveAppearance',
   'selectDirectory',

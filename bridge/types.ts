@@ -158,3 +158,52 @@ export interface Fail {
   error: string;
 }
 export type Result<T extends object = object> = (Ok & T) | Fail;
+
+/** One stored chat message; the page's ChatMessage has these fields (the store keeps any others too). */
+export interface StoredMessage {
+  role: string;
+  content: string;
+  time?: string;
+  timestamp?: number;
+  images?: string[];
+  pending?: boolean;
+  requestId?: RequestId;
+  staffId?: string;
+  mentions?: string[];
+  [key: string]: unknown;
+}
+
+/** A session's own fields, everything but its messages. */
+export interface StoredSessionHead {
+  id: string;
+  title?: string;
+  createdAt?: number;
+  sceneId?: string;
+  taskId?: string;
+  teamId?: string;
+  draft?: string;
+  compressionSummary?: string;
+  compressionSummaryEnd?: number;
+  [key: string]: unknown;
+}
+
+export interface StoredSession extends StoredSessionHead {
+  messages: StoredMessage[];
+}
+
+/** What the session lists show, without the messages. */
+export interface SessionSummary {
+  head: StoredSessionHead;
+  messageCount: number;
+  /** The start of the last message, one line. */
+  preview: string;
+  /** Time of the last message (ms), else the creation time. */
+  updatedAt: number;
+}
+
+/** A session (or the old sessions file) that could not be read whole. */
+export interface SessionProblem {
+  id: string;
+  title: string;
+  error: string;
+}

@@ -6,6 +6,7 @@ import { isOpName } from '../../bridge/ops.js';
 import type { Host } from '../platform/host.js';
 import { loadConfig, type ConfigStore } from './config.js';
 import { createLogger, type Logger } from './log.js';
+import type { SessionStore } from './session-store.js';
 
 export type Handler<K extends OpName> = (...args: OpArgs<K>) => OpReply<K> | Promise<OpReply<K>>;
 export type Handlers = { [K in OpName]: Handler<K> };
@@ -60,7 +61,8 @@ export interface BackendContext {
   readonly logger: Logger;
   /** The agent's status, kept here; the supervisor sets startTime and pid. */
   readonly agent: { status: AgentStatus; error: string; startTime: number | null; pid: number | null };
-  services: { agent?: AgentService; installer?: InstallerService; vault?: VaultService };
+  /** `sessions`: the conversation store (backend/core/session-store.ts), opened by the core operations. */
+  services: { agent?: AgentService; installer?: InstallerService; vault?: VaultService; sessions?: SessionStore };
   addLog(level: LogLevel, message: string): void;
   setStatus(status: AgentStatus, error?: string): void;
   /** Sends an event to every connected page; dropped while none is connected. */

@@ -4,6 +4,7 @@ import type { BackendContext } from './context.js';
 import { classifyExternalTarget, isProgramPath, pathExists } from './open-external.js';
 import { readJsonSync, writeJsonAtomicSync } from './json-file.js';
 import { PRIVATE_FILE_MODE } from './private-files.js';
+import { openSessionStore } from './session-store.js';
 import type { DialogOptions } from '../../bridge/types.js';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -42,7 +43,13 @@ function jsonStore(ctx: BackendContext, fileName: string, label: string, empty: 
 }
 
 export function installCoreOps(ctx: BackendContext): void {
-  const sessions = jsonStore(ctx, 'sessions.json', 'sessions', () => []);
+  const sessions = openSessionStore(ctx.userDataDir, {
+    log: (level, message) => {
+      ctx.addLog(level, message);
+      if (level === 'error') ctx.console.error(message);
+    },
+  });
+  ctx.services.sessions = sessions;
   const appearance = jsonStore(ctx, 'appearance.json', 'appearance', () => null);
 
   const openDialog = async (opts: DialogOptions | undefined, directory: boolean) => {
@@ -146,11 +153,25 @@ export function installCoreOps(ctx: BackendContext): void {
     maximizeWindow: () => ctx.host.window()?.toggleMaximize(),
     closeWindow: () => ctx.host.window()?.close(),
 
-    getSessions: () => {
-      const v = sessions.read();
-      return { success: true, sessions: Array.isArray(v) ? v : [] };
+    getSessions: async () => {
+      try {
+        return { success: true, sessions: await sessions.loadAll() };
+      } catch (e) {
+        ctx.console.error('Failed to load sessions:', e);
+        return { success: true, sessions: [] };
+      }
     },
-    saveSessions: (list) => sessions.write(list),
+    saveSessions: (list) => sessions.replaceAll(list),
+    listSessions: async () => {
+      try {
+        return { success: true, ...(await sessions.list()) };
+      } catch (e) {
+        return { success: false, error: `会话列表无法读取: ${errText(e)}` };
+      }
+    },
+    getSession: (id) => sessions.load(id),
+    saveSession: (args) => sessions.save(args),
+    deleteSession: (id) => sessions.remove(id),
     getAppearance: () => {
       const v = appearance.read();
       return { success: true, appearance: v && typeof v === 'object' ? (v as Record<string, unknown>) : null };

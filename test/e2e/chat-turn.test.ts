@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
-import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
+import { startTestBackend, storedSessions, tempDir, type TestBackend } from '../helpers/backend.js';
 import { freePort, startStandIn, type StandIn } from '../helpers/standin.js';
 import { openApp } from './convo/app.js';
 
@@ -69,10 +69,7 @@ test('a reply streams into the pending bubble as plain text and is drawn as Mark
   expect(msgs.at(-1)).toEqual({ role: 'user', content: '**你好** [[standin:chunks=6,slow=120]]' });
   // the file store holds the finished reply
   await expect
-    .poll(() => {
-      const list = JSON.parse(fs.readFileSync(path.join(be.userDataDir, 'sessions.json'), 'utf8'));
-      return list[0].messages.at(-1);
-    })
+    .poll(async () => (await storedSessions(be))[0]!.messages.at(-1))
     .toMatchObject({ content: '片段1 片段2 片段3 片段4 片段5 片段6 ', pending: false });
 });
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
-import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
+import { startTestBackend, storedSessions, tempDir, type TestBackend } from '../helpers/backend.js';
 import { openApp } from './convo/app.js';
 
 let browser: Browser;
@@ -83,7 +83,7 @@ test('delete asks first, then removes the message and saves', async () => {
   await page.locator('#messages button[data-action="delete"]').nth(2).click();
   await expect.poll(() => bubbles().count()).toBe(2);
   await expect
-    .poll(() => JSON.parse(fs.readFileSync(path.join(be.userDataDir, 'sessions.json'), 'utf8'))[0].messages.length)
+    .poll(async () => (await storedSessions(be))[0]!.messages.length)
     .toBe(2);
   expect(errors).toEqual([]);
 });

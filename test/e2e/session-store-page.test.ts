@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
-import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
+import { startTestBackend, storedSessions, tempDir, type TestBackend } from '../helpers/backend.js';
 import { openApp } from './convo/app.js';
 
 let browser: Browser;
@@ -35,7 +35,7 @@ test('start-up migrates the file, drops the unfinished reply and writes the file
     ['s1', 'general', 0],
   ]);
   await expect
-    .poll(() => JSON.parse(fs.readFileSync(path.join(be.userDataDir, 'sessions.json'), 'utf8'))[0].messages)
+    .poll(async () => (await storedSessions(be))[0]!.messages)
     .toEqual([{ role: 'user', content: '问', time: '09:00' }]);
   expect(errors).toEqual([]);
   await page.close();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { installFeatures } from '../../backend/core/features.js';
 import { launchBrowser } from '../helpers/browser.js';
-import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
+import { startTestBackend, storedSessions, tempDir, type TestBackend } from '../helpers/backend.js';
 import { startStandIn, type StandIn } from '../helpers/standin.js';
 import { openPage } from '../helpers/workspace-page.js';
 
@@ -127,7 +127,7 @@ describe('deleting a session', () => {
     await deleteRow(page, '聊天A', true);
     await expect.poll(() => sidebarRows(page)).toEqual(['*聊天B']);
     await expect.poll(() => messagesText(page)).toContain('B的消息');
-    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(be.userDataDir, 'sessions.json'), 'utf8')).map((s: { id: string }) => s.id)).toEqual(['s1']);
+    await expect.poll(async () => (await storedSessions(be)).map((s) => s.id)).toEqual(['s1']);
   });
 
   test('the last session of the context gives way to one of another scene, never a team session', async () => {
@@ -178,7 +178,7 @@ describe('rename', () => {
     await page.click('#btnSaveRenameSession');
     expect(await page.isVisible('#renameSessionModal')).toBe(false);
     expect(await sidebarRows(page)).toEqual(['*新名字 <b>']);
-    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(be.userDataDir, 'sessions.json'), 'utf8'))[0].title).toBe('新名字 <b>');
+    await expect.poll(async () => (await storedSessions(be))[0]!.title).toBe('新名字 <b>');
   });
 });
 

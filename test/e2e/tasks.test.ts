@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
-import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
+import { startTestBackend, storedSessions, tempDir, type TestBackend } from '../helpers/backend.js';
 import { startStandIn, type StandIn } from '../helpers/standin.js';
 import { openUiStore } from '../../backend/platform/ui-store.js';
 
@@ -417,10 +417,7 @@ describe('running a task', () => {
     expect(lastUser(req!)).toEqual({ role: 'user', content: prompt });
     await eventually(() => o.page.innerText('#messages')).toContain(`收到：${prompt}`);
     // The session keeps the short line, bound to the scene and the task.
-    await eventually(() => {
-        const file = path.join(o.be.userDataDir, 'sessions.json');
-        return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>[]) : [];
-      })
+    await eventually(() => storedSessions(o.be))
       .toMatchObject([{ title: '写文章', sceneId: 'content', taskId: 'write-article', messages: [{ role: 'user', content: '🚀 执行「写文章」' }, { role: 'assistant' }] }]);
     expect(await cardTexts(o.page)).toEqual(['添加任务', '写文章 | 根据主题和风格生成文章 · 已执行1次']);
     expect(await o.waitStored('task_history_write-article', (v: unknown) => v)).toEqual({ topic: 'AI', style: '专业', word_count: 1500 });

@@ -1,10 +1,8 @@
 // Team chat in the real page against the real backend and the stand-in gateway: @-mentions
 // reaching the right persona, the leader's plan dispatched to the members, stopping a reply.
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { TestBackend } from '../helpers/backend.js';
+import { storedSessions as storeContents, type TestBackend } from '../helpers/backend.js';
 import { addMember, addTeam, bubbles, chatSendTimes, expectInert, gw, hostileSetup, requestsSince, send, setup, teamCard, useStaffPages, EVIL } from '../helpers/staff-page.js';
 
 useStaffPages();
@@ -12,11 +10,10 @@ useStaffPages();
 type StoredSession = { title: string; sceneId: string; messages: Array<{ role: string; content: string; pending?: boolean }> };
 
 async function storedSessions(be: TestBackend): Promise<StoredSession[]> {
-  const file = path.join(be.userDataDir, 'sessions.json');
   let list: StoredSession[] = [];
   await expect
-    .poll(() => {
-      list = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as StoredSession[]) : [];
+    .poll(async () => {
+      list = await storeContents<StoredSession>(be);
       return list.length;
     })
     .toBeGreaterThan(0);

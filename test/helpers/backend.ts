@@ -48,3 +48,9 @@ export async function startTestBackend(
   });
   return { ctx, host, server, userDataDir, close: () => server.close() };
 }
+
+/** The sessions the backend's store holds now, whole, newest first. */
+export async function storedSessions<T = Record<string, any>>(be: { ctx: BackendContext }): Promise<T[]> {
+  const r = (await be.ctx.call('getSessions', [])) as { sessions: T[] };
+  return r.sessions;
+}

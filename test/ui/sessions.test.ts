@@ -3,41 +3,85 @@ import { setPlatform } from '../../ui/workspace/platform.js';
 import { createLocalStore, type LocalStore } from '../../ui/workspace/local-store.js';
 import type { Api } from '../../ui/workspace/bridge-client.js';
 import { state } from '../../ui/workspace/state.js';
+import type { SaveSessionArgs } from '../../bridge/ops.js';
+import { openSessionStore } from '../../backend/core/session-store.js';
+import { peers } from '../../ui/chat/peers.js';
 import {
-  IMAGES_OMITTED,
   LOCAL_KEY,
   addMessageToSession,
+  ensureSessionLoaded,
+  flushAndWait,
   flushSaveSessions,
+  isSessionLoaded,
+  loadSession,
   loadSessions,
   loadSessionsFromLocalStore,
-  saveSessionsSync,
+  messageCount,
+  saveSessions,
   scheduleSaveSessions,
   startNewChat,
   type Session,
 } from '../../ui/workspace/sessions.js';
+import { tempDir } from '../helpers/backend.js';
 
-/** The bridge as far as sessions use it: a file store that records what it was sent. */
-function fakeBridge(file: unknown[] = []) {
-  const saved: unknown[][] = [];
+/**
+ * The bridge as far as sessions use it: the backend's real session store in a temporary
+ * folder, with every call recorded.
+ */
+function storeBridge(dir = tempDir()) {
+  const backend = openSessionStore(dir);
+  const calls: Array<{ op: string; args: any }> = [];
+  let failSaves = '';
   const api = {
-    getSessions: async () => ({ success: true, sessions: structuredClone(file) }),
+    listSessions: async () => ({ success: true, ...(await backend.list()) }),
+    getSession: async (id: string) => {
+      calls.push({ op: 'getSession', args: id });
+      return structuredClone(await backend.load(id));
+    },
+    saveSession: async (args: SaveSessionArgs) => {
+      const sent = structuredClone(args);
+      calls.push({ op: 'saveSession', args: sent });
+      if (failSaves) return { success: false, error: failSaves };
+      return backend.save(sent);
+    },
+    deleteSession: async (id: string) => {
+      calls.push({ op: 'deleteSession', args: id });
+      return backend.remove(id);
+    },
+    getSessions: async () => ({ success: true, sessions: await backend.loadAll() }),
     saveSessions: async (list: unknown[]) => {
-      saved.push(structuredClone(list));
-      return { success: true };
+      calls.push({ op: 'saveSessions', args: structuredClone(list) });
+      return backend.replaceAll(structuredClone(list));
     },
     on: () => () => {},
   } as unknown as Api;
-  return { api, saved };
+  const saves = () => calls.filter((c) => c.op === 'saveSession').map((c) => c.args as SaveSessionArgs);
+  return {
+    api,
+    backend,
+    calls,
+    saves,
+    failSaves: (text: string) => {
+      failSaves = text;
+    },
+  };
 }
 
 let local: LocalStore;
 const old = (id: string, extra: object = {}) => ({ id, title: 't', messages: [{ role: 'user', content: 'hi', time: '10:00' }], createdAt: 1, ...extra });
 
-function install(file: unknown[] = [], initial: Record<string, string> = {}, quota?: number) {
-  const b = fakeBridge(file);
-  local = createLocalStore(initial, () => {}, quota);
+async function install(stored: unknown[] = [], initial: Record<string, string> = {}) {
+  const b = storeBridge();
+  if (stored.length > 0) await b.backend.replaceAll(structuredClone(stored));
+  local = createLocalStore(initial, () => {});
   setPlatform(b.api, local);
   return b;
+}
+
+/** Lets the page's saves reach the store. */
+async function settle(b: { backend: { idle(): Promise<void> } }) {
+  await flushAndWait();
+  await b.backend.idle();
 }
 
 beforeEach(() => {
@@ -55,8 +99,8 @@ afterEach(() => {
 });
 
 describe('loading', () => {
-  test('page load gives sessions from before scenes the first scene and writes them back', () => {
-    install([], { [LOCAL_KEY]: JSON.stringify([old('s1'), old('s2', { taskId: 't9' })]) });
+  test('page load gives sessions from before scenes the first scene and writes them back', async () => {
+    await install([], { [LOCAL_KEY]: JSON.stringify([old('s1'), old('s2', { taskId: 't9' })]) });
     loadSessionsFromLocalStore('scene_a');
     expect(state.sessions.map((s) => [s.sceneId, s.taskId])).toEqual([
       ['scene_a', ''],
@@ -66,106 +110,211 @@ describe('loading', () => {
     expect(JSON.parse(local.getItem(LOCAL_KEY)!)[0].sceneId).toBe('scene_a');
   });
 
-  test('page load without scenes uses "general"; malformed data gives an empty list', () => {
-    install([], { [LOCAL_KEY]: JSON.stringify([old('s1')]) });
+  test('page load without scenes uses "general"; malformed data gives an empty list', async () => {
+    await install([], { [LOCAL_KEY]: JSON.stringify([old('s1')]) });
     loadSessionsFromLocalStore(null);
     expect(state.sessions[0]!.sceneId).toBe('general');
-    install([], { [LOCAL_KEY]: '{not json' });
+    await install([], { [LOCAL_KEY]: '{not json' });
     loadSessionsFromLocalStore('x');
     expect(state.sessions).toEqual([]);
     expect(state.currentSessionId).toBeNull();
   });
 
-  test('start-up migrates the file list to "general" and drops stale pending replies', async () => {
-    const b = install([
+  test('start-up reads the list and only the shown session; stale replies of it are dropped and saved', async () => {
+    const b = await install([
       { ...old('s1'), messages: [{ role: 'user', content: 'q' }, { role: 'assistant', content: 'half', pending: true, requestId: 5 }] },
       old('s2', { sceneId: 'scene_b' }),
+      old('s3', { sceneId: '_team_t1', teamId: 't1' }),
     ]);
     await loadSessions();
-    expect(state.sessions.map((s) => s.sceneId)).toEqual(['general', 'scene_b']);
+    expect(state.sessions.map((s) => s.sceneId)).toEqual(['general', 'scene_b', '_team_t1']);
+    expect(state.currentSessionId).toBe('s1');
     expect(state.sessions[0]!.messages).toEqual([{ role: 'user', content: 'q' }]);
-    await vi.waitFor(() => expect(b.saved.length).toBe(1));
-    expect((b.saved[0]![0] as Session).messages).toHaveLength(1);
+    // the team's conversation is read too (the staff view shows it without asking); s2 is not
+    expect(b.calls.filter((c) => c.op === 'getSession').map((c) => c.args).sort()).toEqual(['s1', 's3']);
+    const s2 = state.sessions[1]!;
+    expect([isSessionLoaded(s2), s2.messages.length, messageCount(s2)]).toEqual([false, 0, 1]);
+    await settle(b);
+    expect(b.saves().map((a) => [a.session.id, a.base, a.from, a.messages.length])).toEqual([['s1', 2, 1, 0]]);
+    expect((await b.backend.load('s1')).success && (await b.backend.load('s1') as any).session.messages).toEqual([{ role: 'user', content: 'q' }]);
   });
 
-  test('an empty file takes the local store sessions and writes them to the file', async () => {
-    const b = install([], { [LOCAL_KEY]: JSON.stringify([old('s7', { sceneId: '_chat_' })]) });
+  test('opening a session reads only it; a second opening reads nothing', async () => {
+    const b = await install([old('s1'), old('s2', { messages: [{ role: 'user', content: '第二个' }] })]);
+    await loadSessions();
+    b.calls.length = 0;
+    loadSession('s2');
+    await vi.waitFor(() => expect(state.sessions[1]!.messages).toEqual([{ role: 'user', content: '第二个' }]));
+    loadSession('s1');
+    loadSession('s2');
+    expect(b.calls.map((c) => `${c.op} ${c.args}`)).toEqual(['getSession s2']);
+  });
+
+  test('an empty store takes the local store sessions; once stored, the local copy is removed', async () => {
+    const b = await install([], { [LOCAL_KEY]: JSON.stringify([old('s7', { sceneId: '_chat_' })]) });
     await loadSessions();
     expect(state.sessions.map((s) => s.id)).toEqual(['s7']);
-    expect(b.saved).toHaveLength(1);
-    expect((b.saved[0]![0] as Session).id).toBe('s7');
+    expect((await b.backend.loadAll()).map((s) => [s.id, s.messages.length])).toEqual([['s7', 1]]);
+    expect(local.getItem(LOCAL_KEY)).toBeNull();
+  });
+
+  test('a store with sessions wins over a stale local copy, which is removed', async () => {
+    await install([old('s1')], { [LOCAL_KEY]: JSON.stringify([old('s9')]) });
+    loadSessionsFromLocalStore('x');
+    await loadSessions();
+    expect(state.sessions.map((s) => s.id)).toEqual(['s1']);
+    expect(local.getItem(LOCAL_KEY)).toBeNull();
   });
 });
 
 describe('saving', () => {
-  const withImage = (): Session[] => [
-    {
-      id: 's1',
-      title: 't',
-      createdAt: 1,
-      sceneId: 'general',
-      messages: [
-        { role: 'user', content: '看图', images: ['data:image/png;base64,' + 'A'.repeat(5000)] },
-        { role: 'assistant', content: '好的' },
-      ],
-    },
-  ];
+  const big = (n: number) => Array.from({ length: n }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `m${i}`, time: '10:00', timestamp: 1000 + i }));
 
-  test('a full local store keeps a slim copy: text stays, images become a note; the file keeps the images', () => {
-    const b = install([], {}, 2000);
-    state.sessions = withImage();
-    saveSessionsSync();
-    const kept = JSON.parse(local.getItem(LOCAL_KEY)!) as Session[];
-    expect(kept[0]!.messages).toEqual([
-      { role: 'user', content: '看图', images: [IMAGES_OMITTED] },
-      { role: 'assistant', content: '好的' },
+  test('a save sends the changed session only, and of it only the messages from the first change on', async () => {
+    const b = await install([old('s1', { messages: big(50) }), old('s2', { messages: big(3) })]);
+    await loadSessions();
+    const s1 = state.sessions[0]!;
+    await settle(b);
+    b.calls.length = 0;
+    // appending
+    addMessageToSession('新的', 'user', 's1');
+    await settle(b);
+    // a reply growing in place
+    s1.messages.push({ role: 'assistant', content: '一', pending: true, requestId: 1 } as any);
+    saveSessions();
+    await settle(b);
+    s1.messages[51]!.content = '一二';
+    saveSessions();
+    await settle(b);
+    // an edit in the middle, and a rename in the same moment
+    s1.messages[10]!.content = '改过';
+    s1.title = '改名';
+    saveSessions();
+    saveSessions();
+    await settle(b);
+    expect(b.saves().map((a) => [a.session.id, a.base, a.from, a.messages.length])).toEqual([
+      ['s1', 50, 50, 1],
+      ['s1', 51, 51, 1],
+      ['s1', 52, 51, 1],
+      ['s1', 52, 10, 42],
     ]);
-    expect((b.saved.at(-1)![0] as Session).messages[0]!.images![0]).toMatch(/^data:image\/png;base64,A{5000}$/);
+    const stored = (await b.backend.load('s1')) as any;
+    expect(stored.session.title).toBe('改名');
+    expect(stored.session.messages.map((m: any) => m.content).slice(9, 11)).toEqual(['m9', '改过']);
+    expect(stored.session.messages.at(-1)).toMatchObject({ content: '一二', pending: true });
   });
 
-  test('when even the slim copy does not fit, the local copy stays as it was', () => {
-    install([], { [LOCAL_KEY]: '[]' }, 60);
-    state.sessions = withImage();
-    saveSessionsSync();
-    expect(local.getItem(LOCAL_KEY)).toBe('[]');
+  test('deleting a message and a session; a session never loaded saves its fields only', async () => {
+    const b = await install([old('s1', { messages: big(5) }), old('s2', { messages: big(4) })]);
+    await loadSessions();
+    await settle(b);
+    b.calls.length = 0;
+    state.sessions[0]!.messages.splice(1, 1);
+    state.sessions[1]!.title = '没打开过';
+    saveSessions();
+    await settle(b);
+    state.sessions.splice(0, 1);
+    saveSessions();
+    await settle(b);
+    expect(b.calls.map((c) => (c.op === 'saveSession' ? [c.op, c.args.session.id, c.args.base, c.args.from, c.args.messages.length] : [c.op, c.args]))).toEqual([
+      ['saveSession', 's2', 4, 4, 0],
+      ['saveSession', 's1', 5, 1, 3],
+      ['deleteSession', 's1'],
+    ]);
+    const all = await b.backend.loadAll();
+    expect(all.map((s) => [s.id, s.title, s.messages.length])).toEqual([['s2', '没打开过', 4]]);
   });
 
-  test('twenty chunks within 500 ms cause one save, 500 ms after the last', () => {
+  test('twenty chunks within 500 ms cause one save, 500 ms after the last', async () => {
+    const b = await install([old('s1')]);
+    await loadSessions();
+    await settle(b);
+    b.calls.length = 0;
     vi.useFakeTimers();
-    const b = install();
-    state.sessions = withImage();
+    const s = state.sessions[0]!;
+    s.messages.push({ role: 'assistant', content: '', pending: true, requestId: 3 } as any);
     for (let i = 0; i < 20; i++) {
+      s.messages[1]!.content += 'x';
       scheduleSaveSessions();
       vi.advanceTimersByTime(20);
     }
-    expect(b.saved).toHaveLength(0);
+    await Promise.resolve();
+    expect(b.saves()).toHaveLength(0);
     vi.advanceTimersByTime(499 - 20);
-    expect(b.saved).toHaveLength(0);
+    await Promise.resolve();
+    expect(b.saves()).toHaveLength(0);
     vi.advanceTimersByTime(1);
-    expect(b.saved).toHaveLength(1);
-    vi.advanceTimersByTime(200); // the local-store write follows at idle time
-    expect(JSON.parse(local.getItem(LOCAL_KEY)!)).toHaveLength(1);
+    await Promise.resolve();
+    expect(b.saves()).toHaveLength(1);
     vi.advanceTimersByTime(5000);
-    expect(b.saved.length).toBeLessThanOrEqual(2);
+    vi.useRealTimers();
+    await settle(b);
+    expect(b.saves()).toHaveLength(1);
+    expect(b.saves()[0]!.messages).toEqual([expect.objectContaining({ content: 'x'.repeat(20) })]);
   });
 
-  test('a flush cancels the pending debounce and writes at once, with the list as it is now', () => {
+  test('a flush cancels the pending debounce and writes at once, with the session as it is now', async () => {
+    const b = await install([old('s1')]);
+    await loadSessions();
+    await settle(b);
+    b.calls.length = 0;
     vi.useFakeTimers();
-    const b = install();
-    state.sessions = withImage();
     scheduleSaveSessions();
     state.sessions[0]!.title = '改名';
     flushSaveSessions();
-    expect(b.saved).toHaveLength(1);
-    expect(JSON.parse(local.getItem(LOCAL_KEY)!)[0].title).toBe('改名');
+    expect(b.saves().map((a) => a.session.title)).toEqual(['改名']);
     vi.advanceTimersByTime(1000);
-    expect(b.saved).toHaveLength(1);
+    vi.useRealTimers();
+    await settle(b);
+    expect(b.saves()).toHaveLength(1);
+  });
+
+  test('a refused save is told once and retried with what the store really holds', async () => {
+    const b = await install([old('s1')]);
+    const toasts: string[] = [];
+    vi.spyOn(peers, 'showToast').mockImplementation((m) => void toasts.push(m));
+    await loadSessions();
+    await settle(b);
+    b.failSaves('磁盘空间不足，会话未能保存（已保留之前的内容）');
+    addMessageToSession('一', 'user', 's1');
+    await settle(b);
+    addMessageToSession('二', 'user', 's1');
+    await settle(b);
+    expect(toasts).toEqual(['磁盘空间不足，会话未能保存（已保留之前的内容）']);
+    b.failSaves('');
+    saveSessions();
+    await settle(b);
+    // the retry starts where the store's copy ends: both new messages go
+    expect(b.saves().at(-1)).toMatchObject({ base: 1, from: 1, messages: [{ content: '一' }, { content: '二' }] });
+    expect(((await b.backend.load('s1')) as any).session.messages.map((m: any) => m.content)).toEqual(['hi', '一', '二']);
+  });
+
+  test('another writer changed the session: the page sends it whole', async () => {
+    const b = await install([old('s1')]);
+    await loadSessions();
+    await settle(b);
+    await b.backend.save({ session: { id: 's1', title: 't' }, base: 1, from: 1, messages: [{ role: 'user', content: '别处' }] });
+    addMessageToSession('这里', 'user', 's1');
+    await settle(b);
+    expect(((await b.backend.load('s1')) as any).session.messages.map((m: any) => m.content)).toEqual(['hi', '这里']);
+  });
+
+  test('a message added to a session whose messages are not read yet lands after them', async () => {
+    const b = await install([old('s1'), old('s2', { messages: big(3) })]);
+    await loadSessions();
+    const s2 = state.sessions[1]!;
+    addMessageToSession('追加', 'user', 's2');
+    await vi.waitFor(() => expect(isSessionLoaded(s2)).toBe(true));
+    await settle(b);
+    expect(s2.messages.map((m) => m.content)).toEqual(['m0', 'm1', 'm2', '追加']);
+    expect(((await b.backend.load('s2')) as any).session.messages).toHaveLength(4);
+    expect(await ensureSessionLoaded(s2)).toBe(true);
   });
 });
 
 describe('starting and appending', () => {
-  test('"+ 新建" in the chat view makes "新会话" in "_chat_" at the front; ids never repeat', () => {
-    install();
+  test('"+ 新建" in the chat view makes "新会话" in "_chat_" at the front; ids never repeat', async () => {
+    const b = await install();
     state.independentChatMode = true;
     const a = startNewChat();
     const b2 = startNewChat();
@@ -175,10 +324,12 @@ describe('starting and appending', () => {
     expect(b2.id).not.toBe(a.id);
     expect(state.sessions[0]).toBe(b2);
     expect(state.currentSessionId).toBe(b2.id);
+    await settle(b);
+    expect((await b.backend.list()).sessions.map((x) => x.head.id)).toEqual([b2.id, a.id]);
   });
 
-  test('appending stamps time and timestamp, keeps images only when there are some, ignores unknown sessions', () => {
-    install();
+  test('appending stamps time and timestamp, keeps images only when there are some, ignores unknown sessions', async () => {
+    await install();
     const s = startNewChat('x', 'scene_a');
     const m = addMessageToSession('hi', 'user', s.id, []);
     expect(m).toMatchObject({ role: 'user', content: 'hi' });

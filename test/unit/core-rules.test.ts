@@ -219,7 +219,6 @@ describe('the page JSON stores', () => {
   };
 
   test.each([
-    ['sessions', 'sessions.json', 'getSessions', 'saveSessions', { success: true, sessions: [] }, [{ id: 's1', messages: [] }]],
     ['appearance', 'appearance.json', 'getAppearance', 'saveAppearance', { success: true, appearance: null }, { theme: 'dark' }],
   ] as const)('%s: a malformed file reads as empty; the next save replaces it whole, atomically', async (label, file, get, save, empty, value) => {
     const { dir, ctx, errors } = setup();
@@ -238,13 +237,12 @@ describe('the page JSON stores', () => {
     expect(await ctx.call(get, [])).toMatchObject({ success: true });
   });
 
-  test('a failed write replies the system message and leaves no temporary file', async () => {
-    const { dir, ctx, errors } = setup();
-    fs.mkdirSync(path.join(dir, 'sessions.json')); // a folder where the file should be
-    const r = (await ctx.call('saveSessions', [[]])) as { success: boolean; error?: string };
+  test('a failed session write replies a clear message and leaves no temporary file', async () => {
+    const { dir, ctx } = setup();
+    fs.mkdirSync(path.join(dir, 'sessions', 's1.jsonl'), { recursive: true }); // a folder where the file should be
+    const r = (await ctx.call('saveSessions', [[{ id: 's1', messages: [] }]])) as { success: boolean; error?: string };
     expect(r.success).toBe(false);
-    expect(r.error).toMatch(/EISDIR|directory/i);
-    expect(errors).toEqual(['Failed to save sessions:']);
-    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    expect(r.error).toMatch(/会话未能保存.*(EISDIR|directory)/i);
+    expect(fs.readdirSync(path.join(dir, 'sessions')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 });

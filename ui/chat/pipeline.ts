@@ -11,8 +11,10 @@ import {
   addMessageToSession,
   clockTime,
   currentSession,
+  ensureSessionLoaded,
   findSession,
   flushSaveSessions,
+  messageCount,
   saveSessions,
   scheduleSaveSessions,
   startNewChat,
@@ -171,7 +173,7 @@ function ensureSession(scene: string, taskId: string | null, taskName: string | 
   const fits = (s: Session | undefined) => !!s && s.sceneId === scene && (!taskId || s.taskId === taskId);
   const cur = currentSession();
   if (fits(cur)) return cur!;
-  const other = state.sessions.find((s) => fits(s) && s.messages.length > 0);
+  const other = state.sessions.find((s) => fits(s) && messageCount(s) > 0);
   if (other) {
     state.currentSessionId = other.id;
     return other;
@@ -184,6 +186,8 @@ export async function sendToHermes(prompt: string | null | undefined, taskName?:
   const task = taskName ? peers.currentTask() : null;
   const session = ensureSession(scene, task?.id ?? null, taskName);
   if (!session.sceneId) session.sceneId = scene;
+  // the turn's history is the session's messages: read them first when they are not in the page
+  if (!(await ensureSessionLoaded(session))) return;
   const composed = composeUserMessage(prompt, taskName, files);
   addMessageToSession(composed.display, 'user', session.id, composed.images);
 

@@ -26,7 +26,11 @@ import {
   loadSession,
   loadSessions,
   loadSessionsFromLocalStore,
+  currentSession,
+  isSessionLoaded,
+  messageCount,
   saveSessions,
+  showCurrentSession,
   setLastActiveSession,
   startNewChat,
 } from '../workspace/sessions.js';
@@ -92,7 +96,9 @@ Object.assign(shellHooks, {
     startNewChat();
   },
   saveSessions,
-  renderMessages: () => renderMessages(),
+  messageCount: (s: SessionLike) => messageCount(s as { id: string; messages?: unknown[] }),
+  // a session shown by a view switch may not have its messages in the page yet
+  renderMessages: () => (isSessionLoaded(currentSession()) ? renderMessages() : showCurrentSession()),
   showWelcome,
   scrollToBottomAsync: () => mainList().scrollToBottomAsync(),
   sendMessage: () => void sendMessage(),

@@ -8,7 +8,7 @@ import { replaceTaskPresets, PRESETS_KEY } from '../tasks/presets.js';
 import { renderScenes } from '../tasks/scenes.js';
 import { h } from '../workspace/dom.js';
 import { api, store } from '../workspace/platform.js';
-import { LOCAL_KEY, replaceSessions, saveSessionsSync, type Session } from '../workspace/sessions.js';
+import { LOCAL_KEY, loadAllSessions, replaceSessions, saveSessionsSync, type Session } from '../workspace/sessions.js';
 import { renderHistory, renderSessionSidebar, showToast } from '../workspace/shell.js';
 import { state, type AppearanceConfig, type McpServer } from '../workspace/state.js';
 import { checkTheme, DEFAULT_ACCENT, DEFAULT_BG_COLOR, DEFAULT_DISPLAY_NAME, isHexColor, isImageDataUrl, saveAppearance } from './appearance.js';
@@ -28,7 +28,7 @@ const parseStored = (key: string, absent: unknown): unknown => {
 };
 
 /** The backup document, members in their fixed order. */
-export function buildBackup(now: Date = new Date()): Record<string, unknown> {
+export function buildBackup(now: Date = new Date(), sessions?: unknown[]): Record<string, unknown> {
   return {
     version: '1.0',
     exportedAt: now.toISOString(),
@@ -40,7 +40,8 @@ export function buildBackup(now: Date = new Date()): Record<string, unknown> {
       aiTeams: parseStored(TEAMS_KEY, []),
       appearance: parseStored('appearance', {}),
       gatewayConfig: state.gatewayConfig,
-      taskSessions: parseStored(LOCAL_KEY, []),
+      // the sessions as the backend's store holds them (older versions kept a copy in the local store)
+      taskSessions: sessions ?? parseStored(LOCAL_KEY, []),
     },
   };
 }
@@ -95,8 +96,15 @@ function setResult(text: string, ok: boolean): void {
   resultLine.className = `data-result ${ok ? 'ok' : 'bad'}`;
 }
 
-export function exportAllData(): void {
-  const doc = buildBackup();
+export async function exportAllData(): Promise<void> {
+  let sessions: unknown[];
+  try {
+    sessions = await loadAllSessions();
+  } catch (e) {
+    showToast(`导出失败: 会话无法读取 (${e instanceof Error ? e.message : String(e)})`, 'error');
+    return;
+  }
+  const doc = buildBackup(new Date(), sessions);
   const blob = new Blob([JSON.stringify(doc, null, 2)], { type: 'application/json' });
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
@@ -182,7 +190,7 @@ export function renderSettingsData(panel: HTMLElement): void {
   const actions = h(
     'div',
     { class: 'data-actions' },
-    h('button', { type: 'button', class: 'btn btn-primary', id: 'btnExportData', on: { click: exportAllData } }, '导出全部数据'),
+    h('button', { type: 'button', class: 'btn btn-primary', id: 'btnExportData', on: { click: () => void exportAllData() } }, '导出全部数据'),
     h('button', { type: 'button', class: 'btn', id: 'btnImportData', on: { click: () => chooser.click() } }, '导入数据'),
     chooser,
   );

@@ -29,6 +29,8 @@ export interface ShellHooks {
   loadSession?: (id: string) => void;
   startNewChat?: () => void;
   saveSessions?: () => void;
+  /** A session's message count, also when its messages are not loaded yet. */
+  messageCount?: (s: SessionLike) => number;
   // Conversation: rendering, the main list, the request pipeline.
   renderMessages?: () => void;
   showWelcome?: () => void;
@@ -85,11 +87,15 @@ export function chooseSessionFor(sceneId: string): SessionLike | null {
   return last ?? list.find((s) => s.sceneId === sceneId) ?? null;
 }
 
+function messageCountOf(s: SessionLike): number {
+  return shellHooks.messageCount ? shellHooks.messageCount(s) : s.messages?.length ?? 0;
+}
+
 function showSessionOrWelcome(session: SessionLike | null): void {
   shellHooks.setCurrentSessionId?.(session ? session.id : null);
   restoreChatDraft(session);
   // An empty conversation greets like a freshly opened one.
-  if (session && (session.messages?.length ?? 0) > 0) {
+  if (session && messageCountOf(session) > 0) {
     shellHooks.renderMessages?.();
     shellHooks.scrollToBottomAsync?.();
   } else {
@@ -323,7 +329,7 @@ export function renderHistory(): void {
     title.textContent = s.title ?? '';
     const meta = document.createElement('span');
     meta.className = 'history-meta';
-    meta.textContent = `${s.messages?.length ?? 0} 条消息`;
+    meta.textContent = `${messageCountOf(s)} 条消息`;
     text.append(title, meta);
     row.append(icon, text);
     list.append(row);
