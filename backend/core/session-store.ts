@@ -16,6 +16,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { SessionProblem, SessionSummary, StoredMessage, StoredSession, StoredSessionHead } from '../../bridge/types.js';
+import { RENAME_RETRY_PAUSES_MS } from './json-file.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.js';
 
 export const SESSIONS_DIR = 'sessions';
 export const INDEX_FILE = 'index.json';
@@ -177,8 +179,8 @@ async function renameOver(from: string, to: string): Promise<void> {
       return;
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
-      if (attempt >= 5 || (code !== 'EPERM' && code !== 'EACCES' && code !== 'EBUSY')) throw e;
-      await new Promise((r) => setTimeout(r, 20 * (attempt + 1)));
+      if (attempt >= RENAME_RETRY_PAUSES_MS.length || (code !== 'EPERM' && code !== 'EACCES' && code !== 'EBUSY')) throw e;
+      await new Promise((r) => setTimeout(r, RENAME_RETRY_PAUSES_MS[attempt]));
     }
   }
 }
@@ -190,7 +192,8 @@ async function writeAtomic(file: string, pieces: Iterable<Buffer>): Promise<fs.S
   const tmp = `${file}.${process.pid}.${(++tmpSeq).toString(36)}.tmp`;
   let fh: fsp.FileHandle | null = null;
   try {
-    fh = await fsp.open(tmp, 'w');
+    // conversations are the user's alone from the first byte on
+    fh = await fsp.open(tmp, 'w', PRIVATE_FILE_MODE);
     let batch: Buffer[] = [];
     let bytes = 0;
     const flush = async () => {
@@ -512,7 +515,7 @@ export function openSessionStore(
   }
 
   async function open(): Promise<void> {
-    await fsp.mkdir(dir, { recursive: true });
+    await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     let index: unknown;
     let indexPresent = true;
     try {
