@@ -1,19 +1,27 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 
 /**
- * The gateway's output goes to two files in the user-data folder instead of pipes, and the
- * backend follows the files. The gateway outlives the application; with pipes, its first
- * write after the application has gone would meet a closed pipe (SIGPIPE or EPIPE) and could
- * end it. A file stays writable whatever becomes of the backend.
+ * The gateway's output goes to two files in the user-data folder, and the backend follows the
+ * files. The gateway outlives the application: with pipes to the backend, its first write
+ * after the application has gone would meet a closed pipe (SIGPIPE or EPIPE) and could end it.
+ *
+ * The files are kept small by a keeper: a small Node program of ours, started beside the
+ * gateway, that reads the gateway's output through two pipes and writes the files, moving a
+ * file to `<name>.1` once it passes the limit. It is not tied to the application (its own
+ * process group, no handle of ours), so it goes on writing and rotating after the application
+ * has quit, and ends when the gateway closes its output. It is passed inline (`node -e`), so it
+ * ships inside the backend bundle. Where it cannot start, the gateway writes the files
+ * directly, as before, and they are emptied at the next start.
  */
-
 export type OutputLevel = 'stdout' | 'stderr';
 
 export interface OutputCapture {
   /** The child's standard input, output and error, for spawn's `stdio`. */
-  readonly stdio: ['ignore', number, number];
+  readonly stdio: ['ignore', number | Writable, number | Writable];
   /** Call once the child is spawned (or failed to): closes this process's copies of the write ends. */
   spawned(): void;
   /** Reads what has been written since the last look; each complete, non-blank line goes to onLine. */
@@ -21,14 +29,66 @@ export interface OutputCapture {
   /** A last read, then the files are closed; a trailing line without its line end is given too. */
   stop(): void;
   readonly files: Record<OutputLevel, string>;
+  /** The keeper's process id, or null when the child writes the files itself. */
+  readonly keeperPid: number | null;
 }
 
 export const OUTPUT_POLL_MS = 200;
+/** A file passing this size is moved to `<name>.1` (the one before it is dropped). */
+export const OUTPUT_FILE_MAX_BYTES = 4 * 1024 * 1024;
+
+// The keeper. Arguments: the two files and the limit. Standard input is the gateway's
+// output, fd 3 its error output. It writes each piece at once, so the backend's reader sees
+// lines as they come; it ignores the signals a terminal sends to the application.
+const KEEPER = `
+const fs = require('fs');
+const net = require('net');
+const [, outFile, errFile, maxText] = process.argv;
+const max = Number(maxText);
+for (const sig of ['SIGINT', 'SIGHUP', 'SIGBREAK']) { try { process.on(sig, () => {}); } catch {} }
+function keep(stream, file) {
+  let fd = fs.openSync(file, 'w', 0o600);
+  let size = 0;
+  try { fs.unlinkSync(file + '.1'); } catch {}
+  stream.on('data', (buf) => {
+    if (size > 0 && size + buf.length > max) {
+      try { fs.closeSync(fd); } catch {}
+      try { fs.renameSync(file, file + '.1'); } catch {}
+      fd = fs.openSync(file, 'w', 0o600);
+      size = 0;
+    }
+    try { fs.writeSync(fd, buf); size += buf.length; } catch {}
+  });
+  stream.on('error', () => {});
+}
+keep(process.stdin, outFile);
+keep(new net.Socket({ fd: 3, readable: true, writable: false }), errFile);
+`;
+
+function startKeeper(files: Record<OutputLevel, string>, maxBytes: number): ChildProcess | null {
+  let keeper: ChildProcess;
+  try {
+    keeper = spawn(process.execPath, ['--max-old-space-size=32', '-e', KEEPER, files.stdout, files.stderr, String(maxBytes)], {
+      stdio: ['pipe', 'ignore', 'ignore', 'pipe'],
+      detached: true,
+      windowsHide: true,
+    });
+  } catch {
+    return null;
+  }
+  if (keeper.pid === undefined) {
+    keeper.on('error', () => {});
+    return null;
+  }
+  keeper.on('error', () => {});
+  keeper.unref();
+  return keeper;
+}
 
 export function captureOutputToFiles(
   dir: string,
   onLine: (level: OutputLevel, line: string) => void,
-  opts: { baseName?: string; pollMs?: number } = {},
+  opts: { baseName?: string; pollMs?: number; maxBytes?: number } = {},
 ): OutputCapture {
   fs.mkdirSync(dir, { recursive: true });
   const base = opts.baseName ?? 'gateway';
@@ -37,11 +97,18 @@ export function captureOutputToFiles(
     stderr: path.join(dir, `${base}-stderr.log`),
   };
   // Each start begins with empty files, so they hold one run's output at most.
-  const writeFds = { stdout: fs.openSync(files.stdout, 'w', 0o600), stderr: fs.openSync(files.stderr, 'w', 0o600) };
-  const readers = (['stdout', 'stderr'] as const).map((level) => ({
+  for (const f of Object.values(files)) fs.writeFileSync(f, '', { mode: 0o600 });
+  const keeper = startKeeper(files, opts.maxBytes ?? OUTPUT_FILE_MAX_BYTES);
+  const pipes = keeper ? [keeper.stdin as Writable, keeper.stdio[3] as Writable] : null;
+  const writeFds = pipes ? null : { stdout: fs.openSync(files.stdout, 'w', 0o600), stderr: fs.openSync(files.stderr, 'w', 0o600) };
+  type Reader = { level: OutputLevel; fd: number; ino: number; offset: number; decoder: StringDecoder; pending: string };
+  const open = (level: OutputLevel): Pick<Reader, 'fd' | 'ino' | 'offset'> => {
+    const fd = fs.openSync(files[level], 'r');
+    return { fd, ino: fs.fstatSync(fd).ino, offset: 0 };
+  };
+  const readers: Reader[] = (['stdout', 'stderr'] as const).map((level) => ({
     level,
-    fd: fs.openSync(files[level], 'r'),
-    offset: 0,
+    ...open(level),
     decoder: new StringDecoder('utf8'),
     pending: '',
   }));
@@ -53,28 +120,50 @@ export function captureOutputToFiles(
     for (const piece of text.split('\n')) if (piece.trim()) onLine(level, piece.replace(/\r$/, ''));
   };
 
+  /** Reads one file from the reader's place to its end; true when something was read. */
+  const readToEnd = (r: Reader) => {
+    for (;;) {
+      let n: number;
+      try {
+        n = fs.readSync(r.fd, buf, 0, buf.length, r.offset);
+      } catch {
+        return;
+      }
+      if (n <= 0) return;
+      r.offset += n;
+      const text = r.pending + r.decoder.write(buf.subarray(0, n));
+      const cut = text.lastIndexOf('\n');
+      if (cut === -1) {
+        r.pending = text;
+      } else {
+        r.pending = text.slice(cut + 1);
+        emit(r.level, text.slice(0, cut));
+      }
+      if (n < buf.length) return;
+    }
+  };
+
   const poll = () => {
     if (stopped) return;
     for (const r of readers) {
-      for (;;) {
-        let n: number;
-        try {
-          n = fs.readSync(r.fd, buf, 0, buf.length, r.offset);
-        } catch {
-          break;
-        }
-        if (n <= 0) break;
-        r.offset += n;
-        const text = r.pending + r.decoder.write(buf.subarray(0, n));
-        const cut = text.lastIndexOf('\n');
-        if (cut === -1) {
-          r.pending = text;
-        } else {
-          r.pending = text.slice(cut + 1);
-          emit(r.level, text.slice(0, cut));
-        }
-        if (n < buf.length) break;
+      readToEnd(r);
+      // Moved aside by the keeper: the rest of the old file was just read (this handle
+      // still points at it), so go on with the new one from its start.
+      let ino: number;
+      try {
+        ino = fs.statSync(files[r.level]).ino;
+      } catch {
+        continue;
       }
+      if (ino === r.ino) continue;
+      try {
+        const next = open(r.level);
+        fs.closeSync(r.fd);
+        Object.assign(r, next);
+      } catch {
+        continue;
+      }
+      readToEnd(r);
     }
   };
 
@@ -84,7 +173,9 @@ export function captureOutputToFiles(
   const closeWrite = () => {
     if (!writeOpen) return;
     writeOpen = false;
-    for (const fd of Object.values(writeFds)) {
+    // Only the child holds the write ends now: its exit is the keeper's end of input.
+    for (const p of pipes ?? []) p.destroy();
+    for (const fd of Object.values(writeFds ?? {})) {
       try {
         fs.closeSync(fd);
       } catch {
@@ -94,8 +185,9 @@ export function captureOutputToFiles(
   };
 
   return {
-    stdio: ['ignore', writeFds.stdout, writeFds.stderr],
+    stdio: pipes ? ['ignore', pipes[0]!, pipes[1]!] : ['ignore', writeFds!.stdout, writeFds!.stderr],
     files,
+    keeperPid: keeper?.pid ?? null,
     spawned: closeWrite,
     poll,
     stop() {
