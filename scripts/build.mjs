@@ -41,6 +41,15 @@ export function writeStyles(uiOutDir) {
   const sheets = fs.readdirSync(styleDir).filter((f) => f.endsWith('.css')).sort((a, b) => (a === 'base.css' ? -1 : b === 'base.css' ? 1 : a.localeCompare(b)));
   fs.mkdirSync(uiOutDir, { recursive: true });
   fs.writeFileSync(path.join(uiOutDir, 'styles.css'), sheets.map((f) => `/* ${f} */\n` + fs.readFileSync(path.join(styleDir, f), 'utf8')).join('\n'));
+  // Math typesetting's style sheet and fonts, served from the page's own origin (woff2 only:
+  // every browser the page runs in reads it, and the sheet lists it first).
+  const katexDist = path.join(root, 'node_modules/katex/dist');
+  const katexOut = path.join(uiOutDir, 'katex');
+  fs.mkdirSync(path.join(katexOut, 'fonts'), { recursive: true });
+  fs.copyFileSync(path.join(katexDist, 'katex.min.css'), path.join(katexOut, 'katex.min.css'));
+  for (const f of fs.readdirSync(path.join(katexDist, 'fonts'))) {
+    if (f.endsWith('.woff2')) fs.copyFileSync(path.join(katexDist, 'fonts', f), path.join(katexOut, 'fonts', f));
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

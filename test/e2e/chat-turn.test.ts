@@ -49,14 +49,14 @@ async function send(text: string): Promise<void> {
   await page.press('#chatInput', 'Enter');
 }
 
-test('a reply streams into the pending bubble as plain text and is drawn as Markdown when done', async () => {
+test('a reply streams into the pending bubble as Markdown and is drawn whole when done', async () => {
   await send('**你好** [[standin:chunks=6,slow=120]]');
-  const box = page.locator('#messages .message-content.streaming-plain');
+  const box = page.locator('#messages .message-content.streaming-md');
   await expect.poll(() => box.textContent({ timeout: 2000 })).toContain('片段1');
   expect(await page.locator('#stopBtn').isVisible()).toBe(true);
   expect(await page.locator('#sendBtn').isVisible()).toBe(false);
   await idle();
-  expect(await page.locator('#messages .streaming-plain').count()).toBe(0);
+  expect(await page.locator('#messages .streaming-md').count()).toBe(0);
   expect(await lastMessage()).toMatchObject({ role: 'assistant', content: '片段1 片段2 片段3 片段4 片段5 片段6 ', pending: false });
   await expect.poll(() => page.locator('#messages .message.assistant').last().textContent()).toContain('片段6');
   expect(await page.locator('#messages .message.user strong').last().textContent()).toBe('你好');
@@ -75,7 +75,7 @@ test('a reply streams into the pending bubble as plain text and is drawn as Mark
 
 test('switching sessions mid-stream: the reply keeps filling its own session; coming back shows the rest', async () => {
   await send('[[standin:chunks=10,slow=150]]');
-  await expect.poll(() => page.locator('#messages .streaming-plain').textContent({ timeout: 2000 })).toContain('片段1');
+  await expect.poll(() => page.locator('#messages .streaming-md').textContent({ timeout: 2000 })).toContain('片段1');
   const first = await page.evaluate(() => (window as any).__convo.state.currentSessionId as string);
   await page.evaluate(() => (window as any).__convo.sessions.startNewChat());
   expect(await page.locator('#messages .welcome').count()).toBe(1);
@@ -89,23 +89,22 @@ test('switching sessions mid-stream: the reply keeps filling its own session; co
   expect(await page.locator('#messages .welcome').count()).toBe(1);
   await page.evaluate((id) => (window as any).__convo.sessions.loadSession(id), first);
   expect(await page.locator('#stopBtn').isVisible()).toBe(true);
-  // from here on only the text that arrives after the return is appended to the fresh bubble
+  // the fresh bubble shows the whole reply so far at the next chunk, then keeps growing
   const box = page.locator('#messages .message-content[id^="msg-content-"]');
-  await expect.poll(() => box.locator('.typing-indicator').count().then(async (n) => n + ((await box.textContent()) ?? '').length)).toBeGreaterThan(0);
-  await expect.poll(async () => (await box.count()) === 0 || !((await box.textContent()) ?? '').includes('片段1 ')).toBe(true);
+  await expect.poll(async () => (await box.count()) === 0 || ((await box.textContent()) ?? '').includes('片段1 ')).toBe(true);
   await idle();
   const text = await page.locator('#messages .message.assistant').last().textContent();
   expect(text).toContain('片段1 ');
   expect(text).toContain('片段10');
 });
 
-test('stopping before the first chunk leaves the reply as the interruption note', async () => {
+test('stopping before the first chunk leaves the reply as the interruption note, shown as stopped', async () => {
   await send('[[standin:slow=20000]]');
   await page.locator('#stopBtn').waitFor({ state: 'visible' });
   await page.click('#stopBtn');
   await idle();
-  expect(await lastMessage()).toMatchObject({ content: '\n\n[已中断]', pending: false });
-  await expect.poll(() => page.locator('#messages .message.assistant').last().textContent()).toContain('[已中断]');
+  expect(await lastMessage()).toMatchObject({ content: '\n\n[已中断]', pending: false, failure: { kind: 'stopped' } });
+  await expect.poll(() => page.locator('#messages .message.assistant .reply-failure').last().textContent()).toContain('已停止生成');
   expect(await page.locator('#sendBtn').isVisible()).toBe(true);
   // the aborted send call fails afterwards; the note stays
   await page.waitForTimeout(300);
@@ -117,8 +116,11 @@ test('a failed send shows the failure in the reply and frees the composer', asyn
   await idle();
   const m = await lastMessage();
   expect(m.pending).toBe(false);
+  // stored as before, so older readers (exports, history) read it the same
   expect(m.content.startsWith('【发送失败】HTTP 500')).toBe(true);
-  expect(await page.locator('#messages .message.assistant').last().textContent()).toContain('【发送失败】');
+  const failure = page.locator('#messages .message.assistant .reply-failure').last();
+  await expect.poll(() => failure.locator('.failure-sentence').textContent()).toContain('智能体处理这条消息时出错了');
+  expect(await failure.locator('.failure-detail pre').textContent()).toContain('HTTP 500');
   expect(await page.locator('#sendBtn').isVisible()).toBe(true);
 });
 
@@ -259,7 +261,7 @@ test('with the gateway unreachable the summary is the fallback text, and it is s
 
 test('a task run while a reply streams: the older reply finishes through its own id, in its own session', async () => {
   await send('[[standin:chunks=6,slow=150]]');
-  await expect.poll(() => page.locator('#messages .streaming-plain').textContent({ timeout: 2000 })).toContain('片段1');
+  await expect.poll(() => page.locator('#messages .streaming-md').textContent({ timeout: 2000 })).toContain('片段1');
   const chatId = await page.evaluate(() => (window as any).__convo.state.currentSessionId as string);
   await page.evaluate(async () => {
     const { state, pipeline } = (window as any).__convo;

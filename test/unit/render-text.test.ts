@@ -3,33 +3,46 @@ import { esc, formatMessageTime, linkify, renderMarkdown } from '../../ui/worksp
 
 const a = (href: string, text = href) => `<a href="${href}" data-external="true">${text}</a>`;
 
+const ext = (href: string, text = href) => `<a href="${href}" data-external="true">${text}</a>`;
+
 describe('renderMarkdown', () => {
   test.each([
     ['empty', '', ''],
-    ['bold then italic', '**粗体** 和 *斜体*', '<strong>粗体</strong> 和 <em>斜体</em>'],
-    ['unmatched asterisk stays', '2 * 3 = 6', '2 * 3 = 6'],
-    ['markup in text is escaped', '<img src=x onerror=alert(1)>', '&lt;img src=x onerror=alert(1)&gt;'],
-    ['inline code keeps <>& as characters', '`a<b && c>d`', '<code>a&lt;b &amp;&amp; c&gt;d</code>'],
-    ['fenced block drops its language tag', '```js\nlet x = 1 < 2;\n```', '<pre><code>let x = 1 &lt; 2;<br></code></pre>'],
-    ['a heading line inside a fence is still a heading', '```\nx\n# 标题\n```', '<pre><code>x<br><h1>标题</h1><br></code></pre>'],
-    ['a one-line fence swallows the word after the backticks', '```print(1)```', '<pre><code>(1)</code></pre>'],
-    ['an unclosed fence stays text', '```js\nx', '```js<br>x'],
-    ['asterisk list lines pair off as italic', '* a\n* b', '<em> a<br></em> b'],
-    ['hyphen list becomes one list', '- a\n- b\ntext', '<ul><li>a</li><br><li>b</li></ul><br>text'],
-    ['a quotation right after a list', '- a\n> 引用', '<ul><li>a</li></ul><br><blockquote>引用</blockquote>'],
-    ['an empty line before an item is swallowed into one list', '- a\n\n+ b', '<ul><li>a</li><br><li>b</li></ul>'],
-    ['plus list', '+ x', '<ul><li>x</li></ul>'],
-    ['headings by level', '# 一\n## 二\n### 三\n#四', '<h1>一</h1><br><h2>二</h2><br><h3>三</h3><br>#四'],
-    ['quotation as typed', '> 引用\n>不是', '<blockquote>引用</blockquote><br>&gt;不是'],
-    ['addresses inside code are not linked', '`http://a.com`', '<code>http://a.com</code>'],
-    ['address before inline code', 'http://a.com`x`', `${a('http://a.com')}<code>x</code>`],
-    ['bold around a link', '**见 https://a.com/x**', `<strong>见 ${a('https://a.com/x')}</strong>`],
+    ['bold, italic, strikethrough', '**粗体** 和 *斜体* ~~删~~', '<p><strong>粗体</strong> 和 <em>斜体</em> <s>删</s></p>'],
+    ['arithmetic stars stay', '2*3*4 与 2 * 3 = 6', '<p>2*3*4 与 2 * 3 = 6</p>'],
+    ['raw HTML is text', '<img src=x onerror=alert(1)><script>x</script>', '<p>&lt;img src=x onerror=alert(1)&gt;&lt;script&gt;x&lt;/script&gt;</p>'],
+    ['inline code keeps <>& as characters', '`a<b && c>d`', '<p><code>a&lt;b &amp;&amp; c&gt;d</code></p>'],
+    ['a single line break stays a break', '第一行\n第二行', '<p>第一行<br>\n第二行</p>'],
+    ['headings', '# 一\n## 二\n### 三\n#四', '<h1>一</h1>\n<h2>二</h2>\n<h3>三</h3>\n<p>#四</p>'],
+    ['ordered list with a nested bullet', '1. a\n2. b\n   - c', '<ol>\n<li>a</li>\n<li>b\n<ul>\n<li>c</li>\n</ul>\n</li>\n</ol>'],
+    ['an ordered list keeps its start', '3. c\n4. d', '<ol start="3">\n<li>c</li>\n<li>d</li>\n</ol>'],
+    ['asterisk list is a list', '* a\n* b', '<ul>\n<li>a</li>\n<li>b</li>\n</ul>'],
+    ['task list boxes cannot be ticked', '- [ ] 待办\n- [x] 完成', '<ul>\n<li class="task-item"><input type="checkbox" class="task-box" disabled> 待办</li>\n<li class="task-item"><input type="checkbox" class="task-box" disabled checked> 完成</li>\n</ul>'],
+    ['quotation and rule', '> 引用\n\n---', '<blockquote>\n<p>引用</p>\n</blockquote>\n<hr>'],
+    ['a Markdown link opens outside', '[文档](https://a.com/d "t")', `<p><a href="https://a.com/d" title="t" data-external="true">文档</a></p>`],
+    ['an autolink', '<https://a.com>', `<p>${ext('https://a.com')}</p>`],
+    ['a javascript: link stays text', '[x](javascript:alert(1))', '<p>[x](javascript:alert(1))</p>'],
+    ['a data: link is no link', '[x](data:image/png;base64,AAAA)', '<p><span>x</span></p>'],
+    ['a remote image is only a link to it', '![图](https://a.com/p.png)', `<p>${ext('https://a.com/p.png', '图')}</p>`],
+    ['a data: image shows', '![图](data:image/png;base64,AAAA)', '<p><img class="msg-image" src="data:image/png;base64,AAAA" alt="图"></p>'],
+    ['addresses inside code are not linked', '`http://a.com`', '<p><code>http://a.com</code></p>'],
+    ['bold around a bare address', '**见 https://a.com/x**', `<p><strong>见 ${ext('https://a.com/x')}</strong></p>`],
+    ['a bare address before Chinese punctuation', '见 https://a.com/a。', `<p>见 ${ext('https://a.com/a')}。</p>`],
+    ['www. in a sentence', '(www.a.com)', `<p>(${ext('https://www.a.com', 'www.a.com')})</p>`],
+    ['a Windows path to the end of the line', '打开 C:\\Program Files\\a b.txt', `<p>打开 ${ext('file:///C:/Program Files/a b.txt', 'C:\\Program Files\\a b.txt')}</p>`],
+    ['a POSIX path; a/b and 1/2 are no paths', '见 /usr/local/bin/node，a/b 和 1/2', `<p>见 ${ext('file:///usr/local/bin/node', '/usr/local/bin/node')}，a/b 和 1/2</p>`],
+    ['an address inside a Markdown link text is not linked twice', '[https://a.com](https://b.com)', `<p><a href="https://b.com" data-external="true">https://a.com</a></p>`],
   ])('%s', (_name, input, expected) => {
     expect(renderMarkdown(input)).toBe(expected);
   });
 
-  test('already-escaped text is not escaped twice', () => {
-    expect(renderMarkdown('<span class="m">@张三</span> &amp; **好**', true)).toBe('<span class="m">@张三</span> &amp; <strong>好</strong>');
+  test('already-escaped text with mention markup keeps the markup and is not escaped twice', () => {
+    expect(renderMarkdown('<span class="m">@张三</span> &amp; **好** &lt;b&gt;', true)).toBe('<p><span class="m">@张三</span> &amp; <strong>好</strong> &lt;b&gt;</p>');
+  });
+
+  test('mention markup never lands inside a link target', () => {
+    const html = renderMarkdown('https://a.com/<span class="m">@x</span>', true);
+    expect(html).toBe(`<p>${ext('https://a.com/')}<span class="m">@x</span></p>`);
   });
 });
 

@@ -19,10 +19,12 @@ import {
   scheduleSaveSessions,
   startNewChat,
 } from '../workspace/sessions.js';
-import { mainList, renderContent, renderMessages } from '../workspace/render.js';
+import { mainList, renderContent, renderMessages, thinkingSummary } from '../workspace/render.js';
+import { drawStreamingMarkdown } from '../workspace/stream-render.js';
+import { classifyFailure, failedContent, type ReplyFailure } from '../workspace/reply-failure.js';
 import { buildCompressedHistory, imageMarkers } from './compression.js';
 import { productIdentity } from './identity.js';
-import { peers, type Attachment } from './peers.js';
+import { peers, type Attachment, type TaskRef } from './peers.js';
 import { isRespondingIn, requestState, streamingRenderState } from './request-state.js';
 
 export { requestState, streamingRenderState } from './request-state.js';
@@ -189,8 +191,14 @@ export async function sendToHermes(prompt: string | null | undefined, taskName?:
   // the turn's history is the session's messages: read them first when they are not in the page
   if (!(await ensureSessionLoaded(session))) return;
   const composed = composeUserMessage(prompt, taskName, files);
-  addMessageToSession(composed.display, 'user', session.id, composed.images);
+  const user = addMessageToSession(composed.display, 'user', session.id, composed.images);
+  // 重试 sends the same text again, also when the message shows only a task's name
+  if (user && composed.send !== composed.display) user.sent = composed.send;
+  await sendTurn(session, composed.send, composed.images.length, task);
+}
 
+/** Sends the session's last message, a user message already in it, and streams the reply. */
+async function sendTurn(session: Session, send: string, imageCount: number, task: TaskRef | null): Promise<void> {
   const requestId = newRequestId();
   requestState.activeRequestId = requestId;
   requestState.activeSessionId = session.id;
@@ -213,7 +221,7 @@ export async function sendToHermes(prompt: string | null | undefined, taskName?:
     messages = [
       { role: 'system', content: system },
       ...history,
-      { role: 'user', content: userContent(composed.send, composed.images.length) },
+      { role: 'user', content: userContent(send, imageCount) },
     ];
   } catch (e) {
     failRequest(requestId, session.id, e);
@@ -228,15 +236,70 @@ export async function sendToHermes(prompt: string | null | undefined, taskName?:
   }
 }
 
+/**
+ * Sends a session's user message again as a new turn: every message after it is dropped
+ * and a fresh reply streams in their place. `text` replaces the message's text first (an
+ * edited message). 重试 of a failed reply uses it; so can regenerating or editing a turn.
+ * Returns false, with a toast, when the turn cannot be sent now.
+ */
+export async function resendTurn(sessionId: string, userIndex: number, opts: { text?: string } = {}): Promise<boolean> {
+  const found = findSession(sessionId);
+  if (!found || !(await ensureSessionLoaded(found))) return false;
+  const session = findSession(sessionId);
+  const user = session?.messages[userIndex];
+  if (!session || !user || user.role !== 'user') return false;
+  if (isRespondingIn(session.id)) {
+    peers.showToast('当前会话正在回复中，请稍候或先停止', 'info');
+    return false;
+  }
+  if (state.hermesStatus === 'starting') {
+    peers.showToast('Gateway 正在启动中，请稍候...', 'info');
+    return false;
+  }
+  if (state.hermesStatus !== 'running') peers.showToast('Gateway 未运行，正在尝试自动启动...', 'info');
+  if (typeof opts.text === 'string') {
+    user.content = opts.text;
+    delete user.sent;
+  }
+  session.messages.splice(userIndex + 1);
+  const current = peers.currentTask();
+  const task = session.taskId && current?.id === session.taskId ? current : null;
+  const send = typeof user.sent === 'string' ? user.sent : user.content ?? '';
+  await sendTurn(session, send, Array.isArray(user.images) ? user.images.length : 0, task);
+  return true;
+}
+
+/** 重试 on the failed reply at the index of the session on screen: its turn goes again. */
+export function retryReply(index: number): void {
+  const session = currentSession();
+  const reply = session?.messages[index];
+  if (!session || !reply || reply.role !== 'assistant' || reply.pending === true) return;
+  let userIndex = index - 1;
+  while (userIndex >= 0 && session.messages[userIndex]!.role === 'system') userIndex--;
+  if (userIndex < 0 || session.messages[userIndex]!.role !== 'user') {
+    peers.showToast('找不到这条回复对应的消息，无法重试', 'error');
+    return;
+  }
+  void resendTurn(session.id, userIndex);
+}
+
+/** Ends a pending reply as failed: the text so far stays, the failure is noted beside it. */
+function finishAsFailed(msg: ChatMessage, partial: string, failure: ReplyFailure): void {
+  endReasoning(msg);
+  msg.content = failedContent(partial, failure);
+  msg.failure = failure;
+  msg.pending = false;
+}
+
 function failRequest(requestId: RequestId, sessionId: string, e: unknown): void {
   if (abortedByUser.delete(requestId)) return;
-  const text = `【发送失败】${errText(e)}`;
+  const detail = errText(e);
   const session = findSession(sessionId);
   const last = session?.messages[session.messages.length - 1];
   // the reply of this request only: a later request's reply is not ours to finish
   if (last && isPendingReply(last) && sameId(last.requestId, requestId)) {
-    last.content = text;
-    last.pending = false;
+    const partial = sameId(requestState.activeRequestId, requestId) ? requestState.activeFullText : last.content;
+    finishAsFailed(last, partial ?? '', { kind: classifyFailure(detail), detail });
   }
   flushSaveSessions();
   streamingRenderState.delete(requestId);
@@ -262,10 +325,7 @@ export async function abortCurrentRequest(): Promise<void> {
     await api.abortGatewayChat({ requestId });
     const session = findSession(sessionId);
     const last = session?.messages[session.messages.length - 1];
-    if (last && isPendingReply(last)) {
-      last.pending = false;
-      last.content = `${requestState.activeFullText}\n\n[已中断]`;
-    }
+    if (last && isPendingReply(last)) finishAsFailed(last, requestState.activeFullText, { kind: 'stopped', detail: '' });
     flushSaveSessions();
     streamingRenderState.delete(requestId);
     if (sessionId && sessionId === state.currentSessionId) safeRender();
@@ -397,15 +457,16 @@ export function followStreamScroll(container: HTMLElement | null, draw?: () => v
   draw?.();
 }
 
-/** Draws a chunk into the main list when the reply's bubble is on screen. */
-function drawChunk(requestId: RequestId, chunk: string, fullText: string): void {
+/** Draws the reply's text so far into the main list when its bubble is on screen. */
+function drawChunk(requestId: RequestId, fullText: string): void {
   try {
     const box = document.getElementById(`msg-content-${requestId}`);
     if (box) {
       const st = streamingRenderState.get(requestId);
       if (!st) streamingRenderState.set(requestId, { el: box });
       else if (st.el !== box) st.el = box;
-      followStreamScroll(mainList().container, () => appendStreamChunk(box, chunk));
+      // as Markdown: finished blocks once, the unfinished last one each frame
+      drawStreamingMarkdown(box, fullText);
       return;
     }
     const bubble = document.getElementById(`msg-${requestId}`);
@@ -415,11 +476,63 @@ function drawChunk(requestId: RequestId, chunk: string, fullText: string): void 
   }
 }
 
-export function handleGatewayChunk(payload: { content: string; requestId: RequestId }): void {
+// ---------------------------------------------------------------------------------------
+// The model's reasoning: its own field of the reply, its own section on screen
+
+/** When each request's reasoning began (performance clock), until the answer begins. */
+const reasoningStart = new Map<RequestId, number>();
+
+/** The reasoning is over (the answer began, or the reply ended): note how long it took. */
+function endReasoning(msg: ChatMessage): void {
+  const id = msg.requestId;
+  if (id === undefined) return;
+  const start = reasoningStart.get(id);
+  if (start === undefined) return;
+  reasoningStart.delete(id);
+  msg.reasoningMs = Math.max(0, Math.round(performance.now() - start));
+  const section = document.getElementById(`thinking-${id}`) as HTMLDetailsElement | null;
+  if (section) {
+    section.open = false;
+    const summary = section.querySelector('summary');
+    if (summary) summary.textContent = thinkingSummary(msg.reasoningMs, false);
+  }
+}
+
+function handleReasoningChunk(id: RequestId, chunk: string): void {
+  const found = sameId(requestState.activeRequestId, id)
+    ? (() => {
+        const s = findSession(requestState.activeSessionId);
+        const m = lastPendingOf(requestState.activeSessionId);
+        return s && m ? { session: s, msg: m } : undefined;
+      })()
+    : findPendingById(id);
+  if (!found || !chunk) return;
+  const { session, msg } = found;
+  if (!reasoningStart.has(id) && !msg.reasoning) reasoningStart.set(id, performance.now());
+  msg.reasoning = (msg.reasoning ?? '') + chunk;
+  scheduleSaveSessions();
+  if (session.id !== state.currentSessionId) return;
+  try {
+    const section = document.getElementById(`thinking-${id}`) as HTMLDetailsElement | null;
+    const body = document.getElementById(`thinking-body-${id}`);
+    if (!section || !body) return;
+    if (section.hidden) section.hidden = false;
+    followStreamScroll(mainList().container, () => appendStreamChunk(body, chunk));
+  } catch (e) {
+    console.error('[pipeline] drawing reasoning failed', e);
+  }
+}
+
+export function handleGatewayChunk(payload: { content: string; requestId: RequestId; reasoning?: true }): void {
   const id = payload?.requestId;
   const chunk = typeof payload?.content === 'string' ? payload.content : '';
   if (teamRoute && sameId(teamRoute.activeRequestId(), id)) {
-    teamRoute.onChunk(payload);
+    // the team's replies keep the answer only
+    if (payload.reasoning !== true) teamRoute.onChunk(payload);
+    return;
+  }
+  if (payload?.reasoning === true) {
+    handleReasoningChunk(id, chunk);
     return;
   }
   if (sameId(requestState.activeRequestId, id)) {
@@ -427,17 +540,19 @@ export function handleGatewayChunk(payload: { content: string; requestId: Reques
     const sid = requestState.activeSessionId;
     const msg = lastPendingOf(sid);
     if (msg) {
+      if (reasoningStart.has(id)) endReasoning(msg);
       msg.content = requestState.activeFullText;
       scheduleSaveSessions();
     }
-    if (sid && sid === state.currentSessionId) drawChunk(id, chunk, requestState.activeFullText);
+    if (sid && sid === state.currentSessionId) drawChunk(id, requestState.activeFullText);
     return;
   }
   const found = findPendingById(id);
   if (!found) return;
+  if (reasoningStart.has(id)) endReasoning(found.msg);
   found.msg.content += chunk;
   scheduleSaveSessions();
-  if (found.session.id === state.currentSessionId) drawChunk(id, chunk, found.msg.content);
+  if (found.session.id === state.currentSessionId) drawChunk(id, found.msg.content);
 }
 
 const TOOL_ROW_LINGER_MS = 3000;
@@ -505,34 +620,53 @@ export function handleGatewayToolProgress(p: ToolProgress): void {
   }
 }
 
-export function handleGatewayDone(payload: { requestId: RequestId; usage: Usage | null }): void {
+/** The failure a done event reports: the agent ended the run as failed. */
+function doneFailure(payload: { error?: unknown }): ReplyFailure | null {
+  const err = payload?.error;
+  if (err === undefined || err === null || err === false) return null;
+  return { kind: 'agent', detail: typeof err === 'string' && err ? err : JSON.stringify(err) };
+}
+
+export function handleGatewayDone(payload: { requestId: RequestId; usage: Usage | null; error?: string }): void {
   const id = payload?.requestId;
   if (teamRoute && sameId(teamRoute.activeRequestId(), id)) {
     teamRoute.onDone(payload);
     return;
   }
+  const failure = doneFailure(payload);
   if (sameId(requestState.activeRequestId, id)) {
     const sid = requestState.activeSessionId;
     const text = requestState.activeFullText;
     const msg = lastPendingOf(sid);
     if (msg) {
-      msg.content = text;
-      msg.pending = false;
+      if (failure) finishAsFailed(msg, text, failure);
+      else {
+        endReasoning(msg);
+        msg.content = text;
+        msg.pending = false;
+      }
       flushSaveSessions();
       if (sid === state.currentSessionId) safeRender();
       peers.renderSessionSidebar();
     } else if (findSession(sid)) {
-      addMessageToSession(text, 'assistant', sid);
+      const added = addMessageToSession(failure ? failedContent(text, failure) : text, 'assistant', sid);
+      if (added && failure) added.failure = failure;
     }
     streamingRenderState.delete(id);
+    reasoningStart.delete(id);
     requestState.activeRequestId = 0;
     requestState.activeSessionId = null;
-    void saveToWorkFolder(text);
+    // a failed run's partial text is no answer to file
+    if (!failure) void saveToWorkFolder(text);
     return;
   }
   const found = findPendingById(id);
   if (!found) return;
-  found.msg.pending = false;
+  if (failure) finishAsFailed(found.msg, found.msg.content ?? '', failure);
+  else {
+    endReasoning(found.msg);
+    found.msg.pending = false;
+  }
   flushSaveSessions();
   streamingRenderState.delete(id);
   if (found.session.id === state.currentSessionId) safeRender();

@@ -34,12 +34,16 @@ import {
   setLastActiveSession,
   startNewChat,
 } from '../workspace/sessions.js';
-import { installMessageLinkHandling, mainList, renderMessages, showWelcome } from '../workspace/render.js';
+import { installMessageLinkHandling, mainList, renderMessages, replyActionHooks, showWelcome } from '../workspace/render.js';
+import { switchView } from '../workspace/shell.js';
+import { api } from '../workspace/platform.js';
+import { switchSettingsTab } from '../settings/frame.js';
 import {
   abortCurrentRequest,
   handleGatewayChunk,
   handleGatewayDone,
   handleGatewayToolProgress,
+  retryReply,
   sendMessage,
 } from './pipeline.js';
 import { requestState } from './request-state.js';
@@ -78,6 +82,23 @@ setPeers({
     if (strip) {
       strip.hidden = false;
       strip.classList.remove('hidden');
+    }
+  },
+});
+
+Object.assign(replyActionHooks, {
+  retry: retryReply,
+  openModelSettings: () => {
+    switchSettingsTab('model');
+    switchView('settings');
+  },
+  startGateway: async () => {
+    try {
+      const r = await api.startHermes();
+      if (r && r.success) showToast('Gateway 启动成功，可以重试了', 'success');
+      else showToast(`启动失败: ${(r && 'error' in r && r.error) || '未知错误'}`, 'error');
+    } catch (e) {
+      showToast(`启动失败: ${e instanceof Error ? e.message : String(e)}`, 'error');
     }
   },
 });

@@ -1,9 +1,11 @@
-// Message rendering: one bubble per message, the small Markdown subset with automatic
-// links, the time label, the welcome screen, copy / delete, link clicks and the image
-// preview. Everything taken from a message is escaped before it becomes markup; the only
-// markup in the output is the one written here.
+// Message rendering: one bubble per message, its Markdown (markdown.ts), the thinking
+// section, a failed reply's explanation, the time label, the welcome screen, copy / delete,
+// link clicks, code copying and the image preview. Everything taken from a message is
+// escaped before it becomes markup; the only markup in the output is the one written here.
 import { api } from './platform.js';
 import { askConfirm } from './ask.js';
+import { escHtml, findLinks, isSafeImageUrl, markdownToHtml, splitForRendering } from './markdown.js';
+import { describeFailure, failureOf, type ReplyFailure } from './reply-failure.js';
 import { peers } from '../chat/peers.js';
 import { requestState } from '../chat/request-state.js';
 import type { ChatMessage } from './sessions.js';
@@ -23,119 +25,72 @@ export function escAttr(text: unknown): string {
   return esc(text).replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
-/** Image sources are data URLs of images only, in a form that cannot leave an attribute. */
-const SAFE_IMAGE_URL = /^data:image\/[a-z0-9.+-]+(?:;[a-z0-9=.+-]+)*,[a-z0-9+/=%._~:-]*$/i;
-
-export function isSafeImageUrl(src: unknown): src is string {
-  return typeof src === 'string' && SAFE_IMAGE_URL.test(src);
-}
+export { isSafeImageUrl };
 
 // ---------------------------------------------------------------------------------------
-// Automatic links
-
-/** Trailing characters that end a sentence rather than an address. */
-const TRAILING = /[.,;:!?)\]}。，；：！？）」』〉》]+$/;
-const WEB_ADDRESS = /https?:\/\/[^\s<"&*`\u4e00-\u9fff]+/g;
-const BARE_ADDRESS = /(?<!\/)www\.[^\s<"&*`)\]}\u4e00-\u9fff]+/g;
-const WINDOWS_PATH = /[A-Za-z]:\\[^<"*`\r\n]*/g;
+// Automatic links and Markdown
 
 function anchor(href: string, text: string): string {
   return `<a href="${href}" data-external="true">${text}</a>`;
 }
 
 /**
- * Runs one pass over the plain parts of the text only. Markup made by an earlier pass (and
- * any tag the caller put in) is left whole, so an address inside a link's target can never
- * be linked a second time and split the tag open.
+ * Web addresses, bare `www.` addresses and file paths in escaped text become links; markup
+ * already in the text is left whole, so an address inside a tag is never linked.
  */
-function linkPass(parts: string[], re: RegExp, make: (m: string) => string): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < parts.length; i++) {
-    const part = parts[i]!;
-    if (i % 2 === 1) {
-      out.push(part);
-      continue;
-    }
-    re.lastIndex = 0;
-    let last = 0;
-    let m: RegExpExecArray | null;
-    let text = '';
-    while ((m = re.exec(part))) {
-      const made = make(m[0]);
-      if (made === m[0]) continue;
-      // made = link markup + cut-off text; keep the link opaque for later passes
-      const linkEnd = made.indexOf('</a>') + 4;
-      out.push(text + part.slice(last, m.index));
-      out.push(made.slice(0, linkEnd));
-      text = made.slice(linkEnd);
-      last = m.index + m[0].length;
-    }
-    out.push(text + part.slice(last));
-  }
-  return out;
-}
-
-function cutTrailing(m: string): [string, string] {
-  const t = TRAILING.exec(m);
-  return t ? [m.slice(0, t.index), t[0]] : [m, ''];
-}
-
-/** Web addresses, bare `www.` addresses and Windows paths in escaped text become links. */
 export function linkify(text: string): string {
   if (!text) return '';
-  // even indexes: plain text; odd indexes: markup that no pass may enter
-  let parts = text.split(/(<[^>]*>)/);
-  parts = linkPass(parts, WEB_ADDRESS, (m) => {
-    const [addr, rest] = cutTrailing(m);
-    return addr ? anchor(addr, addr) + rest : m;
-  });
-  parts = linkPass(parts, BARE_ADDRESS, (m) => {
-    const [addr, rest] = cutTrailing(m);
-    return addr.length > 4 ? anchor(`https://${addr}`, addr) + rest : m;
-  });
-  parts = linkPass(parts, WINDOWS_PATH, (m) => anchor(`file:///${m.replace(/\\/g, '/')}`, m));
+  // even indexes: plain text; odd indexes: markup that no link may enter
+  const parts = text.split(/(<[^>]*>)/);
+  for (let i = 0; i < parts.length; i += 2) {
+    const part = parts[i]!;
+    const links = findLinks(part);
+    if (links.length === 0) continue;
+    let out = '';
+    let last = 0;
+    for (const l of links) {
+      out += part.slice(last, l.start) + anchor(l.href.replace(/"/g, '&quot;'), l.text);
+      last = l.end;
+    }
+    parts[i] = out + part.slice(last);
+  }
   return parts.join('');
 }
 
-// ---------------------------------------------------------------------------------------
-// Markdown subset
+// Markup that a caller put into already-escaped text (mention highlights) travels through the
+// parser as private-use characters and is put back afterwards.
+const TAG_OPEN = '\ue000';
+const TAG_CLOSE = '\ue001';
+const TAG_MARK = /\ue000(\d+)\ue001/g;
 
-const FENCE = /```(\w*)\n?([\s\S]*?)```/g;
-const INLINE_CODE = /`([^`]+)`/g;
-// Placeholders start with "<" so that no address runs into them, and hold control
-// characters that escaped text cannot form into this shape.
-const placeholder = (kind: 'F' | 'I', i: number) => `<\u0002${kind}${i}\u0003>`;
-const PLACEHOLDER = /<\u0002([FI])(\d+)\u0003>/g;
+function unescapeWithTags(text: string): { raw: string; tags: string[] } {
+  const tags: string[] = [];
+  const raw = text
+    .replace(/[\ue000\ue001]/g, '')
+    .replace(/<[^>]*>/g, (tag) => `${TAG_OPEN}${tags.push(tag) - 1}${TAG_CLOSE}`)
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&');
+  return { raw, tags };
+}
 
+/**
+ * A message's Markdown as markup. `alreadyEscaped`: the text is escaped and may hold markup
+ * of ours (the team chat's mention highlights), which is kept.
+ */
 export function renderMarkdown(text: string | null | undefined, alreadyEscaped = false): string {
   if (!text) return '';
-  let s = alreadyEscaped ? text : esc(text);
-  const fenced: string[] = [];
-  s = s.replace(FENCE, (_m, _lang: string, body: string) => {
-    fenced.push(body);
-    return placeholder('F', fenced.length - 1);
-  });
-  const inline: string[] = [];
-  s = s.replace(INLINE_CODE, (_m, code: string) => {
-    inline.push(code);
-    return placeholder('I', inline.length - 1);
-  });
-  s = linkify(s);
-  s = s.replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>');
-  s = s.replace(/\*([^*]+)\*/g, '<em>$1</em>');
-  // inline code first, then fenced blocks (an inline span may hold a fenced placeholder)
-  s = s.replace(PLACEHOLDER, (m, kind: string, n: string) => (kind === 'I' ? `<code>${inline[Number(n)] ?? ''}</code>` : m));
-  s = s.replace(PLACEHOLDER, (m, kind: string, n: string) => (kind === 'F' ? `<pre><code>${fenced[Number(n)] ?? ''}</code></pre>` : m));
-  s = s
-    .replace(/^### (.*)$/gm, '<h3>$1</h3>')
-    .replace(/^## (.*)$/gm, '<h2>$1</h2>')
-    .replace(/^# (.*)$/gm, '<h1>$1</h1>')
-    .replace(/^\s*[-*+]\s+(.*)$/gm, '<li>$1</li>')
-    // the line feed after a run's last item stays outside, so the next line still starts a line
-    .replace(/(?:<li>.*<\/li>\n)*<li>.*<\/li>/g, (run) => `<ul>${run}</ul>`)
-    .replace(/^&gt;\s+(.*)$/gm, '<blockquote>$1</blockquote>')
-    .replace(/\n/g, '<br>');
-  return s;
+  if (!alreadyEscaped) return markdownToHtml(text);
+  const { raw, tags } = unescapeWithTags(text);
+  const html = markdownToHtml(raw);
+  if (tags.length === 0) return html;
+  // put back only between tags, never inside an attribute
+  return html
+    .split(/(<[^>]*>)/)
+    .map((part, i) => (i % 2 === 1 ? part : part.replace(TAG_MARK, (m, n: string) => tags[Number(n)] ?? m)))
+    .join('');
 }
 
 // ---------------------------------------------------------------------------------------
@@ -188,14 +143,153 @@ const TYPING = '<span class="typing-indicator"><span></span><span></span><span><
 const COPY_ICON = '<svg class="msg-action-icon" viewBox="0 0 16 16" aria-hidden="true"><rect x="5" y="5" width="9" height="9" rx="1.5"/><path d="M3 11V3a1 1 0 0 1 1-1h7"/></svg>';
 const DELETE_ICON = '<svg class="msg-action-icon" viewBox="0 0 16 16" aria-hidden="true"><path d="M3 4h10M6 4V2.5h4V4M4.5 4l.7 9.5h5.6l.7-9.5"/></svg>';
 
+// Rendered markup by message text: the list redraws every item it shows on each change, and
+// a finished text always gives the same markup.
+const RENDER_CACHE_LIMIT = 400;
+const renderCache = new Map<string, string>();
+
+/** Replies longer than this are drawn in parts, one task each, so the page never stalls. */
+export const LARGE_REPLY_CHARS = 48_000;
+const PART_CHARS = 24_000;
+/** Parts still to draw, by placeholder id; kept so a redrawn item fills again. */
+const laterParts = new Map<string, string[]>();
+let partIds = 0;
+let pumpScheduled = false;
+
+function cacheGet(key: string): string | undefined {
+  const v = renderCache.get(key);
+  if (v !== undefined) {
+    renderCache.delete(key);
+    renderCache.set(key, v);
+  }
+  return v;
+}
+
+function cacheSet(key: string, html: string): void {
+  renderCache.set(key, html);
+  if (renderCache.size > RENDER_CACHE_LIMIT) {
+    const oldest = renderCache.keys().next().value!;
+    const more = /data-md-more="([^"]+)"/.exec(renderCache.get(oldest) ?? '');
+    if (more) laterParts.delete(more[1]!);
+    renderCache.delete(oldest);
+  }
+}
+
+function schedulePump(): void {
+  if (pumpScheduled) return;
+  pumpScheduled = true;
+  setTimeout(pumpParts, 0);
+}
+
+/** Draws the next part of one long reply on screen; one part per task. */
+function pumpParts(): void {
+  pumpScheduled = false;
+  if (typeof document === 'undefined') return;
+  const slot = document.querySelector<HTMLElement>('[data-md-more]');
+  if (!slot) return;
+  const id = slot.dataset.mdMore ?? '';
+  const parts = laterParts.get(id);
+  const step = Number(slot.dataset.mdStep ?? '0');
+  if (!parts || step >= parts.length) {
+    slot.remove();
+  } else {
+    try {
+      slot.insertAdjacentHTML('beforebegin', markdownToHtml(parts[step]!));
+    } catch (e) {
+      console.error('[render] Markdown failed', e);
+      slot.insertAdjacentText('beforebegin', parts[step]!);
+    }
+    if (step + 1 >= parts.length) slot.remove();
+    else slot.dataset.mdStep = String(step + 1);
+  }
+  schedulePump();
+}
+
 /** The text of a finished message as markup; a failure falls back to escaped text. */
 export function renderContent(content: string): string {
+  if (!content) return '';
+  const hit = cacheGet(content);
+  if (hit !== undefined) return hit;
+  let html: string;
   try {
-    return renderMarkdown(content);
+    if (content.length > LARGE_REPLY_CHARS) {
+      const parts = splitForRendering(content, PART_CHARS);
+      html = markdownToHtml(parts[0]!);
+      if (parts.length > 1) {
+        const id = `p${++partIds}`;
+        laterParts.set(id, parts.slice(1));
+        html += `<div class="md-more" data-md-more="${id}"></div>`;
+        schedulePump();
+      }
+    } else {
+      html = markdownToHtml(content);
+    }
   } catch (e) {
     console.error('[render] Markdown failed', e);
     return esc(content);
   }
+  cacheSet(content, html);
+  return html;
+}
+
+/** A redrawn long reply finds its remaining parts again and draws them. */
+export function resumeLaterParts(): void {
+  if (laterParts.size > 0) schedulePump();
+}
+
+// ---------------------------------------------------------------------------------------
+// The thinking section and failed replies
+
+function seconds(ms: number): string {
+  const s = ms / 1000;
+  return s < 10 ? s.toFixed(1) : String(Math.round(s));
+}
+
+export function thinkingSummary(ms: number | undefined, streaming: boolean): string {
+  if (streaming) return '思考过程 · 思考中…';
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? `思考过程 · 用时 ${seconds(ms)} 秒` : '思考过程';
+}
+
+/** The reasoning of a finished reply, folded. */
+export function thinkingHtml(reasoning: string, ms: number | undefined): string {
+  return (
+    `<details class="thinking"><summary class="thinking-summary">${esc(thinkingSummary(ms, false))}</summary>` +
+    `<div class="thinking-body markdown">${renderContent(reasoning)}</div></details>`
+  );
+}
+
+/** The reasoning while the reply streams: open, as plain text that chunks are appended to. */
+export function pendingThinkingHtml(req: number, reasoning: string): string {
+  return (
+    `<details class="thinking" id="thinking-${req}" open${reasoning ? '' : ' hidden'}>` +
+    `<summary class="thinking-summary">${esc(thinkingSummary(undefined, true))}</summary>` +
+    `<div class="thinking-body streaming-plain" id="thinking-body-${req}">${esc(reasoning)}</div></details>`
+  );
+}
+
+const WARN_ICON = '<svg class="failure-icon" viewBox="0 0 16 16" aria-hidden="true"><path d="M8 1.8 15 14H1z"/><path d="M8 6v4M8 11.6v.4"/></svg>';
+
+export function failureHtml(failure: ReplyFailure, index: number, canRetry: boolean): string {
+  const view = describeFailure(failure);
+  const buttons: string[] = [];
+  if (canRetry) buttons.push(`<button type="button" class="failure-btn primary" data-action="retry" data-index="${index}">重试</button>`);
+  if (view.action) buttons.push(`<button type="button" class="failure-btn" data-action="${view.action.id}">${esc(view.action.label)}</button>`);
+  const detail = failure.detail
+    ? `<details class="failure-detail"><summary>详细信息</summary><pre>${esc(failure.detail)}</pre></details>`
+    : '';
+  return (
+    `<div class="reply-failure" data-kind="${escAttr(failure.kind)}">` +
+    `<div class="failure-sentence">${WARN_ICON}<span>${esc(view.sentence)}</span></div>` +
+    (buttons.length ? `<div class="failure-actions">${buttons.join('')}</div>` : '') +
+    detail +
+    `</div>`
+  );
+}
+
+/** Whether the message at the index is the last one of the session on screen (重试 applies). */
+function isLastOfCurrent(index: number): boolean {
+  const s = currentSession();
+  return !!s && Array.isArray(s.messages) && index === s.messages.length - 1;
 }
 
 export function renderMessageHTML(msg: ChatMessage, index: number): string {
@@ -208,9 +302,11 @@ export function renderMessageHTML(msg: ChatMessage, index: number): string {
   const req = pendingRequestNumber(msg);
   let bubble: string;
   let actions = `<span class="message-time">${esc(formatMessageTime(msg.time, msg.timestamp))}</span>`;
+  const reasoning = !user && typeof msg.reasoning === 'string' ? msg.reasoning : '';
   if (req > 0) {
     bubble =
       `<div class="message-bubble" id="msg-${req}" data-index="${i}">` +
+      pendingThinkingHtml(req, reasoning) +
       `<div class="tool-progress" id="tool-progress-${req}"></div>` +
       `<div class="message-content" id="msg-content-${req}">${TYPING}</div></div>`;
   } else {
@@ -219,10 +315,15 @@ export function renderMessageHTML(msg: ChatMessage, index: number): string {
       .map((src) => `<img class="msg-image" src="${escAttr(src)}" alt="图片">`)
       .join('');
     const content = typeof msg.content === 'string' ? msg.content : '';
+    const failed = failureOf(msg);
+    const text = failed ? failed.text : content;
     bubble =
-      `<div class="message-bubble" data-index="${i}">` +
+      `<div class="message-bubble${failed ? ' failed' : ''}" data-index="${i}">` +
+      (reasoning ? thinkingHtml(reasoning, msg.reasoningMs) : '') +
       (images ? `<div class="msg-images">${images}</div>` : '') +
-      `<div class="message-content markdown">${renderContent(content)}</div></div>`;
+      (text || !failed ? `<div class="message-content markdown">${renderContent(text)}</div>` : '') +
+      (failed ? failureHtml(failed.failure, i, isLastOfCurrent(i)) : '') +
+      `</div>`;
     if (content) {
       actions += `<button type="button" class="msg-action" data-action="copy" data-index="${i}" title="复制">${COPY_ICON}复制</button>`;
     }
@@ -339,6 +440,31 @@ function installListActions(container: HTMLElement): void {
   });
 }
 
+/** What the buttons of a failed reply do; the chat wiring fills these in. */
+export const replyActionHooks = {
+  retry: (_index: number): void => {},
+  openModelSettings: (): void => {},
+  startGateway: (): void => {},
+};
+
+const COPIED_MS = 1500;
+
+async function copyCode(btn: HTMLButtonElement): Promise<void> {
+  const code = btn.closest('.code-block')?.querySelector('pre code');
+  if (!code) return;
+  try {
+    await navigator.clipboard.writeText(code.textContent ?? '');
+    btn.textContent = '已复制';
+    btn.classList.add('copied');
+    setTimeout(() => {
+      btn.textContent = '复制';
+      btn.classList.remove('copied');
+    }, COPIED_MS);
+  } catch {
+    peers.showToast('复制失败', 'error');
+  }
+}
+
 let linksInstalled = false;
 
 /**
@@ -351,6 +477,21 @@ export function installMessageLinkHandling(): void {
   document.addEventListener('click', (e) => {
     const target = e.target as Element | null;
     if (!target?.closest?.('[data-message-list]')) return;
+    const btn = target.closest('button[data-action]') as HTMLButtonElement | null;
+    switch (btn?.dataset.action) {
+      case 'copy-code':
+        void copyCode(btn!);
+        return;
+      case 'retry':
+        replyActionHooks.retry(Number(btn!.dataset.index));
+        return;
+      case 'open-model-settings':
+        replyActionHooks.openModelSettings();
+        return;
+      case 'start-gateway':
+        replyActionHooks.startGateway();
+        return;
+    }
     const img = target.closest('img.msg-image') as HTMLImageElement | null;
     if (img) {
       openImagePreview(img.getAttribute('src') ?? '');

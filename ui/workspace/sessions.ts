@@ -4,6 +4,7 @@
 // opened. A save sends only the sessions that changed, and of those only the messages from
 // the first one that changed on, so its cost follows the change, not the history.
 import type { RequestId, SessionProblem, SessionSummary, StoredMessage } from '../../bridge/types.js';
+import type { ReplyFailure } from './reply-failure.js';
 import { api, store } from './platform.js';
 import { state } from './state.js';
 import { peers } from '../chat/peers.js';
@@ -21,6 +22,14 @@ export interface ChatMessage {
   requestId?: RequestId;
   staffId?: string;
   mentions?: string[];
+  /** A thinking model's reasoning, kept apart from the answer and never sent back. */
+  reasoning?: string;
+  /** How long the reasoning took in ms (until the answer began). */
+  reasoningMs?: number;
+  /** A reply that failed or was stopped; `content` still reads as before. */
+  failure?: ReplyFailure;
+  /** A user message whose sent text differs from what it shows (a task's prompt), for 重试. */
+  sent?: string;
 }
 
 export interface Session {

@@ -1,0 +1,507 @@
+// The Markdown of replies: CommonMark with tables, strikethrough and task lists, code blocks
+// with a header (language, copy button) and highlighting, math typeset in a mode that runs
+// nothing, and Corvane's own automatic links (addresses with Chinese punctuation, www.
+// addresses, Windows and POSIX paths). Raw HTML in a reply is text. Every link carries the
+// external-link marker so a click goes through openExternal; images only from data:image/.
+import MarkdownIt from 'markdown-it';
+import type { StateBlock, StateCore, StateInline, Token } from 'markdown-it';
+import katex from 'katex';
+import hljs from 'highlight.js/lib/core';
+import bash from 'highlight.js/lib/languages/bash';
+import c from 'highlight.js/lib/languages/c';
+import cpp from 'highlight.js/lib/languages/cpp';
+import csharp from 'highlight.js/lib/languages/csharp';
+import css from 'highlight.js/lib/languages/css';
+import diff from 'highlight.js/lib/languages/diff';
+import dockerfile from 'highlight.js/lib/languages/dockerfile';
+import go from 'highlight.js/lib/languages/go';
+import ini from 'highlight.js/lib/languages/ini';
+import java from 'highlight.js/lib/languages/java';
+import javascript from 'highlight.js/lib/languages/javascript';
+import json from 'highlight.js/lib/languages/json';
+import kotlin from 'highlight.js/lib/languages/kotlin';
+import markdown from 'highlight.js/lib/languages/markdown';
+import php from 'highlight.js/lib/languages/php';
+import plaintext from 'highlight.js/lib/languages/plaintext';
+import powershell from 'highlight.js/lib/languages/powershell';
+import python from 'highlight.js/lib/languages/python';
+import ruby from 'highlight.js/lib/languages/ruby';
+import rust from 'highlight.js/lib/languages/rust';
+import shell from 'highlight.js/lib/languages/shell';
+import sql from 'highlight.js/lib/languages/sql';
+import swift from 'highlight.js/lib/languages/swift';
+import typescript from 'highlight.js/lib/languages/typescript';
+import xml from 'highlight.js/lib/languages/xml';
+import yaml from 'highlight.js/lib/languages/yaml';
+
+// The languages models write most; the rest show as plain code with their label.
+const LANGUAGES = {
+  bash, c, cpp, csharp, css, diff, dockerfile, go, ini, java, javascript, json, kotlin, markdown,
+  php, plaintext, powershell, python, ruby, rust, shell, sql, swift, typescript, xml, yaml,
+};
+for (const [name, def] of Object.entries(LANGUAGES)) hljs.registerLanguage(name, def);
+hljs.registerAliases(['vue', 'svg'], { languageName: 'xml' });
+hljs.registerAliases(['jsonc', 'json5'], { languageName: 'json' });
+hljs.registerAliases(['toml'], { languageName: 'ini' });
+hljs.registerAliases(['bat', 'cmd'], { languageName: 'powershell' });
+
+/** Code larger than this is shown without colours: highlighting it would hold the page. */
+export const HIGHLIGHT_MAX_CHARS = 20_000;
+
+export function escHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** Image sources are data URLs of images only, in a form that cannot leave an attribute. */
+const SAFE_IMAGE_URL = /^data:image\/[a-z0-9.+-]+(?:;[a-z0-9=.+-]+)*,[a-z0-9+/=%._~:-]*$/i;
+
+export function isSafeImageUrl(src: unknown): src is string {
+  return typeof src === 'string' && SAFE_IMAGE_URL.test(src);
+}
+
+// ---------------------------------------------------------------------------------------
+// Automatic links on raw text
+
+/** Trailing characters that end a sentence rather than an address. */
+export const TRAILING = /[.,;:!?)\]}。，；：！？）」』〉》]+$/;
+const WEB = /https?:\/\/[^\s<>"&*`\u4e00-\u9fff\ue000\ue001]+/y;
+const BARE = /www\.[^\s<>"&*`)\]}\u4e00-\u9fff\ue000\ue001]+/y;
+const WINDOWS = /[A-Za-z]:\\[^<"*`\r\n\ue000\ue001]*/y;
+// An absolute POSIX path of two parts or more, after a space, the start or an opening
+// bracket/quote; so "a/b", "1/2" and the path part of an address are left alone.
+const POSIX = /\/[^\s/<>"'`*|()（）\u4e00-\u9fff，。；：！？、\ue000\ue001]+(?:\/[^\s/<>"'`*|()（）\u4e00-\u9fff，。；：！？、\ue000\ue001]*)+/y;
+const POSIX_BEFORE = /[\s(（「『【"'：:，,=]/;
+
+export interface FoundLink {
+  start: number;
+  end: number;
+  href: string;
+  text: string;
+}
+
+function cut(m: string): string {
+  const t = TRAILING.exec(m);
+  return t ? m.slice(0, t.index) : m;
+}
+
+function fileHref(p: string): string {
+  return `file://${p.startsWith('/') ? '' : '/'}${p.replace(/\\/g, '/')}`;
+}
+
+/** Addresses and paths in one run of plain text, left to right, never overlapping. */
+export function findLinks(text: string): FoundLink[] {
+  const out: FoundLink[] = [];
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const ch = text.charCodeAt(i);
+    let found: FoundLink | null = null;
+    if (ch === 0x68 /* h */) {
+      WEB.lastIndex = i;
+      const m = WEB.exec(text);
+      if (m) {
+        const addr = cut(m[0]);
+        if (/^https?:\/\/./.test(addr)) found = { start: i, end: i + addr.length, href: addr, text: addr };
+      }
+    } else if (ch === 0x77 /* w */ && text.charCodeAt(i - 1) !== 0x2f /* / */) {
+      BARE.lastIndex = i;
+      const m = BARE.exec(text);
+      if (m) {
+        const addr = cut(m[0]);
+        if (addr.length > 4) found = { start: i, end: i + addr.length, href: `https://${addr}`, text: addr };
+      }
+    } else if (text.charCodeAt(i + 1) === 0x3a && text.charCodeAt(i + 2) === 0x5c && /[A-Za-z]/.test(text[i]!) && (i === 0 || !/[A-Za-z0-9]/.test(text[i - 1]!))) {
+      WINDOWS.lastIndex = i;
+      const m = WINDOWS.exec(text);
+      if (m) {
+        const p = m[0].replace(/\s+$/, '');
+        found = { start: i, end: i + p.length, href: fileHref(p), text: p };
+      }
+    } else if (ch === 0x2f && (i === 0 || POSIX_BEFORE.test(text[i - 1]!))) {
+      POSIX.lastIndex = i;
+      const m = POSIX.exec(text);
+      if (m) {
+        const p = cut(m[0]);
+        if (/^\/[^/]+\/./.test(p)) found = { start: i, end: i + p.length, href: fileHref(p), text: p };
+      }
+    }
+    if (found) {
+      out.push(found);
+      i = found.end - 1;
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------
+// Math
+
+function renderMath(tex: string, display: boolean, source: string): string {
+  try {
+    // trust false: no \href, \url, \includegraphics or class/style commands; nothing loads
+    return katex.renderToString(tex, { displayMode: display, throwOnError: false, trust: false, strict: 'ignore', maxSize: 20, maxExpand: 500, output: 'html' });
+  } catch {
+    return `<code class="math-source">${escHtml(source)}</code>`;
+  }
+}
+
+function isSpace(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a;
+}
+
+/** `$…$` (not `$ 5`, not `5$`, not `$5 and $6`) and `\(…\)`. */
+function mathInline(state: StateInline, silent: boolean): boolean {
+  const src = state.src;
+  const start = state.pos;
+  let open = '';
+  let close = '';
+  if (src.startsWith('\\(', start)) {
+    open = '\\(';
+    close = '\\)';
+  } else if (src.startsWith('$$', start)) {
+    open = '$$';
+    close = '$$';
+  } else if (src.charCodeAt(start) === 0x24 /* $ */ && src.charCodeAt(start + 1) !== 0x24) {
+    open = '$';
+    close = '$';
+    if (isSpace(src.charCodeAt(start + 1)) || start + 1 >= state.posMax) return false;
+    if (start > 0 && src.charCodeAt(start - 1) === 0x5c) return false;
+  } else {
+    return false;
+  }
+  let end = start + open.length;
+  for (;;) {
+    end = src.indexOf(close, end);
+    if (end < 0 || end >= state.posMax) return false;
+    if (open === '$') {
+      if (src.charCodeAt(end - 1) === 0x5c) {
+        end += 1;
+        continue;
+      }
+      if (isSpace(src.charCodeAt(end - 1))) return false;
+      const after = src.charCodeAt(end + 1);
+      if (after >= 0x30 && after <= 0x39) return false;
+    }
+    break;
+  }
+  const tex = src.slice(start + open.length, end);
+  if (!tex.trim()) return false;
+  if (!silent) {
+    const t = state.push('math_inline', 'math', 0);
+    t.content = tex;
+    t.markup = open;
+    t.info = close;
+  }
+  state.pos = end + close.length;
+  return true;
+}
+
+/** `$$ … $$` and `\[ … \]` blocks, on one line or several; unclosed runs to the end. */
+function mathBlock(state: StateBlock, startLine: number, endLine: number, silent: boolean): boolean {
+  let pos = state.bMarks[startLine]! + state.tShift[startLine]!;
+  const max = state.eMarks[startLine]!;
+  if (state.sCount[startLine]! - state.blkIndent >= 4) return false;
+  const first = state.src.slice(pos, max);
+  let close: string;
+  if (first.startsWith('$$')) close = '$$';
+  else if (first.startsWith('\\[')) close = '\\]';
+  else return false;
+  if (silent) return true;
+  pos += 2;
+  let body = '';
+  let line = startLine;
+  let rest = state.src.slice(pos, max);
+  let closed = false;
+  for (;;) {
+    const at = rest.indexOf(close);
+    if (at >= 0) {
+      body += rest.slice(0, at);
+      // text after the closing mark on the same line is not part of a block: not math then
+      if (rest.slice(at + 2).trim() !== '') return false;
+      closed = true;
+      break;
+    }
+    body += rest + '\n';
+    line++;
+    if (line >= endLine) break;
+    // a line less indented than the container (a list item, a quotation) ends it
+    if (!state.isEmpty(line) && state.sCount[line]! < state.blkIndent) break;
+    rest = state.src.slice(state.bMarks[line]! + state.tShift[line]!, state.eMarks[line]!);
+  }
+  state.line = closed ? line + 1 : line;
+  const t = state.push('math_block', 'math', 0);
+  t.block = true;
+  t.content = body;
+  t.markup = close;
+  t.info = closed ? '' : 'open';
+  t.map = [startLine, state.line];
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------
+// Code blocks
+
+export function highlightCode(code: string, lang: string): string {
+  const name = lang.toLowerCase();
+  if (code.length <= HIGHLIGHT_MAX_CHARS && name && hljs.getLanguage(name)) {
+    try {
+      return hljs.highlight(code, { language: name, ignoreIllegals: true }).value;
+    } catch {
+      /* shown plain below */
+    }
+  }
+  return escHtml(code);
+}
+
+/** The header and body of one code block; the body keeps every character. */
+export function codeBlockHtml(code: string, lang: string, highlight = true): string {
+  const label = lang ? escHtml(lang) : '代码';
+  const body = highlight ? highlightCode(code, lang) : escHtml(code);
+  const cls = lang && /^[\w+#.-]+$/.test(lang) ? ` class="hljs language-${escHtml(lang.toLowerCase())}"` : ' class="hljs"';
+  return (
+    `<div class="code-block"><div class="code-head"><span class="code-lang">${label}</span>` +
+    `<button type="button" class="code-copy" data-action="copy-code" title="复制代码">复制</button></div>` +
+    `<pre><code${cls}>${body}</code></pre></div>\n`
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// The parser
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+/** `2*3*4` is arithmetic, not emphasis. */
+function literalStar(state: StateInline, silent: boolean): boolean {
+  const pos = state.pos;
+  if (state.src.charCodeAt(pos) !== 0x2a) return false;
+  if (!isDigit(state.src.charCodeAt(pos - 1)) || !isDigit(state.src.charCodeAt(pos + 1))) return false;
+  if (!silent) state.pending += '*';
+  state.pos = pos + 1;
+  return true;
+}
+
+/** Corvane's automatic links in the text outside links and code. */
+function autoLinks(state: StateCore): void {
+  for (const block of state.tokens) {
+    if (block.type !== 'inline' || !block.children) continue;
+    const out: Token[] = [];
+    let inLink = 0;
+    for (const tok of block.children) {
+      if (tok.type === 'link_open') inLink++;
+      else if (tok.type === 'link_close') inLink--;
+      if (tok.type !== 'text' || inLink > 0) {
+        out.push(tok);
+        continue;
+      }
+      const links = findLinks(tok.content);
+      if (links.length === 0) {
+        out.push(tok);
+        continue;
+      }
+      let last = 0;
+      const text = (s: string) => {
+        if (!s) return;
+        const t = new state.Token('text', '', 0);
+        t.content = s;
+        out.push(t);
+      };
+      for (const l of links) {
+        text(tok.content.slice(last, l.start));
+        const open = new state.Token('link_open', 'a', 1);
+        open.attrs = [['href', l.href]];
+        open.markup = 'auto';
+        out.push(open);
+        text(l.text);
+        out.push(new state.Token('link_close', 'a', -1));
+        last = l.end;
+      }
+      text(tok.content.slice(last));
+    }
+    block.children = out;
+  }
+}
+
+const TASK = /^\[([ xX])\][ \u00a0]/;
+
+/** `- [ ] …` and `- [x] …` items show a box that cannot be ticked. */
+function taskLists(state: StateCore): void {
+  const tokens = state.tokens;
+  for (let i = 2; i < tokens.length; i++) {
+    const inline = tokens[i]!;
+    if (inline.type !== 'inline' || tokens[i - 1]!.type !== 'paragraph_open' || tokens[i - 2]!.type !== 'list_item_open') continue;
+    const first = inline.children?.[0];
+    if (!first || first.type !== 'text') continue;
+    const m = TASK.exec(first.content);
+    if (!m) continue;
+    first.content = first.content.slice(m[0].length);
+    const box = new state.Token('task_box', 'input', 0);
+    box.meta = { checked: m[1] !== ' ' };
+    inline.children!.unshift(box);
+    tokens[i - 2]!.attrJoin('class', 'task-item');
+  }
+}
+
+/** Schemes a link may have; anything else (javascript:, vbscript:, data: links) stays text. */
+const LINK_OK = /^(?:https?:|file:|www\.)/i;
+
+function createParser(): InstanceType<typeof MarkdownIt> {
+  const md = new MarkdownIt({ html: false, linkify: false, typographer: false, breaks: true });
+  md.validateLink = (url: string) => LINK_OK.test(url.trim()) || isSafeImageUrl(url.trim());
+  md.inline.ruler.before('emphasis', 'literal_star', literalStar);
+  md.inline.ruler.before('escape', 'math_inline', mathInline);
+  md.block.ruler.before('fence', 'math_block', mathBlock, { alt: ['paragraph', 'reference', 'blockquote', 'list'] });
+  md.core.ruler.push('corvane_links', autoLinks);
+  md.core.ruler.push('task_lists', taskLists);
+
+  const r = md.renderer.rules;
+  r.fence = (tokens, idx) => {
+    const t = tokens[idx]!;
+    const lang = t.info.trim().split(/\s+/)[0] ?? '';
+    return codeBlockHtml(t.content, lang, !t.meta?.plain);
+  };
+  r.code_block = (tokens, idx) => codeBlockHtml(tokens[idx]!.content, '');
+  r.math_inline = (tokens, idx) => {
+    const t = tokens[idx]!;
+    return renderMath(t.content, t.markup === '$$', `${t.markup}${t.content}${t.info}`);
+  };
+  r.math_block = (tokens, idx) => {
+    const t = tokens[idx]!;
+    const openMark = t.markup === '$$' ? '$$' : '\\[';
+    // an unclosed block (still streaming, or cut off) shows its source, not a half formula
+    if (t.info === 'open') return `<pre class="math-source">${escHtml(openMark + t.content)}</pre>\n`;
+    return `<div class="math-block">${renderMath(t.content, true, `${openMark}${t.content}${t.markup}`)}</div>\n`;
+  };
+  r.task_box = (tokens, idx) => `<input type="checkbox" class="task-box" disabled${tokens[idx]!.meta?.checked ? ' checked' : ''}> `;
+  r.table_open = () => '<div class="table-wrap"><table>\n';
+  r.table_close = () => '</table></div>\n';
+  const defaultLinkOpen = md.renderer.renderToken.bind(md.renderer);
+  r.link_open = (tokens, idx, options) => {
+    const t = tokens[idx]!;
+    const href = String(t.attrGet('href') ?? '');
+    if (!LINK_OK.test(href)) {
+      // a data: address is an image source, never a link target
+      t.attrs = [];
+      t.tag = 'span';
+      return defaultLinkOpen(tokens, idx, options);
+    }
+    t.attrSet('data-external', 'true');
+    return defaultLinkOpen(tokens, idx, options);
+  };
+  r.link_close = (tokens, idx) => {
+    // close what link_open opened (a span for a refused target)
+    let depth = 0;
+    for (let i = idx - 1; i >= 0; i--) {
+      const t = tokens[i]!;
+      if (t.type === 'link_close') depth++;
+      else if (t.type === 'link_open') {
+        if (depth === 0) return t.tag === 'span' ? '</span>' : '</a>';
+        depth--;
+      }
+    }
+    return '</a>';
+  };
+  r.image = (tokens, idx) => {
+    const t = tokens[idx]!;
+    const src = String(t.attrGet('src') ?? '');
+    const alt = t.children ? md.renderer.renderInlineAsText(t.children, md.options, {}) : t.content;
+    if (isSafeImageUrl(src)) return `<img class="msg-image" src="${escHtml(src)}" alt="${escHtml(alt)}">`;
+    // nothing is loaded from outside: a remote image is a link to it
+    if (/^https?:/i.test(src)) return `<a href="${escHtml(src)}" data-external="true">${escHtml(alt || src)}</a>`;
+    return escHtml(alt);
+  };
+  return md;
+}
+
+const md = createParser();
+
+/** Nesting deeper than this is drawn as plain text: the parser would stop there and drop the rest. */
+const NEST_LIMIT = md.options.maxNesting - 4;
+
+function tooDeep(tokens: Token[]): boolean {
+  for (const t of tokens) if (t.level >= NEST_LIMIT) return true;
+  return false;
+}
+
+function plainText(src: string): string {
+  return `<p>${escHtml(src).replace(/\n/g, '<br>\n')}</p>\n`;
+}
+
+export interface RenderOptions {
+  /** Code blocks without colours (the unfinished part of a streaming reply). */
+  plainCode?: boolean;
+}
+
+/** Markdown text to markup; every character of the text is in the output. */
+export function markdownToHtml(src: string, opts: RenderOptions = {}): string {
+  if (!src) return '';
+  const env = {};
+  const tokens = md.parse(src, env);
+  if (tooDeep(tokens)) return plainText(src);
+  if (opts.plainCode) for (const t of tokens) if (t.type === 'fence') t.meta = { ...(t.meta ?? {}), plain: true };
+  return md.renderer.render(tokens, md.options, env).replace(/\n$/, '');
+}
+
+/**
+ * The offset where the text's last top-level block starts: everything before it is finished
+ * and renders the same whatever follows. 0 when there is only one block.
+ */
+export function lastBlockStart(src: string): number {
+  const tokens = blockTokens(src);
+  let lastLine = 0;
+  for (const t of tokens) if (t.level === 0 && t.map && t.nesting !== -1) lastLine = t.map[0];
+  if (lastLine === 0) return 0;
+  let off = 0;
+  for (let line = 0; line < lastLine; line++) {
+    const nl = src.indexOf('\n', off);
+    if (nl < 0) return src.length;
+    off = nl + 1;
+  }
+  return off;
+}
+
+function blockTokens(src: string): Token[] {
+  const state = new md.core.State(src, md, {});
+  md.core.ruler.getRules('')[0]!(state); // normalize
+  const tokens: Token[] = [];
+  md.block.parse(state.src, md, {}, tokens);
+  return tokens;
+}
+
+/**
+ * Cuts a long text into parts at blank lines outside code and math, each part at least
+ * `size` characters (the last may be shorter). Rendered one after another, the parts show
+ * what the whole text shows.
+ */
+export function splitForRendering(src: string, size: number): string[] {
+  if (src.length <= size) return [src];
+  const parts: string[] = [];
+  let start = 0;
+  let fence: string | null = null;
+  let pos = 0;
+  while (pos < src.length) {
+    const nl = src.indexOf('\n', pos);
+    const end = nl < 0 ? src.length : nl;
+    const line = src.slice(pos, end);
+    const t = line.trimStart();
+    if (fence) {
+      if (t.startsWith(fence) && t.slice(fence.length).trim() === '') fence = null;
+    } else {
+      const f = /^(`{3,}|~{3,})/.exec(t);
+      if (f) fence = f[1]!;
+      else if (t.startsWith('$$') && !t.slice(2).includes('$$')) fence = '$$';
+      else if (t === '' && pos - start >= size && nl >= 0) {
+        const next = src.charCodeAt(nl + 1);
+        // a following indented line may continue a list item: not a boundary
+        if (next !== 0x20 && next !== 0x09 && next !== 0x0a) {
+          parts.push(src.slice(start, nl + 1));
+          start = nl + 1;
+        }
+      }
+    }
+    if (nl < 0) break;
+    pos = nl + 1;
+  }
+  if (start < src.length) parts.push(src.slice(start));
+  return parts;
+}
