@@ -337,7 +337,7 @@ test('no page errors', () => {
 
 test('the buttons follow the session on screen across view switches; stop never reaches another session', async () => {
   await send('[[standin:chunks=12,slow=150]]');
-  await expect.poll(() => page.locator('#messages .streaming-plain').textContent({ timeout: 2000 })).toContain('片段1');
+  await expect.poll(() => page.locator('#messages .streaming-md').textContent({ timeout: 2000 })).toContain('片段1');
   const streaming = await page.evaluate(() => (window as any).__convo.state.currentSessionId as string);
   expect(await page.locator('#stopBtn').isVisible()).toBe(true);
 
