@@ -114,6 +114,11 @@ export async function acquireInstanceLock(opts: {
   // The lock must never keep the process alive on its own.
   server.unref();
 
+  // On Windows the running instance is asked first. Creating a pipe that already has a
+  // server fails only where the system enforces the first-instance flag, and Wine, for one,
+  // lets a second server share the name, so that both would run.
+  if (platform === 'win32' && (await notifyRunningInstance(address)) !== 'none') return null;
+
   for (let attempt = 0; attempt < 3; attempt++) {
     const err = await listen(server, address);
     if (!err) {

@@ -319,7 +319,14 @@ export function openWinePrefix(dir: string): WinePrefix {
     },
     killAll,
     destroy() {
-      killAll();
+      // A program that was still starting when the server went may bring up a new one, which
+      // writes the registry into the prefix again when it ends: end that one too.
+      for (let round = 0; round < 3; round++) {
+        killAll();
+        fs.rmSync(dir, { recursive: true, force: true });
+        killAll();
+        if (!fs.existsSync(dir)) return;
+      }
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -48,9 +48,18 @@ describe.skipIf(!w)('Corvane under Wine', () => {
     const port = await freePort();
     placeStandInAgent(w!);
     writeWindowsConfig(w!.prefix, { gatewayPort: port, autoStart: false });
+    // What a crash in the middle of a write would have left.
+    const leftovers = [path.join(dirs.userData, 'config.json.4321.m1k2j3.tmp'), path.join(dirs.agentHome, '.env.4321.m1k2j4.tmp')];
+    for (const f of leftovers) {
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, 'half');
+    }
     const app = launch();
     const p = await page(app);
     expect(logOf()).toContain('平台: win32');
+    expect(logOf()).toContain('用户数据目录: C:\\users\\' + w!.prefix.user + '\\AppData\\Roaming\\corvane');
+    expect(leftovers.filter((f) => fs.existsSync(f))).toEqual([]);
+    expect(logOf()).toContain('已清理上次写入中断留下的临时文件 2 个');
 
     const config = await p.call('getConfig');
     expect(config.gatewayPort).toBe(port);
@@ -62,5 +71,77 @@ describe.skipIf(!w)('Corvane under Wine', () => {
     expect(fs.readFileSync(path.join(dirs.agentHome, '.env'), 'utf8')).toMatch(new RegExp(`^API_SERVER_PORT=${port}$`, 'm'));
     expect(fs.existsSync(path.join(dirs.agentHome, 'config.yaml'))).toBe(true);
     expect(await health(port)).toBe(200);
+  });
+
+  test('the gateway: a detached Windows child, a chat streamed through the proxy, stop, restart, and it outlives Corvane', async () => {
+    const dirs = windowsFolders(w!.prefix);
+    const port = await freePort();
+    placeStandInAgent(w!);
+    writeWindowsConfig(w!.prefix, { gatewayPort: port, autoStart: false });
+    // The stand-in keeps printing, so that the test sees it write after Corvane has gone.
+    const app = launch({ STANDIN_OUTPUT_EVERY_MS: '20' });
+    const p = await page(app);
+
+    const started = await p.call('startHermes');
+    expect(started).toEqual({ success: true, pid: expect.any(Number) });
+    expect(await health(port)).toBe(200);
+    expect((await p.call('getHermesStatus')).status).toBe('running');
+
+    const reply = await p.call('sendGatewayChat', { messages: [{ role: 'user', content: '你好，Windows' }], model: '', requestId: 1 });
+    expect(reply).toMatchObject({ success: true });
+    const chunks = p.eventsOf('onGatewayChunk').filter((e) => e.requestId === 1);
+    expect(chunks.map((e) => e.content).join('')).toBe('收到：你好，Windows');
+    expect(chunks.length).toBeGreaterThan(2);
+
+    expect(await p.call('stopHermes')).toEqual({ success: true, message: '已停止' });
+    await expect.poll(() => health(port)).toBe(0);
+
+    const again = await p.call('restartHermes');
+    expect(again).toEqual({ success: true, pid: expect.any(Number) });
+    expect(again.pid).not.toBe(started.pid);
+    expect(await health(port)).toBe(200);
+
+    // Closing the window quits Corvane; the gateway goes on answering and writing its output.
+    void p.call('closeWindow').catch(() => undefined);
+    expect((await app.exited).code).toBe(0);
+    expect(logOf()).toContain('应用关闭，后台服务保持运行');
+    const out = path.join(dirs.userData, 'gateway-stdout.log');
+    const atExit = fs.statSync(out).size;
+    await expect.poll(() => fs.statSync(out).size).toBeGreaterThan(atExit + 200);
+    expect(await health(port)).toBe(200);
+
+    // The next launch finds that gateway from its record, ends it and starts its own.
+    const next = launch();
+    const p2 = await page(next);
+    const third = await p2.call('startHermes');
+    expect(third).toEqual({ success: true, pid: expect.any(Number) });
+    expect(logOf()).toContain(`已结束上次运行留下的 Gateway 进程 (PID ${again.pid})`);
+    expect(await health(port)).toBe(200);
+  });
+
+  test('one instance per user: a second launch finds the first over its named pipe and quits; after the first is killed a launch starts afresh', async () => {
+    writeWindowsConfig(w!.prefix, { autoStart: false });
+    const first = launch();
+    const url = await first.url();
+
+    const second = launch();
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect(second.stdout()).toContain('[single-instance] Another instance is already running, quitting.');
+    expect(second.stdout()).not.toContain('Corvane UI:');
+    await first.line(/^\[single-instance\] Second instance launched, focusing existing window\./);
+    // The first goes on serving its page.
+    const p = await connectPage(url);
+    pages.push(p);
+    expect(await p.call('getAppVersion')).toBeTruthy();
+
+    // Killed without a chance to tidy up, as by the task manager.
+    await first.kill();
+    const third = launch();
+    const thirdUrl = await third.url();
+    expect(thirdUrl).not.toBe(url);
+    expect(third.stdout()).not.toContain('[single-instance]');
+    const p3 = await connectPage(thirdUrl);
+    pages.push(p3);
+    expect(await p3.call('getAppVersion')).toBeTruthy();
   });
 });
