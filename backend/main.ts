@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getHermesHomeDir } from './agent/location.js';
 import { createBackend, type BackendContext } from './core/context.js';
+import { systemSecretStore } from './core/secrets.js';
 import { installFeatures } from './core/features.js';
 import { readJsonSync, removeLeftoverTempFiles } from './core/json-file.js';
 import { installFailureHandlers, runStartup, type StartupHandle } from './core/lifecycle.js';
@@ -91,6 +92,8 @@ async function main(): Promise<void> {
   ];
   if (leftovers.length > 0) ctx.addLog('info', `已清理上次写入中断留下的临时文件 ${leftovers.length} 个`);
 
+  // Keys move to (and are read from) the system's credential store; every call waits for it.
+  void ctx.config.attachSecretStore(systemSecretStore(), (level, message) => ctx?.addLog(level, message));
   installFeatures(ctx);
   const updater = installUpdater(ctx, { quit: () => void quit() });
   server = await startUiServer(ctx, {

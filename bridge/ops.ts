@@ -129,6 +129,12 @@ export interface Operations {
   /** An image chosen with selectAttachments in this run, as a data URL. */
   readPickedFile: Op<[path: string], { success: true; data: string } | Fail>;
   saveFile: Op<[args: { dir: string; fileName: string; content: string }], { success: true; filePath: string } | Fail>;
+  /** Where the keys are kept: the system's credential store, or the private config file (and why). */
+  getCredentialStore: Op<[], { kind: 'system' | 'file'; reason: string }>;
+  /** A backup text locked with a password (scrypt, AES-256-GCM). */
+  lockBackup: Op<[args: { text: string; password: string }], { success: true; text: string } | Fail>;
+  /** The backup text inside a locked file; a wrong password or a damaged file fails. */
+  unlockBackup: Op<[args: { text: string; password: string }], { success: true; text: string } | Fail>;
   downloadLogs: Op<[], { success: true } | Fail>;
   minimizeWindow: Op<[], void>;
   maximizeWindow: Op<[], void>;
@@ -190,6 +196,9 @@ export const OP_NAMES = [
   'selectAttachments',
   'readPickedFile',
   'saveFile',
+  'getCredentialStore',
+  'lockBackup',
+  'unlockBackup',
   'downloadLogs',
   'minimizeWindow',
   'maximizeWindow',

@@ -163,6 +163,8 @@ export function createBackend(opts: BackendOptions): BackendContext {
     },
     async call(op, args) {
       if (!isOpName(op)) throw new Error(`Unknown operation: ${String(op)}`);
+      // Nothing reads or writes a key before the credential store has been read.
+      await config.ready;
       const fn = handlers.get(op);
       if (!fn) return notYetAvailable(op);
       return await fn(...(Array.isArray(args) ? args : []));

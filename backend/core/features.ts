@@ -7,6 +7,7 @@ import { installVault } from '../vault/bitwarden.js';
 import { installSkills } from '../skills/index.js';
 import { installAttachmentOps } from './attachments.js';
 import { installLlmConnection } from './llm-connection.js';
+import { installBackupOps } from './backup-lock.js';
 
 /** Every backend feature registers its operations here, lowest layer first. */
 export function installFeatures(ctx: BackendContext): void {
@@ -18,4 +19,5 @@ export function installFeatures(ctx: BackendContext): void {
   installSkills(ctx);
   installAttachmentOps(ctx);
   installLlmConnection(ctx);
+  installBackupOps(ctx);
 }

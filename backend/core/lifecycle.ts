@@ -105,7 +105,7 @@ export function runStartup(
   const later = (name: keyof typeof STARTUP_DELAYS, fn: () => Promise<void>) => {
     works.push(
       new Promise<void>((resolve) => {
-        const timer = setTimeout(() => void fn().finally(resolve), ctx.delay(name, STARTUP_DELAYS[name]));
+        const timer = setTimeout(() => void ctx.config.ready.then(fn).finally(resolve), ctx.delay(name, STARTUP_DELAYS[name]));
         timers.push({ timer, resolve });
       }),
     );

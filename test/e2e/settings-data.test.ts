@@ -31,8 +31,27 @@ async function openData() {
   await page.click('.settings-tab[data-tab="data"]');
 }
 
+/** Answers the page's own dialog: the password field (when there is one), then a button. */
+async function answer(button: 'confirm' | 'cancel', password?: string) {
+  const dialog = page.locator('.ask-dialog.show');
+  await dialog.waitFor();
+  if (password !== undefined) await dialog.locator('input[type="password"]').fill(password);
+  await dialog.locator(`[data-ask="${button}"]`).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Chooses the file and agrees to replace the current data. */
 async function importFile(file: string) {
   await page.setInputFiles('#importFile', file);
+  await answer('confirm');
+}
+
+async function exportNow(password = '') {
+  const [download] = await Promise.all([page.waitForEvent('download'), (async () => {
+    await page.click('#btnExportData');
+    await answer('confirm', password);
+  })()]);
+  return download;
 }
 
 test('export, change everything, import: every store comes back; machine settings stay', { timeout: 90_000 }, async () => {
@@ -41,7 +60,7 @@ test('export, change everything, import: every store comes back; machine setting
   expect(before).toEqual(['3场景', '3任务', expect.stringMatching(/会话$/), '0员工', '0团队', '0MCP 服务']);
 
   await openData();
-  const [download] = await Promise.all([page.waitForEvent('download'), page.click('#btnExportData')]);
+  const download = await exportNow();
   expect(download.suggestedFilename()).toBe(`corvane-backup-${new Date().toISOString().slice(0, 10)}.json`);
   const file = path.join(dir, download.suggestedFilename());
   await download.saveAs(file);
@@ -81,7 +100,7 @@ test('export, change everything, import: every store comes back; machine setting
 
   // Export the imported state, change it with another backup, and restore it from the export, twice.
   await openData();
-  const [download2] = await Promise.all([page.waitForEvent('download'), page.click('#btnExportData')]);
+  const download2 = await exportNow();
   const file2 = path.join(dir, 'second.json');
   await download2.saveAs(file2);
   const third = structuredClone(other);
@@ -109,11 +128,89 @@ test('a file without data, and a file that is not JSON, report the failure', asy
   await openData();
   const noData = path.join(dir, 'no-data.json');
   fs.writeFileSync(noData, JSON.stringify({ version: '1.0' }));
-  await importFile(noData);
+  await page.setInputFiles('#importFile', noData);
   await expect.poll(() => page.textContent('#dataResult')).toBe('导入失败: 无效的备份文件');
   expect(await page.locator('.toast').allTextContents()).toContain('导入失败: 无效的备份文件');
   const broken = path.join(dir, 'broken.json');
   fs.writeFileSync(broken, '{"data": ');
-  await importFile(broken);
+  await page.setInputFiles('#importFile', broken);
   await expect.poll(() => page.textContent('#dataResult')).toMatch(/^导入失败: /);
+});
+
+test('a locked backup: the export holds no key in the clear, a wrong password is refused, the right one restores', { timeout: 90_000 }, async () => {
+  // Set after the page started: the export carries what the backend holds now.
+  await be.ctx.call('setConfig', [{ tolvernApiKey: 'tv_later-key', llmApiKey: 'sk-秘密=#"' }]);
+  await openData();
+  await expect.poll(() => page.textContent('#credentialStoreLine')).toBe('本机没有可用的系统凭据存储，密钥保存在仅本人可读的配置文件中。');
+  await page.click('#btnExportData');
+  await page.locator('.ask-dialog.show').waitFor();
+  expect(await page.locator('.ask-dialog .ask-message').textContent()).toContain('密钥');
+  await page.screenshot({ path: path.join(dir, 'export-dialog.png') });
+  await answer('cancel');
+  const download = await exportNow('开门 sesame');
+  const file = path.join(dir, 'locked.json');
+  await download.saveAs(file);
+  const text = fs.readFileSync(file, 'utf8');
+  expect(text).not.toContain('sk-');
+  expect(text).not.toContain('tv_later');
+  expect(JSON.parse(text).format).toBe('corvane-locked-backup');
+
+  // Changed since the export: the import must bring the exported values back.
+  await be.ctx.call('setConfig', [{ tolvernApiKey: '', llmModel: 'changed-after' }]);
+  const sessionsBefore = (await counts())[2];
+
+  await page.setInputFiles('#importFile', file);
+  await answer('confirm', 'wrong');
+  await expect.poll(() => page.locator('.toast').allTextContents()).toContain('密码错误或文件已损坏');
+  // Asked again; cancelling leaves everything as it was.
+  await answer('cancel');
+  await expect.poll(() => page.textContent('#dataResult')).toBe('已取消导入，当前数据未改变。');
+  expect((await be.ctx.call('getConfig', [])) as Record<string, unknown>).toMatchObject({ tolvernApiKey: '', llmModel: 'changed-after' });
+
+  await page.setInputFiles('#importFile', file);
+  await answer('confirm', '开门 sesame');
+  await page.locator('.ask-dialog.show').waitFor();
+  await page.screenshot({ path: path.join(dir, 'import-confirm.png') });
+  // Refusing the replacement keeps the current data too.
+  await answer('cancel');
+  expect(((await be.ctx.call('getConfig', [])) as Record<string, unknown>).tolvernApiKey).toBe('');
+
+  await page.setInputFiles('#importFile', file);
+  await answer('confirm', '开门 sesame');
+  await answer('confirm');
+  await expect.poll(() => page.textContent('#dataResult')).toBe('导入成功！数据已恢复。');
+  expect((await be.ctx.call('getConfig', [])) as Record<string, unknown>).toMatchObject({ tolvernApiKey: 'tv_later-key', llmApiKey: 'sk-秘密=#"' });
+  expect((await counts())[2]).toBe(sessionsBefore);
+});
+
+test('a damaged locked file is refused and nothing is replaced; an older backup never wipes a newer key', async () => {
+  await be.ctx.call('setConfig', [{ tolvernApiKey: 'tv_kept' }]);
+  await openData();
+  const download = await exportNow('pw');
+  const file = path.join(dir, 'damaged.json');
+  await download.saveAs(file);
+  const doc = JSON.parse(fs.readFileSync(file, 'utf8'));
+  doc.data = doc.data.slice(0, -8) + (doc.data.endsWith('AAAAAAAA') ? 'BBBBBBBB' : 'AAAAAAAA');
+  fs.writeFileSync(file, JSON.stringify(doc));
+  const before = await counts();
+  await page.setInputFiles('#importFile', file);
+  await answer('confirm', 'pw');
+  // A damaged file reads like a wrong password (the seal proves both): asked again, then given up.
+  await expect.poll(() => page.locator('.toast').allTextContents()).toContain('密码错误或文件已损坏');
+  await answer('cancel');
+  expect(await counts()).toEqual(before);
+
+  const garbled = path.join(dir, 'garbled.json');
+  fs.writeFileSync(garbled, JSON.stringify({ ...doc, iv: 'short' }));
+  await page.setInputFiles('#importFile', garbled);
+  await answer('confirm', 'pw');
+  await expect.poll(() => page.textContent('#dataResult')).toBe('导入失败: 加密备份文件已损坏');
+
+  // A plain backup made before the key was set: its empty key changes nothing.
+  const old = { version: '1.0', data: { gatewayConfig: { tolvernApiKey: '', llmModel: 'from-old' } } };
+  const oldFile = path.join(dir, 'old.json');
+  fs.writeFileSync(oldFile, JSON.stringify(old));
+  await importFile(oldFile);
+  await expect.poll(() => page.textContent('#dataResult')).toBe('导入成功！数据已恢复。');
+  expect((await be.ctx.call('getConfig', [])) as Record<string, unknown>).toMatchObject({ tolvernApiKey: 'tv_kept', llmModel: 'from-old' });
 });

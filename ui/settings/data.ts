@@ -10,6 +10,7 @@ import { h } from '../workspace/dom.js';
 import { api, store } from '../workspace/platform.js';
 import { LOCAL_KEY, loadAllSessions, replaceSessions, saveSessionsSync, type Session } from '../workspace/sessions.js';
 import { renderHistory, renderSessionSidebar, showToast } from '../workspace/shell.js';
+import { askConfirm, askInPage } from '../workspace/ask.js';
 import { state, type AppearanceConfig, type McpServer } from '../workspace/state.js';
 import { checkTheme, DEFAULT_ACCENT, DEFAULT_BG_COLOR, DEFAULT_DISPLAY_NAME, isHexColor, isImageDataUrl, saveAppearance } from './appearance.js';
 import { registerSettingsTab, tabHeader } from './frame.js';
@@ -27,8 +28,8 @@ const parseStored = (key: string, absent: unknown): unknown => {
   }
 };
 
-/** The backup document, members in their fixed order. */
-export function buildBackup(now: Date = new Date(), sessions?: unknown[]): Record<string, unknown> {
+/** The backup document, members in their fixed order; `config` is what the backend holds now. */
+export function buildBackup(now: Date = new Date(), sessions?: unknown[], config: unknown = state.gatewayConfig): Record<string, unknown> {
   return {
     version: '1.0',
     exportedAt: now.toISOString(),
@@ -39,7 +40,7 @@ export function buildBackup(now: Date = new Date(), sessions?: unknown[]): Recor
       aiStaff: parseStored(STAFF_KEY, []),
       aiTeams: parseStored(TEAMS_KEY, []),
       appearance: parseStored('appearance', {}),
-      gatewayConfig: state.gatewayConfig,
+      gatewayConfig: config,
       // the sessions as the backend's store holds them (older versions kept a copy in the local store)
       taskSessions: sessions ?? parseStored(LOCAL_KEY, []),
     },
@@ -78,8 +79,9 @@ export function importableConfig(v: unknown): Partial<AppConfig> {
       if (typeof val === 'boolean') out[k] = val;
     } else if (k === 'customModels') {
       if (Array.isArray(val)) out[k] = val.filter(isRecord);
-    } else if (typeof val === 'string') {
-      // Values become lines of the agent's .env: no line breaks.
+    } else if (typeof val === 'string' && val !== '') {
+      // Values become lines of the agent's .env: no line breaks. An empty value says nothing
+      // was set when the backup was made; it never wipes what was set since.
       out[k] = val.replace(/[\r\n]/g, '');
     }
   }
@@ -96,7 +98,18 @@ function setResult(text: string, ok: boolean): void {
   resultLine.className = `data-result ${ok ? 'ok' : 'bad'}`;
 }
 
+/** The first bytes tell a locked backup from a plain one (the backend checks the rest). */
+export const isLockedBackupDoc = (doc: unknown) => isRecord(doc) && doc.format === 'corvane-locked-backup';
+
 export async function exportAllData(): Promise<void> {
+  const password = await askInPage({
+    title: '导出全部数据',
+    message:
+      '备份文件包含全部数据，也包含模型服务、网关、技能目录与密码库 AI 的密钥。\n可以设置密码加密备份文件（导入时需要输入该密码）；留空则不加密。',
+    password: true,
+    confirmText: '导出',
+  });
+  if (password === null) return;
   let sessions: unknown[];
   try {
     sessions = await loadAllSessions();
@@ -104,17 +117,54 @@ export async function exportAllData(): Promise<void> {
     showToast(`导出失败: 会话无法读取 (${e instanceof Error ? e.message : String(e)})`, 'error');
     return;
   }
-  const doc = buildBackup(new Date(), sessions);
-  const blob = new Blob([JSON.stringify(doc, null, 2)], { type: 'application/json' });
+  let text: string;
+  let exportedAt: string;
+  try {
+    // The configuration the backend holds now, not the copy the page read at start-up.
+    const doc = buildBackup(new Date(), sessions, await api.getConfig());
+    exportedAt = String(doc.exportedAt);
+    text = JSON.stringify(doc, null, 2);
+    if (password !== '') {
+      const r = await api.lockBackup({ text, password });
+      if (!r.success) throw new Error(r.error);
+      text = r.text;
+    }
+  } catch (e) {
+    showToast(`数据导出失败: ${e instanceof Error ? e.message : String(e)}`, 'error');
+    return;
+  }
+  const blob = new Blob([text], { type: 'application/json' });
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
-  a.download = backupFileName(String(doc.exportedAt));
+  a.download = backupFileName(exportedAt);
   document.body.append(a);
   a.click();
   a.remove();
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  showToast('数据导出成功', 'success');
+  showToast(password !== '' ? '数据导出成功（已加密）' : '数据导出成功', 'success');
+}
+
+/** The backup document inside a file: a locked one is opened with the password the user gives. */
+async function readBackupFile(file: File): Promise<Record<string, unknown> | null> {
+  let doc = JSON.parse(await file.text()) as unknown;
+  if (isLockedBackupDoc(doc)) {
+    const locked = JSON.stringify(doc);
+    for (;;) {
+      const password = await askInPage({ title: '导入加密备份', message: '该备份文件已加密，请输入导出时设置的密码。', password: true, required: true, confirmText: '解密' });
+      if (password === null) return null;
+      const r = await api.unlockBackup({ text: locked, password });
+      if (r.success) {
+        doc = JSON.parse(r.text) as unknown;
+        break;
+      }
+      // A wrong password may be typed again; a damaged file cannot be opened at all.
+      if (!/密码错误/.test(r.error)) throw new Error(r.error);
+      showToast(r.error, 'error');
+    }
+  }
+  if (!isRecord(doc) || !isRecord(doc.data)) throw new Error('无效的备份文件');
+  return doc;
 }
 
 /** Restores from the chosen file; members restored before a failure stay restored. */
@@ -123,9 +173,22 @@ export async function importAllData(input: HTMLInputElement): Promise<void> {
   if (!file) return;
   const notes: string[] = [];
   try {
-    const doc = JSON.parse(await file.text()) as unknown;
-    if (!isRecord(doc) || !isRecord(doc.data)) throw new Error('无效的备份文件');
-    const d = doc.data;
+    const doc = await readBackupFile(file);
+    if (!doc) {
+      setResult('已取消导入，当前数据未改变。', true);
+      return;
+    }
+    const replace = await askConfirm({
+      title: '导入数据',
+      message: '导入会用备份中的内容替换当前的场景与任务、会话、员工与团队、MCP 服务、外观和设置。此操作无法撤销，确定继续吗？',
+      confirmText: '替换当前数据',
+      danger: true,
+    });
+    if (!replace) {
+      setResult('已取消导入，当前数据未改变。', true);
+      return;
+    }
+    const d = doc.data as Record<string, unknown>;
     if (isPresent(d.taskPresets) && !replaceTaskPresets(d.taskPresets)) notes.push('备份中的场景与任务不完整，已保留当前场景');
     if (isPresent(d.mcpServers)) setMcpServers(Array.isArray(d.mcpServers) ? (d.mcpServers.filter(isRecord) as unknown as McpServer[]) : []);
     if (isPresent(d.aiStaff) || isPresent(d.aiTeams)) {
@@ -144,8 +207,8 @@ export async function importAllData(input: HTMLInputElement): Promise<void> {
     }
     if (isPresent(d.gatewayConfig)) {
       const keys = importableConfig(d.gatewayConfig);
-      Object.assign(state.gatewayConfig, keys);
-      await api.setConfig(keys);
+      const r = await api.setConfig(keys);
+      Object.assign(state.gatewayConfig, r?.config ?? keys);
     }
     renderScenes();
     renderHistory();
@@ -195,7 +258,16 @@ export function renderSettingsData(panel: HTMLElement): void {
     chooser,
   );
   resultLine = h('div', { class: 'data-result', id: 'dataResult' });
-  panel.replaceChildren(tabHeader('数据备份', '导出或导入应用数据'), h('div', { class: 'data-card' }, tiles, actions, resultLine));
+  const keysLine = h('div', { class: 'data-keys-line', id: 'credentialStoreLine' });
+  void api
+    .getCredentialStore()
+    .then((s) => {
+      keysLine.textContent =
+        s.kind === 'system' ? '密钥保存在系统凭据存储中。' : '本机没有可用的系统凭据存储，密钥保存在仅本人可读的配置文件中。';
+      if (s.reason) keysLine.title = s.reason;
+    })
+    .catch(() => undefined);
+  panel.replaceChildren(tabHeader('数据备份', '导出或导入应用数据'), h('div', { class: 'data-card' }, tiles, actions, resultLine, keysLine));
 }
 
 registerSettingsTab('data', renderSettingsData);

@@ -1,0 +1,136 @@
+// Keys in the credential store: config.json keeps references, keys move there at the first
+// start, and a store that refuses or hangs loses nothing. The real store is exercised in
+// test/integration/credential-store.test.ts; here a stand-in entry class plays the store's
+// refusals and hangs, which the real one cannot be made to do on demand.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { loadConfig, secretRef } from '../../backend/core/config.js';
+import { systemSecretStore } from '../../backend/core/secrets.js';
+import { tempDir } from '../helpers/backend.js';
+
+type Mode = 'ok' | 'refuse' | 'hang' | 'no-store';
+function fakeKeyring(mode: Mode, kept = new Map<string, string>()) {
+  const never = () => new Promise<never>(() => {});
+  class Entry {
+    constructor(
+      readonly service: string,
+      readonly account: string,
+    ) {
+      if (mode === 'no-store') throw new Error('Platform failure: no Secret Service');
+    }
+    getPassword() {
+      if (mode === 'hang') return never();
+      if (mode === 'refuse') return Promise.reject(new Error('access denied'));
+      return Promise.resolve(kept.get(`${this.service}/${this.account}`) ?? null);
+    }
+    setPassword(v: string) {
+      if (mode === 'hang') return never();
+      if (mode === 'refuse') return Promise.reject(new Error('access denied'));
+      kept.set(`${this.service}/${this.account}`, v);
+      return Promise.resolve();
+    }
+    deleteCredential() {
+      kept.delete(`${this.service}/${this.account}`);
+      return Promise.resolve(true);
+    }
+  }
+  return { kept, store: systemSecretStore({ platform: 'linux', timeoutMs: 100, load: () => Entry }) };
+}
+
+const KEYS = { llmApiKey: 'sk-ü=#"\\ 空格', gatewayApiKey: 'gw-key', tolvernApiKey: 'tv_x', bwAiApiKey: 'bw-ai' };
+function dirWith(config: Record<string, unknown>) {
+  const dir = tempDir();
+  fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
+  return dir;
+}
+const onDisk = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'));
+
+describe('the credential store', () => {
+  test('keys move to the store at the first start; the file keeps references; the next start reads them back', async () => {
+    const dir = dirWith({ ...KEYS, llmModel: 'm' });
+    const { kept, store } = fakeKeyring('ok');
+    const logs: string[] = [];
+    const cfg = loadConfig(dir, () => {});
+    await cfg.attachSecretStore(store, (_l, m) => logs.push(m));
+    expect(onDisk(dir)).toMatchObject({
+      llmApiKey: secretRef('llmApiKey'),
+      gatewayApiKey: secretRef('gatewayApiKey'),
+      tolvernApiKey: secretRef('tolvernApiKey'),
+      bwAiApiKey: secretRef('bwAiApiKey'),
+      llmModel: 'm',
+    });
+    expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).not.toContain('sk-');
+    expect([...kept.values()].sort()).toEqual(Object.values(KEYS).sort());
+    expect(cfg.current).toMatchObject(KEYS);
+    expect(logs).toContain('已将 4 个密钥移入系统凭据存储');
+
+    const again = loadConfig(dir, () => {});
+    expect(again.current.llmApiKey).toBe('');
+    await again.attachSecretStore(fakeKeyring('ok', kept).store, () => {});
+    expect(again.current).toMatchObject(KEYS);
+
+    // A changed key goes to the store; a cleared one leaves it.
+    again.update({ llmApiKey: 'sk-new' });
+    await expect.poll(() => kept.get('Corvane/llmApiKey')).toBe('sk-new');
+    await expect.poll(() => onDisk(dir).llmApiKey).toBe(secretRef('llmApiKey'));
+    again.update({ tolvernApiKey: '' });
+    await expect.poll(() => kept.has('Corvane/tolvernApiKey')).toBe(false);
+    expect(onDisk(dir).tolvernApiKey).toBe('');
+  });
+
+  test.each<[Mode, RegExp]>([
+    ['no-store', /系统凭据存储不可用: Platform failure/],
+    ['refuse', /access denied/],
+    ['hang', /系统凭据存储无响应/],
+  ])('a store that is %s: the keys stay in the file and the application goes on', async (mode, why) => {
+    const dir = dirWith({ ...KEYS });
+    const before = fs.readFileSync(path.join(dir, 'config.json'), 'utf8');
+    const { store } = fakeKeyring(mode);
+    const logs: string[] = [];
+    const cfg = loadConfig(dir, () => {});
+    await cfg.attachSecretStore(store, (_l, m) => logs.push(m));
+    expect(cfg.current).toMatchObject(KEYS);
+    expect(onDisk(dir)).toMatchObject(KEYS);
+    if (mode !== 'refuse') {
+      expect(store.kind).toBe('file');
+      expect(store.reason).toMatch(why);
+      expect(logs.at(-1)).toMatch(/密钥保存在仅本人可读的配置文件中/);
+    }
+    cfg.update({ llmModel: 'changed' });
+    expect(onDisk(dir)).toMatchObject({ ...KEYS, llmModel: 'changed' });
+    expect(before).toContain('sk-');
+  });
+
+  test('a reference that cannot be read this time stays, until a new key is set', async () => {
+    const dir = dirWith({ llmApiKey: secretRef('llmApiKey'), gatewayApiKey: 'gw' });
+    const logs: string[] = [];
+    const cfg = loadConfig(dir, () => {});
+    await cfg.attachSecretStore(fakeKeyring('hang').store, (_l, m) => logs.push(m));
+    expect(cfg.current.llmApiKey).toBe('');
+    expect(logs.join('\n')).toMatch(/无法从系统凭据存储读取 llmApiKey/);
+    cfg.update({ llmModel: 'x' });
+    expect(onDisk(dir).llmApiKey).toBe(secretRef('llmApiKey'));
+    cfg.update({ llmApiKey: 'sk-typed-again' });
+    expect(onDisk(dir).llmApiKey).toBe('sk-typed-again');
+  });
+});
+
+describe('a patch that cannot be saved', () => {
+  test('is refused whole, and later calls work as before', () => {
+    const dir = dirWith({ llmModel: 'm' });
+    const cfg = loadConfig(dir, () => {});
+    let deep: Record<string, unknown> = {};
+    const root = deep;
+    for (let i = 0; i < 200_000; i++) {
+      const next = {};
+      deep.x = next;
+      deep = next;
+    }
+    expect(() => cfg.update({ llmModel: 'other', customModels: root } as never)).toThrow(/配置无法保存/);
+    expect(cfg.current.llmModel).toBe('m');
+    expect(() => cfg.snapshot()).not.toThrow();
+    cfg.update({ llmModel: 'next' });
+    expect(onDisk(dir).llmModel).toBe('next');
+  });
+});
