@@ -52,8 +52,9 @@ describe.skipIf(process.platform === 'win32')('private files', () => {
 
     const written = modesBelow(dirs.userData);
     expect(written.map(([p]) => path.relative(dirs.userData, p))).toEqual(
-      expect.arrayContaining(['config.json', 'sessions.json', 'appearance.json', 'corvane.log', 'ui-store']),
+      expect.arrayContaining(['config.json', 'appearance.json', 'corvane.log', 'ui-store']),
     );
+    expect(written.some(([p]) => path.relative(dirs.userData, p).startsWith('sessions'))).toBe(true);
     const open = [...written, ...modesBelow(agentHome)].filter(([, mode]) => (mode & 0o077) !== 0);
     expect(open).toEqual([]);
     // Nothing was lost on the way: the old entry is still there, the old key replaced only by the new one.
