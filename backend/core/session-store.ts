@@ -97,6 +97,8 @@ interface Entry {
   lines: Buffer[] | null;
   /** The file on disk had lines that could not be read; it is copied aside before it is replaced. */
   damaged: boolean;
+  /** How many message lines could not be read (told at every load until the file is rewritten). */
+  lost: number;
 }
 
 interface IndexRecord {
@@ -359,8 +361,8 @@ export function openSessionStore(
     const all = splitLines(buf);
     const first = all.length > 0 ? parseJson(all[0]!) : undefined;
     const head = isRecord(first) && typeof first.id === 'string' ? (first as StoredSessionHead) : null;
-    // a file whose first line is not a head keeps all its lines as messages to try
-    return { head, lines: head ? all.slice(1) : all };
+    // the first line is always the head's, readable or not
+    return { head, lines: all.slice(1) };
   }
 
   async function linesOf(e: Entry): Promise<Buffer[]> {
@@ -425,6 +427,7 @@ export function openSessionStore(
       mtimeMs: st.mtimeMs,
       lines: null,
       damaged: !r.head,
+      lost: 0,
     };
     if (!r.head) problems.push({ id: head.id, title: String(head.title ?? head.id), error: '会话的标题信息已损坏' });
     return e;
@@ -441,6 +444,7 @@ export function openSessionStore(
     }
     const st = await writeAtomic(file, sessionPieces(Buffer.from(JSON.stringify(head), 'utf8'), lines));
     e.damaged = false;
+    e.lost = 0;
     return st;
   }
 
@@ -455,7 +459,7 @@ export function openSessionStore(
   }
 
   function newEntry(id: string, head: StoredSessionHead): Entry {
-    return { id, name: fileNameFor(id), head, count: 0, preview: '', updatedAt: 0, size: 0, mtimeMs: 0, lines: null, damaged: false };
+    return { id, name: fileNameFor(id), head, count: 0, preview: '', updatedAt: 0, size: 0, mtimeMs: 0, lines: null, damaged: false, lost: 0 };
   }
 
   function encodeMessages(messages: unknown[]): Buffer[] {
@@ -541,6 +545,7 @@ export function openSessionStore(
           mtimeMs: Number(r.mtimeMs),
           lines: null,
           damaged: false,
+          lost: 0,
         };
         byName.set(r.name, e);
         indexed.push(r.name);
@@ -638,9 +643,17 @@ export function openSessionStore(
       return { success: false, error: `会话“${String(e.head.title ?? id)}”无法读取: ${errText(err)}` };
     }
     const { messages, damaged } = await parseLines(lines);
-    if (damaged > 0) e.damaged = true;
+    if (damaged > 0) {
+      // from here on the session is what could be read; the file is copied aside before its next write
+      e.damaged = true;
+      e.lost += damaged;
+      const good: Buffer[] = [];
+      for (const l of lines) if (isRecord(parseJson(l))) good.push(l);
+      remember(e, good);
+      e.count = good.length;
+    }
     const session = { ...e.head, messages } as StoredSession;
-    return damaged > 0 || e.damaged ? { success: true, session, damaged } : { success: true, session };
+    return e.lost > 0 ? { success: true, session, damaged: e.lost } : { success: true, session };
   }
 
   return {
