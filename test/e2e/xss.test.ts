@@ -27,11 +27,22 @@ const hostileImages = [
 
 /** A backup-shaped session list: every field a file can hold carries a payload. */
 function hostileSessions() {
-  const messages = XSS_PAYLOADS.flatMap((p, i) => [
+  const messages: Array<Record<string, unknown>> = XSS_PAYLOADS.flatMap((p, i) => [
     { role: 'user', content: p, time: p, timestamp: Date.now() - i * 1000, images: hostileImages },
     { role: 'assistant', content: p, time: '10:00', requestId: p },
     { role: 'system', content: p },
   ]);
+  // every path of the reply renderer: tables, math, code headers, task boxes, the thinking
+  // section, failure records of either form
+  for (const p of XSS_PAYLOADS) {
+    const line = p.replace(/\n/g, ' ');
+    // before the others, so the list's end still shows the user messages with their images
+    messages.unshift(
+      { role: 'assistant', content: `| ${line} | b |\n|---|:-:|\n| ${line} | $${line}$ |\n\n$$\n${p}\n$$\n\n$\\text{${line}}$`, time: '10:00', reasoning: p, reasoningMs: p },
+      { role: 'assistant', content: '```' + line + '\ncode\n```\n\n- [x] ' + line, time: '10:00', failure: { kind: p, detail: p } },
+      { role: 'assistant', content: `【发送失败】${p}`, time: '10:00' },
+    );
+  }
   messages.push({ role: 'assistant', content: 'x', pending: true, requestId: '1" onmouseover="alert(1)' } as never);
   return [
     {
@@ -88,7 +99,11 @@ async function audit() {
     const bad: string[] = [];
     for (const el of all) {
       const tag = el.tagName.toLowerCase();
-      if (['script', 'iframe', 'object', 'embed', 'math', 'input', 'video', 'source', 'body', 'details', 'style', 'form'].includes(tag)) bad.push(`<${tag}>`);
+      // the renderer's own folding sections and task boxes that cannot be ticked are expected
+      const ours =
+        (tag === 'details' && (el.classList.contains('thinking') || el.classList.contains('failure-detail'))) ||
+        (tag === 'input' && el.classList.contains('task-box') && (el as HTMLInputElement).type === 'checkbox' && (el as HTMLInputElement).disabled);
+      if (!ours && ['script', 'iframe', 'object', 'embed', 'math', 'input', 'video', 'source', 'body', 'details', 'style', 'form'].includes(tag)) bad.push(`<${tag}>`);
       for (const a of el.getAttributeNames()) if (a.startsWith('on')) bad.push(`${tag}[${a}]`);
       if (tag === 'a') {
         const href = el.getAttribute('href') ?? '';
@@ -110,7 +125,7 @@ test('a stored backup full of payloads renders as text: no script runs, no activ
     sessions.loadSession('s1');
   });
   const total = await page.evaluate(() => (window as any).__convo.sessions.currentSession().messages.length);
-  expect(total).toBe(XSS_PAYLOADS.length * 3); // the stale pending reply was dropped
+  expect(total).toBe(XSS_PAYLOADS.length * 6); // the stale pending reply was dropped
   // walk the whole (windowed) list so that every message is drawn once
   for (let top = 0; ; top += 500) {
     const done = await page.evaluate((top) => {
