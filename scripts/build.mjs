@@ -17,6 +17,9 @@ export async function buildAll({ quiet = false } = {}) {
       format: 'esm',
       target: 'node20',
       packages: 'external',
+      // The credential store's native part is loaded at run time from node_modules (its
+      // per-system package); it must never be bundled, whatever `packages` says.
+      external: ['@napi-rs/keyring', '@napi-rs/keyring-*'],
       sourcemap: true,
       logLevel: quiet ? 'warning' : 'info',
     }),

@@ -40,5 +40,15 @@ if ! command -v makensis >/dev/null 2>&1 && [ "$(id -u)" = "0" ] && command -v a
     || echo "Could not install nsis: the Windows installer tests will be skipped." >&2
 fi
 
+# The credential store test runs Debian's gnome-keyring in a D-Bus session of its own. Where
+# they cannot be installed that test is skipped, and says so in one line.
+if { ! command -v gnome-keyring-daemon >/dev/null 2>&1 || ! command -v dbus-run-session >/dev/null 2>&1; } \
+  && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing Debian's gnome-keyring and dbus-x11 for the credential store test..."
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq gnome-keyring dbus-x11 >/dev/null 2>&1 \
+    || { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq gnome-keyring dbus-x11 >/dev/null; } \
+    || echo "Could not install gnome-keyring: the credential store test will be skipped." >&2
+fi
+
 npx tsc --noEmit -p tsconfig.json
 npx vitest run "$@"

@@ -1,0 +1,98 @@
+// Keys in the system's credential store for real: gnome-keyring's Secret Service in a D-Bus
+// session of the test's own, the application started as a real process. Then the same
+// files on a machine without any store: nothing lost, the keys stay where they were.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { secretRef } from '../../backend/core/config.js';
+import { appDirs, launchApp, type AppDirs, type AppProcess } from '../helpers/app-process.js';
+import { connectPage, type PageClient } from '../helpers/page-client.js';
+import { secretServiceMissing, startSecretService, type SecretService } from '../helpers/secret-service.js';
+
+const missing = secretServiceMissing();
+if (missing) console.log(`credential store test skipped: no Secret Service can be started here (${missing})`);
+
+const running: AppProcess[] = [];
+const pages: PageClient[] = [];
+afterEach(async () => {
+  while (pages.length) await pages.pop()!.close();
+  while (running.length) {
+    const app = running.pop()!;
+    app.kill();
+    await app.exited;
+  }
+});
+
+const KEYS = { llmApiKey: 'sk-ü=#"\\ 空格$HOME', gatewayApiKey: 'gw key with spaces', tolvernApiKey: 'tv_abc', bwAiApiKey: 'bw-ai-key' };
+
+describe.skipIf(missing !== null)('the system credential store (gnome-keyring)', () => {
+  let service: SecretService;
+  let dirs: AppDirs;
+  beforeAll(async () => {
+    service = await startSecretService();
+    dirs = appDirs();
+    fs.mkdirSync(dirs.userData, { recursive: true });
+    fs.writeFileSync(path.join(dirs.userData, 'config.json'), JSON.stringify({ ...KEYS, autoStart: false }));
+  });
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  async function start(env: Record<string, string>) {
+    const app = launchApp(dirs, env);
+    running.push(app);
+    const page = await connectPage(await app.url());
+    pages.push(page);
+    return page;
+  }
+  const onDisk = () => fs.readFileSync(path.join(dirs.userData, 'config.json'), 'utf8');
+
+  /** What the store holds, read with the same package from this process. */
+  async function fromStore(name: string): Promise<string | null> {
+    const { AsyncEntry } = createRequire(import.meta.url)('@napi-rs/keyring');
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS = service.address;
+    try {
+      return await new AsyncEntry('Corvane', name, { linux: { store: 'secret-service' } }).getPassword();
+    } finally {
+      if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    }
+  }
+
+  test('keys move to the store at the first start, the file keeps references, the agent still gets them', async () => {
+    const page = await start({ DBUS_SESSION_BUS_ADDRESS: service.address });
+    expect(await page.call('getCredentialStore')).toEqual({ kind: 'system', reason: '' });
+    expect(await page.call('getConfig')).toMatchObject(KEYS);
+    await expect.poll(() => JSON.parse(onDisk()), { timeout: 20_000 }).toMatchObject(
+      Object.fromEntries(Object.keys(KEYS).map((k) => [k, secretRef(k as keyof typeof KEYS)])),
+    );
+    for (const v of Object.values(KEYS)) expect(onDisk()).not.toContain(JSON.stringify(v).slice(1, -1));
+    for (const [k, v] of Object.entries(KEYS)) expect(await fromStore(k)).toBe(v);
+
+    await page.call('setConfig', { llmApiKey: 'sk-changed' });
+    await expect.poll(() => fromStore('llmApiKey'), { timeout: 20_000 }).toBe('sk-changed');
+    await expect.poll(() => JSON.parse(onDisk()).llmApiKey).toBe(secretRef('llmApiKey'));
+    expect(fs.readFileSync(path.join(dirs.local, 'hermes', '.env'), 'utf8')).toContain('OPENROUTER_API_KEY=sk-changed');
+  });
+
+  test('the next start reads them back from the store', async () => {
+    const page = await start({ DBUS_SESSION_BUS_ADDRESS: service.address });
+    expect(await page.call('getConfig')).toMatchObject({ ...KEYS, llmApiKey: 'sk-changed' });
+  });
+
+  test('without a store the references stay in the file and nothing is lost; a key set then stays in the file', async () => {
+    const page = await start({});
+    const where = await page.call('getCredentialStore');
+    expect(where.kind).toBe('file');
+    expect(where.reason).toMatch(/系统凭据存储不可用/);
+    expect((await page.call('getConfig')).llmApiKey).toBe('');
+    await page.call('setConfig', { llmModel: 'other-model' });
+    expect(JSON.parse(onDisk())).toMatchObject({ llmApiKey: secretRef('llmApiKey'), llmModel: 'other-model' });
+    await page.call('setConfig', { tolvernApiKey: 'tv_typed_here' });
+    expect(JSON.parse(onDisk()).tolvernApiKey).toBe('tv_typed_here');
+    // The store itself still has what it had.
+    expect(await fromStore('llmApiKey')).toBe('sk-changed');
+  });
+});
