@@ -133,6 +133,14 @@ export interface Operations {
   getCredentialStore: Op<[], { kind: 'system' | 'file'; reason: string }>;
   /** A backup text locked with a password (scrypt, AES-256-GCM). */
   lockBackup: Op<[args: { text: string; password: string }], { success: true; text: string } | Fail>;
+  /**
+   * Writes a backup where the user chooses in the save dialog, readable by the user alone.
+   * `noDialog` where the system has no dialog (the page then downloads it itself).
+   */
+  saveBackupFile: Op<
+    [args: { text: string; fileName: string }],
+    { success: true; filePath: string } | { success: false; error: string; cancelled?: true; noDialog?: true }
+  >;
   /** The backup text inside a locked file; a wrong password or a damaged file fails. */
   unlockBackup: Op<[args: { text: string; password: string }], { success: true; text: string } | Fail>;
   downloadLogs: Op<[], { success: true } | Fail>;
@@ -198,6 +206,7 @@ export const OP_NAMES = [
   'saveFile',
   'getCredentialStore',
   'lockBackup',
+  'saveBackupFile',
   'unlockBackup',
   'downloadLogs',
   'minimizeWindow',

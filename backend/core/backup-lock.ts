@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import type { BackendContext } from './context.js';
+import { writeFileAtomicSync } from './json-file.js';
+import { PRIVATE_FILE_MODE } from './private-files.js';
 
 /**
  * A backup locked with a password: the key is derived with scrypt, the text sealed with
@@ -96,6 +98,20 @@ export function installBackupOps(ctx: BackendContext): void {
       if (typeof args?.text !== 'string' || typeof args?.password !== 'string') return { success: false, error: '参数无效' };
       try {
         return { success: true, text: await lockBackup(args.text, args.password) };
+      } catch (e) {
+        return { success: false, error: errText(e) };
+      }
+    },
+    async saveBackupFile(args) {
+      if (typeof args?.text !== 'string' || typeof args?.fileName !== 'string') return { success: false, error: '参数无效' };
+      if (!ctx.host.window()) return { success: false, error: '没有应用窗口' };
+      if (ctx.host.hasFileDialogs?.() === false) return { success: false, error: '没有可用的系统文件对话框', noDialog: true };
+      try {
+        const target = await ctx.host.showSaveDialog({ title: '导出数据', defaultPath: args.fileName, filters: [{ name: 'JSON', extensions: ['json'] }] });
+        if (!target) return { success: false, error: '用户取消', cancelled: true };
+        // The backup holds every key: readable by the user alone, written whole.
+        writeFileAtomicSync(target, args.text, PRIVATE_FILE_MODE);
+        return { success: true, filePath: target };
       } catch (e) {
         return { success: false, error: errText(e) };
       }

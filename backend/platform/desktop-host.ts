@@ -4,7 +4,7 @@ import type { LogLevel } from '../../bridge/types.js';
 import type { Host, HostWindow } from './host.js';
 import { browserArgs, browserProfileDir, chooseBrowser, enforceMinimum, testBrowserArgs, windowBounds, type Rect } from './browser.js';
 import { createCdpClient, type CdpClient } from './cdp.js';
-import { dialogRequest, showNativeDialog } from './dialogs.js';
+import { dialogRequest, fileDialogAvailable, showNativeDialog } from './dialogs.js';
 
 /** The system's opener for addresses, files and folders. Pure. */
 export function systemOpener(platform: NodeJS.Platform): string {
@@ -269,6 +269,7 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
       const r = await showNativeDialog(dialogRequest('save', o), { platform, env, log: (m) => opts.log('warn', m) });
       return r ? r[0] : null;
     },
+    hasFileDialogs: () => fileDialogAvailable(platform, env),
     async openUrl(url) {
       const err = await launch(systemOpener(platform), [url]);
       if (err) throw new Error(err);

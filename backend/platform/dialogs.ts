@@ -162,6 +162,11 @@ function onPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform)
   });
 }
 
+/** Whether this system has a picker to show at all. */
+export function fileDialogAvailable(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  return dialogTools(platform).some((t) => onPath(t === 'powershell' ? 'powershell.exe' : t, env, platform));
+}
+
 /** Shows a picker; null when cancelled or when the system has none (the reason goes to `log`). */
 export async function showNativeDialog(
   req: DialogRequest,

@@ -28,6 +28,8 @@ export interface Host {
   showOpenDialog(opts: OpenDialogOptions): Promise<string[] | null>;
   /** The chosen path, or null when cancelled. */
   showSaveDialog(opts: SaveDialogOptions): Promise<string | null>;
+  /** False where the system has no file dialog to show (absent: it has one). */
+  hasFileDialogs?(): boolean;
   /** Opens a web address in the system browser. */
   openUrl(url: string): Promise<void>;
   /** Opens a file or folder with the system's default application; '' or an error text. */

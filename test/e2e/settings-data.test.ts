@@ -46,12 +46,13 @@ async function importFile(file: string) {
   await answer('confirm');
 }
 
-async function exportNow(password = '') {
-  const [download] = await Promise.all([page.waitForEvent('download'), (async () => {
-    await page.click('#btnExportData');
-    await answer('confirm', password);
-  })()]);
-  return download;
+/** Exports into the file the save dialog answers with, and waits until it is written. */
+async function exportNow(password = '', file = path.join(tempDir('corvane-export-'), 'backup.json')) {
+  be.host.script.push({ kind: 'save', path: file });
+  await page.click('#btnExportData');
+  await answer('confirm', password);
+  await expect.poll(() => page.textContent('#dataResult')).toBe(`已导出到 ${file}`);
+  return file;
 }
 
 test('export, change everything, import: every store comes back; machine settings stay', { timeout: 90_000 }, async () => {
@@ -60,10 +61,10 @@ test('export, change everything, import: every store comes back; machine setting
   expect(before).toEqual(['3场景', '3任务', expect.stringMatching(/会话$/), '0员工', '0团队', '0MCP 服务']);
 
   await openData();
-  const download = await exportNow();
-  expect(download.suggestedFilename()).toBe(`corvane-backup-${new Date().toISOString().slice(0, 10)}.json`);
-  const file = path.join(dir, download.suggestedFilename());
-  await download.saveAs(file);
+  const file = await exportNow();
+  expect(be.host.shown.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: `corvane-backup-${new Date().toISOString().slice(0, 10)}.json` } });
+  // The backup holds every key: readable by the user alone.
+  if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   const doc = JSON.parse(fs.readFileSync(file, 'utf8'));
   expect(Object.keys(doc.data)).toEqual(['taskPresets', 'mcpServers', 'aiStaff', 'aiTeams', 'appearance', 'gatewayConfig', 'taskSessions']);
   expect(doc.data.gatewayConfig.llmModel).toBe('original-model');
@@ -100,9 +101,7 @@ test('export, change everything, import: every store comes back; machine setting
 
   // Export the imported state, change it with another backup, and restore it from the export, twice.
   await openData();
-  const download2 = await exportNow();
-  const file2 = path.join(dir, 'second.json');
-  await download2.saveAs(file2);
+  const file2 = await exportNow();
   const third = structuredClone(other);
   third.data.taskPresets.scenes.push({ id: 's101', name: '另一个', icon: '📁', tasks: [] });
   third.data.taskSessions = [];
@@ -147,9 +146,7 @@ test('a locked backup: the export holds no key in the clear, a wrong password is
   expect(await page.locator('.ask-dialog .ask-message').textContent()).toContain('密钥');
   await page.screenshot({ path: path.join(dir, 'export-dialog.png') });
   await answer('cancel');
-  const download = await exportNow('开门 sesame');
-  const file = path.join(dir, 'locked.json');
-  await download.saveAs(file);
+  const file = await exportNow('开门 sesame');
   const text = fs.readFileSync(file, 'utf8');
   expect(text).not.toContain('sk-');
   expect(text).not.toContain('tv_later');
@@ -186,9 +183,7 @@ test('a locked backup: the export holds no key in the clear, a wrong password is
 test('a damaged locked file is refused and nothing is replaced; an older backup never wipes a newer key', async () => {
   await be.ctx.call('setConfig', [{ tolvernApiKey: 'tv_kept' }]);
   await openData();
-  const download = await exportNow('pw');
-  const file = path.join(dir, 'damaged.json');
-  await download.saveAs(file);
+  const file = await exportNow('pw');
   const doc = JSON.parse(fs.readFileSync(file, 'utf8'));
   doc.data = doc.data.slice(0, -8) + (doc.data.endsWith('AAAAAAAA') ? 'BBBBBBBB' : 'AAAAAAAA');
   fs.writeFileSync(file, JSON.stringify(doc));
@@ -213,4 +208,31 @@ test('a damaged locked file is refused and nothing is replaced; an older backup 
   await importFile(oldFile);
   await expect.poll(() => page.textContent('#dataResult')).toBe('导入成功！数据已恢复。');
   expect((await be.ctx.call('getConfig', [])) as Record<string, unknown>).toMatchObject({ tolvernApiKey: 'tv_kept', llmModel: 'from-old' });
+});
+
+test('where the system has no save dialog the page downloads the backup itself; a cancelled dialog writes nothing', async () => {
+  await openData();
+  const shown = be.host.shown.length;
+  be.host.script.push({ kind: 'save', path: null });
+  await page.click('#btnExportData');
+  await answer('confirm');
+  await expect.poll(() => be.host.shown.length).toBe(shown + 1);
+  expect(await page.textContent('#dataResult')).toBe('');
+
+  be.host.hasFileDialogs = () => false;
+  try {
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      (async () => {
+        await page.click('#btnExportData');
+        await answer('confirm');
+      })(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`corvane-backup-${new Date().toISOString().slice(0, 10)}.json`);
+    const file = path.join(dir, 'downloaded.json');
+    await download.saveAs(file);
+    expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')).data)).toContain('gatewayConfig');
+  } finally {
+    delete be.host.hasFileDialogs;
+  }
 });

@@ -133,6 +133,25 @@ export async function exportAllData(): Promise<void> {
     showToast(`数据导出失败: ${e instanceof Error ? e.message : String(e)}`, 'error');
     return;
   }
+  const done = password !== '' ? '数据导出成功（已加密）' : '数据导出成功';
+  // The backend writes the file where the user chooses, readable by the user alone; only
+  // where the system has no save dialog does the page download it itself.
+  let saved: Awaited<ReturnType<typeof api.saveBackupFile>>;
+  try {
+    saved = await api.saveBackupFile({ text, fileName: backupFileName(exportedAt) });
+  } catch (e) {
+    saved = { success: false, error: e instanceof Error ? e.message : String(e) };
+  }
+  if (saved.success) {
+    showToast(done, 'success');
+    setResult(`已导出到 ${saved.filePath}`, true);
+    return;
+  }
+  if (saved.cancelled) return;
+  if (!saved.noDialog) {
+    showToast(`数据导出失败: ${saved.error}`, 'error');
+    return;
+  }
   const blob = new Blob([text], { type: 'application/json' });
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
@@ -142,7 +161,7 @@ export async function exportAllData(): Promise<void> {
   a.click();
   a.remove();
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  showToast(password !== '' ? '数据导出成功（已加密）' : '数据导出成功', 'success');
+  showToast(done, 'success');
 }
 
 /** The backup document inside a file: a locked one is opened with the password the user gives. */
