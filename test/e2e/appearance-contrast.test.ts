@@ -1,9 +1,10 @@
 // Every background colour the user can pick must leave the workspace readable: cards and
 // avatars drawn on raised fills follow the background, not the default palette.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
 import { startTestBackend, type TestBackend } from '../helpers/backend.js';
+import { openApp } from './convo/app.js';
 
 let browser: Browser;
 let be: TestBackend;
@@ -12,9 +13,15 @@ let page: Page;
 beforeAll(async () => {
   be = await startTestBackend();
   browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.goto(be.server.url);
-  await page.waitForSelector('html[data-startup="done"]');
+  ({ page } = await openApp(browser, be));
+  // one conversation whose user turn holds a quotation, for the bubble and the message actions
+  await page.evaluate(() => {
+    const { sessions, state } = (window as any).__convo;
+    state.independentChatMode = true;
+    sessions.startNewChat();
+    sessions.addMessageToSession('> 引用的一句话\n\n我的问题', 'user');
+    sessions.addMessageToSession('回答的内容', 'assistant');
+  });
 });
 afterAll(async () => {
   await browser?.close();
@@ -22,15 +29,15 @@ afterAll(async () => {
 });
 
 /** WCAG contrast of each element's text against the fill it actually sits on (translucent fills composited). */
-const contrasts = (selectors: string[]) =>
-  page.evaluate((sels) => {
+const contrasts = (selectors: string[], base: number[] = [255, 255, 255]) =>
+  page.evaluate(({ sels, base }) => {
     const parse = (c: string): number[] => {
       const m = c.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 0];
       return [m[0]!, m[1]!, m[2]!, m.length > 3 ? m[3]! : 1];
     };
     const over = (top: number[], under: number[]) => [0, 1, 2].map((i) => top[i]! * top[3]! + under[i]! * (1 - top[3]!)).concat(1);
     const fill = (el: Element | null): number[] => {
-      if (!el) return [255, 255, 255, 1];
+      if (!el) return [...base, 1];
       const own = parse(getComputedStyle(el).backgroundColor);
       return own[3] === 1 ? own : over(own, fill(el.parentElement));
     };
@@ -51,7 +58,7 @@ const contrasts = (selectors: string[]) =>
         return [s, Math.round(((a! + 0.05) / (b! + 0.05)) * 10) / 10];
       }),
     );
-  }, selectors);
+  }, { sels: selectors, base });
 
 // [view, element, least contrast]; accent-coloured text on its soft highlight is held to the
 // level the default palette itself gives that pair.
@@ -76,3 +83,91 @@ test.each(['#203040', '#1e1e1e', '#eef2f7', '#ffffff'])('background %s keeps car
     expect({ s, ratio }).toEqual({ s, ratio: expect.toSatisfy((r: number) => r >= least) });
   }
 });
+
+async function openAppearance(): Promise<void> {
+  await page.click('.nav-item[data-view="settings"]');
+  await page.click('.settings-tab[data-tab="appearance"]');
+}
+
+/** Sets a background image of one colour through the settings' own file input. */
+async function useImageBackground(rgb: number[]): Promise<void> {
+  await openAppearance();
+  await page.click('.segmented-option:has(input[name="appearanceBgType"][value="image"])');
+  const url = await page.evaluate(async (c) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 8;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = `rgb(${c.join(',')})`;
+    g.fillRect(0, 0, 8, 8);
+    const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/png'));
+    const dt = new DataTransfer();
+    dt.items.add(new File([blob], 'bg.png', { type: 'image/png' }));
+    const input = document.getElementById('bgImageInput') as HTMLInputElement;
+    input.files = dt.files;
+    input.dispatchEvent(new Event('change'));
+    return canvas.toDataURL('image/png');
+  }, rgb);
+  await page.waitForFunction((u) => document.body.style.backgroundImage.includes(u.slice(0, 60)), url);
+}
+
+/** Every element showing text of its own, with its text colour's opacity. */
+const transparentText = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('body *')]
+      .filter((el) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== ''))
+      .filter((el) => {
+        const m = getComputedStyle(el).color.match(/[\d.]+/g)!.map(Number);
+        return m.length > 3 && m[3] === 0;
+      })
+      .map((el) => el.className || el.tagName),
+  );
+
+// Text of every kind the workspace shows over the background, with the view it is in.
+const overImage: [string, string][] = [
+  ['scenes', '#sceneList .scene-item:not(.active) .scene-name'],
+  ['scenes', '#taskStrip .task-card .task-card-name'],
+  ['scenes', '#taskStrip .task-card .task-card-desc'],
+  ['chat', '#messages .message.assistant .message-content'],
+  ['chat', '#messages .message-time'],
+  ['chat', '#messages .msg-action'],
+  ['chat', '#messages .message.user .message-content blockquote'],
+  ['chat', '#iconBar .nav-item[data-view="staff"] .nav-tip'],
+  ['settings', '.appearance-label'],
+];
+
+describe.each([
+  ['black', [0, 0, 0]],
+  ['white', [255, 255, 255]],
+  ['mid grey', [119, 119, 119]],
+  ['saturated red', [220, 20, 60]],
+])('a %s background image', (_name, rgb) => {
+  test('leaves every kind of text at 4.5:1 or better and no text transparent', async () => {
+    await useImageBackground(rgb);
+    expect(await transparentText()).toEqual([]);
+    for (const [view, s] of overImage) {
+      await page.click(`.nav-item[data-view="${view}"]`);
+      await page.waitForSelector(s, { state: 'attached' });
+      const ratio = (await contrasts([s], rgb))[s];
+      expect({ s, ratio }).toEqual({ s, ratio: expect.toSatisfy((r: number) => r >= 4.5) });
+    }
+  });
+});
+
+test.each(['#3b82f6', '#8b5cf6', '#22c55e', '#f59e0b', '#ef4444', '#ec4899'])(
+  'with accent %s the user bubble, its quotation, timestamps and message actions reach 4.5:1',
+  async (accent) => {
+    await openAppearance();
+    await page.click('.segmented-option:has(input[name="appearanceBgType"][value="solid"])');
+    await page.click(`.accent-swatch[data-color="${accent}"]`);
+    await page.click('.nav-item[data-view="chat"]');
+    const sels = [
+      '#messages .message.user .message-bubble',
+      '#messages .message.user .message-content blockquote',
+      '#messages .message-time',
+      '#messages .msg-action',
+    ];
+    await page.waitForSelector(sels[1]!);
+    const r = await contrasts(sels);
+    for (const s of sels) expect({ s, ratio: r[s] }).toEqual({ s, ratio: expect.toSatisfy((x: number) => x >= 4.5) });
+  },
+);

@@ -4,6 +4,7 @@ import { api, store } from '../workspace/platform.js';
 import { startupHooks } from '../workspace/startup.js';
 import { state, type AppearanceConfig } from '../workspace/state.js';
 import { registerSettingsTab, tabHeader } from './frame.js';
+import { BLACK, WHITE, contrastRatio, hexToRgb, over, relativeLuminance, rgbToHex, soften, strengthen, type Rgb } from './colour.js';
 
 export const DEFAULT_DISPLAY_NAME = 'CorvaneAI助手';
 export const DEFAULT_BG_COLOR = '#eef2f7';
@@ -28,13 +29,36 @@ export function getLuminance(color: string): number {
   return (0.299 * n(1) + 0.587 * n(3) + 0.114 * n(5)) / 255;
 }
 
-/** The text roles for a background: light text on a dark background, dark text on a light one. */
-export function textRolesFor(bgColor: string): Record<string, string> {
-  return getLuminance(bgColor) < 0.5
+type Roles = Record<string, string>;
+
+const DARK_TEXT = '#1e293b';
+const LIGHT_TEXT = '#f1f5f9';
+/** Body text aims higher than the 4.5:1 floor so that the quieter shades have room below it. */
+const TEXT_MIN = 7;
+const SECONDARY_MIN = 5.5;
+const MUTED_MIN = 4.5;
+/** Rounding a shade to #rrggbb may cost a hair of contrast; aim that much higher. */
+const ROUNDING = 0.05;
+
+/**
+ * The text roles for a background: dark or light text, whichever reads better, each shade
+ * (text, secondary, muted) the quietest that still reaches its contrast on every backdrop it
+ * can sit on. `backdrops` defaults to the colour itself; a translucent fill over an image
+ * passes its worst cases.
+ */
+export function textRolesFor(bgColor: string, backdrops?: readonly Rgb[]): Roles {
+  const bg = hexToRgb(isHexColor(bgColor) ? bgColor : DEFAULT_BG_COLOR);
+  const on = backdrops && backdrops.length > 0 ? backdrops : [bg];
+  const lightText = contrastRatio(WHITE, bg) > contrastRatio(BLACK, bg);
+  const text = strengthen(hexToRgb(lightText ? LIGHT_TEXT : DARK_TEXT), on, TEXT_MIN + ROUNDING, lightText ? WHITE : BLACK);
+  const roles: Roles = {
+    '--text': rgbToHex(text),
+    '--text-secondary': rgbToHex(soften(text, bg, on, SECONDARY_MIN + ROUNDING)),
+    '--text-muted': rgbToHex(soften(text, bg, on, MUTED_MIN + ROUNDING)),
+  };
+  return lightText
     ? {
-        '--text': '#f1f5f9',
-        '--text-secondary': '#cbd5e1',
-        '--text-muted': '#94a3b8',
+        ...roles,
         '--border': 'rgba(255,255,255,0.12)',
         '--border-light': 'rgba(255,255,255,0.08)',
         '--surface-hover': 'rgba(255,255,255,0.06)',
@@ -44,9 +68,7 @@ export function textRolesFor(bgColor: string): Record<string, string> {
         '--accent-soft': 'rgba(255,255,255,0.10)',
       }
     : {
-        '--text': '#1e293b',
-        '--text-secondary': '#64748b',
-        '--text-muted': '#94a3b8',
+        ...roles,
         '--border': '#e2e8f0',
         '--border-light': '#f1f5f9',
         '--surface-hover': '#f8fafc',
@@ -55,8 +77,75 @@ export function textRolesFor(bgColor: string): Record<string, string> {
       };
 }
 
+/** How opaque the panels and the open backdrop are over a background image. */
+export const IMAGE_PANEL_ALPHA = 0.86;
+export const IMAGE_BACKDROP_ALPHA = 0.74;
+const LIGHT_SCRIM: Rgb = [255, 255, 255];
+const DARK_SCRIM: Rgb = [15, 23, 42];
+
+/**
+ * The roles over a background image. Nothing is fully transparent: the panels and the open
+ * backdrop are scrims of one palette, and the text is chosen against the scrim laid over the
+ * darkest and the lightest pixel an image can have, so any image leaves it readable.
+ */
+export function imageRolesFor(dark: boolean): Roles {
+  const scrim = dark ? DARK_SCRIM : LIGHT_SCRIM;
+  const rgba = (a: number) => `rgba(${scrim.join(',')},${a})`;
+  const backdrops = [over(scrim, IMAGE_BACKDROP_ALPHA, BLACK), over(scrim, IMAGE_BACKDROP_ALPHA, WHITE)];
+  return {
+    '--bg': rgba(IMAGE_BACKDROP_ALPHA),
+    '--app-bg': rgba(IMAGE_BACKDROP_ALPHA),
+    '--surface': rgba(IMAGE_PANEL_ALPHA),
+    '--sidebar-bg': rgba(IMAGE_PANEL_ALPHA),
+    '--surface-float': dark ? '#1e293b' : '#ffffff',
+    ...textRolesFor(rgbToHex(scrim), backdrops),
+  };
+}
+
+const imageLuminance = new Map<string, number | null>();
+
+/** Mean relative luminance of an image, from a small copy of it; null when it cannot be read. */
+function measureImage(url: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    const img = new Image();
+    img.onload = () => {
+      try {
+        const n = 24;
+        const canvas = document.createElement('canvas');
+        canvas.width = n;
+        canvas.height = n;
+        const g = canvas.getContext('2d');
+        if (!g) return resolve(null);
+        g.drawImage(img, 0, 0, n, n);
+        const px = g.getImageData(0, 0, n, n).data;
+        let sum = 0;
+        for (let i = 0; i < px.length; i += 4) sum += relativeLuminance([px[i]!, px[i + 1]!, px[i + 2]!]);
+        resolve(sum / (n * n));
+      } catch {
+        resolve(null);
+      }
+    };
+    img.onerror = () => resolve(null);
+    img.src = url;
+  });
+}
+
+/** Whether the scrim over this image is dark: a dark theme, or an image that is dark itself
+ * (measured once per image; until then the theme decides, and the roles follow the result). */
+function darkScrimFor(image: string): boolean {
+  if (!imageLuminance.has(image)) {
+    imageLuminance.set(image, null);
+    void measureImage(image).then((lum) => {
+      imageLuminance.set(image, lum);
+      if (lum !== null && cfg().bgType === 'image' && cfg().bgImage === image) applyBackground();
+    });
+  }
+  const lum = imageLuminance.get(image);
+  return isDarkMode() || (typeof lum === 'number' && lum < 0.18);
+}
+
 const BACKGROUND_ROLES = ['--bg', '--sidebar-bg', '--surface', '--app-bg'];
-const OVERRIDDEN_ROLES = [...BACKGROUND_ROLES, '--text', '--text-secondary', '--text-muted', '--border', '--border-light', '--surface-hover', '--surface-2', '--accent-soft'];
+const OVERRIDDEN_ROLES = [...BACKGROUND_ROLES, '--surface-float', '--text', '--text-secondary', '--text-muted', '--border', '--border-light', '--surface-hover', '--surface-2', '--accent-soft'];
 
 const cfg = (): AppearanceConfig => state.appearanceConfig;
 const bgColorOf = (a: AppearanceConfig) => (isHexColor(a.bgColor) ? a.bgColor : DEFAULT_BG_COLOR);
@@ -82,8 +171,12 @@ export function checkTheme(): void {
   if (cfg().accent) setAccentRole(cfg().accent);
 }
 
+/** The accent, and the shade of it that carries white text (the user's bubble, primary buttons). */
 function setAccentRole(color: string): void {
-  document.documentElement.style.setProperty('--accent', isHexColor(color) ? color : DEFAULT_ACCENT);
+  const accent = isHexColor(color) ? color : DEFAULT_ACCENT;
+  const root = document.documentElement.style;
+  root.setProperty('--accent', accent);
+  root.setProperty('--accent-strong', rgbToHex(strengthen(hexToRgb(accent), [WHITE], MUTED_MIN + ROUNDING, BLACK)));
 }
 
 function titleBar(color: string, symbolColor: string): void {
@@ -107,21 +200,25 @@ export function applyBackground(): void {
   }
   const color = bgColorOf(a);
   if (image) {
-    // The image covers the page once; the panels let it show through.
+    // The image covers the page once; the panels are scrims over it.
     body.backgroundImage = `url("${image}")`;
     body.backgroundSize = 'cover';
     body.backgroundPosition = 'center';
     body.backgroundRepeat = 'no-repeat';
     body.backgroundAttachment = 'fixed';
-    for (const r of BACKGROUND_ROLES) root.setProperty(r, 'transparent');
-  } else {
-    body.backgroundImage = '';
-    body.backgroundSize = '';
-    body.backgroundPosition = '';
-    body.backgroundRepeat = '';
-    body.backgroundAttachment = '';
-    for (const r of BACKGROUND_ROLES) root.setProperty(r, color);
+    const dark = darkScrimFor(image);
+    for (const r of OVERRIDDEN_ROLES) root.removeProperty(r);
+    for (const [role, value] of Object.entries(imageRolesFor(dark))) root.setProperty(role, value);
+    titleBar(dark ? '#0f172a' : '#ffffff', dark ? '#ffffff' : '#000000');
+    return;
   }
+  body.backgroundImage = '';
+  body.backgroundSize = '';
+  body.backgroundPosition = '';
+  body.backgroundRepeat = '';
+  body.backgroundAttachment = '';
+  root.removeProperty('--surface-float');
+  for (const r of BACKGROUND_ROLES) root.setProperty(r, color);
   for (const [role, value] of Object.entries(textRolesFor(color))) root.setProperty(role, value);
   titleBar(color, getLuminance(color) < 0.5 ? '#ffffff' : '#000000');
 }
