@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
 import { startTestBackend, storedSessions, tempDir, type TestBackend } from '../helpers/backend.js';
@@ -26,6 +26,8 @@ afterAll(async () => {
   await gw?.stop();
 });
 beforeEach(async () => {
+  // a summary made ahead by the previous test must not land in this one's requests
+  await page.evaluate(() => (window as any).__convo.compression.summariesSettled());
   await gw.reset();
   be.ctx.config.update({ gatewayPort: gw.port });
   // every test starts in a fresh session of the chat view
@@ -36,7 +38,11 @@ beforeEach(async () => {
   });
 });
 
-const idle = () => page.waitForFunction(() => (window as any).__convo.pipeline.requestState.activeRequestId === 0);
+/** The turn is over and what it started in the background (a summary for the next turn) too. */
+const idle = async () => {
+  await page.waitForFunction(() => (window as any).__convo.pipeline.requestState.activeRequestId === 0);
+  await page.evaluate(() => (window as any).__convo.compression.summariesSettled());
+};
 const lastMessage = () =>
   page.evaluate(() => {
     const { sessions } = (window as any).__convo;
@@ -187,7 +193,8 @@ test('24 earlier messages: one summary request, then head 3, the summary, tail 2
   await send('第25条');
   await idle();
   const reqs = await gw.requests();
-  expect(reqs).toHaveLength(2);
+  // the third is the summary made ahead of the next turn
+  expect(reqs).toHaveLength(3);
   const [summary, chat] = reqs;
   expect(summary!.body).toMatchObject({ stream: false, max_tokens: 500 });
   expect(summary!.headers.authorization).toBe(`Bearer ${gw.key}`);
@@ -200,7 +207,8 @@ test('24 earlier messages: one summary request, then head 3, the summary, tail 2
   expect(m[4]!.content.startsWith('[前文摘要] 收到：')).toBe(true);
   expect(m[5]!.content).toBe('历史4');
   expect(m.at(-1)!.content).toBe('第25条');
-  expect(await page.evaluate(() => (window as any).__convo.sessions.currentSession().compressionSummaryEnd)).toBe(4);
+  // after the reply the summary already covers the next turn's middle (history of 26, end 6)
+  expect(await page.evaluate(() => (window as any).__convo.sessions.currentSession().compressionSummaryEnd)).toBe(6);
 });
 
 test('23 earlier messages go whole without a summary', async () => {
@@ -208,8 +216,67 @@ test('23 earlier messages go whole without a summary', async () => {
   await send('第24条');
   await idle();
   const reqs = await gw.requests();
-  expect(reqs).toHaveLength(1);
+  // the turn itself made none; the one after it (25 earlier messages) will need one, made ahead
+  expect(reqs.map((r) => r.body!.stream)).toEqual([true, false]);
   expect(reqs[0]!.body!.messages).toHaveLength(1 + 23 + 1);
+});
+
+describe('the summary made ahead of the next turn', () => {
+  /** A turn in a session of 28 earlier messages, then what the page sent. */
+  async function firstTurn(extra8 = '') {
+    await page.evaluate((extra8) => {
+      const { sessions } = (window as any).__convo;
+      const s = sessions.currentSession();
+      for (let i = 0; i < 28; i++) s.messages.push({ role: i % 2 ? 'assistant' : 'user', content: `历史${i}${i === 8 ? extra8 : ''}`, time: '09:00' });
+    }, extra8);
+    await send('第一问');
+    await page.waitForFunction(() => (window as any).__convo.pipeline.requestState.activeRequestId === 0);
+  }
+  const stored = () => page.evaluate(() => {
+    const s = (window as any).__convo.sessions.currentSession();
+    return { end: s.compressionSummaryEnd, text: s.compressionSummary };
+  });
+
+  test('is stored once the reply is done, from the last summary and the messages that left the tail; the next turn waits for nothing', async () => {
+    await firstTurn();
+    await page.evaluate(() => (window as any).__convo.compression.summariesSettled());
+    const [, , early] = await gw.requests();
+    expect(early!.body!.messages![1]!.content).toMatch(/^前文摘要: 收到：AI: 历史3\n[\s\S]*\n用户: 历史8\nAI: 历史9$/);
+    expect(await stored()).toEqual({ end: 10, text: `收到：${early!.body!.messages![1]!.content}` });
+    await send('第二问');
+    await idle();
+    const reqs = await gw.requests();
+    expect(reqs.map((r) => r.body!.stream)).toEqual([false, true, false, true, false]);
+    expect(reqs[3]!.body!.messages![4]).toEqual({ role: 'assistant', content: `[前文摘要] 收到：${early!.body!.messages![1]!.content}` });
+  });
+
+  test('a turn that comes before it is ready waits for it and makes no summary of its own', async () => {
+    await firstTurn(' [[standin:slow=1500]]');
+    await send('第二问');
+    await idle();
+    const reqs = await gw.requests();
+    expect(reqs.map((r) => r.body!.stream)).toEqual([false, true, false, true, false]);
+    const [, , early, chat] = reqs;
+    // the chat request leaves only after the slow summary has been answered
+    expect(chat!.at).toBeGreaterThanOrEqual(early!.at + 1500);
+    expect(early!.body!.messages![1]!.content).toMatch(/\n用户: 历史8 \[\[standin:slow=1500\]\]\nAI: 历史9$/);
+    // the stand-in answers with its input, the directive taken out
+    expect(chat!.body!.messages![4]!.content).toBe(`[前文摘要] 收到：${early!.body!.messages![1]!.content.replace('[[standin:slow=1500]]', '')}`);
+    expect(await page.locator('body').textContent()).toContain('历史消息较多，正在生成上下文摘要...');
+  });
+
+  test('when it fails nothing is stored, and the next turn summarises as it always did (here: the fallback)', async () => {
+    await firstTurn(' [[standin:status=500]]');
+    await page.evaluate(() => (window as any).__convo.compression.summariesSettled());
+    expect((await stored()).end).toBe(8);
+    await send('第二问');
+    await idle();
+    const reqs = await gw.requests();
+    // summary, chat, the failed early one, the turn's own (same message, fails too), chat
+    expect(reqs.map((r) => r.body!.stream).slice(0, 5)).toEqual([false, true, false, false, true]);
+    expect(reqs[3]!.body!.messages![1]!.content.split('\n')).toHaveLength(7);
+    expect(reqs[4]!.body!.messages![4]!.content).toBe('[前文摘要] 前文有 7 条历史消息，关键内容已省略。');
+  });
 });
 
 test('concurrent summaries: the same session shares one request, another session makes its own', async () => {

@@ -59,18 +59,81 @@ export async function buildCompressedHistory(session: Session | null | undefined
   if (plan.middle.length === 0) return plan.head.map(convertMessageForLLM);
   if (plan.needsSummary) {
     const end = plan.n - COMPRESSION.protectLastN;
-    const summary = await generateSummaryLocked(plan.middle, {
-      key: `${session.id}:${end}`,
-      onStart: () => peers.showToast(SUMMARY_TOAST, 'info'),
-    });
-    session.compressionSummary = summary;
-    session.compressionSummaryEnd = end;
-    saveSessions();
+    // a summary made ahead for this very span is waited for; when it failed, the turn makes its own
+    const early = ahead.get(session.id);
+    if (early && early.end === end) {
+      peers.showToast(SUMMARY_TOAST, 'info');
+      await early.result;
+    }
+    if (!(session.compressionSummary && typeof session.compressionSummaryEnd === 'number' && session.compressionSummaryEnd >= end)) {
+      const summary = await generateSummaryLocked(plan.middle, {
+        key: `${session.id}:${end}`,
+        onStart: () => peers.showToast(SUMMARY_TOAST, 'info'),
+      });
+      session.compressionSummary = summary;
+      session.compressionSummaryEnd = end;
+      saveSessions();
+    }
   }
   const out = plan.head.map(convertMessageForLLM);
   if (session.compressionSummary) out.push({ role: 'assistant', content: `[前文摘要] ${session.compressionSummary}` });
   for (const m of plan.tail) out.push(convertMessageForLLM(m));
   return out;
+}
+
+/** Summaries being made ahead of a session's next turn: the span's end, and whether it worked. */
+const ahead = new Map<string, { end: number; result: Promise<boolean> }>();
+
+/** Resolves when no summary is being made ahead of a turn (tests, and a quit that wants them stored). */
+export async function summariesSettled(): Promise<void> {
+  while (ahead.size > 0) await Promise.all([...ahead.values()].map((j) => j.result));
+}
+
+/** The input of a summary that carries an earlier one forward with the messages after it. */
+export function followUpSummaryInput(previous: string, messages: ChatMessage[]): string {
+  return `前文摘要: ${previous}\n${summaryInput(messages)}`;
+}
+
+/**
+ * Once a reply has finished, makes the summary the session's next turn will need, in the
+ * background: from the stored summary and the messages that have left the verbatim tail since
+ * (or from the whole middle when there is no summary yet). The result is stored only when it
+ * worked; otherwise the next turn makes one itself, as it would have without this.
+ */
+export function prepareSummaryAhead(session: Session | null | undefined): void {
+  if (!session || !Array.isArray(session.messages)) return;
+  // the next turn's history: every finished message now (its own user message comes after)
+  const history = session.messages.filter((m) => m.pending !== true && m.role !== 'system');
+  const { protectFirstN: first, protectLastN: last } = COMPRESSION;
+  const n = history.length;
+  if (n <= first + last) return;
+  const end = n - last;
+  const storedEnd = session.compressionSummaryEnd;
+  if (session.compressionSummary && typeof storedEnd === 'number' && storedEnd >= end) return;
+  if (ahead.get(session.id)?.end === end) return;
+  const previous = session.compressionSummary;
+  const carry = !!previous && typeof storedEnd === 'number' && storedEnd >= first && storedEnd < end;
+  const fresh = history.slice(carry ? storedEnd : first, end);
+  const make = () => requestSummary(carry ? followUpSummaryInput(previous!, fresh) : summaryInput(fresh));
+  const job = { end, result: Promise.resolve(false) };
+  job.result = generateSummaryLocked(fresh, { key: `${session.id}:${end}`, make })
+    .then((text) => {
+      const now = session.compressionSummaryEnd;
+      if (!(typeof now === 'number' && now >= end && session.compressionSummary)) {
+        session.compressionSummary = text;
+        session.compressionSummaryEnd = end;
+        saveSessions();
+      }
+      return true;
+    })
+    .catch((e: unknown) => {
+      console.warn('[compression] summary ahead of the next turn failed; that turn makes its own', e);
+      return false;
+    })
+    .finally(() => {
+      if (ahead.get(session.id) === job) ahead.delete(session.id);
+    });
+  ahead.set(session.id, job);
 }
 
 /** The text the summary is made of: one line per message, each cut to 500 characters. */
@@ -92,6 +155,16 @@ export const GATEWAY_PREFIX = 'gateway';
 
 export async function generateSummary(messages: ChatMessage[]): Promise<string> {
   if (!messages || messages.length === 0) return '';
+  try {
+    return await requestSummary(summaryInput(messages));
+  } catch (e) {
+    console.warn('[compression] summary failed, using the fallback', e);
+    return summaryFallback(messages.length);
+  }
+}
+
+/** The model's summary of the given text; fails when there is none. */
+export async function requestSummary(input: string): Promise<string> {
   const timer = new AbortController();
   const t = setTimeout(() => timer.abort(new Error(`timeout after ${SUMMARY_TIMEOUT_MS} ms`)), SUMMARY_TIMEOUT_MS);
   try {
@@ -105,7 +178,7 @@ export async function generateSummary(messages: ChatMessage[]): Promise<string> 
         model,
         messages: [
           { role: 'system', content: SUMMARY_SYSTEM_PROMPT },
-          { role: 'user', content: summaryInput(messages) },
+          { role: 'user', content: input },
         ],
         stream: false,
         max_tokens: COMPRESSION.summaryMaxTokens,
@@ -118,9 +191,6 @@ export async function generateSummary(messages: ChatMessage[]): Promise<string> 
     const text = typeof content === 'string' ? content.trim() : '';
     if (!text) throw new Error('Empty summary');
     return text;
-  } catch (e) {
-    console.warn('[compression] summary failed, using the fallback', e);
-    return summaryFallback(messages.length);
   } finally {
     clearTimeout(t);
   }
@@ -135,6 +205,8 @@ export interface SummaryCallOptions {
   key?: string;
   /** Runs when this call really starts a request (not when it joins one). */
   onStart?: () => void;
+  /** Makes the summary (generateSummary when not given). */
+  make?: (messages: ChatMessage[]) => Promise<string>;
 }
 
 let inFlight: { key: string | undefined; result: Promise<string> } | null = null;
@@ -147,7 +219,7 @@ export async function generateSummaryLocked(messages: ChatMessage[], opts: Summa
     await running.result.catch(() => undefined);
   }
   opts.onStart?.();
-  const result = generateSummary(messages);
+  const result = (opts.make ?? generateSummary)(messages);
   const entry = { key: opts.key, result };
   inFlight = entry;
   try {

@@ -22,7 +22,7 @@ import {
 import { mainList, renderContent, renderMessages, thinkingSummary } from '../workspace/render.js';
 import { drawStreamingMarkdown } from '../workspace/stream-render.js';
 import { classifyFailure, failedContent, type ReplyFailure } from '../workspace/reply-failure.js';
-import { buildCompressedHistory, imageMarkers } from './compression.js';
+import { buildCompressedHistory, imageMarkers, prepareSummaryAhead } from './compression.js';
 import { productIdentity } from './identity.js';
 import { peers, type Attachment, type TaskRef } from './peers.js';
 import { isRespondingIn, requestState, streamingRenderState } from './request-state.js';
@@ -302,6 +302,7 @@ function failRequest(requestId: RequestId, sessionId: string, e: unknown): void 
     finishAsFailed(last, partial ?? '', { kind: classifyFailure(detail), detail });
   }
   flushSaveSessions();
+  prepareSummaryAhead(session);
   streamingRenderState.delete(requestId);
   if (sessionId === state.currentSessionId) safeRender();
   if (sameId(requestState.activeRequestId, requestId)) {
@@ -327,6 +328,7 @@ export async function abortCurrentRequest(): Promise<void> {
     const last = session?.messages[session.messages.length - 1];
     if (last && isPendingReply(last)) finishAsFailed(last, requestState.activeFullText, { kind: 'stopped', detail: '' });
     flushSaveSessions();
+    prepareSummaryAhead(session);
     streamingRenderState.delete(requestId);
     if (sessionId && sessionId === state.currentSessionId) safeRender();
   } catch (e) {
@@ -656,6 +658,7 @@ export function handleGatewayDone(payload: { requestId: RequestId; usage: Usage 
     reasoningStart.delete(id);
     requestState.activeRequestId = 0;
     requestState.activeSessionId = null;
+    prepareSummaryAhead(findSession(sid));
     // a failed run's partial text is no answer to file
     if (!failure) void saveToWorkFolder(text);
     return;
@@ -671,6 +674,7 @@ export function handleGatewayDone(payload: { requestId: RequestId; usage: Usage 
   streamingRenderState.delete(id);
   if (found.session.id === state.currentSessionId) safeRender();
   peers.renderSessionSidebar();
+  prepareSummaryAhead(found.session);
   if (
     requestState.activeRequestId !== 0 &&
     (found.session.id === state.currentSessionId || found.session.id === requestState.activeSessionId)
