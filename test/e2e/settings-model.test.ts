@@ -14,10 +14,12 @@ let page: Page;
 let home: string;
 let provider: http.Server;
 let providerUrl = '';
+let providerHits = 0;
 const pids = new Set<number>();
 
 beforeAll(async () => {
   provider = http.createServer((req, res) => {
+    providerHits++;
     if (req.url === '/v1/models' && req.headers.authorization === 'Bearer sk-loop') {
       res.end(JSON.stringify({ data: Array.from({ length: 40 }, (_, i) => ({ id: `loop-model-${i}` })) }));
     } else {
@@ -127,4 +129,45 @@ test('typing an OpenRouter address while custom is selected switches to the fixe
   expect(await page.isHidden('#modelBaseUrlRow')).toBe(true);
   await page.selectOption('#modelProvider', 'openai');
   expect(await page.inputValue('#modelBaseUrl')).toBe('https://api.brindlecote.com/v1');
+});
+
+test.each([
+  ['ollama', 'http://127.0.0.1:11434/v1'],
+  ['openai', 'https://api.brindlecote.com/v1'],
+  ['dashscope', 'https://api.brindlecote.com/v1'],
+  ['custom', 'https://api.brindlecote.com/v1'],
+])('choosing %s after a fixed provider and after Ollama fills %s', async (id, url) => {
+  await page.selectOption('#modelProvider', 'deepseek');
+  await page.selectOption('#modelProvider', id);
+  expect(await page.inputValue('#modelBaseUrl')).toBe(url);
+  // the local Ollama address is Ollama's own: another provider does not keep it
+  await page.selectOption('#modelProvider', 'ollama');
+  await page.selectOption('#modelProvider', id);
+  expect(await page.inputValue('#modelBaseUrl')).toBe(url);
+});
+
+test('a fetch result belongs to its provider: changing provider clears it', async () => {
+  await page.selectOption('#modelProvider', 'custom');
+  await page.fill('#modelBaseUrl', providerUrl);
+  await page.fill('#modelApiKey', 'wrong');
+  await page.click('#btnFetchModels');
+  await expect.poll(() => page.textContent('#modelFetchResult')).toBe('获取失败: bad key for loop');
+  await page.selectOption('#modelProvider', 'openai');
+  expect(await page.textContent('#modelFetchResult')).toBe('');
+});
+
+test('a provider that needs a key asks for it before fetching; one that needs none fetches without', async () => {
+  await page.selectOption('#modelProvider', 'openai');
+  await page.fill('#modelBaseUrl', providerUrl);
+  await page.fill('#modelApiKey', '');
+  const before = providerHits;
+  await page.click('#btnFetchModels');
+  expect(await page.textContent('#modelFetchResult')).toBe('请先填写 API Key');
+  expect(providerHits).toBe(before);
+
+  await page.selectOption('#modelProvider', 'ollama');
+  await page.fill('#modelBaseUrl', providerUrl);
+  await page.click('#btnFetchModels');
+  await expect.poll(() => page.textContent('#modelFetchResult')).toBe('获取失败: bad key for loop');
+  expect(providerHits).toBe(before + 1);
 });

@@ -1,6 +1,6 @@
 // The model tab's decisions, free of the page: provider recognition, the model-list address,
 // reading a provider's model list, and what saving a configuration does to the saved list.
-import { PROVIDERS, PROVIDER_URL_RULES, providerInfo } from '../../bridge/providers.js';
+import { PROVIDERS, PROVIDER_URL_RULES, RELAY_GATEWAY_BASE_URL, providerInfo } from '../../bridge/providers.js';
 import type { CustomModel } from '../../bridge/types.js';
 
 /** The provider an address points at, or null. */
@@ -17,6 +17,24 @@ export function providerName(id: string): string {
 
 export const isFixedProvider = (id: string) => Boolean(providerInfo(id)?.fixedEndpoint);
 export const FIXED_ENDPOINTS: readonly string[] = PROVIDERS.map((p) => p.fixedEndpoint).filter((x): x is string => !!x);
+
+/** Ollama serves on this machine, as the agent itself assumes; the relay is no place for it. */
+export const OLLAMA_LOCAL_BASE_URL = 'http://127.0.0.1:11434/v1';
+
+/** The address an editable provider starts from. */
+export function defaultBaseUrlFor(provider: string): string {
+  return provider === 'ollama' ? OLLAMA_LOCAL_BASE_URL : RELAY_GATEWAY_BASE_URL;
+}
+
+/** Addresses the form puts in by itself (replaced on a provider change); a typed one never is. */
+export function isFilledInAddress(url: string): boolean {
+  return !url || FIXED_ENDPOINTS.includes(url) || url === RELAY_GATEWAY_BASE_URL || url === OLLAMA_LOCAL_BASE_URL;
+}
+
+/** A local Ollama and the user's own gateway may answer without a key; the others refuse. */
+export function needsApiKey(provider: string): boolean {
+  return provider !== 'ollama' && provider !== 'custom';
+}
 
 /** Where the model list lives: the base address without one trailing slash, then /models (/v1/models for Kimi Code). */
 export function getModelListUrl(baseUrl: string, provider: string): string {

@@ -8,11 +8,13 @@ import { showToast } from '../workspace/shell.js';
 import { state } from '../workspace/state.js';
 import { registerSettingsTab, tabHeader } from './frame.js';
 import {
-  FIXED_ENDPOINTS,
+  defaultBaseUrlFor,
   editingIndexAfterDelete,
   getModelListUrl,
   inferProviderFromUrl,
   isActiveEntry,
+  isFilledInAddress,
+  needsApiKey,
   parseModelList,
   providerName,
   saveIntoList,
@@ -53,6 +55,7 @@ export function onProviderChange(): void {
   const row = $('modelBaseUrlRow');
   const box = $<HTMLInputElement>('modelBaseUrl');
   if (!row || !box) return;
+  clearFetchResult();
   const fixed = providerInfo(provider)?.fixedEndpoint;
   if (fixed) {
     row.hidden = true;
@@ -61,8 +64,22 @@ export function onProviderChange(): void {
   } else {
     row.hidden = false;
     box.readOnly = false;
-    if (!box.value || FIXED_ENDPOINTS.includes(box.value)) box.value = RELAY_GATEWAY_BASE_URL;
+    if (isFilledInAddress(box.value)) box.value = defaultBaseUrlFor(provider);
   }
+}
+
+/** Bumped on a provider change: a list still arriving for the old provider is not shown. */
+let fetchGeneration = 0;
+
+/** A fetch result speaks of the provider it was fetched from. */
+function clearFetchResult(): void {
+  fetchGeneration++;
+  const result = $('modelFetchResult');
+  if (result) {
+    result.className = 'model-fetch-result';
+    result.textContent = '';
+  }
+  closePickList();
 }
 
 export function detectProviderFromBaseUrl(): void {
@@ -124,14 +141,22 @@ export async function fetchModelList(): Promise<void> {
   const btn = $<HTMLButtonElement>('btnFetchModels');
   const result = $('modelFetchResult');
   if (!btn || !result) return;
+  const provider = $<HTMLSelectElement>('modelProvider')?.value ?? 'custom';
+  const apiKey = $<HTMLInputElement>('modelApiKey')?.value ?? '';
+  if (needsApiKey(provider) && !apiKey.trim()) {
+    result.className = 'model-fetch-result bad';
+    result.textContent = '请先填写 API Key';
+    return;
+  }
   btn.disabled = true;
   btn.textContent = '获取中...';
   result.className = 'model-fetch-result muted';
   result.textContent = '正在获取模型列表...';
-  const provider = $<HTMLSelectElement>('modelProvider')?.value ?? 'custom';
   const url = getModelListUrl($<HTMLInputElement>('modelBaseUrl')?.value ?? '', provider);
+  const generation = fetchGeneration;
   try {
-    const r = await api.testLlmConnection({ url, apiKey: $<HTMLInputElement>('modelApiKey')?.value ?? '' });
+    const r = await api.testLlmConnection({ url, apiKey });
+    if (generation !== fetchGeneration) return;
     if (r && r.success) {
       const names = parseModelList(r.data);
       suggestions = names.slice(0, 200);
@@ -145,6 +170,7 @@ export async function fetchModelList(): Promise<void> {
       result.textContent = `获取失败: ${(r && 'error' in r && r.error) || '未知错误'}`;
     }
   } catch (e) {
+    if (generation !== fetchGeneration) return;
     result.className = 'model-fetch-result bad';
     result.textContent = `获取失败: ${e instanceof Error ? e.message : String(e)}`;
   } finally {
