@@ -276,7 +276,7 @@ describe('the task editor', () => {
     expect(t).not.toHaveProperty('workDir');
     expect(t.id).toMatch(/^t\d+$/);
 
-    // Edit: the rows come back, a new row is stored, the prompt stays as it was.
+    // Edit: the rows come back, a new row is stored, the prompt keeps its text and gains the new field's line.
     const id = t.id as string;
     await o.page.click(`#taskStrip [data-task-id="${id}"]`, { button: 'right' });
     await o.page.click('#taskContextMenu [data-action="edit"]');
@@ -289,7 +289,7 @@ describe('the task editor', () => {
     await o.page.click('#taskModal button:text-is("保存")');
     expect((await o.toasts()).at(-1)).toBe('任务已更新');
     const edited = await o.waitStored('taskPresets_custom', (v: Stored) => (v.scenes[0]!.tasks[1]!.updatedAt ? v.scenes[0]!.tasks[1] : undefined));
-    expect(edited.prompt).toBe(t.prompt);
+    expect(edited.prompt).toBe(`${t.prompt}\n截止日期: {{date}}`);
     expect(edited).toMatchObject({ id, createdAt: t.createdAt, runCount: 0, description: '每周一次' });
     expect((edited.form as { name: string }[]).map((f) => f.name)).toEqual(['theme', 'report', 'note', 'date']);
     expect(typeof edited.updatedAt).toBe('number');

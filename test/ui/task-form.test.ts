@@ -79,6 +79,31 @@ describe('check boxes', () => {
     c.setValue('k', ['a', 'c']);
     expect(checked()).toEqual([true, false, true]);
   });
+
+  test('a default saved as one comma-joined text shows its ticks and is handed on as the list', () => {
+    const { box, c } = draw([{ name: 'k', label: 'K', type: 'checkbox', options: ['一', '二', '三'], default: '一,二' }], { k: '一,二' });
+    const checked = () => [...box.querySelectorAll<HTMLInputElement>('input')].map((i) => i.checked);
+    expect(checked()).toEqual([true, true, false]);
+    expect(c.getValues()).toEqual({ k: ['一', '二'] });
+  });
+});
+
+describe('field names chosen by users or the model', () => {
+  test.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])('a field named %s holds its value and is checked as required', (name) => {
+    const { box, c } = draw([{ name, label: '字段', type: 'text' }]);
+    expect(c.validate()).toBe(false);
+    type(group(box, name).querySelector('input')!, '值');
+    expect(c.validate()).toBe(true);
+    const v = c.getValues();
+    expect(Object.keys(v)).toEqual([name]);
+    expect(v[name]).toBe('值');
+  });
+
+  test('a remembered value under __proto__ is shown', () => {
+    const { box, c } = draw([{ name: '__proto__', label: '字段', type: 'text' }], JSON.parse('{"__proto__":"上次的值"}'));
+    expect(group(box, '__proto__').querySelector('input')!.value).toBe('上次的值');
+    expect(c.validate()).toBe(true);
+  });
 });
 
 describe('values and validation', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { FormField } from '../../ui/tasks/types.js';
 import {
   generateFieldName,
   generateTemplate,
@@ -6,6 +7,7 @@ import {
   normalizeOptions,
   rowFromField,
   rowsToForm,
+  appendAddedFields,
   splitOptions,
   validRows,
   emptyRow,
@@ -91,5 +93,36 @@ describe('saving rows', () => {
       name: 'word_count', label: '字数', type: 'number', placeholder: '', default: '1500', options: '', required: true,
     });
     expect(rowFromField({ name: 'x', label: '', type: '', required: false, options: ['a', 'b'] })).toMatchObject({ type: 'text', options: 'a,b', required: false });
+  });
+});
+
+describe('editing keeps what a field holds', () => {
+  test.each<[string, FormField, unknown]>([
+    ['a multi-choice default list', { name: 'k', label: '类型', type: 'checkbox', options: ['一', '二', '三'], default: ['一', '二'] }, ['一', '二']],
+    ['a list default of any other kind', { name: 'k', label: '标签', type: 'text', default: ['a', 'b'] }, ['a', 'b']],
+    ['a text default', { name: 'k', label: '标题', type: 'text', default: '一,二' }, '一,二'],
+    ['a dropdown default', { name: 'k', label: '级别', type: 'select', options: ['高', '低'], default: '高' }, '高'],
+    ['a number default, as the editor shows it', { name: 'k', label: '字数', type: 'number', default: 1500 }, '1500'],
+  ])('%s survives a round trip through the editor', (_what, field, stored) => {
+    const [back] = rowsToForm([rowFromField(field)]);
+    expect(back!.default).toEqual(stored);
+    expect(back!.type).toBe(field.type);
+  });
+
+  test('a multi-choice default typed as text is stored as the list of its ticks', () => {
+    const row: FieldRow = { ...emptyRow(), name: 'k', label: '类型', type: 'checkbox', options: '一,二,三', default: '一，三' };
+    expect(rowsToForm([row])[0]!.default).toEqual(['一', '三']);
+  });
+});
+
+describe('fields added while editing reach the prompt', () => {
+  const row = (name: string, label: string): FieldRow => ({ ...emptyRow(), name, label });
+  test.each<[string, string, FieldRow[], string[], string]>([
+    ['a new field gets its line', '请写：{{theme}}', [row('theme', '主题'), row('date', '截止日期')], ['theme'], '请写：{{theme}}\n截止日期: {{date}}'],
+    ['a new field the user already wrote in is left alone', '{{theme}} 于 {{date}}', [row('theme', '主题'), row('date', '日期')], ['theme'], '{{theme}} 于 {{date}}'],
+    ['an old field taken out of the prompt stays out', '固定的提示词', [row('theme', '主题')], ['theme'], '固定的提示词'],
+    ['nothing added, nothing changed', 'A {{x}}', [row('x', 'X')], ['x'], 'A {{x}}'],
+  ])('%s', (_what, prompt, rows, before, expected) => {
+    expect(appendAddedFields(prompt, rows, before)).toBe(expected);
   });
 });

@@ -6,6 +6,7 @@ import { generateFormWithAI } from './ai-form.js';
 import { clearTaskExtraFiles, showToast } from './deps.js';
 import { button, hideTaskDialog, prepareTaskDialog, showTaskDialog } from './dialog.js';
 import {
+  appendAddedFields,
   emptyRow,
   FIELD_TYPES,
   generateTemplate,
@@ -332,6 +333,7 @@ export function submitNewTask(): void {
     return;
   }
   if (!prompt) prompt = generateTemplate(valid);
+  else if (editingTask) prompt = appendAddedFields(prompt, valid, (editingTask.form ?? []).map((f) => String(f.name ?? '')));
   const form = rowsToForm(valid);
   const now = Date.now();
   const task = editingTask;

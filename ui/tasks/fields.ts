@@ -10,6 +10,8 @@ export interface FieldRow {
   default: string;
   options: string;
   required: boolean;
+  /** The stored default was a list (a multi-choice field's ticks); saving keeps it one. */
+  listDefault?: boolean;
 }
 
 export const FIELD_TYPES: { value: string; label: string }[] = [
@@ -116,6 +118,7 @@ export function rowFromField(f: FormField): FieldRow {
     type: f.type ? String(f.type) : 'text',
     options: normalizeOptions(f.options),
     required: f.required !== false,
+    ...(Array.isArray(f.default) ? { listDefault: true } : {}),
   };
 }
 
@@ -146,10 +149,26 @@ export function rowsToForm(rows: FieldRow[]): FormField[] {
       required: r.required !== false,
       placeholder: r.placeholder ?? '',
     };
-    if (r.default !== undefined && r.default !== null && r.default !== '') f.default = r.default;
     if (CHOICE_TYPES.has(r.type) && r.options) {
       f.options = splitOptions(r.options);
     }
+    if (r.default !== undefined && r.default !== null && r.default !== '') {
+      // The editor shows a default as one text; a multi-choice field's default is its ticks.
+      const multi = r.type === 'checkbox' && Array.isArray(f.options) && f.options.length >= 2;
+      f.default = multi || r.listDefault ? splitOptions(String(r.default)) : r.default;
+    }
     return f;
   });
+}
+
+/** An edited task keeps its prompt as written, but a field added in the edit must reach the
+ * agent: each one without a placeholder in the prompt gets its line, as a new task's would. */
+export function appendAddedFields(prompt: string, rows: FieldRow[], before: readonly string[]): string {
+  let text = prompt;
+  for (const r of rows) {
+    const name = r.name.trim();
+    if (before.includes(name) || text.includes(`{{${name}}}`)) continue;
+    text += `\n${r.label.trim()}: {{${name}}}`;
+  }
+  return text;
 }

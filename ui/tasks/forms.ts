@@ -145,6 +145,18 @@ function shownText(v: unknown): string {
   return typeof v === 'string' ? v : String(v);
 }
 
+/**
+ * A multi-choice field's default stored as one comma-joined text (older saves did that) is
+ * read as the list it was, as far as its pieces are choices; anything else is kept as given.
+ */
+function normaliseInitial(el: FormElement, v: unknown): unknown {
+  if (el.type !== 'checkbox' || typeof v !== 'string' || v === '') return v;
+  const choices = (el.choices ?? []).map(choiceText);
+  if (choices.length < 2 || choices.includes(v)) return v;
+  const pieces = v.split(/[,，]/).map((p) => p.trim()).filter((p) => p !== '');
+  return pieces.length > 0 && pieces.every((p) => choices.includes(p)) ? pieces : v;
+}
+
 let formSeq = 0;
 
 interface FieldView {
@@ -159,8 +171,9 @@ interface FieldView {
  */
 export function renderForm(schema: FormSchema, container: HTMLElement, options: RenderFormOptions = {}): FormController {
   const doc = container.ownerDocument;
-  const values: FormValues = { ...(options.values ?? {}) };
-  const has = (name: string) => Object.prototype.hasOwnProperty.call(values, name);
+  // Field names come from users and the model: a Map holds any name, __proto__ included.
+  const state = new Map<string, unknown>(Object.entries(options.values ?? {}));
+  const has = (name: string) => state.has(name);
   const cleanups: (() => void)[] = [];
   const views = new Map<string, FieldView>();
   const order: FieldView[] = [];
@@ -189,7 +202,8 @@ export function renderForm(schema: FormSchema, container: HTMLElement, options: 
     label.htmlFor = id;
     if (el.isRequired) label.append(make('span', 'form-required', '*'));
     const error = make('div', 'form-error');
-    const initial = has(el.name) ? values[el.name] : undefined;
+    const initial = normaliseInitial(el, has(el.name) ? state.get(el.name) : undefined);
+    if (initial !== undefined) state.set(el.name, initial);
     let show: (v: unknown) => void;
 
     const textual = (input: HTMLInputElement | HTMLTextAreaElement) => {
@@ -197,7 +211,7 @@ export function renderForm(schema: FormSchema, container: HTMLElement, options: 
       input.name = el.name;
       input.value = shownText(initial);
       listen(input, 'input', () => {
-        values[el.name] = input.value;
+        state.set(el.name, input.value);
       });
       show = (v) => {
         input.value = shownText(v);
@@ -243,7 +257,7 @@ export function renderForm(schema: FormSchema, container: HTMLElement, options: 
         };
         show(initial);
         listen(sel, 'change', () => {
-          values[el.name] = sel.value;
+          state.set(el.name, sel.value);
         });
         control = sel;
         break;
@@ -260,7 +274,7 @@ export function renderForm(schema: FormSchema, container: HTMLElement, options: 
           r.value = c;
           if (i === 0) r.id = id;
           listen(r, 'change', () => {
-            if (r.checked) values[el.name] = c;
+            if (r.checked) state.set(el.name, c);
           });
           row.append(r, make('span', undefined, c));
           box.append(row);
@@ -285,7 +299,7 @@ export function renderForm(schema: FormSchema, container: HTMLElement, options: 
             cb.value = c;
             if (i === 0) cb.id = id;
             listen(cb, 'change', () => {
-              values[el.name] = inputs.filter((x) => x.checked).map((x) => x.value);
+              state.set(el.name, inputs.filter((x) => x.checked).map((x) => x.value));
             });
             row.append(cb, make('span', undefined, c));
             box.append(row);
@@ -303,7 +317,7 @@ export function renderForm(schema: FormSchema, container: HTMLElement, options: 
           cb.type = 'checkbox';
           cb.id = id;
           listen(cb, 'change', () => {
-            values[el.name] = cb.checked;
+            state.set(el.name, cb.checked);
           });
           row.append(cb, make('span', undefined, el.title));
           show = (v) => {
@@ -354,17 +368,14 @@ export function renderForm(schema: FormSchema, container: HTMLElement, options: 
 
   return {
     getValues() {
-      const out: FormValues = {};
-      for (const k of Object.keys(values)) {
-        const v = values[k];
-        out[k] = Array.isArray(v) ? [...v] : v;
-      }
+      const out: FormValues = Object.create(null);
+      for (const [k, v] of state) out[k] = Array.isArray(v) ? [...v] : v;
       return out;
     },
     validate() {
       let ok = true;
       for (const v of order) {
-        const missing = !has(v.el.name) || isMissing(values[v.el.name]);
+        const missing = !has(v.el.name) || isMissing(state.get(v.el.name));
         if (v.el.isRequired && missing) {
           v.error.textContent = '此项为必填项';
           v.error.parentElement?.classList.add('has-error');
@@ -377,7 +388,7 @@ export function renderForm(schema: FormSchema, container: HTMLElement, options: 
       return ok;
     },
     setValue(name, value) {
-      values[name] = value;
+      state.set(name, value);
       for (const v of order) if (v.el.name === name) v.show(value);
     },
     destroy() {

@@ -27,24 +27,26 @@ export function openTask(sceneId: string, taskId: string): void {
 
 /** Remembered values of the task's last run; anything unreadable counts as none. */
 export function rememberedValues(taskId: string): FormValues {
+  // Keyed by field names, which users and the model choose: no prototype to collide with.
+  const none = (): FormValues => Object.create(null);
   let text: string | null = null;
   try {
     text = store.getItem(HISTORY_PREFIX + taskId);
   } catch {
-    return {};
+    return none();
   }
-  if (!text) return {};
+  if (!text) return none();
   try {
     const v = JSON.parse(text) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as FormValues) : {};
+    return v && typeof v === 'object' && !Array.isArray(v) ? Object.assign(none(), v as FormValues) : none();
   } catch {
-    return {};
+    return none();
   }
 }
 
 /** Remembered values first, then each field's default where nothing was remembered. */
 export function initialValues(task: TaskPreset): FormValues {
-  const values = { ...rememberedValues(task.id) };
+  const values = rememberedValues(task.id);
   for (const f of task.form ?? []) {
     if ('default' in f && f.default !== undefined && !Object.prototype.hasOwnProperty.call(values, f.name)) {
       values[f.name] = f.default;
