@@ -2,7 +2,7 @@
 // installed Corvane.exe serving the page, an install while Corvane runs, and the uninstaller.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectPage } from '../helpers/page-client.js';
 import {
   BASE_VERSION,
@@ -50,6 +50,8 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     paths = installedPaths(prefix);
   }, 600_000);
   afterAll(() => prefix?.destroy());
+  // Each test starts the programs it needs; none outlives it.
+  afterEach(() => prefix?.killAll());
 
   it('installs silently per user: program files, shortcuts and the uninstall entry', async () => {
     expect(await installSilently(prefix, v1.setup)).toBe(0);
@@ -79,7 +81,11 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     const url = await app.url();
     const res = await fetch(url);
     expect(res.status).toBe(200);
-    expect(await res.text()).toContain('<script type="module" src="/app.js"></script>');
+    expect(await res.text()).toContain('<div id="app"');
+    // The page's bundle comes from the installed program, minified and without a source map link.
+    const js = await (await fetch(new URL(`app.js?token=${new URL(url).searchParams.get('token')}`, res.url))).text();
+    expect(js.length).toBeGreaterThan(10_000);
+    expect(js).not.toContain('sourceMappingURL');
     const page = await connectPage(url);
     expect(await page.call('getAppVersion')).toBe(v1.version);
     await page.close();
@@ -87,7 +93,6 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     const log = fs.readFileSync(path.join(paths.userData, 'corvane.log'), 'utf8');
     expect(log).toContain(`Corvane UI: ${new URL(url).origin}/`);
     expect(log).not.toContain(new URL(url).searchParams.get('token')!);
-    prefix.killAll();
   });
 
   it('an installer run while Corvane is open waits for it, and never leaves a half-replaced program', async () => {
