@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -14,6 +16,8 @@ let updater: Updater;
 let feedServer: http.Server;
 let feedVersion = '9.9.9';
 const installerBytes = crypto.randomBytes(256 * 1024);
+/** Serve other bytes than the feed describes, as a damaged download would be. */
+let corrupt = false;
 
 beforeAll(async () => {
   feedServer = http.createServer((req, res) => {
@@ -22,7 +26,7 @@ beforeAll(async () => {
       res.end(`version: ${feedVersion}\nfiles:\n  - url: corvane-setup.exe\n    sha512: ${sha512}\n    size: ${installerBytes.length}\npath: corvane-setup.exe\nreleaseDate: '2026-12-01T00:00:00.000Z'\n`);
     } else if (req.url === '/corvane-setup.exe') {
       res.setHeader('Content-Length', installerBytes.length);
-      res.end(installerBytes);
+      res.end(corrupt ? Buffer.alloc(installerBytes.length, 7) : installerBytes);
     } else {
       res.statusCode = 404;
       res.end();
@@ -113,5 +117,44 @@ test('about shows the version; an update is offered, put off, not offered again,
   await expect.poll(() => page.textContent('#updateModal h3')).toBe('更新已就绪');
   expect(await page.textContent('#updateModal .update-text')).toBe('新版本 9.9.10 已下载完成，是否立即安装并重启？');
   expect(await page.isEnabled('#updateModal >> text=立即安装')).toBe(true);
+  await page.close();
+});
+
+/** Every toast the page shows from now on, in order. */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+}
+
+test('a damaged download is reported once, as a failed download; a failed install says why', async () => {
+  const page = await openSettings('about');
+  const toasts = await recordToasts(page);
+  corrupt = true;
+  feedVersion = '9.9.11';
+  await updater.checkForUpdates();
+  await expect.poll(() => page.isVisible('#updateModal')).toBe(true);
+  await page.click('#updateModal >> text=立即更新');
+  await expect.poll(toasts).toEqual([expect.stringMatching(/^下载更新失败: .*SHA-512/)]);
+  // the error event of the same failure arrives too; it must not add a second toast
+  await expect
+    .poll(async () => ((await be.ctx.call('getHermesStatus', [])) as { logs: { message: string }[] }).logs.some((l) => l.message.includes('自动更新错误')))
+    .toBe(true);
+  await page.waitForTimeout(300);
+  expect(await toasts()).toHaveLength(1);
+
+  corrupt = false;
+  await page.click('#updateModal >> text=立即更新');
+  await expect.poll(() => page.textContent('#updateModal h3')).toBe('更新已就绪');
+  // the installer is changed on disk after its check: the install refuses and says so
+  const dir = path.join(be.userDataDir, 'updates');
+  for (const f of fs.readdirSync(dir)) fs.appendFileSync(path.join(dir, f), 'x');
+  await page.click('#updateModal button:text-is("立即安装")');
+  await expect.poll(toasts).toContainEqual(expect.stringMatching(/^安装更新失败: .*被改动/));
   await page.close();
 });

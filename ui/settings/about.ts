@@ -40,6 +40,10 @@ registerSettingsTab('about', renderSettingsAbout);
 
 export const updateState = { version: null as string | null, downloading: false, downloaded: false };
 
+/** While the user's download or install request is answered, its failure comes with the reply;
+ * the backend's error event for the same failure must not add a second, vaguer toast. */
+let requestInFlight = false;
+
 interface UpdateDom {
   overlay: HTMLElement;
   title: HTMLElement;
@@ -147,11 +151,14 @@ export async function handleUpdateConfirm(): Promise<void> {
     d.confirm.disabled = false;
     d.later.hidden = false;
   };
+  requestInFlight = true;
   try {
     const r = await api.startUpdateDownload();
     if (!r?.success) restore((r && 'error' in r && r.error) || '未知错误');
   } catch (e) {
     restore(e instanceof Error ? e.message : String(e));
+  } finally {
+    requestInFlight = false;
   }
 }
 
@@ -161,10 +168,15 @@ export function handleUpdateSkip(): void {
 }
 
 export async function handleUpdateInstall(): Promise<void> {
+  const fail = (message: string) => showToast(`安装更新失败: ${message}`, 'error');
+  requestInFlight = true;
   try {
-    await api.installUpdate();
+    const r = await api.installUpdate();
+    if (!r?.success) fail((r && 'error' in r && r.error) || '未知错误');
   } catch (e) {
-    showToast(`安装更新失败: ${e instanceof Error ? e.message : String(e)}`, 'error');
+    fail(e instanceof Error ? e.message : String(e));
+  } finally {
+    requestInFlight = false;
   }
 }
 
@@ -189,6 +201,7 @@ export function setupUpdateListeners(): void {
   };
   startupHooks.onUpdateError = (p) => {
     updateState.downloading = false;
+    if (requestInFlight) return;
     showToast(`更新检查失败: ${p?.message || '未知错误'}`, 'error');
   };
 }
