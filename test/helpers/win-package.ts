@@ -30,7 +30,7 @@ export interface PrefixLike {
 
 const INPUTS = ['backend', 'bridge', 'ui', 'resources', 'packaging', 'scripts/package-win.mjs', 'scripts/build.mjs', 'package.json', 'package-lock.json'];
 
-function inputHash(extra: string): string {
+function inputHash(extra: string, more: string[] = []): string {
   const h = crypto.createHash('sha256').update(extra);
   const walk = (rel: string) => {
     const abs = path.join(ROOT, rel);
@@ -44,7 +44,7 @@ function inputHash(extra: string): string {
       h.update(rel).update('\0').update(fs.readFileSync(abs)).update('\0');
     }
   };
-  for (const i of INPUTS) walk(i);
+  for (const i of [...INPUTS, ...more]) walk(i);
   return h.digest('hex').slice(0, 16);
 }
 
@@ -65,6 +65,9 @@ export function nextVersion(version: string): string {
   return `${a}.${b}.${c + 1}`;
 }
 
+/** A minimal offline bundle: enough for the first run to offer installing the agent from it. */
+export const MIN_OFFLINE_DEPS = path.join(ROOT, 'test', 'fixtures', 'offline-deps-min');
+
 export const BASE_VERSION: string = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version;
 
 /**
@@ -72,10 +75,11 @@ export const BASE_VERSION: string = JSON.parse(fs.readFileSync(path.join(ROOT, '
  * the current inputs. The tests' builds use zlib instead of solid LZMA: the same installer, made
  * in a third of the time. Concurrent callers wait for one build.
  */
-export async function windowsPackage(opts: { version?: string } = {}): Promise<BuiltPackage> {
+export async function windowsPackage(opts: { version?: string; offlineDeps?: string } = {}): Promise<BuiltPackage> {
   const version = opts.version ?? BASE_VERSION;
   const compress = 'zlib';
-  const key = `${version}-${inputHash(`${version}\n${compress}`)}`;
+  const offlineDeps = opts.offlineDeps ? path.resolve(opts.offlineDeps) : null;
+  const key = `${version}${offlineDeps ? '-deps' : ''}-${inputHash(`${version}\n${compress}\n${offlineDeps ?? ''}`, offlineDeps ? [path.relative(ROOT, offlineDeps)] : [])}`;
   const root = cacheRoot();
   fs.mkdirSync(root, { recursive: true });
   const dir = path.join(root, key);
@@ -109,7 +113,7 @@ export async function windowsPackage(opts: { version?: string } = {}): Promise<B
     const { packageWin } = (await import(path.join(ROOT, 'scripts', 'package-win.mjs'))) as {
       packageWin(o: Record<string, unknown>): Promise<{ setup: string; zip: string; feed: string; setupBytes: number }>;
     };
-    const r = await packageWin({ version, outDir: tmp, compress, quiet: true, offlineDeps: null, feedUrl: null });
+    const r = await packageWin({ version, outDir: tmp, compress, quiet: true, offlineDeps, feedUrl: null });
     fs.rmSync(dir, { recursive: true, force: true });
     fs.renameSync(tmp, dir);
     const built: BuiltPackage = {

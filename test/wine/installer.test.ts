@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectPage } from '../helpers/page-client.js';
 import {
   BASE_VERSION,
+  MIN_OFFLINE_DEPS,
   UNINSTALL_KEY,
   installerTestsMissing,
   fileHashes,
@@ -44,7 +45,8 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
   let paths: ReturnType<typeof installedPaths>;
 
   beforeAll(async () => {
-    [v1, v2] = await Promise.all([windowsPackage(), windowsPackage({ version: nextVersion(BASE_VERSION) })]);
+    // The newer version ships an offline bundle from the packaging input; the base one has none.
+    [v1, v2] = await Promise.all([windowsPackage(), windowsPackage({ version: nextVersion(BASE_VERSION), offlineDeps: MIN_OFFLINE_DEPS })]);
     // A prefix of its own: installing and uninstalling change the whole prefix.
     prefix = createWinePrefix();
     paths = installedPaths(prefix);
@@ -93,6 +95,9 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     const log = fs.readFileSync(path.join(paths.userData, 'corvane.log'), 'utf8');
     expect(log).toContain(`Corvane UI: ${new URL(url).origin}/`);
     expect(log).not.toContain(new URL(url).searchParams.get('token')!);
+    // Without an offline bundle the start is the ordinary one: the agent is to be installed by hand.
+    expect(log).toContain('安装状态: needsInstall=false');
+    expect(log).not.toContain('[ERROR] 未捕获');
   });
 
   it('an installer run while Corvane is open waits for it, and never leaves a half-replaced program', async () => {
@@ -114,6 +119,15 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     expect(await install).toBe(0);
     expectWhole(paths.programDir, v2);
     expect((await registryValues(prefix, UNINSTALL_KEY))?.DisplayVersion).toBe(v2.version);
+
+    // The offline bundle sits beside the program, and the first run offers to install from it.
+    expect(fs.readFileSync(path.join(paths.programDir, 'offline-deps', 'manifest.json'), 'utf8')).toBe(fs.readFileSync(path.join(MIN_OFFLINE_DEPS, 'manifest.json'), 'utf8'));
+    const from = fs.statSync(path.join(paths.userData, 'corvane.log')).size;
+    const next = launchInstalled(prefix);
+    const again = await connectPage(await next.url());
+    expect(await again.call('getAppVersion')).toBe(v2.version);
+    await again.close();
+    await expect.poll(() => fs.readFileSync(path.join(paths.userData, 'corvane.log')).subarray(from).toString()).toContain('安装状态: needsInstall=true');
   });
 
   it('the uninstaller removes the program, shortcuts and entry, and keeps the user data and the agent home', async () => {

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectPage } from '../helpers/page-client.js';
 import {
   BASE_VERSION,
+  MIN_OFFLINE_DEPS,
   UNINSTALL_KEY,
   fileHashes,
   installSilently,
@@ -37,7 +38,8 @@ describe.skipIf(!!missing)('updating the installed Corvane under Wine', () => {
   const downloads: string[] = [];
 
   beforeAll(async () => {
-    [v1, v2] = await Promise.all([windowsPackage(), windowsPackage({ version: nextVersion(BASE_VERSION) })]);
+    // The same two builds as the installer tests use (the newer one ships a small offline bundle).
+    [v1, v2] = await Promise.all([windowsPackage(), windowsPackage({ version: nextVersion(BASE_VERSION), offlineDeps: MIN_OFFLINE_DEPS })]);
     prefix = createWinePrefix();
     paths = installedPaths(prefix);
     expect(await installSilently(prefix, v1.setup)).toBe(0);
