@@ -7,10 +7,11 @@ import { state } from '../ui/workspace/state.js';
 import * as sessions from '../ui/workspace/sessions.js';
 import * as render from '../ui/workspace/render.js';
 import * as pipeline from '../ui/chat/pipeline.js';
+import * as streamRender from '../ui/workspace/stream-render.js';
 
 const quiet = new Proxy({} as Api, {
   get: (_t, prop) => (prop === 'on' ? () => () => {} : async () => ({ success: true })),
 });
 setPlatform(quiet, createLocalStore({}, () => {}, 1024 * 1024 * 1024));
 
-(window as unknown as Record<string, unknown>).__bench = { state, sessions, render, pipeline };
+(window as unknown as Record<string, unknown>).__bench = { state, sessions, render, pipeline, streamRender };

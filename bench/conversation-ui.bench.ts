@@ -96,6 +96,122 @@ try {
   emit('stream-chunk-p99', stream.p99, { unit: 'ms/chunk', baseline: stream.baseP99, ratio: stream.baseP99 / stream.p99 });
 
   // ---------------------------------------------------------------------------------------
+  // (a2) the whole main-thread cost of a streamed Markdown reply: the chunk handler plus the
+  // frame that draws it, a frame after every 10 chunks (a fast stream), against appending the
+  // same chunks as plain text (what the page did before it drew Markdown while streaming)
+  const md = await page.evaluate(async () => {
+    const { sessions, render, pipeline, state, streamRender } = (window as any).__bench;
+    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+    const words = ['这是', '一段', '**流式**', '回复，', '包含 `代码` ', '和', '列表：\n- 第一项', '\n- 第二项\n', '```js\nlet x = 1;\n```\n', '继续。', '\n\n| a | b |\n|---|---|\n| 1 | $x^2$ |\n\n'];
+    const chunks = Array.from({ length: 4_000 }, (_, i) => words[i % words.length]! + (i % 37 === 0 ? '\n\n' : ''));
+    const BATCH = 10;
+    const container = document.getElementById('messages')!;
+    async function run(kind: 'markdown' | 'plain'): Promise<{ perChunk: number; maxFrame: number }> {
+      state.independentChatMode = true;
+      const s = sessions.startNewChat('bench-md');
+      const id = kind === 'markdown' ? 2001 : 2002;
+      s.messages.push({ role: 'user', content: '开始', time: '10:00' });
+      s.messages.push({ role: 'assistant', content: '', pending: true, requestId: id, time: '10:00' });
+      pipeline.requestState.activeRequestId = id;
+      pipeline.requestState.activeSessionId = s.id;
+      pipeline.requestState.activeFullText = '';
+      render.renderMessages();
+      await frame();
+      const box = document.getElementById(`msg-content-${id}`)!;
+      streamRender.streamDrawStats.frames = 0;
+      streamRender.streamDrawStats.ms = 0;
+      streamRender.streamDrawStats.maxMs = 0;
+      let busy = 0;
+      let maxFrame = 0;
+      for (let i = 0; i < chunks.length; i += BATCH) {
+        for (let j = i; j < i + BATCH; j++) {
+          if (kind === 'markdown') pipeline.handleGatewayChunk({ content: chunks[j], requestId: id });
+          else pipeline.appendStreamChunk(box, chunks[j]);
+        }
+        const before = streamRender.streamDrawStats.ms;
+        await frame();
+        // the frame's drawing, and the layout of what it drew
+        const t0 = performance.now();
+        void container.scrollHeight;
+        const drawn = streamRender.streamDrawStats.ms - before + (performance.now() - t0);
+        busy += drawn;
+        maxFrame = Math.max(maxFrame, drawn);
+      }
+      pipeline.handleGatewayDone({ requestId: id, usage: null });
+      return { perChunk: busy / chunks.length, maxFrame };
+    }
+    // handler time measured apart, with no frame in between (it is synchronous)
+    async function handlerOnly(kind: 'markdown' | 'plain'): Promise<number> {
+      state.independentChatMode = true;
+      const s = sessions.startNewChat('bench-h');
+      const id = kind === 'markdown' ? 2003 : 2004;
+      s.messages.push({ role: 'assistant', content: '', pending: true, requestId: id, time: '10:00' });
+      pipeline.requestState.activeRequestId = id;
+      pipeline.requestState.activeSessionId = s.id;
+      pipeline.requestState.activeFullText = '';
+      render.renderMessages();
+      await frame();
+      const box = document.getElementById(`msg-content-${id}`)!;
+      let t = 0;
+      for (let i = 0; i < chunks.length; i += BATCH) {
+        const t0 = performance.now();
+        for (let j = i; j < i + BATCH; j++) {
+          if (kind === 'markdown') pipeline.handleGatewayChunk({ content: chunks[j], requestId: id });
+          else pipeline.appendStreamChunk(box, chunks[j]);
+        }
+        void container.scrollHeight;
+        t += performance.now() - t0;
+        await frame();
+      }
+      pipeline.handleGatewayDone({ requestId: id, usage: null });
+      return t / chunks.length;
+    }
+    const mdRun = await run('markdown');
+    const mdHandler = await handlerOnly('markdown');
+    const plainHandler = await handlerOnly('plain');
+    return { mdDraw: mdRun.perChunk, mdMaxFrame: mdRun.maxFrame, mdHandler, plainHandler, chunks: chunks.length };
+  });
+  const mdTotal = md.mdDraw + md.mdHandler;
+  emit('stream-markdown-main-thread-per-chunk', mdTotal, { unit: 'ms/chunk', baseline: md.plainHandler, ratio: mdTotal / md.plainHandler, handler: md.mdHandler, draw: md.mdDraw, chunks: md.chunks, note: 'Markdown drawn once per frame (a frame per 10 chunks) vs plain-text append' });
+  emit('stream-markdown-longest-frame-draw', md.mdMaxFrame, { unit: 'ms', goal: '< 16 ms' });
+
+  // ---------------------------------------------------------------------------------------
+  // (a3) a finished 1 MB reply: the longest single task while it is drawn (mixed Markdown,
+  // and one 1 MB code block), against drawing the same text as escaped plain text
+  const big = await page.evaluate(async () => {
+    const { sessions, render, state } = (window as any).__bench;
+    const settle = () => new Promise<void>((r) => setTimeout(r, 300));
+    const longest: number[] = [];
+    const obs = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) longest.push(e.duration);
+    });
+    obs.observe({ entryTypes: ['longtask'] });
+    const mixed = Array.from({ length: 7_600 }, (_, i) => `## 第 ${i} 节\n\n段落 **粗** *斜* \`code\` https://a.com/${i}\n\n- 项一\n- 项二\n\n| a | b |\n|---|---|\n| ${i} | $x_${i}$ |\n\n\`\`\`js\nconst v${i} = ${i};\n\`\`\`\n`).join('\n');
+    const code = '```python\n' + Array.from({ length: 40_000 }, (_, i) => `value_${i} = compute(${i}) # 注释`).join('\n') + '\n```';
+    const out: Record<string, number> = {};
+    for (const [name, text] of [['mixed', mixed], ['code', code]] as const) {
+      state.independentChatMode = true;
+      const s = sessions.startNewChat('big-' + name);
+      s.messages.push({ role: 'user', content: '长回复', time: '10:00' }, { role: 'assistant', content: text, time: '10:00' });
+      await settle();
+      longest.length = 0;
+      const t0 = performance.now();
+      render.renderMessages();
+      // all parts drawn: no placeholder left
+      while (document.querySelector('[data-md-more]')) await new Promise((r) => setTimeout(r, 5));
+      void document.getElementById('messages')!.scrollHeight;
+      out[name + 'Total'] = performance.now() - t0;
+      await settle();
+      out[name + 'Longest'] = Math.max(0, ...longest);
+      out[name + 'Chars'] = text.length;
+    }
+    obs.disconnect();
+    return out;
+  });
+  emit('reply-1mb-mixed-longest-task', big.mixedLongest, { unit: 'ms', totalMs: big.mixedTotal, chars: big.mixedChars, goal: 'no task over 50 ms (0 = none over 50 ms)' });
+  emit('reply-1mb-code-longest-task', big.codeLongest, { unit: 'ms', totalMs: big.codeTotal, chars: big.codeChars, goal: 'no task over 50 ms (0 = none over 50 ms)' });
+
+  // ---------------------------------------------------------------------------------------
   // (b) opening a session of 10,000 mixed messages
   const open = await page.evaluate(async () => {
     const { sessions, render, state } = (window as any).__bench;

@@ -3,7 +3,7 @@
 // to what the whole text shows.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { lastBlockStart, markdownToHtml, splitForRendering } from '../../ui/workspace/markdown.js';
+import { codeBlockHtml, lastBlockStart, markdownToHtml, splitLines, splitLongText } from '../../ui/workspace/markdown.js';
 
 function dom(html: string): HTMLElement {
   const el = document.createElement('div');
@@ -106,13 +106,22 @@ describe('drawing in parts', () => {
     fc.assert(
       fc.property(text, fc.integer({ min: 1, max: 200 }), (src, size) => {
         const whole = dom(markdownToHtml(src)).textContent!.replace(/\s+/g, '');
-        const parts = splitForRendering(src, size);
-        expect(parts.join('')).toBe(src);
-        const joined = parts.map((p) => dom(markdownToHtml(p)).textContent!).join('').replace(/\s+/g, '');
-        expect(joined).toBe(whole);
+        const parts = splitLongText(src, size);
+        const shown = parts.map((p) => dom('md' in p ? markdownToHtml(p.md) : codeBlockHtml(p.code, p.lang)).textContent!);
+        expect(shown.join('').replace(/\s+/g, '')).toBe(whole);
       }),
       { numRuns: 200 },
     );
+  });
+
+  test('a huge code block is a part of its own, cut at line feeds, every character kept', () => {
+    const body = Array.from({ length: 3000 }, (_, i) => `x${i} < "y" & z`).join('\n') + '\n';
+    const src = '前言\n\n```ts\n' + body + '```\n\n后记';
+    const parts = splitLongText(src, 1000);
+    expect(parts).toEqual([{ md: '前言\n\n' }, { code: body, lang: 'ts' }, { md: '\n后记' }]);
+    const pieces = splitLines(body, 1000);
+    expect(pieces.join('')).toBe(body);
+    expect(pieces.every((p) => p.endsWith('\n'))).toBe(true);
   });
 
   test('streaming: finished blocks drawn once plus the last block give the whole text', () => {

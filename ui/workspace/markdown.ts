@@ -442,6 +442,43 @@ export function markdownToHtml(src: string, opts: RenderOptions = {}): string {
   return md.renderer.render(tokens, md.options, env).replace(/\n$/, '');
 }
 
+function lineOffset(src: string, line: number): number {
+  let off = 0;
+  for (let l = 0; l < line; l++) {
+    const nl = src.indexOf('\n', off);
+    if (nl < 0) return src.length;
+    off = nl + 1;
+  }
+  return off;
+}
+
+/**
+ * The unfinished end of a streaming reply, parsed once: the markup of its finished blocks
+ * (`doneChars` characters of the text, drawn for good) and of its last block (drawn again as
+ * the text grows, its code without colours).
+ */
+export function renderStreamTail(src: string): { doneChars: number; doneHtml: string; liveHtml: string } {
+  const env = {};
+  const tokens = md.parse(src, env);
+  if (tooDeep(tokens)) return { doneChars: 0, doneHtml: '', liveHtml: plainText(src) };
+  let last = -1;
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i]!;
+    if (t.level === 0 && t.map && t.nesting !== -1) last = i;
+  }
+  for (let i = Math.max(0, last); i < tokens.length; i++) {
+    const t = tokens[i]!;
+    if (t.type === 'fence') t.meta = { ...(t.meta ?? {}), plain: true };
+  }
+  const lastLine = last > 0 ? tokens[last]!.map![0] : 0;
+  if (lastLine === 0) return { doneChars: 0, doneHtml: '', liveHtml: md.renderer.render(tokens, md.options, env) };
+  return {
+    doneChars: lineOffset(src, lastLine),
+    doneHtml: md.renderer.render(tokens.slice(0, last), md.options, env),
+    liveHtml: md.renderer.render(tokens.slice(last), md.options, env),
+  };
+}
+
 /**
  * The offset where the text's last top-level block starts: everything before it is finished
  * and renders the same whatever follows. 0 when there is only one block.
@@ -468,40 +505,84 @@ function blockTokens(src: string): Token[] {
   return tokens;
 }
 
+/** One part of a long text: Markdown, or the body of one huge fenced code block. */
+export type TextPart = { md: string } | { code: string; lang: string };
+
 /**
  * Cuts a long text into parts at blank lines outside code and math, each part at least
- * `size` characters (the last may be shorter). Rendered one after another, the parts show
- * what the whole text shows.
+ * `size` characters (the last may be shorter); a fenced code block longer than `size` becomes
+ * a part of its own. Drawn one after another, the parts show what the whole text shows.
  */
-export function splitForRendering(src: string, size: number): string[] {
-  if (src.length <= size) return [src];
-  const parts: string[] = [];
+export function splitLongText(src: string, size: number): TextPart[] {
+  if (src.length <= size) return [{ md: src }];
+  const parts: TextPart[] = [];
   let start = 0;
   let fence: string | null = null;
+  let fenceAt = 0;
+  let fenceBody = 0;
+  let fenceLang = '';
   let pos = 0;
+  const pushMd = (end: number) => {
+    if (end > start) parts.push({ md: src.slice(start, end) });
+  };
   while (pos < src.length) {
     const nl = src.indexOf('\n', pos);
     const end = nl < 0 ? src.length : nl;
     const line = src.slice(pos, end);
     const t = line.trimStart();
+    const next = nl < 0 ? src.length : nl + 1;
     if (fence) {
-      if (t.startsWith(fence) && t.slice(fence.length).trim() === '') fence = null;
+      if (t.startsWith(fence) && t.slice(fence.length).trim() === '') {
+        if (fence !== '$$' && pos - fenceBody > size) {
+          pushMd(fenceAt);
+          parts.push({ code: src.slice(fenceBody, pos), lang: fenceLang });
+          start = next;
+        }
+        fence = null;
+      }
     } else {
-      const f = /^(`{3,}|~{3,})/.exec(t);
-      if (f) fence = f[1]!;
-      else if (t.startsWith('$$') && !t.slice(2).includes('$$')) fence = '$$';
-      else if (t === '' && pos - start >= size && nl >= 0) {
-        const next = src.charCodeAt(nl + 1);
+      const f = /^(`{3,}|~{3,})(.*)$/.exec(t);
+      if (f && line.length - t.length < 4) {
+        fence = f[1]!;
+        fenceAt = pos;
+        fenceBody = next;
+        fenceLang = f[2]!.trim().split(/\s+/)[0] ?? '';
+      } else if (t.startsWith('$$') && !t.slice(2).includes('$$')) {
+        fence = '$$';
+      } else if (t === '' && pos - start >= size && nl >= 0) {
+        const after = src.charCodeAt(nl + 1);
         // a following indented line may continue a list item: not a boundary
-        if (next !== 0x20 && next !== 0x09 && next !== 0x0a) {
-          parts.push(src.slice(start, nl + 1));
+        if (after !== 0x20 && after !== 0x09 && after !== 0x0a) {
+          pushMd(nl + 1);
           start = nl + 1;
         }
       }
     }
     if (nl < 0) break;
-    pos = nl + 1;
+    pos = next;
   }
-  if (start < src.length) parts.push(src.slice(start));
+  if (fence && fence !== '$$' && src.length - fenceBody > size) {
+    // an unclosed huge block runs to the end, as the parser reads it
+    pushMd(fenceAt);
+    parts.push({ code: src.slice(fenceBody), lang: fenceLang });
+  } else {
+    pushMd(src.length);
+  }
   return parts;
+}
+
+/** Cuts code into pieces of about `size` characters at line feeds (every character kept). */
+export function splitLines(code: string, size: number): string[] {
+  const out: string[] = [];
+  let at = 0;
+  while (at < code.length) {
+    let end = Math.min(code.length, at + size);
+    if (end < code.length) {
+      const nl = code.indexOf('\n', end);
+      end = nl < 0 ? code.length : nl + 1;
+    }
+    out.push(code.slice(at, end));
+    at = end;
+  }
+  return out;
 }

@@ -4,7 +4,7 @@
 // escaped before it becomes markup; the only markup in the output is the one written here.
 import { api } from './platform.js';
 import { askConfirm } from './ask.js';
-import { escHtml, findLinks, isSafeImageUrl, markdownToHtml, splitForRendering } from './markdown.js';
+import { codeBlockHtml, escHtml, findLinks, isSafeImageUrl, markdownToHtml, splitLines, splitLongText, type TextPart } from './markdown.js';
 import { describeFailure, failureOf, type ReplyFailure } from './reply-failure.js';
 import { peers } from '../chat/peers.js';
 import { requestState } from '../chat/request-state.js';
@@ -150,9 +150,13 @@ const renderCache = new Map<string, string>();
 
 /** Replies longer than this are drawn in parts, one task each, so the page never stalls. */
 export const LARGE_REPLY_CHARS = 48_000;
-const PART_CHARS = 24_000;
-/** Parts still to draw, by placeholder id; kept so a redrawn item fills again. */
-const laterParts = new Map<string, string[]>();
+const PART_CHARS = 4_000;
+const CODE_PIECE_CHARS = 32_000;
+
+/** One step of drawing a long reply: Markdown before the slot, or lines of the code block just before it. */
+type LaterStep = { html: string } | { md: string } | { lines: string };
+/** Steps still to draw, by placeholder id; kept so a redrawn item fills again. */
+const laterParts = new Map<string, LaterStep[]>();
 let partIds = 0;
 let pumpScheduled = false;
 
@@ -181,26 +185,57 @@ function schedulePump(): void {
   setTimeout(pumpParts, 0);
 }
 
-/** Draws the next part of one long reply on screen; one part per task. */
+function codeLines(text: string): string {
+  return `<span class="code-part">${escHtml(text)}</span>`;
+}
+
+/** The steps that draw parts of a long text, code blocks a piece at a time. */
+function stepsOf(parts: TextPart[]): LaterStep[] {
+  const steps: LaterStep[] = [];
+  for (const p of parts) {
+    if ('md' in p) {
+      steps.push({ md: p.md });
+      continue;
+    }
+    const pieces = splitLines(p.code, CODE_PIECE_CHARS);
+    steps.push({ html: codeBlockHtml('', p.lang, false).replace('</code>', `${codeLines(pieces[0] ?? '')}</code>`) });
+    for (const piece of pieces.slice(1)) steps.push({ lines: piece });
+  }
+  return steps;
+}
+
+function drawStep(step: LaterStep, slot: HTMLElement): void {
+  if ('lines' in step) {
+    const code = slot.previousElementSibling?.querySelector('.code-block:last-child pre code');
+    if (code) code.insertAdjacentHTML('beforeend', codeLines(step.lines));
+    else slot.insertAdjacentText('beforebegin', step.lines);
+    return;
+  }
+  const html = 'html' in step ? step.html : markdownToHtml(step.md);
+  // each part in a box of its own: a new part lays out alone, the earlier ones stay as they were
+  slot.insertAdjacentHTML('beforebegin', `<div class="md-part">${html}</div>`);
+}
+
+/** Draws the next step of one long reply on screen; one step per task, so layout comes between. */
 function pumpParts(): void {
   pumpScheduled = false;
   if (typeof document === 'undefined') return;
   const slot = document.querySelector<HTMLElement>('[data-md-more]');
   if (!slot) return;
-  const id = slot.dataset.mdMore ?? '';
-  const parts = laterParts.get(id);
-  const step = Number(slot.dataset.mdStep ?? '0');
-  if (!parts || step >= parts.length) {
+  const steps = laterParts.get(slot.dataset.mdMore ?? '');
+  const at = Number(slot.dataset.mdStep ?? '0');
+  if (!steps || at >= steps.length) {
     slot.remove();
   } else {
     try {
-      slot.insertAdjacentHTML('beforebegin', markdownToHtml(parts[step]!));
+      drawStep(steps[at]!, slot);
     } catch (e) {
       console.error('[render] Markdown failed', e);
-      slot.insertAdjacentText('beforebegin', parts[step]!);
+      const step = steps[at]!;
+      slot.insertAdjacentText('beforebegin', 'md' in step ? step.md : 'lines' in step ? step.lines : '');
     }
-    if (step + 1 >= parts.length) slot.remove();
-    else slot.dataset.mdStep = String(step + 1);
+    if (at + 1 >= steps.length) slot.remove();
+    else slot.dataset.mdStep = String(at + 1);
   }
   schedulePump();
 }
@@ -213,12 +248,13 @@ export function renderContent(content: string): string {
   let html: string;
   try {
     if (content.length > LARGE_REPLY_CHARS) {
-      const parts = splitForRendering(content, PART_CHARS);
-      html = markdownToHtml(parts[0]!);
-      if (parts.length > 1) {
+      const steps = stepsOf(splitLongText(content, PART_CHARS));
+      const first = steps[0]!;
+      html = `<div class="md-part">${'md' in first ? markdownToHtml(first.md) : 'html' in first ? first.html : esc(first.lines)}</div>`;
+      if (steps.length > 1) {
         const id = `p${++partIds}`;
-        laterParts.set(id, parts.slice(1));
-        html += `<div class="md-more" data-md-more="${id}"></div>`;
+        laterParts.set(id, steps);
+        html += `<div class="md-more" data-md-more="${id}" data-md-step="1"></div>`;
         schedulePump();
       }
     } else {
