@@ -134,7 +134,10 @@ export function loadConfig(userDataDir: string, consoleErr: (...a: unknown[]) =>
           // Written again only if nothing changed meanwhile (a newer save has its own job).
           if (rec[k] === v || ((v === '' || v === undefined) && !rec[k])) store.save();
         })
-        .catch((e) => consoleErr(`Failed to keep ${k} in the credential store:`, e))
+        // A store found missing or hung is reported once, by attachSecretStore; a refusal here.
+        .catch((e) => {
+          if (secrets.kind === 'system') consoleErr(`Failed to keep ${k} in the credential store:`, errText(e));
+        })
         .finally(() => syncing.delete(p));
       syncing.add(p);
     }

@@ -107,6 +107,7 @@ export async function exportAllData(): Promise<void> {
     message:
       '备份文件包含全部数据，也包含模型服务、网关、技能目录与密码库 AI 的密钥。\n可以设置密码加密备份文件（导入时需要输入该密码）；留空则不加密。',
     password: true,
+    placeholder: '加密密码（可留空）',
     confirmText: '导出',
   });
   if (password === null) return;
@@ -170,7 +171,7 @@ async function readBackupFile(file: File): Promise<Record<string, unknown> | nul
   if (isLockedBackupDoc(doc)) {
     const locked = JSON.stringify(doc);
     for (;;) {
-      const password = await askInPage({ title: '导入加密备份', message: '该备份文件已加密，请输入导出时设置的密码。', password: true, required: true, confirmText: '解密' });
+      const password = await askInPage({ title: '导入加密备份', message: '该备份文件已加密，请输入导出时设置的密码。', password: true, required: true, placeholder: '备份密码', confirmText: '解密' });
       if (password === null) return null;
       const r = await api.unlockBackup({ text: locked, password });
       if (r.success) {

@@ -14,6 +14,8 @@ export interface AskOptions {
   danger?: boolean;
   /** A password field that needs an entry before confirming. */
   required?: boolean;
+  /** The password field's hint. */
+  placeholder?: string;
 }
 
 /** The password typed, '' for a plain confirmation, or null when the user cancelled. */
@@ -21,7 +23,7 @@ export function askInPage(opts: AskOptions): Promise<string | null> {
   return new Promise((resolve) => {
     let settled = false;
     const field = opts.password
-      ? h('input', { type: 'password', class: 'input ask-password', autocomplete: 'new-password', 'aria-label': opts.title })
+      ? h('input', { type: 'password', class: 'input ask-password', autocomplete: 'new-password', 'aria-label': opts.title, placeholder: opts.placeholder ?? '' })
       : null;
     const confirm = h('button', { type: 'button', class: `btn ${opts.danger ? 'btn-danger' : 'btn-primary'}`, dataset: { ask: 'confirm' } }, opts.confirmText ?? '确定');
     const cancel = h('button', { type: 'button', class: 'btn', dataset: { ask: 'cancel' } }, '取消');
