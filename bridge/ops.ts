@@ -125,7 +125,8 @@ export interface Operations {
   selectDirectory: Op<[opts?: DialogOptions], string | null>;
   selectFile: Op<[opts?: DialogOptions], string | null>;
   /** The composer's picker: any number of files; an empty list when cancelled. */
-  selectAttachments: Op<[opts?: DialogOptions], { success: true; files: PickedFile[] } | Fail>;
+  /** `noDialog` where the system has no picker (the page then offers its own, without paths). */
+  selectAttachments: Op<[opts?: DialogOptions], { success: true; files: PickedFile[] } | (Fail & { noDialog?: true })>;
   /** An image chosen with selectAttachments in this run, as a data URL. */
   readPickedFile: Op<[path: string], { success: true; data: string } | Fail>;
   saveFile: Op<[args: { dir: string; fileName: string; content: string }], { success: true; filePath: string } | Fail>;

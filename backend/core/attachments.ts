@@ -49,6 +49,7 @@ export function installAttachmentOps(ctx: BackendContext): void {
   ctx.register({
     async selectAttachments(opts) {
       if (!ctx.host.window()) return { success: true, files: [] };
+      if (ctx.host.hasFileDialogs?.() === false) return { success: false, error: '没有可用的系统文件对话框', noDialog: true };
       const { title, ...rest } = opts && typeof opts === 'object' ? opts : {};
       let chosen: string[] | null;
       try {

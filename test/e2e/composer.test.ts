@@ -75,6 +75,44 @@ describe('attachments', () => {
     expect(await page.isVisible('#attachPreview')).toBe(false);
   });
 
+  test('a dropped file without a path says, in its chip and a toast, that the agent gets only its name', async () => {
+    const { page } = await openPage(browser, be);
+    await drop(page, [{ name: 'plan.docx', size: 10, type: 'application/msword' }]);
+    await expect.poll(() => chips(page)).toEqual(['file:plan.docx']);
+    expect(await page.textContent('#attachPreview .chip-note')).toBe('仅文件名');
+    expect(await page.getAttribute('#attachPreview .chip-name', 'title')).toBe('AI 只会收到文件名；用附件按钮选择文件可让 AI 读取它');
+    await expect.poll(() => toasts(page)).toEqual(['「plan.docx」只会以文件名发给 AI；要让 AI 读取文件，请用附件按钮选择']);
+  });
+
+  test('without a system file dialog the attach button says so and opens the page\'s chooser: text files come with their contents', async () => {
+    be.host.hasFileDialogs = () => false;
+    const shownBefore = be.host.shown.length;
+    try {
+      const { page } = await openPage(browser, be);
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#btnAttach');
+      const fc = await chooser;
+      expect(fc.isMultiple()).toBe(true);
+      await fc.setFiles([
+        { name: '笔记.md', mimeType: '', buffer: Buffer.from('# 标题\n```js\nx\n```\n') },
+        { name: 'blob.bin', mimeType: 'application/octet-stream', buffer: Buffer.from([1, 0, 2]) },
+      ]);
+      await expect.poll(() => chips(page)).toEqual(['file:笔记.md', 'file:blob.bin']);
+      expect(await page.getAttribute('#attachPreview .chip-name', 'title')).toBe('文件内容将随消息发送');
+      expect(await page.locator('#attachPreview .chip-note').count()).toBe(1);
+      await expect
+        .poll(() => toasts(page))
+        .toEqual([
+          '没有可用的系统文件对话框（需要 zenity 或 kdialog），已改用页面的文件选择：AI 会收到文件名和内容，但没有路径',
+          '「blob.bin」不是文本文件或超过 256KB，AI 只会收到文件名',
+        ]);
+      // no native dialog was attempted
+      expect(be.host.shown).toHaveLength(shownBefore);
+    } finally {
+      delete be.host.hasFileDialogs;
+    }
+  });
+
   test('dragging over the input box highlights it; leaving or dropping removes the highlight', async () => {
     const { page } = await openPage(browser, be);
     const lit = () => page.evaluate(() => document.getElementById('inputBox')!.classList.contains('drag-over'));

@@ -78,6 +78,13 @@ describe('composing the user message', () => {
       { display: '[附件: r.pdf]\n文件路径: C:\\d\\r.pdf', send: '[附件: r.pdf]\n文件路径: C:\\d\\r.pdf', images: [] },
     ],
     [
+      'a file chosen in the page, with its text in a fence its own backticks cannot close',
+      '看看',
+      null,
+      [{ name: 'a.md', isImage: false, path: '', text: 'x\n```\ny' }],
+      { display: '[附件: a.md]\n文件内容:\n````\nx\n```\ny\n````\n看看', send: '[附件: a.md]\n文件内容:\n````\nx\n```\ny\n````\n看看', images: [] },
+    ],
+    [
       'task run with plain path texts',
       'PROMPT',
       '周报',

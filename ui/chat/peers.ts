@@ -16,6 +16,8 @@ export interface Attachment {
   data?: string;
   /** Other files: the full path on disk, possibly empty. */
   path?: string;
+  /** Other files chosen in the page (no path): their text, when they are text. */
+  text?: string;
 }
 
 /** The fields of a task that a chat turn reads. */

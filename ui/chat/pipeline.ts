@@ -80,12 +80,25 @@ function baseName(p: string): string {
   return parts[parts.length - 1] || p;
 }
 
+/** A file's text as a code block whose fence no line of the text can close. */
+function fenced(text: string): string {
+  const longest = Math.max(2, ...[...text.matchAll(/`+/g)].map((m) => m[0].length));
+  const fence = '`'.repeat(longest + 1);
+  return `${fence}\n${text}\n${fence}`;
+}
+
 export function composeUserMessage(prompt: string | null | undefined, taskName?: string | null, files?: (Attachment | string)[] | null): ComposedMessage {
   let text = prompt ?? '';
   const list: Attachment[] = (files ?? []).map((f) => (typeof f === 'string' ? { name: baseName(f), path: f, isImage: false } : f));
   const lines = list
     .filter((f) => !f.isImage)
-    .map((f) => (f.path ? `[附件: ${f.name}]\n文件路径: ${f.path}` : `[附件: ${f.name}]`));
+    .map((f) =>
+      f.path
+        ? `[附件: ${f.name}]\n文件路径: ${f.path}`
+        : typeof f.text === 'string'
+          ? `[附件: ${f.name}]\n文件内容:\n${fenced(f.text)}`
+          : `[附件: ${f.name}]`,
+    );
   if (lines.length > 0) text = text ? `${lines.join('\n')}\n${text}` : lines.join('\n');
   const images = list.filter((f) => f.isImage && typeof f.data === 'string' && f.data).map((f) => f.data!);
   const display = taskName ? `🚀 执行「${taskName}」` : text;

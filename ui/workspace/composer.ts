@@ -15,6 +15,8 @@ export interface Attachment {
   data?: string;
   /** Other files only: the full path, or empty when the platform gives none. */
   path?: string;
+  /** Other files chosen in the page's own chooser: their text, when they are text. */
+  text?: string;
 }
 
 export const MAX_IMAGE_SIZE_MB = 5;
@@ -49,6 +51,8 @@ export interface FileSource {
   size: number;
   path: string;
   read(): Promise<string>;
+  /** The file as text, for files without a path that the user chose to send. */
+  readText?(): Promise<string>;
 }
 
 export function readAsDataUrl(file: Blob): Promise<string> {
@@ -62,7 +66,21 @@ export function readAsDataUrl(file: Blob): Promise<string> {
 
 export function fromBrowserFile(f: File): FileSource {
   // A page gets no full path for a chosen or dropped file.
-  return { name: f.name, type: f.type, size: f.size, path: '', read: () => readAsDataUrl(f) };
+  return { name: f.name, type: f.type, size: f.size, path: '', read: () => readAsDataUrl(f), readText: () => f.text() };
+}
+
+/** Text files up to this size travel with the message when the page's chooser picked them. */
+export const MAX_TEXT_ATTACH_BYTES = 256 * 1024;
+
+/** The file's text, or null for a file too large or not text (a NUL byte gives binary away). */
+async function textOf(f: FileSource): Promise<string | null> {
+  if (!f.readText || f.size > MAX_TEXT_ATTACH_BYTES) return null;
+  try {
+    const t = await f.readText();
+    return t.includes('\u0000') ? null : t;
+  } catch {
+    return null;
+  }
 }
 
 export function fromPickedFile(p: PickedFile): FileSource {
@@ -81,9 +99,14 @@ export function fromPickedFile(p: PickedFile): FileSource {
 
 const isImageType = (t: string) => typeof t === 'string' && t.startsWith('image/');
 
-/** Adds one batch of files: images within the limits, other files with their paths. */
-export async function handleFileSelect(files: Iterable<FileSource | File> | ArrayLike<File>): Promise<void> {
+/**
+ * Adds one batch of files: images within the limits, other files with their paths. Other
+ * files without a path reach the agent by name only, unless `withText` (the page's chooser,
+ * which the user picked them in to send) and they are text; the user is told which are names only.
+ */
+export async function handleFileSelect(files: Iterable<FileSource | File> | ArrayLike<File>, opts: { withText?: boolean } = {}): Promise<void> {
   const list = Array.from(files as Iterable<FileSource | File>, (f) => (f instanceof File ? fromBrowserFile(f) : f));
+  const namesOnly: string[] = [];
   try {
     for (const f of list) {
       if (isImageType(f.type)) {
@@ -103,13 +126,41 @@ export async function handleFileSelect(files: Iterable<FileSource | File> | Arra
           break;
         }
         attachedFiles.push({ name: f.name, type: f.type, isImage: true, data });
-      } else {
+      } else if (f.path) {
         attachedFiles.push({ name: f.name, type: f.type, isImage: false, path: f.path });
+      } else {
+        const text = opts.withText ? await textOf(f) : null;
+        if (text === null) namesOnly.push(f.name);
+        attachedFiles.push({ name: f.name, type: f.type, isImage: false, path: '', ...(text !== null ? { text } : {}) });
       }
     }
   } finally {
     renderAttachPreview();
   }
+  if (namesOnly.length > 0) {
+    const which = namesOnly.map((n) => `「${n}」`).join('');
+    showToast(
+      opts.withText
+        ? `${which}不是文本文件或超过 256KB，AI 只会收到文件名`
+        : `${which}只会以文件名发给 AI；要让 AI 读取文件，请用附件按钮选择`,
+      'info',
+    );
+  }
+}
+
+/** The page's own file chooser, for systems without a native picker: names and contents, no paths. */
+function choosePageFiles(): void {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.multiple = true;
+  input.hidden = true;
+  input.addEventListener('change', () => {
+    const files = Array.from(input.files ?? []);
+    input.remove();
+    if (files.length > 0) void handleFileSelect(files, { withText: true });
+  });
+  document.body.append(input);
+  input.click();
 }
 
 /** The attach button: the backend's picker, which knows the files' full paths. */
@@ -119,6 +170,11 @@ export async function pickAttachments(): Promise<void> {
     r = await api.selectAttachments({ title: '上传附件', properties: ['openFile', 'multiSelections'] });
   } catch {
     showToast('选择文件失败', 'error');
+    return;
+  }
+  if (r && !r.success && 'noDialog' in r && r.noDialog) {
+    showToast('没有可用的系统文件对话框（需要 zenity 或 kdialog），已改用页面的文件选择：AI 会收到文件名和内容，但没有路径', 'info');
+    choosePageFiles();
     return;
   }
   if (!r || !r.success) {
@@ -220,7 +276,18 @@ export function renderAttachPreview(): void {
       name.className = 'chip-name';
       name.textContent = a.name;
       if (a.path) name.title = a.path;
+      else if (typeof a.text === 'string') name.title = '文件内容将随消息发送';
       label = name;
+      if (!a.path && typeof a.text !== 'string') {
+        name.title = 'AI 只会收到文件名；用附件按钮选择文件可让 AI 读取它';
+        const note = document.createElement('span');
+        note.className = 'chip-note';
+        note.textContent = '仅文件名';
+        const both = document.createElement('span');
+        both.className = 'chip-label';
+        both.append(name, note);
+        label = both;
+      }
     }
     const c = chip(label, () => removeAttachedFile(i));
     if (a.isImage) c.classList.add('image');
