@@ -90,6 +90,23 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     expect(js).not.toContain('sourceMappingURL');
     const page = await connectPage(url);
     expect(await page.call('getAppVersion')).toBe(v1.version);
+    // The credential store's Windows part ships beside the program. It needs Windows'
+    // bcryptprimitives.dll, which Wine 8.0 lacks: there the key stays in the private config
+    // file, and nothing is lost; with it, the key goes to the credential manager and config.json
+    // keeps only a reference.
+    await page.call('setConfig', { llmApiKey: 'sk-under-wine' });
+    const config = path.join(paths.userData, 'config.json');
+    if (fs.existsSync(path.join(prefix.dir, 'drive_c', 'windows', 'system32', 'bcryptprimitives.dll'))) {
+      expect(await page.call('getCredentialStore')).toEqual({ kind: 'system', reason: '' });
+      await expect.poll(() => fs.readFileSync(config, 'utf8')).toContain('credential-store:');
+      expect(fs.readFileSync(config, 'utf8')).not.toContain('sk-under-wine');
+    } else {
+      const store = await page.call('getCredentialStore');
+      expect(store.kind).toBe('file');
+      expect(store.reason).toContain('系统凭据存储不可用');
+      await expect.poll(() => fs.readFileSync(config, 'utf8')).toContain('sk-under-wine');
+    }
+    expect((await page.call('getConfig')).llmApiKey).toBe('sk-under-wine');
     await page.close();
     // With no console, the log has the startup line, without the launch's token.
     const log = fs.readFileSync(path.join(paths.userData, 'corvane.log'), 'utf8');
