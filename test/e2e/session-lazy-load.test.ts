@@ -82,6 +82,16 @@ test('opening another session reads it once and shows it; a damaged record is na
     sessions.loadSession('s2');
   });
   expect(reads).toEqual(['s2']);
+  // the session list is not rebuilt by a switch: its rows stay, the mark moves
+  await page.click('.nav-item[data-view="chat"]');
+  await page.evaluate(() => document.querySelectorAll('#sessionList .session-item').forEach((el) => ((el as any).__kept = true)));
+  await page.click('#sessionList .session-item[data-session-id="s2"] .session-title');
+  expect(
+    await page.evaluate(() => [...document.querySelectorAll('#sessionList .session-item')].map((el) => [(el as HTMLElement).dataset.sessionId, (el as any).__kept === true, el.classList.contains('active')])),
+  ).toEqual([
+    ['s2', true, true],
+    ['s1', true, false],
+  ]);
   await page.evaluate(() => (window as any).__convo.sessions.loadSession('s1'));
   await expect.poll(() => texts(page)).toEqual(['旧 第0条', '旧 第2条', '旧 第3条']);
   await expect.poll(() => toasts(page)).toContain('会话“受损的会话”有 1 条记录已损坏，无法读取，已跳过');

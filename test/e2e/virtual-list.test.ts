@@ -173,3 +173,32 @@ test('a pending reply far above the view stays drawn, and scrolling while it str
   expect(await page.locator('#messages strong', { hasText: '完成' }).count()).toBe(1);
   expect(await page.locator('#msg-777').count()).toBe(0);
 });
+
+test('a long list redraws only what changed; a session opened again starts from its measured heights', async () => {
+  await showSession(500);
+  await page.evaluate(() => (window as any).__convo.render.mainList().scrollToBottomAsync());
+  await frames(6);
+  const id = await page.evaluate(() => (window as any).__convo.state.currentSessionId as string);
+  await page.evaluate(() => document.querySelectorAll('#messages .vs-item').forEach((el) => ((el as any).__kept = true)));
+  const before = await page.evaluate(() => document.querySelectorAll('#messages .vs-item').length);
+  // a new message at the end: the items still in the window keep their nodes
+  await page.evaluate(() => {
+    const { sessions, render } = (window as any).__convo;
+    sessions.currentSession().messages.push({ role: 'user', content: '新的一条', time: '10:05' });
+    render.renderMessages({ atBottom: true });
+  });
+  const kept = await page.evaluate(() => [...document.querySelectorAll('#messages .vs-item')].map((el) => (el as any).__kept === true));
+  expect(kept.at(-1)).toBe(false);
+  expect(kept.filter(Boolean).length).toBeGreaterThanOrEqual(before - 2);
+  const topSpacer = () => page.evaluate(() => (document.querySelector('#messages .vs-spacer') as HTMLElement).style.height);
+  await frames(3);
+  const measured = await topSpacer();
+  // away and back: drawn at once with the heights measured before, not the estimates
+  await showSession(60);
+  await page.evaluate((id) => {
+    const { state, render } = (window as any).__convo;
+    state.currentSessionId = id;
+    render.renderMessages({ atBottom: true });
+  }, id);
+  expect(await topSpacer()).toBe(measured);
+});

@@ -197,42 +197,77 @@ function emptyNote(text: string): HTMLElement {
   return d;
 }
 
+/**
+ * Brings a list's rows in line with the sessions, keeping every row that is still wanted
+ * (a switch of session only moves the "active" mark; nothing else is rebuilt).
+ */
+function syncSessionRows(list: HTMLElement, rows: SessionLike[], empty: string, make: (s: SessionLike) => HTMLElement, update: (row: HTMLElement, s: SessionLike) => void): void {
+  const curId = shellHooks.getCurrentSessionId?.() ?? null;
+  if (rows.length === 0) {
+    list.replaceChildren(emptyNote(empty));
+    return;
+  }
+  const kept = new Map<string, HTMLElement>();
+  for (const el of list.children) {
+    const id = (el as HTMLElement).dataset.sessionId;
+    if (id !== undefined) kept.set(id, el as HTMLElement);
+  }
+  let at = list.firstElementChild;
+  for (const s of rows) {
+    let row = kept.get(s.id);
+    if (row) kept.delete(s.id);
+    else row = make(s);
+    update(row, s);
+    row.classList.toggle('active', s.id === curId);
+    if (row === at) at = at.nextElementSibling;
+    else list.insertBefore(row, at);
+  }
+  while (at) {
+    const next = at.nextElementSibling;
+    at.remove();
+    at = next;
+  }
+}
+
+const setText = (el: Element | null, text: string) => {
+  if (el && el.textContent !== text) el.textContent = text;
+};
+
 export function renderSessionSidebar(): void {
   const list = $('sessionList');
   if (!list) return;
   const ctxId = sessionContext();
-  const curId = shellHooks.getCurrentSessionId?.() ?? null;
   const rows = allSessions().filter((s) => s.sceneId === ctxId);
-  list.replaceChildren();
-  if (rows.length === 0) {
-    list.append(emptyNote('暂无会话'));
-    return;
-  }
-  for (const s of rows) {
-    const row = document.createElement('div');
-    row.className = 'session-item' + (s.id === curId ? ' active' : '');
-    row.dataset.sessionId = s.id;
-    const title = document.createElement('span');
-    title.className = 'session-title';
-    title.textContent = s.title ?? '';
-    const actions = document.createElement('span');
-    actions.className = 'session-actions';
-    const rename = document.createElement('button');
-    rename.type = 'button';
-    rename.className = 'session-action';
-    rename.title = '重命名';
-    rename.dataset.action = 'rename';
-    rename.innerHTML = ICON_EDIT;
-    const del = document.createElement('button');
-    del.type = 'button';
-    del.className = 'session-action danger';
-    del.title = '删除';
-    del.dataset.action = 'delete';
-    del.innerHTML = ICON_DELETE;
-    actions.append(rename, del);
-    row.append(title, actions);
-    list.append(row);
-  }
+  syncSessionRows(
+    list,
+    rows,
+    '暂无会话',
+    (s) => {
+      const row = document.createElement('div');
+      row.className = 'session-item';
+      row.dataset.sessionId = s.id;
+      const title = document.createElement('span');
+      title.className = 'session-title';
+      const actions = document.createElement('span');
+      actions.className = 'session-actions';
+      const rename = document.createElement('button');
+      rename.type = 'button';
+      rename.className = 'session-action';
+      rename.title = '重命名';
+      rename.dataset.action = 'rename';
+      rename.innerHTML = ICON_EDIT;
+      const del = document.createElement('button');
+      del.type = 'button';
+      del.className = 'session-action danger';
+      del.title = '删除';
+      del.dataset.action = 'delete';
+      del.innerHTML = ICON_DELETE;
+      actions.append(rename, del);
+      row.append(title, actions);
+      return row;
+    },
+    (row, s) => setText(row.firstElementChild, s.title ?? ''),
+  );
 }
 
 let renamingSessionId: string | null = null;
@@ -308,32 +343,33 @@ export function renderHistory(): void {
   const list = $('historyList');
   if (!list) return;
   const ctxId = sessionContext();
-  const curId = shellHooks.getCurrentSessionId?.() ?? null;
   const rows = allSessions().filter((s) => s.sceneId === ctxId);
-  list.replaceChildren();
-  if (rows.length === 0) {
-    list.append(emptyNote('暂无历史会话'));
-    return;
-  }
-  for (const s of rows) {
-    const row = document.createElement('div');
-    row.className = 'history-item' + (s.id === curId ? ' active' : '');
-    row.dataset.sessionId = s.id;
-    const icon = document.createElement('span');
-    icon.className = 'history-icon';
-    icon.innerHTML = ICON_CHAT;
-    const text = document.createElement('span');
-    text.className = 'history-text';
-    const title = document.createElement('span');
-    title.className = 'history-title';
-    title.textContent = s.title ?? '';
-    const meta = document.createElement('span');
-    meta.className = 'history-meta';
-    meta.textContent = `${messageCountOf(s)} 条消息`;
-    text.append(title, meta);
-    row.append(icon, text);
-    list.append(row);
-  }
+  syncSessionRows(
+    list,
+    rows,
+    '暂无历史会话',
+    (s) => {
+      const row = document.createElement('div');
+      row.className = 'history-item';
+      row.dataset.sessionId = s.id;
+      const icon = document.createElement('span');
+      icon.className = 'history-icon';
+      icon.innerHTML = ICON_CHAT;
+      const text = document.createElement('span');
+      text.className = 'history-text';
+      const title = document.createElement('span');
+      title.className = 'history-title';
+      const meta = document.createElement('span');
+      meta.className = 'history-meta';
+      text.append(title, meta);
+      row.append(icon, text);
+      return row;
+    },
+    (row, s) => {
+      setText(row.querySelector('.history-title'), s.title ?? '');
+      setText(row.querySelector('.history-meta'), `${messageCountOf(s)} 条消息`);
+    },
+  );
 }
 
 /** The skills drawer's list belongs to the skills view, which draws it through its hook. */

@@ -15,6 +15,25 @@ export interface ListMessage {
 
 export type ItemBuilder<M> = (msg: M, index: number) => string;
 
+/** A message's markup as built, with the fields it was built from. */
+interface BuiltMarkup<M> {
+  index: number;
+  day: string;
+  builder: ItemBuilder<M>;
+  values: Record<string, unknown>;
+  keys: number;
+  html: string;
+}
+
+function sameFields(msg: object, b: { values: Record<string, unknown>; keys: number }): boolean {
+  let keys = 0;
+  for (const k in msg) {
+    keys++;
+    if ((msg as Record<string, unknown>)[k] !== b.values[k]) return false;
+  }
+  return keys === b.keys;
+}
+
 export interface WindowInput {
   /** Height of each message: measured, else the estimate. */
   heights: ArrayLike<number>;
@@ -83,6 +102,16 @@ const ITEM = 'vs-item';
 export class VirtualScroller<M extends ListMessage = ListMessage> {
   readonly container: HTMLElement;
   private heights = new Map<number, number>();
+  /** Measured heights per message list, so a session opened again starts from its real heights. */
+  private heightsByList = new WeakMap<M[], Map<number, number>>();
+  /** Markup built per message object; reused while the message, its place and the day are the same. */
+  private markup = new WeakMap<object, BuiltMarkup<M>>();
+  private today = '';
+  /**
+   * Reuse the markup of unchanged messages. Only for lists whose items show nothing but their
+   * message (the time label is rebuilt when the day changes).
+   */
+  reuseMarkup = false;
   private messages: M[] = [];
   private builder: ItemBuilder<M> = () => '';
   /** -1/-1 in small-list state; 0/0 before the first render. */
@@ -114,7 +143,12 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
    * is taken at the end at once instead of drawing the old position first.
    */
   render(messages: M[], builder: ItemBuilder<M>, opts: { atBottom?: boolean } = {}): void {
-    if (messages.length < this.messages.length) this.heights.clear();
+    if (messages !== this.messages) {
+      let known = this.heightsByList.get(messages);
+      if (!known) this.heightsByList.set(messages, (known = new Map()));
+      this.heights = known;
+    } else if (messages.length < this.messages.length) this.heights.clear();
+    this.today = new Date().toDateString();
     this.messages = messages;
     this.builder = builder;
     const n = messages.length;
@@ -153,7 +187,7 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
     const upTo = Math.min(n, d);
     for (let i = 0; i < upTo; i++) {
       if (i === n - 1 && lastPending) continue;
-      const html = this.builder(this.messages[i]!, i);
+      const html = this.htmlOf(i);
       const shown = items[i]!;
       if (this.built.get(shown) !== html) shown.replaceWith(this.makeItem(i, html));
     }
@@ -162,7 +196,19 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
     this.heights.clear();
   }
 
-  private makeItem(index: number, html = this.builder(this.messages[index]!, index)): HTMLElement {
+  /** The markup of message i: built again only when something it is built from has changed. */
+  private htmlOf(i: number): string {
+    const msg = this.messages[i]!;
+    if (!this.reuseMarkup || msg.pending === true || typeof msg !== 'object' || msg === null) return this.builder(msg, i);
+    const b = this.markup.get(msg);
+    if (b && b.index === i && b.builder === this.builder && b.day === this.today && sameFields(msg, b)) return b.html;
+    const html = this.builder(msg, i);
+    const values: Record<string, unknown> = { ...(msg as object) };
+    this.markup.set(msg, { index: i, day: this.today, builder: this.builder, values, keys: Object.keys(values).length, html });
+    return html;
+  }
+
+  private makeItem(index: number, html = this.htmlOf(index)): HTMLElement {
     const el = document.createElement('div');
     el.className = ITEM;
     el.dataset.vsIndex = String(index);
@@ -197,18 +243,36 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
 
   private rebuild(): void {
     const [top, bottom] = this.spacerHeights();
+    const c = this.container;
     const spacer = (h: number) => {
-      const s = document.createElement('div');
-      s.className = SPACER;
-      s.style.height = `${h}px`;
-      s.style.flexShrink = '0';
-      return s;
+      const sp = document.createElement('div');
+      sp.className = SPACER;
+      sp.style.height = `${h}px`;
+      sp.style.flexShrink = '0';
+      return sp;
     };
-    const frag = document.createDocumentFragment();
-    frag.append(spacer(top));
-    for (let i = this.win.first; i <= this.win.last; i++) frag.append(this.makeItem(i));
-    frag.append(spacer(bottom));
-    this.container.replaceChildren(frag);
+    let head = c.firstElementChild as HTMLElement | null;
+    let tail = c.lastElementChild as HTMLElement | null;
+    if (!head || head === tail || !head.classList.contains(SPACER) || !tail!.classList.contains(SPACER)) {
+      c.replaceChildren((head = spacer(top)), (tail = spacer(bottom)));
+    }
+    // items drawn already at the same place with the same markup stay; only the rest is made
+    const shown = new Map<number, Element>();
+    for (let el = head.nextElementSibling; el && el !== tail; el = el.nextElementSibling) {
+      shown.set(Number((el as HTMLElement).dataset.vsIndex), el);
+    }
+    let at: Element | null = head.nextElementSibling;
+    for (let i = this.win.first; i <= this.win.last; i++) {
+      const html = this.htmlOf(i);
+      let el = shown.get(i);
+      if (el && this.built.get(el) === html) shown.delete(i);
+      else el = this.makeItem(i, html);
+      if (el === at) at = at.nextElementSibling;
+      else c.insertBefore(el, at);
+    }
+    for (const el of shown.values()) el.remove();
+    head.style.height = `${top}px`;
+    tail!.style.height = `${bottom}px`;
     if (!this.measureQueued) {
       this.measureQueued = true;
       requestAnimationFrame(() => {
