@@ -54,13 +54,26 @@ test('reasoning streams into an open 思考过程, folds with its time when the 
   expect(reply.reasoningMs).toBeGreaterThanOrEqual(0);
   // finished: folded, above the answer, with how long it took
   expect(await section.evaluate((d) => (d as HTMLDetailsElement).open)).toBe(false);
-  expect(await section.locator('summary').textContent()).toMatch(/^思考过程 · 用时 [\d.]+ 秒$/);
+  expect(await section.locator('summary').textContent()).toMatch(/^思考过程 · 用时(不到 1 秒| [\d.]+ 秒)$/);
   expect(await page.locator('#messages .message.assistant').last().locator('.message-content').textContent()).toBe('收到：想一想');
   await send('下一句');
   await idle();
   const sent = (await gw.requests()).at(-1)!.body!.messages!;
   expect(sent.some((m) => String(m.content).includes('让我想一想'))).toBe(false);
   expect(sent).toContainEqual({ role: 'assistant', content: '收到：想一想' });
+
+  // stored with the reply: a reloaded page reads it back from the backend's store
+  const id = await page.evaluate(() => (window as any).__convo.state.currentSessionId as string);
+  await page.evaluate(() => (window as any).__convo.sessions.flushSaveSessions());
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+  const stored = await page.evaluate(async (id) => {
+    const { sessions } = (window as any).__convo;
+    const s = sessions.findSession(id);
+    await sessions.ensureSessionLoaded(s);
+    return s.messages.find((m: any) => m.reasoning);
+  }, id);
+  expect(stored).toMatchObject({ content: '收到：想一想', reasoning: '让我想一想……' });
 });
 
 test('an agent run that ends as failed is a failure, keeping the text that came', async () => {

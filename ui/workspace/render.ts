@@ -283,7 +283,8 @@ function seconds(ms: number): string {
 
 export function thinkingSummary(ms: number | undefined, streaming: boolean): string {
   if (streaming) return '思考过程 · 思考中…';
-  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? `思考过程 · 用时 ${seconds(ms)} 秒` : '思考过程';
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) return '思考过程';
+  return ms < 1000 ? '思考过程 · 用时不到 1 秒' : `思考过程 · 用时 ${seconds(ms)} 秒`;
 }
 
 /** The reasoning of a finished reply, folded. */
