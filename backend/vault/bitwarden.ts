@@ -86,6 +86,28 @@ export function uiVaultStatus(record: BitwardenStatus, aiEnabled: unknown, aiKey
   }
 }
 
+/** The official vault, which the CLI must be pointed at again when the user leaves the server empty. */
+export const OFFICIAL_VAULT_SERVER = 'https://vault.bitwarden.com';
+
+/**
+ * The line of a CLI error worth showing: the last one that says something, skipping stack
+ * frames, braces and the fields of a dumped error object; a nested error keeps its own words.
+ */
+export function lastMeaningfulLine(text: string): string {
+  const lines = String(text ?? '')
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const l = lines[i]!;
+    if (/^at\s/.test(l) || /^[{}\[\](),;]+$/.test(l) || /^\^+$/.test(l)) continue;
+    const nested = l.match(/\b(?:[A-Z]\w*)?Error: .+$/);
+    if (/^[\w$]+: /.test(l) && !nested) continue; // errno: -111, code: 'ECONNREFUSED', …
+    return (nested ? nested[0] : l).replace(/[{\s]+$/, '');
+  }
+  return lines[0] ?? '';
+}
+
 /** The CLI's own error output, else the failure's message; null when the run succeeded. */
 function cliFailure(r: RunResult): string | null {
   if (r.error) return r.error.message;
@@ -216,16 +238,23 @@ export function createVault(ctx: BackendContext, opts: VaultOptions = {}) {
     }
   }
 
+  /** The whole CLI text goes to the log; the caller gets the line that says what went wrong. */
+  function loginFailure(what: string, full: string) {
+    ctx.addLog('error', `Bitwarden ${what}失败: ${full}`);
+    return { success: false as const, error: lastMeaningfulLine(full) };
+  }
+
   async function loginWith(args: string[], secrets: Record<string, string>, serverUrl: string | undefined, emptyError: string) {
     const bw = await getBwPath();
     if (!bw) return { success: false as const, error: 'Bitwarden CLI 未安装' };
-    if (serverUrl) {
-      const f = cliFailure(await cli(bw, ['config', 'server', serverUrl], 15000));
-      if (f) return { success: false as const, error: f };
-    }
+    // An empty field means the official server: say so to the CLI, which otherwise keeps the
+    // server set by an earlier login.
+    const server = typeof serverUrl === 'string' && serverUrl.trim() ? serverUrl.trim() : OFFICIAL_VAULT_SERVER;
+    const c = cliFailure(await cli(bw, ['config', 'server', server], 15000));
+    if (c) return loginFailure('设置服务器', c);
     const r = await cli(bw, args, 30000, secrets);
     const f = cliFailure(r);
-    if (f) return { success: false as const, error: f };
+    if (f) return loginFailure('登录', f);
     const sessionKey = r.stdout.trim();
     if (!sessionKey) return { success: false as const, error: emptyError };
     await checkBitwardenStatus();

@@ -51,6 +51,20 @@ const sidebarRows = (page: Page) =>
   page.$$eval('#sessionList .session-item', (els) => els.map((e) => (e.classList.contains('active') ? '*' : '') + e.querySelector('.session-title')!.textContent));
 const view = (page: Page, v: string) => page.click(`#iconBar .nav-item[data-view="${v}"]`);
 
+describe('a session whose scene is gone', () => {
+  test('after a restart the active scene stays highlighted with its tasks', async () => {
+    const be = await backendWithSessions([
+      { id: 's2', title: '旧场景的会话', sceneId: 'scene_deleted', texts: ['旧场景的消息'] },
+      { id: 's1', title: '内容会话', sceneId: 'content', texts: ['内容场景的消息'] },
+    ]);
+    const { page, errors } = await openPage(browser, be);
+    await page.waitForSelector('html[data-startup="done"]');
+    expect(await page.$$eval('#sceneList .scene-item.active .scene-name', (els) => els.map((e) => e.textContent))).toEqual(['内容创作']);
+    expect(await page.$$eval('#taskStrip .task-card .task-card-name', (els) => els.map((e) => e.textContent))).toContain('写文章');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('view switches keep each context’s session and draft', () => {
   test('scenes and chat each come back to their own session with its unsent text', async () => {
     const be = await backendWithSessions([

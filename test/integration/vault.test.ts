@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { createBackend, type BackendContext } from '../../backend/core/context.js';
-import { installVault, uiVaultStatus, bwCandidates, whereCall } from '../../backend/vault/bitwarden.js';
+import { installVault, lastMeaningfulLine, uiVaultStatus, bwCandidates, whereCall } from '../../backend/vault/bitwarden.js';
 import { createTestHost } from '../../backend/platform/test-host.js';
 import { ROOT, tempDir } from '../helpers/backend.js';
 
@@ -110,6 +110,33 @@ describe('the stand-in CLI', () => {
     expect(JSON.stringify(calls.map((c: any) => c.args))).not.toContain('correct horse');
     expect((await s.ctx.call('getBitwardenStatus', [])) as any).toMatchObject({ status: { status: 'logged-in', userEmail: email } });
     expect(s.logs.join('\n')).not.toContain('correct horse');
+  });
+
+  test('an empty server field points the CLI at the official server, not the one an earlier login set', async () => {
+    const s = setup({ bwPath: STANDIN_BW });
+    await s.ctx.call('bitwardenLogin', [{ method: 'apikey', clientId: 'user.abc', clientSecret: 'x', serverUrl: 'https://self.hosted.test' }]);
+    await s.ctx.call('bitwardenLogin', [{ method: 'apikey', clientId: 'user.abc', clientSecret: 'x', serverUrl: '' }]);
+    const configs = s.calls().filter((c: any) => c.args[0] === 'config');
+    expect(configs.map((c: any) => c.args)).toEqual([
+      ['config', 'server', 'https://self.hosted.test'],
+      ['config', 'server', 'https://vault.bitwarden.com'],
+    ]);
+  });
+
+  test('a CLI stack trace reaches the caller as its last meaningful line; the whole text goes to the log', async () => {
+    const s = setup({ bwPath: STANDIN_BW });
+    const r = await s.ctx.call('bitwardenLogin', [{ email: 'a@b.test', password: 'crash' }]);
+    expect(r).toEqual({ success: false, error: 'Error: connect ECONNREFUSED 127.0.0.1:9' });
+    expect(s.logs.join('\n')).toContain('at TCPConnectWrap.afterConnect');
+  });
+
+  test.each([
+    ['one plain line', 'Username or password is incorrect. Try again.', 'Username or password is incorrect. Try again.'],
+    ['a message with its frames', 'Error: Invalid master password.\n    at A (x.js:1:1)\n    at B (y.js:2:2)\n', 'Error: Invalid master password.'],
+    ['a dumped error object with a cause', "TypeError: fetch failed\n    at f\n  cause: Error: getaddrinfo ENOTFOUND x {\n    errno: -3008,\n    code: 'ENOTFOUND'\n  }\n}", 'Error: getaddrinfo ENOTFOUND x'],
+    ['a last line of advice after the error', 'Error: not logged in\nRun `bw login` first.', 'Run `bw login` first.'],
+  ])('the meaningful line of %s', (_what, text, line) => {
+    expect(lastMeaningfulLine(text)).toBe(line);
   });
 
   test('API-key login sets the server first and passes the secret only in the environment', async () => {

@@ -20,6 +20,7 @@ import {
   saveCurrentChatDraft,
 } from '../workspace/composer.js';
 import { renderScenes, renderTasks } from '../tasks/scenes.js';
+import { findScene } from '../tasks/presets.js';
 import {
   clearLastActiveSession,
   getLastActiveSession,
@@ -76,7 +77,11 @@ setPeers({
   focusChatInput,
   refocusChatInput,
   renderSceneList: renderScenes,
-  renderTasks,
+  // A session may outlive its scene: the active scene stays one that exists, and its tasks show.
+  setActiveScene: (id) => {
+    if (findScene(id)) state.activeSceneId = id;
+  },
+  renderTasks: (id) => renderTasks(findScene(id) ? id : state.activeSceneId),
   showTaskStrip: () => {
     const strip = document.getElementById('taskStrip');
     if (strip) {
