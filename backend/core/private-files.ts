@@ -25,7 +25,13 @@ export const PRIVATE_FILE_NAMES = [
   'install.log',
   'gateway-stdout.log',
   'gateway-stderr.log',
+  'gateway-stdout.log.1',
+  'gateway-stderr.log.1',
+  'sessions.json.migrated',
 ] as const;
+
+/** Folders of the user-data folder whose every file holds the user's data. */
+export const PRIVATE_DIR_NAMES = ['ui-store', 'sessions'] as const;
 
 /**
  * Tightens what earlier versions left readable by others: both folders, the files above,
@@ -33,7 +39,7 @@ export const PRIVATE_FILE_NAMES = [
  * is named in the answer, and nothing is ever removed or rewritten.
  */
 export function tightenPrivateFiles(
-  folders: { userDataDir: string; agentHome?: string; uiStoreDir?: string },
+  folders: { userDataDir: string; agentHome?: string },
   platform: NodeJS.Platform = process.platform,
 ): string[] {
   if (platform === 'win32') return [];
@@ -42,6 +48,8 @@ export function tightenPrivateFiles(
     try {
       const st = fs.lstatSync(p);
       if (st.isSymbolicLink()) return; // never follow a link to someone else's file
+      // A file's mode only on files, a folder's only on folders.
+      if (mode === PRIVATE_DIR_MODE ? !st.isDirectory() : !st.isFile()) return;
       if ((st.mode & 0o777) !== mode && (st.mode & 0o077) !== 0) fs.chmodSync(p, mode);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') failed.push(p);
@@ -49,12 +57,14 @@ export function tightenPrivateFiles(
   };
   chmod(folders.userDataDir, PRIVATE_DIR_MODE);
   for (const name of PRIVATE_FILE_NAMES) chmod(path.join(folders.userDataDir, name), PRIVATE_FILE_MODE);
-  const storeDir = folders.uiStoreDir ?? path.join(folders.userDataDir, 'ui-store');
-  chmod(storeDir, PRIVATE_DIR_MODE);
-  try {
-    for (const name of fs.readdirSync(storeDir)) chmod(path.join(storeDir, name), PRIVATE_FILE_MODE);
-  } catch {
-    /* no store yet */
+  for (const sub of PRIVATE_DIR_NAMES) {
+    const dir = path.join(folders.userDataDir, sub);
+    chmod(dir, PRIVATE_DIR_MODE);
+    try {
+      for (const name of fs.readdirSync(dir)) chmod(path.join(dir, name), PRIVATE_FILE_MODE);
+    } catch {
+      /* not made yet */
+    }
   }
   if (folders.agentHome) {
     chmod(folders.agentHome, PRIVATE_DIR_MODE);

@@ -35,6 +35,9 @@ describe.skipIf(process.platform === 'win32')('private files', () => {
     fs.writeFileSync(path.join(dirs.userData, 'config.json'), JSON.stringify({ autoStart: false, llmApiKey: 'sk-old' }), { mode: 0o644 });
     fs.writeFileSync(path.join(dirs.userData, 'sessions.json'), '[]', { mode: 0o644 });
     fs.writeFileSync(path.join(dirs.userData, 'ui-store', '6f6c64.json'), JSON.stringify({ key: 'old', value: '1' }), { mode: 0o644 });
+    fs.writeFileSync(path.join(dirs.userData, 'gateway-stdout.log.1'), 'old output\n', { mode: 0o644 });
+    // A folder inside a private folder stays a usable folder.
+    fs.mkdirSync(path.join(dirs.userData, 'ui-store', 'nested'), { mode: 0o755 });
     fs.mkdirSync(agentHome, { recursive: true, mode: 0o755 });
     fs.writeFileSync(path.join(agentHome, '.env'), 'OPENROUTER_API_KEY=sk-old\n', { mode: 0o644 });
     fs.chmodSync(path.join(dirs.userData, 'config.json'), 0o644);
@@ -55,8 +58,9 @@ describe.skipIf(process.platform === 'win32')('private files', () => {
       expect.arrayContaining(['config.json', 'appearance.json', 'corvane.log', 'ui-store']),
     );
     expect(written.some(([p]) => path.relative(dirs.userData, p).startsWith('sessions'))).toBe(true);
-    const open = [...written, ...modesBelow(agentHome)].filter(([, mode]) => (mode & 0o077) !== 0);
+    const open = [...written, ...modesBelow(agentHome)].filter(([p, mode]) => (mode & 0o077) !== 0 && !p.endsWith('nested'));
     expect(open).toEqual([]);
+    expect(fs.statSync(path.join(dirs.userData, 'ui-store', 'nested')).mode & 0o100).toBe(0o100);
     // Nothing was lost on the way: the old entry is still there, the old key replaced only by the new one.
     expect(fs.readFileSync(path.join(dirs.userData, 'ui-store', '6f6c64.json'), 'utf8')).toContain('"old"');
     expect(fs.readFileSync(path.join(agentHome, '.env'), 'utf8')).toContain('sk-new');
