@@ -158,6 +158,20 @@ describe('malformed requests', () => {
 });
 
 describe('bad bridge frames', () => {
+  test('a call whose id is no finite number is not run; a non-text path to readPickedFile fails its call', async () => {
+    const page = await connectPage(be.server);
+    const before = (await page.call('getConfig')).llmModel;
+    // 1e999 parses as Infinity: such a call could never be answered, so it must not run either.
+    for (const id of ['1e999', '-1e999', '"7"', 'null', '[1]']) {
+      page.ws.send(`{"type":"call","id":${id},"op":"setConfig","args":[{"llmModel":"changed-by-${id}"}]}`);
+    }
+    expect((await page.call('getConfig')).llmModel).toBe(before);
+    for (const arg of [{}, ['a'], 42, null, { toString: 1 }]) {
+      await expect(page.call('readPickedFile', arg)).resolves.toMatchObject({ success: false });
+    }
+    await page.close();
+  });
+
   test('non-JSON, unknown operations, odd frames and an oversized frame leave the backend serving', async () => {
     const page = await connectPage(be.server);
     for (const text of ['not json', '[]', 'null', '42', '{"type":"call"}', '{"type":"call","id":"x","op":"getConfig"}', '{"type":"notice","op":"rm -rf"}', '{"type":"store","key":1}']) {
