@@ -133,7 +133,7 @@ test('a file without data, and a file that is not JSON, report the failure', asy
   const broken = path.join(dir, 'broken.json');
   fs.writeFileSync(broken, '{"data": ');
   await page.setInputFiles('#importFile', broken);
-  await expect.poll(() => page.textContent('#dataResult')).toMatch(/^导入失败: /);
+  await expect.poll(() => page.textContent('#dataResult')).toBe('导入失败: 无效的备份文件（文件已损坏或不是备份）');
 });
 
 test('a locked backup: the export holds no key in the clear, a wrong password is refused, the right one restores', { timeout: 90_000 }, async () => {

@@ -167,7 +167,12 @@ export async function exportAllData(): Promise<void> {
 
 /** The backup document inside a file: a locked one is opened with the password the user gives. */
 async function readBackupFile(file: File): Promise<Record<string, unknown> | null> {
-  let doc = JSON.parse(await file.text()) as unknown;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(await file.text());
+  } catch {
+    throw new Error('无效的备份文件（文件已损坏或不是备份）');
+  }
   if (isLockedBackupDoc(doc)) {
     const locked = JSON.stringify(doc);
     for (;;) {

@@ -22,6 +22,8 @@ export interface AskOptions {
 export function askInPage(opts: AskOptions): Promise<string | null> {
   return new Promise((resolve) => {
     let settled = false;
+    // Focus goes back where it was (the button or field that led here) once answered.
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const field = opts.password
       ? h('input', { type: 'password', class: 'input ask-password', autocomplete: 'new-password', 'aria-label': opts.title, placeholder: opts.placeholder ?? '' })
       : null;
@@ -44,6 +46,7 @@ export function askInPage(opts: AskOptions): Promise<string | null> {
       settled = true;
       observer.disconnect();
       overlay.remove();
+      if (before?.isConnected) before.focus();
       resolve(value);
     };
     // The shell closes any dialog on its backdrop or on Escape by taking `show` away.
