@@ -65,6 +65,23 @@ describe('members and teams', { timeout: 90_000 }, () => {
     expect(errors).toEqual([]);
   });
 
+  test('a hovered team row shows 编辑 and 删除 beside its leader line, not over it', async () => {
+    const { page } = await setup();
+    await addMember(page, '欧阳文静', '项目经理');
+    await addMember(page, '李四', '后端工程师');
+    await addTeam(page, '一个名字相当长的产品研发团队', ['欧阳文静', '李四'], '欧阳文静');
+    const card = teamCard(page, '一个名字相当长的产品研发团队');
+    await card.hover();
+    const actions = await card.locator('.staff-card-actions').boundingBox();
+    const text = await card.locator('.staff-card-text').boundingBox();
+    expect(actions && text).toBeTruthy();
+    // the text column ends where the buttons begin
+    expect(text!.x + text!.width).toBeLessThanOrEqual(actions!.x + 0.5);
+    // and hovering does not move the text: the buttons' place is kept while they are hidden
+    await page.mouse.move(0, 0);
+    expect((await card.locator('.staff-card-text').boundingBox())!.width).toBeCloseTo(text!.width, 0);
+  });
+
   test('deleting a leader hands leadership on; deleting a team\'s last member removes the team; both stay after a reload', async () => {
     const { be, page, toasts } = await setup();
     await addMember(page, '甲', '组长');

@@ -84,8 +84,8 @@ describe('team chat', { timeout: 90_000 }, () => {
       els.map((el) => [el.querySelector('.dispatch-name')!.textContent, el.querySelector('.dispatch-task')!.textContent]),
     );
     expect(rows).toEqual([
-      ['李四', '负责后端API设计\n-'],
-      ['王五', '负责前端界面开发\n-'],
+      ['李四', '负责后端API设计'],
+      ['王五', '负责前端界面开发'],
       ['赵六', '负责测试用例'],
     ]);
     await page.evaluate(() => {
@@ -99,8 +99,8 @@ describe('team chat', { timeout: 90_000 }, () => {
     await expect.poll(async () => (await requestsSince(before)).length, { timeout: 10_000 }).toBe(4);
     const sent = (await requestsSince(before)).slice(1);
     expect(sent.map((r) => [r.body!.messages![0]!.content.slice(0, 5), r.body!.messages!.at(-1)!.content])).toEqual([
-      ['你是 李四', '负责后端API设计\n-'],
-      ['你是 王五', '负责前端界面开发\n-'],
+      ['你是 李四', '负责后端API设计'],
+      ['你是 王五', '负责前端界面开发'],
       ['你是 赵六', '负责测试用例'],
     ]);
     // The k-th sub-task leaves k × 800 ms after the confirmation at the earliest, on the page's

@@ -50,8 +50,11 @@ describe('parseMentions', () => {
 describe('extractSubTask', () => {
   const plan = '- @张三 负责前端界面开发\n- @李四 负责后端API设计';
   test.each([
-    // The first sub-task runs up to the next "@", so the next line's hyphen stays inside it.
-    ['the leader\'s first line', plan, '张三', '负责前端界面开发\n-'],
+    // The first sub-task runs up to the next "@"; the next item's list marker is not part of it.
+    ['the leader\'s first line', plan, '张三', '负责前端界面开发'],
+    ['a numbered plan', '1. @张三 写接口\n2. @李四 写页面', '张三', '写接口'],
+    ['a starred plan with a blank line', '* @张三 写接口\n\n* @李四 写页面', '张三', '写接口'],
+    ['a hyphen inside the task stays', '@张三 前后端 - 接口 @李四 页面', '张三', '前后端 - 接口'],
     ['the leader\'s last line', plan, '李四', '负责后端API设计'],
     ['white space and line breaks after the name are skipped', '@张三   \n  整理文档', '张三', '整理文档'],
     ['a name that does not occur gives the whole text', plan, '王五', plan],

@@ -27,9 +27,13 @@ export function parseMentions(text: string, members: readonly Pick<StaffMember, 
   return out;
 }
 
+/** A list item's marker left at the end of a piece, when the next item's "@" cut it off. */
+const TRAILING_LIST_MARKER = /\n[ \t]*(?:[-*+•·]|\d+[.)、])[ \t]*$/;
+
 /**
  * The sub-task written after the first "@<name>": from there, past white space, up to the
- * next "@" or the end, trimmed. Without the name the whole text is the sub-task.
+ * next "@" or the end, trimmed; the marker of the next list item ("- @李四 …", the format the
+ * leader is asked for) is not part of it. Without the name the whole text is the sub-task.
  */
 export function extractSubTask(text: string, name: string): string {
   const at = text.indexOf('@' + name);
@@ -37,7 +41,7 @@ export function extractSubTask(text: string, name: string): string {
   let start = at + 1 + name.length;
   while (start < text.length && /\s/.test(text[start]!)) start++;
   const next = text.indexOf('@', start);
-  return text.slice(start, next < 0 ? text.length : next).trim();
+  return text.slice(start, next < 0 ? text.length : next).replace(/\s+$/, '').replace(TRAILING_LIST_MARKER, '').trim();
 }
 
 /**
