@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
 import { startTestBackend, storedSessions, tempDir, type TestBackend } from '../helpers/backend.js';
 import { openApp } from './convo/app.js';
+import { nextAppDialog } from '../helpers/app-dialogs.js';
 
 let browser: Browser;
 let be: TestBackend;
@@ -73,14 +74,13 @@ test('an image opens in the preview window', async () => {
 });
 
 test('delete asks first, then removes the message and saves', async () => {
-  page.once('dialog', (d) => void d.dismiss());
+  const no = await nextAppDialog(page, false);
   await page.locator('#messages button[data-action="delete"]').nth(2).click();
+  await no.seen;
   expect(await bubbles().count()).toBe(3);
-  page.once('dialog', (d) => {
-    expect(d.message()).toBe('确定要删除这条消息吗？');
-    void d.accept();
-  });
+  const yes = await nextAppDialog(page, true);
   await page.locator('#messages button[data-action="delete"]').nth(2).click();
+  expect((await yes.seen).message).toBe('确定要删除这条消息吗？');
   await expect.poll(() => bubbles().count()).toBe(2);
   await expect
     .poll(async () => (await storedSessions(be))[0]!.messages.length)

@@ -9,6 +9,7 @@ import { installFeatures } from '../../backend/core/features.js';
 import { installUpdater, type Updater } from '../../backend/core/updater.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { startTestBackend, type TestBackend } from '../helpers/backend.js';
+import { nextAppDialog } from '../helpers/app-dialogs.js';
 
 let browser: Browser;
 let be: TestBackend;
@@ -85,13 +86,9 @@ test('logs: the error filter, a case-blind search, clearing, and a cancelled dow
   expect(await page.inputValue('.logs-search')).toBe('');
   await page.fill('.logs-search', 'GATEWAY READY');
   expect(await page.locator('.logs-viewer .log-line').allTextContents()).toEqual([expect.stringContaining('Gateway ready')]);
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
+  const dialog = await nextAppDialog(page, true);
   await page.click('text=下载');
-  await expect.poll(() => dialogs).toEqual(['下载失败: 用户取消']);
+  expect(await dialog.seen).toMatchObject({ type: 'alert', message: '下载失败: 用户取消' });
   await page.click('text=清空');
   expect(await page.textContent('.logs-viewer')).toBe('暂无日志');
   expect(((await be.ctx.call('getHermesStatus', [])) as { logs: unknown[] }).logs).toEqual([]);

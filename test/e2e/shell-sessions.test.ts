@@ -7,6 +7,7 @@ import { launchBrowser } from '../helpers/browser.js';
 import { startTestBackend, storedSessions, tempDir, type TestBackend } from '../helpers/backend.js';
 import { startStandIn, type StandIn } from '../helpers/standin.js';
 import { openPage } from '../helpers/workspace-page.js';
+import { nextAppDialog } from '../helpers/app-dialogs.js';
 
 let browser: Browser;
 let gw: StandIn;
@@ -118,14 +119,9 @@ describe('deleting a session', () => {
   async function deleteRow(page: Page, title: string, accept: boolean): Promise<string> {
     const row = page.locator('#sessionList .session-item', { hasText: title });
     await row.hover();
-    const asked = new Promise<string>((resolve) =>
-      page.once('dialog', (d) => {
-        resolve(d.message());
-        void (accept ? d.accept() : d.dismiss());
-      }),
-    );
+    const asked = await nextAppDialog(page, accept);
     await row.locator('.session-action[title="删除"]').click();
-    return asked;
+    return (await asked.seen).message;
   }
 
   test('asks first; cancelling keeps it; confirming moves to the first session of the context', async () => {

@@ -9,6 +9,7 @@ import { openUiStore } from '../../backend/platform/ui-store.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { ROOT, startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
 import { createFakeAgentInstall, freePort, processAlive } from '../helpers/standin.js';
+import { nextAppDialog } from '../helpers/app-dialogs.js';
 
 const FIXTURE = path.join(ROOT, 'test/fixtures/skills-tree/resources');
 // Browser steps on a machine shared with other test runs can be slow; these are ceilings only.
@@ -67,16 +68,9 @@ function storedValue(be: TestBackend, key: string): unknown {
   return raw === undefined ? undefined : JSON.parse(raw);
 }
 
-/** Answers the next native dialog and reports its message and pre-filled text. */
+/** Answers the next in-page dialog and reports its message and pre-filled text. */
 function nextDialog(page: Page, answer: string | boolean) {
-  return new Promise<{ type: string; message: string; defaultValue: string }>((resolve) => {
-    page.once('dialog', async (d) => {
-      const seen = { type: d.type(), message: d.message(), defaultValue: d.defaultValue() };
-      if (answer === false) await d.dismiss();
-      else await d.accept(typeof answer === 'string' ? answer : undefined);
-      resolve(seen);
-    });
-  });
+  return nextAppDialog(page, answer);
 }
 
 // A generous ceiling for a loaded machine; the assertions wait for states, never for times.
@@ -167,9 +161,9 @@ describe('skills view', () => {
     expect(directoryRequests).toEqual([]);
     expect(await page.locator('text=Tolvern 在线结果').count()).toBe(0);
 
-    const prompt = nextDialog(page, '  tv_secret_key_123  ');
+    const prompt = await nextDialog(page, '  tv_secret_key_123  ');
     await page.click('#btnTolvernKey');
-    const seen = await prompt;
+    const seen = await prompt.seen;
     expect(seen).toMatchObject({ type: 'prompt', defaultValue: '' });
     expect(seen.message).toBe('请输入 Tolvern API Key（留空则禁用）：\n\n申请地址：https://example.test/apply');
     await poll(() => toastTexts(page)).toContain('Tolvern 已启用');
@@ -220,9 +214,9 @@ describe('services view: MCP services', () => {
     const dlg = page.locator('#serviceModal');
     expect(await dlg.locator('h3').textContent()).toBe('添加服务');
     expect(await dlg.locator('#svcUrl').isVisible()).toBe(false);
-    const alert = nextDialog(page, true);
+    const alert = await nextDialog(page, true);
     await page.click('#btnSaveService');
-    expect((await alert).message).toBe('请输入服务名称');
+    expect((await alert.seen).message).toBe('请输入服务名称');
     expect(await dlg.isVisible()).toBe(true);
 
     await page.fill('#svcName', '  文件<系统>  ');
@@ -285,18 +279,18 @@ describe('services view: MCP services', () => {
   });
 
   test('test and delete', async () => {
-    const alert = nextDialog(page, true);
+    const alert = await nextDialog(page, true);
     await cards().first().locator('button', { hasText: '测试' }).click();
-    expect((await alert).message).toBe('测试连接功能开发中\n服务：文件<系统>');
+    expect((await alert.seen).message).toBe('测试连接功能开发中\n服务：文件<系统>');
 
-    const no = nextDialog(page, false);
+    const no = await nextDialog(page, false);
     await cards().first().locator('button', { hasText: '删除' }).click();
-    expect((await no).message).toBe('确定删除此服务？');
+    expect((await no.seen).message).toBe('确定删除此服务？');
     expect(await cards().count()).toBe(1);
 
-    const yes = nextDialog(page, true);
+    const yes = await nextDialog(page, true);
     await cards().first().locator('button', { hasText: '删除' }).click();
-    await yes;
+    await yes.seen;
     await poll(() => cards().count()).toBe(0);
     await poll(() => stored()).toEqual([]);
   });

@@ -8,6 +8,7 @@ import { launchBrowser } from '../helpers/browser.js';
 import { startTestBackend, storedSessions, tempDir, type TestBackend } from '../helpers/backend.js';
 import { startStandIn, type StandIn } from '../helpers/standin.js';
 import { openUiStore } from '../../backend/platform/ui-store.js';
+import { handleAppDialogs, trapBrowserDialogs } from '../helpers/app-dialogs.js';
 
 // Each test drives a whole page against a fresh backend; a busy machine needs more than the default.
 vi.setConfig({ testTimeout: 120_000 });
@@ -65,10 +66,10 @@ async function openPage(store: Record<string, unknown> = {}, opts: { resourcesDi
   const dialogs: { type: string; message: string }[] = [];
   const confirmAnswers: boolean[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  page.on('dialog', (d) => {
-    dialogs.push({ type: d.type(), message: d.message() });
-    if (d.type() === 'confirm' && confirmAnswers.length && !confirmAnswers.shift()) void d.dismiss();
-    else void d.accept();
+  trapBrowserDialogs(page, errors);
+  await handleAppDialogs(page, (d) => {
+    dialogs.push({ type: d.type, message: d.message });
+    return !(d.type === 'confirm' && confirmAnswers.length && !confirmAnswers.shift());
   });
   // Toasts leave after a few seconds; remember every one that appeared.
   await page.addInitScript(() => {
@@ -175,7 +176,7 @@ describe('scenes', () => {
     const first = o.page.locator('#sceneList .scene-item').first();
     await first.hover();
     await first.locator('.scene-delete').click();
-    expect(o.dialogs.at(-1)).toEqual({ type: 'alert', message: '该场景下还有任务，请先删除所有任务后再删除场景。' });
+    await eventually(() => o.dialogs.at(-1)).toEqual({ type: 'alert', message: '该场景下还有任务，请先删除所有任务后再删除场景。' });
     expect(await sceneNames(o.page)).toHaveLength(4);
 
     // Refusing the confirmation keeps it; accepting removes it and the first scene becomes active.
@@ -183,11 +184,11 @@ describe('scenes', () => {
     o.confirmAnswers.push(false);
     await last.hover();
     await last.locator('.scene-delete').click();
-    expect(o.dialogs.at(-1)).toEqual({ type: 'confirm', message: '确定要删除场景"周报"吗？此操作不可撤销。' });
+    await eventually(() => o.dialogs.at(-1)).toEqual({ type: 'confirm', message: '确定要删除场景"周报"吗？此操作不可撤销。' });
     expect(await sceneNames(o.page)).toHaveLength(4);
     await last.hover();
     await last.locator('.scene-delete').click();
-    expect(await sceneNames(o.page)).toEqual(['内容创作', '数据分析', '代码辅助']);
+    await eventually(() => sceneNames(o.page)).toEqual(['内容创作', '数据分析', '代码辅助']);
     expect(await activeScene(o.page)).toBe('内容创作');
     // The strip now shows the new active scene's tasks, not the deleted scene's empty strip.
     expect((await cardTexts(o.page)).some((t) => t.includes('写文章'))).toBe(true);
@@ -199,9 +200,9 @@ describe('scenes', () => {
     const item = o.page.locator('#sceneList .scene-item');
     await item.hover();
     await item.locator('.scene-delete').click();
-    expect(await sceneNames(o.page)).toEqual([]);
+    await eventually(() => sceneNames(o.page)).toEqual([]);
     await o.page.click('#taskStrip .task-card-add');
-    expect(o.dialogs.at(-1)).toEqual({ type: 'alert', message: '请先选择一个场景' });
+    await eventually(() => o.dialogs.at(-1)).toEqual({ type: 'alert', message: '请先选择一个场景' });
     expect(await o.page.isVisible('#taskModal')).toBe(false);
   });
 
@@ -216,12 +217,12 @@ describe('scenes', () => {
     expect(await o.page.isVisible('#taskContextMenu')).toBe(true);
     o.confirmAnswers.push(false);
     await o.page.click('#taskContextMenu [data-action="delete"]');
-    expect(o.dialogs.at(-1)).toEqual({ type: 'confirm', message: '确定删除任务"甲"吗？此操作不可撤销。' });
+    await eventually(() => o.dialogs.at(-1)).toEqual({ type: 'confirm', message: '确定删除任务"甲"吗？此操作不可撤销。' });
     expect(await cardTexts(o.page)).toHaveLength(3);
     await o.page.click('#taskStrip [data-task-id="t1"]', { button: 'right' });
     await o.page.click('#taskContextMenu [data-action="delete"]');
-    expect(await cardTexts(o.page)).toEqual(['添加任务', '乙 | 说明']);
-    expect(await o.toasts()).toContain('任务已删除');
+    await eventually(() => cardTexts(o.page)).toEqual(['添加任务', '乙 | 说明']);
+    await eventually(() => o.toasts()).toContain('任务已删除');
     expect(o.stored('task_history_t1')).toEqual({ a: 1 });
   });
 });

@@ -7,6 +7,7 @@ import { openUiStore } from '../../backend/platform/ui-store.js';
 import { startTestBackend, tempDir, type TestBackend } from './backend.js';
 import { launchBrowser } from './browser.js';
 import { startStandIn, type StandIn } from './standin.js';
+import { handleAppDialogs, trapBrowserDialogs } from './app-dialogs.js';
 
 let browser: Browser;
 export let gw: StandIn;
@@ -54,7 +55,8 @@ export async function setup(store: Record<string, unknown> = {}): Promise<Setup>
   open.push({ be, page });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  page.on('dialog', (d) => void d.accept());
+  trapBrowserDialogs(page, errors);
+  await handleAppDialogs(page, () => true);
   // Notes when the page hands each chat request to the bridge, on the page's own clock.
   await page.addInitScript(() => {
     const sends: Array<{ t: number; requestId: unknown }> = [];

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import path from 'node:path';
 import { openUiStore } from '../../backend/platform/ui-store.js';
 import { startTestBackend, tempDir, type TestBackend } from './backend.js';
+import { trapBrowserDialogs } from './app-dialogs.js';
 
 export type BackendOpts = Parameters<typeof startTestBackend>[0];
 
@@ -25,6 +26,7 @@ export async function openPage(browser: Browser, be: TestBackend, viewport = { w
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  trapBrowserDialogs(page, errors);
   page.on('console', (m) => {
     if (m.type() === 'error' && /\[(Global Error|Unhandled Rejection)\]/.test(m.text())) errors.push(m.text());
   });
@@ -55,6 +57,7 @@ export async function openPageWithEntry(browser: Browser, be: TestBackend, entry
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  trapBrowserDialogs(page, errors);
   page.on('console', (m) => {
     if (m.type() === 'error' && /\[(Global Error|Unhandled Rejection)\]/.test(m.text())) errors.push(m.text());
   });

@@ -2,6 +2,7 @@
 import { h } from '../workspace/dom.js';
 import { api } from '../workspace/platform.js';
 import { registerSettingsTab, tabHeader } from './frame.js';
+import { appAlert } from '../workspace/dialogs.js';
 
 export type LogFilter = 'all' | 'error';
 export let logFilterLevel: LogFilter = 'all';
@@ -56,10 +57,10 @@ export function clearAllLogs(): void {
 export async function downloadLogs(): Promise<void> {
   try {
     const r = await api.downloadLogs();
-    if (r?.success) alert('日志已下载');
-    else alert(`下载失败: ${(r && 'error' in r && r.error) || '未知错误'}`);
+    if (r?.success) await appAlert('日志已下载');
+    else await appAlert(`下载失败: ${(r && 'error' in r && r.error) || '未知错误'}`);
   } catch (e) {
-    alert(`下载失败: ${e instanceof Error ? e.message : String(e)}`);
+    await appAlert(`下载失败: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 

@@ -19,6 +19,7 @@ import {
   providerName,
   saveIntoList,
 } from './model-rules.js';
+import { appConfirm } from '../workspace/dialogs.js';
 
 /** Index into customModels of the entry being edited, or null. */
 export let editingIndex: number | null = null;
@@ -223,10 +224,12 @@ export function cancelEditModel(): void {
   redraw();
 }
 
-export function deleteModelFromList(i: number): void {
+export async function deleteModelFromList(i: number): Promise<void> {
   const m = models()[i];
   if (!m) return;
-  if (!confirm(`确定要删除模型配置「${m.name || '未命名'}」吗？`)) return;
+  if (!(await appConfirm(`确定要删除模型配置「${m.name || '未命名'}」吗？`))) return;
+  // the list may have changed while the question was open
+  if (models()[i] !== m) return;
   const list = models().filter((_, k) => k !== i);
   editingIndex = editingIndexAfterDelete(editingIndex, i);
   void writeConfig({ customModels: list });

@@ -17,6 +17,7 @@ import {
   setMcpServers,
   toMcpServersJson,
 } from './mcp.js';
+import { appAlert, appConfirm } from '../workspace/dialogs.js';
 
 const STATUS_TEXT: Record<string, string> = { running: '运行中', starting: '启动中', stopped: '已停止', error: '异常' };
 
@@ -234,8 +235,8 @@ function mcpCard(s: McpServer): HTMLElement {
           class: 'btn btn-sm btn-quiet-danger',
           dataset: { action: 'delete' },
           on: {
-            click: () => {
-              if (!window.confirm('确定删除此服务？')) return;
+            click: async () => {
+              if (!(await appConfirm('确定删除此服务？'))) return;
               storeList(getMcpServers().filter((x) => x.id !== s.id));
               renderServicesView();
             },
@@ -245,7 +246,7 @@ function mcpCard(s: McpServer): HTMLElement {
       ),
       h(
         'button',
-        { type: 'button', class: 'btn btn-sm', dataset: { action: 'test' }, on: { click: () => window.alert(`测试连接功能开发中\n服务：${s.name || s.id}`) } },
+        { type: 'button', class: 'btn btn-sm', dataset: { action: 'test' }, on: { click: () => void appAlert(`测试连接功能开发中\n服务：${s.name || s.id}`) } },
         '测试',
       ),
     ),
@@ -402,7 +403,7 @@ export function openServiceDialog(record?: McpServer): void {
       record ? record.id : newServiceId(list.map((s) => s.id)),
     );
     if (!built.ok) {
-      window.alert(built.error);
+      void appAlert(built.error);
       return;
     }
     const next = applySave(list, built.record, editing);

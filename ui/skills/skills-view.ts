@@ -6,6 +6,7 @@ import { registerViewRenderer, shellHooks, showToast } from '../workspace/shell.
 import { startupHooks } from '../workspace/startup.js';
 import { state } from '../workspace/state.js';
 import { errText, firstChar, h, icon } from './dom.js';
+import { appPrompt } from '../workspace/dialogs.js';
 
 export type SkillsTab = 'installed' | 'marketplace' | 'plugins';
 
@@ -385,7 +386,7 @@ export async function promptDirectoryKey(): Promise<void> {
   const stored = view.directory.apiKey;
   // The stored key is never shown whole; confirming the masked text keeps it.
   const masked = maskKey(stored);
-  const entry = window.prompt(`请输入 Tolvern API Key（留空则禁用）：\n\n申请地址：${view.directory.applyUrl}`, masked);
+  const entry = await appPrompt(`请输入 Tolvern API Key（留空则禁用）：\n\n申请地址：${view.directory.applyUrl}`, masked);
   if (entry === null) return;
   const key = entry.trim();
   try {

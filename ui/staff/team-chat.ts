@@ -27,6 +27,7 @@ import {
 import { buildStaffSystemPrompt, extractSubTask, highlightMentionsIn, parseMentions, type Mention } from './persona.js';
 import { findStaff, findTeam, memberColor, staffState, teamMembers } from './staff.js';
 import { avatarElement, getOrCreateTeamSession } from './view.js';
+import { appConfirm } from '../workspace/dialogs.js';
 
 export { buildStaffSystemPrompt, extractSubTask, parseMentions } from './persona.js';
 
@@ -237,8 +238,8 @@ export function renderStaffMessages(): void {
   if (near) scroller.scrollToBottom();
 }
 
-export function deleteStaffMessage(index: number): void {
-  if (!window.confirm('确定要删除这条消息吗？')) return;
+export async function deleteStaffMessage(index: number): Promise<void> {
+  if (!(await appConfirm('确定要删除这条消息吗？'))) return;
   const session = selectedTeamSession();
   if (!session || !Number.isInteger(index) || index < 0 || index >= session.messages.length) return;
   session.messages.splice(index, 1);

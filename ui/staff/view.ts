@@ -20,6 +20,7 @@ import {
   type Team,
 } from './staff.js';
 import { initTeamChat, renderStaffMessages, staffScroller, updateStaffButtons } from './team-chat.js';
+import { appConfirm } from '../workspace/dialogs.js';
 
 export const TEAM_SCENE_PREFIX = '_team_';
 
@@ -297,8 +298,8 @@ export function submitStaff(): void {
   showToast(editing ? '员工已更新' : '员工已创建', 'success');
 }
 
-export function deleteStaff(staffId: string): void {
-  if (!window.confirm('确定删除该员工？')) return;
+export async function deleteStaff(staffId: string): Promise<void> {
+  if (!(await appConfirm('确定删除该员工？'))) return;
   const removedTeams = removeStaffMember(staffId);
   reportSaveFailure(saveStaffData());
   if (staffState.currentTeamId && removedTeams.includes(staffState.currentTeamId)) {
@@ -408,8 +409,8 @@ export function submitTeam(): void {
   showToast(editing ? '团队已更新' : '团队已创建', 'success');
 }
 
-export function deleteTeam(teamId: string): void {
-  if (!window.confirm('确定删除该团队？')) return;
+export async function deleteTeam(teamId: string): Promise<void> {
+  if (!(await appConfirm('确定删除该团队？'))) return;
   staffState.teams = staffState.teams.filter((t) => t.id !== teamId);
   if (staffState.currentTeamId === teamId) {
     staffState.currentTeamId = null;

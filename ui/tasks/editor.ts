@@ -20,6 +20,7 @@ import { icon } from './icons.js';
 import { findScene, findTask, saveTaskPresets } from './presets.js';
 import { renderTasks } from './scenes.js';
 import type { TaskPreset } from './types.js';
+import { appAlert } from '../workspace/dialogs.js';
 
 export { generateFieldName, normalizeOptions } from './fields.js';
 
@@ -130,7 +131,7 @@ async function pickWorkDir(): Promise<void> {
 
 export function showTaskModal(): void {
   if (!state.activeSceneId || !findScene(state.activeSceneId)) {
-    window.alert('请先选择一个场景');
+    void appAlert('请先选择一个场景');
     return;
   }
   const task = editingTask;

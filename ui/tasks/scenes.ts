@@ -6,6 +6,7 @@ import { showTaskModal } from './editor.js';
 import { icon } from './icons.js';
 import { findScene, findTask, moveScene, saveTaskPresets } from './presets.js';
 import { openTask } from './run.js';
+import { appAlert, appConfirm } from '../workspace/dialogs.js';
 
 let draggedSceneId: string | null = null;
 let renameTargetId: string | null = null;
@@ -250,16 +251,18 @@ export function submitRenameScene(): void {
   closeModal(d.overlay.id);
 }
 
-export function deleteScene(id: string): void {
+export async function deleteScene(id: string): Promise<void> {
   const scenes = state.taskPresets.scenes;
   const scene = findScene(id);
   if (!scene) return;
   if (scene.tasks.length > 0) {
-    window.alert('该场景下还有任务，请先删除所有任务后再删除场景。');
+    void appAlert('该场景下还有任务，请先删除所有任务后再删除场景。');
     return;
   }
-  if (!window.confirm(`确定要删除场景"${scene.name}"吗？此操作不可撤销。`)) return;
+  if (!(await appConfirm(`确定要删除场景"${scene.name}"吗？此操作不可撤销。`))) return;
   const i = scenes.indexOf(scene);
+  // deleted meanwhile, or given tasks while the question was open
+  if (i < 0 || scene.tasks.length > 0) return;
   if (i >= 0) scenes.splice(i, 1);
   const wasActive = state.activeSceneId === id;
   if (wasActive) state.activeSceneId = scenes[0]?.id ?? null;
@@ -274,10 +277,10 @@ export function deleteScene(id: string): void {
   focusChat();
 }
 
-export function deleteTask(sceneId: string, taskId: string): void {
+export async function deleteTask(sceneId: string, taskId: string): Promise<void> {
   const hit = findTask(sceneId, taskId);
   if (!hit) return;
-  if (!window.confirm(`确定删除任务"${hit.task.name}"吗？此操作不可撤销。`)) return;
+  if (!(await appConfirm(`确定删除任务"${hit.task.name}"吗？此操作不可撤销。`))) return;
   const i = hit.scene.tasks.indexOf(hit.task);
   if (i >= 0) hit.scene.tasks.splice(i, 1);
   saveTaskPresets();

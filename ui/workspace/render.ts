@@ -11,6 +11,7 @@ import { requestState } from '../chat/request-state.js';
 import type { ChatMessage } from './sessions.js';
 import { currentSession, saveSessions } from './sessions.js';
 import { VirtualScroller } from './virtual-scroller.js';
+import { appConfirm } from './dialogs.js';
 
 // ---------------------------------------------------------------------------------------
 // Escaping
@@ -434,13 +435,18 @@ export async function copyMessage(index: number): Promise<void> {
   }
 }
 
-export function deleteMessage(index: number): void {
-  if (!window.confirm('确定要删除这条消息吗？')) return;
-  const session = currentSession();
-  if (!session || !Number.isInteger(index) || index < 0 || index >= session.messages.length) return;
+export async function deleteMessage(index: number): Promise<void> {
+  const asked = currentSession();
+  const target = asked?.messages[index];
+  if (!(await appConfirm('确定要删除这条消息吗？'))) return;
+  // the list may have moved on while the question was open: delete the message that was asked about
+  const session = asked;
+  if (!session || !target) return;
+  index = session.messages.indexOf(target);
+  if (index < 0) return;
   session.messages.splice(index, 1);
   saveSessions();
-  renderMessages();
+  if (session === currentSession()) renderMessages();
   peers.renderSessionSidebar();
 }
 
@@ -467,7 +473,7 @@ function installListActions(container: HTMLElement): void {
     if (btn && container.contains(btn)) {
       const index = Number(btn.dataset.index);
       if (btn.dataset.action === 'copy') void copyMessage(index);
-      else if (btn.dataset.action === 'delete') deleteMessage(index);
+      else if (btn.dataset.action === 'delete') void deleteMessage(index);
     }
   });
   container.addEventListener('contextmenu', (e) => {

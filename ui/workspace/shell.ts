@@ -7,6 +7,9 @@ import type { AgentStatus, LogEntry } from '../../bridge/types.js';
 import { store } from './platform.js';
 import { state, type ViewName } from './state.js';
 import { focusChatInput, refocusChatInput, restoreChatDraft, saveCurrentChatDraft } from './composer.js';
+import { appConfirm } from './dialogs.js';
+import { installDialogFocus } from './focus.js';
+import { groupSessions, lastActivity, listTime, orderByActivity, previewOf, type ListedSession } from './session-list.js';
 
 /** The fields of a session that the shell and the composer read and write. */
 export interface SessionLike {
@@ -48,6 +51,9 @@ export interface ShellHooks {
   deleteTask?: (sceneId: string, taskId: string) => void;
   // Skills: draws the skills list into the skills drawer.
   renderSkillsList?: () => void;
+  // Conversation header and the session menu (ui/workspace/conversation-header.ts).
+  renderConversationHeader?: () => void;
+  showSessionMenu?: (e: MouseEvent, sessionId: string) => void;
 }
 
 export const shellHooks: ShellHooks = {};
@@ -93,6 +99,7 @@ function messageCountOf(s: SessionLike): number {
 
 function showSessionOrWelcome(session: SessionLike | null): void {
   shellHooks.setCurrentSessionId?.(session ? session.id : null);
+  shellHooks.renderConversationHeader?.();
   restoreChatDraft(session);
   // An empty conversation greets like a freshly opened one.
   if (session && messageCountOf(session) > 0) {
@@ -187,6 +194,8 @@ const ICON_EDIT =
   '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M4 20h4L19 9l-4-4L4 16z"/><path d="m13.5 6.5 4 4"/></svg>';
 const ICON_DELETE =
   '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M4 7h16M9 7V4.5h6V7M6.5 7l1 13h9l1-13"/></svg>';
+const ICON_MORE =
+  '<svg viewBox="0 0 24 24" aria-hidden="true"><circle cx="5.5" cy="12" r="1.2"/><circle cx="12" cy="12" r="1.2"/><circle cx="18.5" cy="12" r="1.2"/></svg>';
 const ICON_CHAT =
   '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M4 5.5A2.5 2.5 0 0 1 6.5 3h11A2.5 2.5 0 0 1 20 5.5v8a2.5 2.5 0 0 1-2.5 2.5H10l-4.5 4v-4H6.5A2.5 2.5 0 0 1 4 13.5z"/></svg>';
 
@@ -233,41 +242,114 @@ const setText = (el: Element | null, text: string) => {
   if (el && el.textContent !== text) el.textContent = text;
 };
 
+/** The sessions of the session context in the order the sidebar shows them. */
+export function sidebarSessions(): SessionLike[] {
+  const ctxId = sessionContext();
+  return orderByActivity(allSessions().filter((s) => s.sceneId === ctxId) as (SessionLike & ListedSession)[]);
+}
+
+function makeSessionRow(s: SessionLike): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'session-item';
+  row.dataset.sessionId = s.id;
+  row.tabIndex = 0;
+  row.setAttribute('role', 'button');
+  const main = document.createElement('span');
+  main.className = 'session-main';
+  const line = document.createElement('span');
+  line.className = 'session-line';
+  const title = document.createElement('span');
+  title.className = 'session-title';
+  const time = document.createElement('span');
+  time.className = 'session-time';
+  line.append(title, time);
+  const preview = document.createElement('span');
+  preview.className = 'session-preview';
+  main.append(line, preview);
+  const actions = document.createElement('span');
+  actions.className = 'session-actions';
+  const more = document.createElement('button');
+  more.type = 'button';
+  more.className = 'session-action';
+  more.title = '更多';
+  more.setAttribute('aria-label', '更多');
+  more.dataset.action = 'menu';
+  more.innerHTML = ICON_MORE;
+  const rename = document.createElement('button');
+  rename.type = 'button';
+  rename.className = 'session-action';
+  rename.title = '重命名';
+  rename.dataset.action = 'rename';
+  rename.innerHTML = ICON_EDIT;
+  const del = document.createElement('button');
+  del.type = 'button';
+  del.className = 'session-action danger';
+  del.title = '删除';
+  del.dataset.action = 'delete';
+  del.innerHTML = ICON_DELETE;
+  actions.append(more, rename, del);
+  row.append(main, actions);
+  return row;
+}
+
+/**
+ * The sidebar: day groups of rows, newest activity first. Rows and group headings that are
+ * still wanted are kept and moved, so a switch of session rebuilds nothing.
+ */
 export function renderSessionSidebar(): void {
+  shellHooks.renderConversationHeader?.();
   const list = $('sessionList');
   if (!list) return;
   const ctxId = sessionContext();
-  const rows = allSessions().filter((s) => s.sceneId === ctxId);
-  syncSessionRows(
-    list,
-    rows,
-    '暂无会话',
-    (s) => {
-      const row = document.createElement('div');
-      row.className = 'session-item';
-      row.dataset.sessionId = s.id;
-      const title = document.createElement('span');
-      title.className = 'session-title';
-      const actions = document.createElement('span');
-      actions.className = 'session-actions';
-      const rename = document.createElement('button');
-      rename.type = 'button';
-      rename.className = 'session-action';
-      rename.title = '重命名';
-      rename.dataset.action = 'rename';
-      rename.innerHTML = ICON_EDIT;
-      const del = document.createElement('button');
-      del.type = 'button';
-      del.className = 'session-action danger';
-      del.title = '删除';
-      del.dataset.action = 'delete';
-      del.innerHTML = ICON_DELETE;
-      actions.append(rename, del);
-      row.append(title, actions);
-      return row;
-    },
-    (row, s) => setText(row.firstElementChild, s.title ?? ''),
-  );
+  const curId = shellHooks.getCurrentSessionId?.() ?? null;
+  const rows = allSessions().filter((s) => s.sceneId === ctxId) as (SessionLike & ListedSession)[];
+  if (rows.length === 0) {
+    list.replaceChildren(emptyNote('暂无会话'));
+    return;
+  }
+  const now = Date.now();
+  const kept = new Map<string, HTMLElement>();
+  for (const el of list.children) {
+    const e = el as HTMLElement;
+    const key = e.dataset.sessionId !== undefined ? `s:${e.dataset.sessionId}` : e.dataset.group !== undefined ? `g:${e.dataset.group}` : undefined;
+    if (key) kept.set(key, e);
+  }
+  let at = list.firstElementChild;
+  const place = (el: HTMLElement) => {
+    if (el === at) at = at.nextElementSibling;
+    else list.insertBefore(el, at);
+  };
+  for (const group of groupSessions(rows, now)) {
+    let head = kept.get(`g:${group.label}`);
+    if (head) kept.delete(`g:${group.label}`);
+    else {
+      head = document.createElement('div');
+      head.className = 'session-group';
+      head.dataset.group = group.label;
+      head.textContent = group.label;
+    }
+    place(head);
+    for (const s of group.sessions) {
+      let row = kept.get(`s:${s.id}`);
+      if (row) kept.delete(`s:${s.id}`);
+      else row = makeSessionRow(s);
+      const active = s.id === curId;
+      row.classList.toggle('active', active);
+      if (active) row.setAttribute('aria-current', 'true');
+      else row.removeAttribute('aria-current');
+      // the whole title on hover, however the row cuts it
+      if (row.title !== (s.title ?? '')) row.title = s.title ?? '';
+      setText(row.querySelector('.session-title'), s.title ?? '');
+      setText(row.querySelector('.session-time'), listTime(lastActivity(s), now));
+      setText(row.querySelector('.session-preview'), previewOf(s));
+      place(row);
+    }
+  }
+  while (at) {
+    const next = at.nextElementSibling;
+    at.remove();
+    at = next;
+  }
 }
 
 let renamingSessionId: string | null = null;
@@ -292,6 +374,8 @@ export function submitRenameSession(): void {
   const s = allSessions().find((x) => x.id === renamingSessionId);
   if (!s) return;
   s.title = title;
+  // a name the user gave is never replaced by a suggested one
+  s.titleSource = 'user';
   shellHooks.saveSessions?.();
   renderSessionSidebar();
   renderHistory();
@@ -300,12 +384,12 @@ export function submitRenameSession(): void {
   closeModal('renameSessionModal');
 }
 
-export function confirmDeleteSession(id: string): void {
+export async function confirmDeleteSession(id: string): Promise<void> {
   const list = allSessions();
   const idx = list.findIndex((s) => s.id === id);
   if (idx < 0) return;
   const target = list[idx];
-  if (!window.confirm(`确定要删除会话"${target.title ?? ''}"吗？此操作不可撤销。`)) return;
+  if (!(await appConfirm(`确定要删除会话"${target.title ?? ''}"吗？此操作不可撤销。`))) return;
   // The list may have changed while the confirmation was open.
   const at = list.indexOf(target);
   if (at < 0) return;
@@ -731,6 +815,7 @@ let installed = false;
 export function installShellListeners(): void {
   if (installed) return;
   installed = true;
+  installDialogFocus();
 
   $('iconBar')?.addEventListener('click', (e) => {
     const btn = (e.target as HTMLElement).closest<HTMLElement>('.nav-item');
@@ -745,7 +830,11 @@ export function installShellListeners(): void {
     if (!row?.dataset.sessionId) return;
     const action = t.closest<HTMLElement>('.session-action')?.dataset.action;
     if (action === 'rename') showRenameSession(row.dataset.sessionId);
-    else if (action === 'delete') confirmDeleteSession(row.dataset.sessionId);
+    else if (action === 'delete') void confirmDeleteSession(row.dataset.sessionId);
+    else if (action === 'menu') {
+      e.stopPropagation();
+      shellHooks.showSessionMenu?.(e, row.dataset.sessionId);
+    }
     else shellHooks.loadSession?.(row.dataset.sessionId);
   });
 

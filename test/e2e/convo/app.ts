@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import type { TestBackend } from '../../helpers/backend.js';
 import { ROOT } from '../../helpers/backend.js';
+import { trapBrowserDialogs } from '../../helpers/app-dialogs.js';
 
 let bundle: Promise<string> | null = null;
 
@@ -31,6 +32,7 @@ export async function openApp(browser: Browser, be: TestBackend): Promise<Opened
   const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  trapBrowserDialogs(page, errors);
   await page.route(/\/app\.js(\?.*)?$/, (route) => route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: code }));
   await page.goto(be.server.url);
   await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');

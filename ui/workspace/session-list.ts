@@ -1,0 +1,102 @@
+// How the session list is told apart at a glance: sessions ordered by their last activity and
+// grouped by day, each with a short time and a one-line preview. Pure functions; the shell
+// draws them.
+
+export interface ListedSession {
+  id: string;
+  title?: string;
+  createdAt?: number;
+  messages?: Array<{ role?: string; content?: string; timestamp?: number; pending?: boolean }>;
+}
+
+export type DayGroup = '今天' | '昨天' | '最近 7 天' | '更早';
+export const DAY_GROUPS: readonly DayGroup[] = ['今天', '昨天', '最近 7 天', '更早'];
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function midnight(t: number): number {
+  const d = new Date(t);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/** When the session last changed: its newest message with a time, else its creation. */
+export function lastActivity(s: ListedSession): number {
+  const msgs = Array.isArray(s.messages) ? s.messages : [];
+  for (let i = msgs.length - 1; i >= 0; i--) {
+    const t = msgs[i]?.timestamp;
+    if (typeof t === 'number' && Number.isFinite(t) && t > 0) return t;
+  }
+  return typeof s.createdAt === 'number' && Number.isFinite(s.createdAt) ? s.createdAt : 0;
+}
+
+/** Calendar days, local time: today, yesterday, the five days before, anything older. */
+export function dayGroup(t: number, now: number = Date.now()): DayGroup {
+  const days = Math.round((midnight(now) - midnight(t)) / DAY_MS);
+  if (days <= 0) return '今天';
+  if (days === 1) return '昨天';
+  if (days < 7) return '最近 7 天';
+  return '更早';
+}
+
+/** The time beside a row: the clock today, 昨天, the weekday this week, else the date. */
+export function listTime(t: number, now: number = Date.now()): string {
+  if (!t) return '';
+  const d = new Date(t);
+  const g = dayGroup(t, now);
+  if (g === '今天') return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  if (g === '昨天') return '昨天';
+  if (g === '最近 7 天') return ['周日', '周一', '周二', '周三', '周四', '周五', '周六'][d.getDay()]!;
+  const md = `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+  return d.getFullYear() === new Date(now).getFullYear() ? md : `${d.getFullYear()}-${md}`;
+}
+
+/** Markdown marks and line breaks are noise in a one-line preview. */
+export function plainLine(text: string, max = 60): string {
+  const s = String(text ?? '')
+    .replace(/```[\s\S]*?(```|$)/g, ' ')
+    .replace(/!\[[^\]]*\]\([^)]*\)/g, ' ')
+    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/^\s{0,3}(#{1,6}|>|[-*+]|\d+\.)\s+/gm, '')
+    .replace(/[*_`~]+/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return s.length > max ? `${s.slice(0, max)}…` : s;
+}
+
+/** The newest message with text, as one line. */
+export function previewOf(s: ListedSession): string {
+  const msgs = Array.isArray(s.messages) ? s.messages : [];
+  for (let i = msgs.length - 1; i >= 0; i--) {
+    const m = msgs[i];
+    if (!m || m.role === 'system' || m.pending) continue;
+    const line = plainLine(m.content ?? '');
+    if (line) return line;
+  }
+  return '';
+}
+
+/** Newest activity first; sessions with the same time keep the stored order. */
+export function orderByActivity<T extends ListedSession>(list: T[]): T[] {
+  return list
+    .map((s, i) => ({ s, i, t: lastActivity(s) }))
+    .sort((a, b) => b.t - a.t || a.i - b.i)
+    .map((x) => x.s);
+}
+
+export interface SessionGroup<T> {
+  label: DayGroup;
+  sessions: T[];
+}
+
+/** The list as drawn: day groups in order, only those with sessions. */
+export function groupSessions<T extends ListedSession>(list: T[], now: number = Date.now()): SessionGroup<T>[] {
+  const by = new Map<DayGroup, T[]>();
+  for (const s of orderByActivity(list)) {
+    const g = dayGroup(lastActivity(s), now);
+    const arr = by.get(g) ?? [];
+    arr.push(s);
+    by.set(g, arr);
+  }
+  return DAY_GROUPS.filter((g) => by.has(g)).map((g) => ({ label: g, sessions: by.get(g)! }));
+}
