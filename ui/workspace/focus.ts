@@ -15,6 +15,9 @@ interface OpenEntry {
 /** Open dialogs, oldest first; the last one holds the focus. */
 const stack: OpenEntry[] = [];
 
+/** The last element focused outside every dialog: where a dialog that grabbed the focus itself returns it. */
+let lastOutside: HTMLElement | null = null;
+
 function isOpen(el: Element): boolean {
   return el instanceof HTMLElement && el.isConnected && el.classList.contains('modal-overlay') && el.classList.contains('show');
 }
@@ -75,7 +78,8 @@ function sync(): void {
   for (const o of document.querySelectorAll<HTMLElement>('.modal-overlay.show')) {
     if (stack.some((e) => e.overlay === o)) continue;
     const active = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
-    const entry: OpenEntry = { overlay: o, returnTo: active && !o.contains(active) ? active : stack.at(-1)?.returnTo ?? null };
+    const outside = active && !active.closest('.modal-overlay') ? active : lastOutside;
+    const entry: OpenEntry = { overlay: o, returnTo: outside && !o.contains(outside) ? outside : null };
     stack.push(entry);
     takeFocus(entry);
   }
@@ -104,12 +108,14 @@ function onKeydown(e: KeyboardEvent): void {
 
 /** A focus that wanders out of the top dialog (a click on the page behind) is brought back. */
 function onFocusIn(e: FocusEvent): void {
+  if (e.target instanceof HTMLElement && !e.target.closest('.modal-overlay')) lastOutside = e.target;
   const top = topDialog();
   if (!top || !isOpen(top)) return;
   const t = e.target;
   if (t instanceof Node && !top.contains(t)) {
-    // another dialog above it (a question asked from inside) is not "outside"
-    if (t instanceof Element && t.closest('.modal-overlay.show')) return;
+    // a dialog that has just opened above it (not in the stack yet) is not "outside"
+    const holder = t instanceof Element ? t.closest<HTMLElement>('.modal-overlay.show') : null;
+    if (holder && !stack.some((x) => x.overlay === holder)) return;
     takeFocus(stack.at(-1)!);
   }
 }

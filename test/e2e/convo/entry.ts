@@ -8,5 +8,6 @@ import * as pipeline from '../../../ui/chat/pipeline.js';
 import * as compression from '../../../ui/chat/compression.js';
 import * as composer from '../../../ui/workspace/composer.js';
 import { VirtualScroller, computeWindow } from '../../../ui/workspace/virtual-scroller.js';
+import * as dialogs from '../../../ui/workspace/dialogs.js';
 
-(window as unknown as Record<string, unknown>).__convo = { state, sessions, render, pipeline, compression, composer, VirtualScroller, computeWindow };
+(window as unknown as Record<string, unknown>).__convo = { state, sessions, render, pipeline, compression, composer, VirtualScroller, computeWindow, dialogs };
