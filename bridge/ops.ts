@@ -145,6 +145,11 @@ export interface Operations {
   /** The backup text inside a locked file; a wrong password or a damaged file fails. */
   unlockBackup: Op<[args: { text: string; password: string }], { success: true; text: string } | Fail>;
   downloadLogs: Op<[], { success: true } | Fail>;
+  /** One conversation written out through the save dialog; `cancelled` when the user closed it. */
+  exportConversation: Op<
+    [args: { fileName: string; content: string; kind: 'markdown' | 'html' }],
+    { success: true; filePath: string } | { success: false; error: string; cancelled?: boolean }
+  >;
   minimizeWindow: Op<[], void>;
   maximizeWindow: Op<[], void>;
   closeWindow: Op<[], void>;
@@ -210,6 +215,7 @@ export const OP_NAMES = [
   'saveBackupFile',
   'unlockBackup',
   'downloadLogs',
+  'exportConversation',
   'minimizeWindow',
   'maximizeWindow',
   'closeWindow',

@@ -19,6 +19,9 @@ import './settings/about.js';
 import './settings/model.js';
 import './settings/appearance.js';
 import './settings/data.js';
+import './workspace/conversation-header.js';
+import './workspace/shortcuts.js';
+import './settings/conversation.js';
 
 const ready = connectPlatform();
 runPageLoad();

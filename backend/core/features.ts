@@ -8,6 +8,7 @@ import { installSkills } from '../skills/index.js';
 import { installAttachmentOps } from './attachments.js';
 import { installLlmConnection } from './llm-connection.js';
 import { installBackupOps } from './backup-lock.js';
+import { installConversationOps } from './conversation-ops.js';
 
 /** Every backend feature registers its operations here, lowest layer first. */
 export function installFeatures(ctx: BackendContext): void {
@@ -20,4 +21,5 @@ export function installFeatures(ctx: BackendContext): void {
   installAttachmentOps(ctx);
   installLlmConnection(ctx);
   installBackupOps(ctx);
+  installConversationOps(ctx);
 }

@@ -26,6 +26,7 @@ import { buildCompressedHistory, imageMarkers, prepareSummaryAhead } from './com
 import { productIdentity } from './identity.js';
 import { peers, type Attachment, type TaskRef } from './peers.js';
 import { isRespondingIn, requestState, streamingRenderState } from './request-state.js';
+import { maybeAskAgentTitle, nameFromFirstMessage } from './titles.js';
 
 export { requestState, streamingRenderState } from './request-state.js';
 
@@ -207,6 +208,7 @@ export async function sendToHermes(prompt: string | null | undefined, taskName?:
   const user = addMessageToSession(composed.display, 'user', session.id, composed.images);
   // 重试 sends the same text again, also when the message shows only a task's name
   if (user && composed.send !== composed.display) user.sent = composed.send;
+  nameFromFirstMessage(session, prompt ?? '');
   await sendTurn(session, composed.send, composed.images.length, task);
 }
 
@@ -674,6 +676,7 @@ export function handleGatewayDone(payload: { requestId: RequestId; usage: Usage 
     prepareSummaryAhead(findSession(sid));
     // a failed run's partial text is no answer to file
     if (!failure) void saveToWorkFolder(text);
+    maybeAskAgentTitle(sid);
     return;
   }
   const found = findPendingById(id);
@@ -688,6 +691,7 @@ export function handleGatewayDone(payload: { requestId: RequestId; usage: Usage 
   if (found.session.id === state.currentSessionId) safeRender();
   peers.renderSessionSidebar();
   prepareSummaryAhead(found.session);
+  maybeAskAgentTitle(found.session.id);
   if (
     requestState.activeRequestId !== 0 &&
     (found.session.id === state.currentSessionId || found.session.id === requestState.activeSessionId)

@@ -3,11 +3,12 @@
 import { h } from '../workspace/dom.js';
 import { registerViewRenderer, restoreSidebarWidths, startResize } from '../workspace/shell.js';
 
-export type SettingsTab = 'model' | 'appearance' | 'logs' | 'data' | 'about';
+export type SettingsTab = 'model' | 'appearance' | 'chat' | 'logs' | 'data' | 'about';
 
 export const SETTINGS_TABS: ReadonlyArray<{ id: SettingsTab; label: string }> = [
   { id: 'model', label: '模型' },
   { id: 'appearance', label: '外观' },
+  { id: 'chat', label: '对话' },
   { id: 'logs', label: '日志' },
   { id: 'data', label: '数据' },
   { id: 'about', label: '关于' },

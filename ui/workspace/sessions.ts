@@ -43,6 +43,8 @@ export interface Session {
   draft?: string;
   compressionSummary?: string;
   compressionSummaryEnd?: number;
+  /** Where the title came from: the first message, the agent, or the user (never replaced). */
+  titleSource?: 'first-message' | 'agent' | 'user';
 }
 
 /** The local store key of the sessions copy older versions kept; read once to move it into the backend's store. */

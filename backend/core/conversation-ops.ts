@@ -1,0 +1,50 @@
+// Conversation operations the page asks the backend for: writing one conversation out
+// through the native save dialog.
+import path from 'node:path';
+import type { BackendContext } from './context.js';
+import { writeFileAtomicSync } from './json-file.js';
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+const EXPORT_KINDS = {
+  markdown: { ext: 'md', filter: { name: 'Markdown', extensions: ['md'] } },
+  html: { ext: 'html', filter: { name: 'HTML', extensions: ['html'] } },
+} as const;
+
+/** A suggested name is only a name: no folder parts, nothing a file system refuses. */
+export function safeSuggestedName(name: unknown, ext: string): string {
+  let base = path.basename(String(name ?? '').replace(/\\/g, '/'));
+  base = base.replace(/[\u0000-\u001f<>:"/\\|?*]/g, '_').replace(/[. ]+$/, '');
+  if (!base) base = '会话';
+  if (!base.toLowerCase().endsWith(`.${ext}`)) base += `.${ext}`;
+  return base;
+}
+
+export function installConversationOps(ctx: BackendContext): void {
+  ctx.register({
+    async exportConversation(args) {
+      const kind = args && (args.kind === 'html' || args.kind === 'markdown') ? args.kind : null;
+      if (!kind) return { success: false, error: '未知的导出格式' };
+      if (typeof args.content !== 'string') return { success: false, error: '没有可导出的内容' };
+      const spec = EXPORT_KINDS[kind];
+      let target: string | null;
+      try {
+        target = await ctx.host.showSaveDialog({
+          title: '导出会话',
+          defaultPath: safeSuggestedName(args.fileName, spec.ext),
+          filters: [{ name: spec.filter.name, extensions: [...spec.filter.extensions] }],
+        });
+      } catch (e) {
+        return { success: false, error: errText(e) };
+      }
+      if (!target) return { success: false, cancelled: true, error: '用户取消' };
+      try {
+        writeFileAtomicSync(target, args.content);
+        return { success: true, filePath: target };
+      } catch (e) {
+        ctx.console.error('Failed to export a conversation:', e);
+        return { success: false, error: errText(e) };
+      }
+    },
+  });
+}

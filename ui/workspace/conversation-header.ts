@@ -1,0 +1,156 @@
+// The bar above a conversation (its title, which renames it on a click, its scene and the
+// export button) and the session menu of the sidebar rows (rename, export, delete).
+import { confirmDeleteSession, currentSession, shellHooks, showRenameSession, allSessions } from './shell.js';
+import { exportConversation, sceneLabel, type ExportKind } from './conversation-export.js';
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+export function renderConversationHeader(): void {
+  const bar = $('chatHeader');
+  if (!bar) return;
+  const s = currentSession();
+  if (!s) {
+    bar.hidden = true;
+    return;
+  }
+  bar.hidden = false;
+  bar.dataset.sessionId = s.id;
+  const title = $('chatHeaderTitle');
+  if (title) {
+    title.textContent = s.title ?? '';
+    title.title = `${s.title ?? ''}\n点击重命名`;
+  }
+  const scene = $('chatHeaderScene');
+  if (scene) scene.textContent = sceneLabel(s.sceneId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The session menu (also the header's export menu: same items, for the session on screen)
+
+let menuTarget: string | null = null;
+
+function ensureMenu(): HTMLElement {
+  let menu = $('sessionMenu');
+  if (menu) return menu;
+  menu = document.createElement('div');
+  menu.id = 'sessionMenu';
+  menu.className = 'context-menu';
+  menu.setAttribute('role', 'menu');
+  const item = (action: string, text: string, danger = false) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'context-item' + (danger ? ' danger' : '');
+    b.dataset.action = action;
+    b.setAttribute('role', 'menuitem');
+    b.textContent = text;
+    return b;
+  };
+  menu.append(item('rename', '重命名'), item('export-md', '导出为 Markdown'), item('export-html', '导出为 HTML'), item('delete', '删除', true));
+  menu.addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement).closest<HTMLElement>('.context-item');
+    const id = menuTarget;
+    hideSessionMenu();
+    if (!b || !id) return;
+    const a = b.dataset.action;
+    if (a === 'rename') showRenameSession(id);
+    else if (a === 'delete') void confirmDeleteSession(id);
+    else if (a === 'export-md' || a === 'export-html') void exportConversation(id, a === 'export-md' ? 'markdown' : 'html');
+  });
+  menu.addEventListener('keydown', (e) => {
+    const items = [...menu!.querySelectorAll<HTMLElement>('.context-item')];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      const next = e.key === 'ArrowDown' ? (at + 1) % items.length : (at - 1 + items.length) % items.length;
+      items[next]?.focus();
+    } else if (e.key === 'Escape' || e.key === 'Tab') {
+      e.preventDefault();
+      e.stopPropagation();
+      hideSessionMenu(true);
+    }
+  });
+  document.body.append(menu);
+  return menu;
+}
+
+let returnFocus: HTMLElement | null = null;
+
+export function isSessionMenuOpen(): boolean {
+  return !!$('sessionMenu')?.classList.contains('show');
+}
+
+export function hideSessionMenu(restoreFocus = false): void {
+  const menu = $('sessionMenu');
+  if (!menu?.classList.contains('show')) return;
+  menu.classList.remove('show');
+  menuTarget = null;
+  if (restoreFocus && returnFocus?.isConnected) returnFocus.focus();
+  returnFocus = null;
+}
+
+/** Opens the menu under the pointer, or under the pressed button when opened by keyboard. */
+export function showSessionMenu(e: MouseEvent, sessionId: string): void {
+  if (!allSessions().some((s) => s.id === sessionId)) return;
+  const menu = ensureMenu();
+  e.preventDefault();
+  menuTarget = sessionId;
+  returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  let x = e.clientX;
+  let y = e.clientY;
+  const from = (e.currentTarget instanceof HTMLElement ? e.currentTarget : null) ?? (e.target instanceof HTMLElement ? e.target : null);
+  if ((x === 0 && y === 0) || e.detail === 0) {
+    const r = from?.getBoundingClientRect();
+    if (r) {
+      x = r.left;
+      y = r.bottom;
+    }
+  }
+  menu.style.left = `${Math.max(0, Math.min(x, window.innerWidth - 180))}px`;
+  menu.style.top = `${Math.max(0, Math.min(y, window.innerHeight - 170))}px`;
+  menu.classList.add('show');
+  if (e.detail === 0) menu.querySelector<HTMLElement>('.context-item')?.focus();
+}
+
+export function exportCurrent(kind: ExportKind): void {
+  const s = currentSession();
+  if (s) void exportConversation(s.id, kind);
+}
+
+let installed = false;
+
+function install(): void {
+  if (installed) return;
+  installed = true;
+  $('chatHeaderTitle')?.addEventListener('click', () => {
+    const s = currentSession();
+    if (s) showRenameSession(s.id);
+  });
+  $('chatHeaderExport')?.addEventListener('click', (e) => {
+    const s = currentSession();
+    if (!s) return;
+    e.stopPropagation();
+    showSessionMenu(e, s.id);
+  });
+  $('sessionList')?.addEventListener('contextmenu', (e) => {
+    const row = (e.target as HTMLElement).closest<HTMLElement>('.session-item');
+    if (!row?.dataset.sessionId) return;
+    e.stopPropagation();
+    showSessionMenu(e, row.dataset.sessionId);
+  });
+  // a click anywhere else closes it, as with the other menus
+  document.addEventListener('click', (e) => {
+    if (!(e.target as HTMLElement).closest?.('#sessionMenu')) hideSessionMenu();
+  });
+  document.addEventListener('scroll', () => hideSessionMenu(), true);
+}
+
+shellHooks.renderConversationHeader = () => {
+  install();
+  renderConversationHeader();
+};
+shellHooks.showSessionMenu = (e, id) => {
+  install();
+  showSessionMenu(e, id);
+};
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', install);
+else install();
