@@ -93,7 +93,16 @@ async function expectTrapped(overlay: string): Promise<void> {
 
 describe('every kind of dialog takes the focus, keeps Tab inside, closes with Esc and gives the focus back', () => {
   const kinds: Array<{ what: string; prepare?: (p: Page) => Promise<void>; opener: string; overlay: string }> = [
-    { what: 'the rename dialog (static)', prepare: (p) => p.click('#iconBar .nav-item[data-view="scenes"]'), opener: '#chatHeaderTitle', overlay: '#renameSessionModal' },
+    {
+      what: 'the rename dialog (static)',
+      // the view switch hands the composer the focus a moment later; wait for that first
+      prepare: async (p) => {
+        await p.click('#iconBar .nav-item[data-view="scenes"]');
+        await expect.poll(() => p.evaluate(() => document.activeElement?.id)).toBe('chatInput');
+      },
+      opener: '#chatHeaderTitle',
+      overlay: '#renameSessionModal',
+    },
     { what: 'the full-screen task dialog', opener: '#taskStrip .task-card:not(.task-card-add)', overlay: '#taskModal' },
     { what: 'the new scene dialog', opener: '#btnNewScene', overlay: '.scene-dialog' },
     { what: 'the shortcut list', opener: '#chatInput', overlay: '#shortcutModal' },
@@ -115,6 +124,7 @@ describe('every kind of dialog takes the focus, keeps Tab inside, closes with Es
 
   test('a question asked from inside a dialog holds the focus, and the dialog gets it back after', async () => {
     await page.click('#iconBar .nav-item[data-view="scenes"]');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('chatInput');
     await page.locator('#chatHeaderTitle').focus();
     await page.keyboard.press('Enter');
     await page.locator('#renameSessionModal.show').waitFor();

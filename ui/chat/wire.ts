@@ -30,6 +30,7 @@ import {
   currentSession,
   isSessionLoaded,
   messageCount,
+  sessionPreview,
   saveSessions,
   showCurrentSession,
   setLastActiveSession,
@@ -123,6 +124,7 @@ Object.assign(shellHooks, {
   },
   saveSessions,
   messageCount: (s: SessionLike) => messageCount(s as { id: string; messages?: unknown[] }),
+  sessionPreview: (s: SessionLike) => sessionPreview(s as unknown as Parameters<typeof sessionPreview>[0]),
   // a session shown by a view switch may not have its messages in the page yet
   renderMessages: () => (isSessionLoaded(currentSession()) ? renderMessages() : showCurrentSession()),
   showWelcome,

@@ -3,6 +3,7 @@
 import { api } from './platform.js';
 import { state } from './state.js';
 import type { ChatMessage, Session } from './sessions.js';
+import { ensureSessionLoaded } from './sessions.js';
 import { esc, escAttr, isSafeImageUrl, renderContent } from './render.js';
 import { showToast } from './shell.js';
 
@@ -141,6 +142,8 @@ export async function exportConversation(sessionId: string, kind: ExportKind): P
     showToast('会话已不存在', 'error');
     return false;
   }
+  // a session not opened yet is read from the store first (the loader reports a failure)
+  if (!(await ensureSessionLoaded(s))) return false;
   const ctx: ExportContext = { sceneName: sceneLabel(s.sceneId), assistantName: state.appearanceConfig?.displayName?.trim() || 'AI' };
   let content: string;
   try {

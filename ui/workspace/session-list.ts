@@ -76,10 +76,15 @@ export function previewOf(s: ListedSession): string {
   return '';
 }
 
+/** A session's list line and last activity (the store knows them for sessions not loaded yet). */
+export type ActivityOf = (s: ListedSession) => { preview: string; updatedAt: number };
+
+export const ownActivity: ActivityOf = (s) => ({ preview: previewOf(s), updatedAt: lastActivity(s) });
+
 /** Newest activity first; sessions with the same time keep the stored order. */
-export function orderByActivity<T extends ListedSession>(list: T[]): T[] {
+export function orderByActivity<T extends ListedSession>(list: T[], info: ActivityOf = ownActivity): T[] {
   return list
-    .map((s, i) => ({ s, i, t: lastActivity(s) }))
+    .map((s, i) => ({ s, i, t: info(s).updatedAt }))
     .sort((a, b) => b.t - a.t || a.i - b.i)
     .map((x) => x.s);
 }
@@ -90,10 +95,10 @@ export interface SessionGroup<T> {
 }
 
 /** The list as drawn: day groups in order, only those with sessions. */
-export function groupSessions<T extends ListedSession>(list: T[], now: number = Date.now()): SessionGroup<T>[] {
+export function groupSessions<T extends ListedSession>(list: T[], now: number = Date.now(), info: ActivityOf = ownActivity): SessionGroup<T>[] {
   const by = new Map<DayGroup, T[]>();
-  for (const s of orderByActivity(list)) {
-    const g = dayGroup(lastActivity(s), now);
+  for (const s of orderByActivity(list, info)) {
+    const g = dayGroup(info(s).updatedAt, now);
     const arr = by.get(g) ?? [];
     arr.push(s);
     by.set(g, arr);

@@ -9,7 +9,7 @@ import { state, type ViewName } from './state.js';
 import { focusChatInput, refocusChatInput, restoreChatDraft, saveCurrentChatDraft } from './composer.js';
 import { appConfirm } from './dialogs.js';
 import { installDialogFocus } from './focus.js';
-import { groupSessions, lastActivity, listTime, orderByActivity, previewOf, type ListedSession } from './session-list.js';
+import { groupSessions, listTime, orderByActivity, ownActivity, plainLine, type ActivityOf, type ListedSession } from './session-list.js';
 
 /** The fields of a session that the shell and the composer read and write. */
 export interface SessionLike {
@@ -34,6 +34,8 @@ export interface ShellHooks {
   saveSessions?: () => void;
   /** A session's message count, also when its messages are not loaded yet. */
   messageCount?: (s: SessionLike) => number;
+  /** The list line and last activity of a session, loaded or not. */
+  sessionPreview?: (s: SessionLike) => { preview: string; updatedAt: number };
   // Conversation: rendering, the main list, the request pipeline.
   renderMessages?: () => void;
   showWelcome?: () => void;
@@ -242,10 +244,15 @@ const setText = (el: Element | null, text: string) => {
   if (el && el.textContent !== text) el.textContent = text;
 };
 
+const activityOf: ActivityOf = (s) => {
+  const known = shellHooks.sessionPreview?.(s as SessionLike);
+  return known ? { preview: plainLine(known.preview), updatedAt: known.updatedAt } : ownActivity(s);
+};
+
 /** The sessions of the session context in the order the sidebar shows them. */
 export function sidebarSessions(): SessionLike[] {
   const ctxId = sessionContext();
-  return orderByActivity(allSessions().filter((s) => s.sceneId === ctxId) as (SessionLike & ListedSession)[]);
+  return orderByActivity(allSessions().filter((s) => s.sceneId === ctxId) as (SessionLike & ListedSession)[], activityOf);
 }
 
 function makeSessionRow(s: SessionLike): HTMLElement {
@@ -319,7 +326,7 @@ export function renderSessionSidebar(): void {
     if (el === at) at = at.nextElementSibling;
     else list.insertBefore(el, at);
   };
-  for (const group of groupSessions(rows, now)) {
+  for (const group of groupSessions(rows, now, activityOf)) {
     let head = kept.get(`g:${group.label}`);
     if (head) kept.delete(`g:${group.label}`);
     else {
@@ -340,8 +347,9 @@ export function renderSessionSidebar(): void {
       // the whole title on hover, however the row cuts it
       if (row.title !== (s.title ?? '')) row.title = s.title ?? '';
       setText(row.querySelector('.session-title'), s.title ?? '');
-      setText(row.querySelector('.session-time'), listTime(lastActivity(s), now));
-      setText(row.querySelector('.session-preview'), previewOf(s));
+      const info = activityOf(s);
+      setText(row.querySelector('.session-time'), listTime(info.updatedAt, now));
+      setText(row.querySelector('.session-preview'), info.preview);
       place(row);
     }
   }

@@ -1,0 +1,121 @@
+import { describe, expect, test } from 'vitest';
+import { cleanAgentTitle, titleFromMessage } from '../../ui/chat/titles.js';
+import { dayGroup, groupSessions, listTime, plainLine } from '../../ui/workspace/session-list.js';
+import { conversationMarkdown, exportFileName } from '../../ui/workspace/conversation-export.js';
+import { safeSuggestedName } from '../../backend/core/conversation-ops.js';
+import type { Session } from '../../ui/workspace/sessions.js';
+
+describe('a title from the first message', () => {
+  test.each([
+    ['short text stays whole', '  你好  ', '你好'],
+    ['cut at twenty characters', '帮我把 Quarterly Report 写成一份给老板看的中文总结', '帮我把 Quarterly Report…'],
+    ['one line, Markdown marks gone', '# 标题\n**加粗** 的内容', '标题 加粗 的内容'],
+    ['attachment notes are not the title', '[附件: a.txt]\n文件路径: C:\\a.txt\n总结这个文件', '总结这个文件'],
+    ['only an attachment: no title', '[附件: a.txt]\n文件路径: C:\\a.txt', ''],
+    ['emoji count as one character each', '😀'.repeat(25), `${'😀'.repeat(20)}…`],
+  ])('%s', (_what, text, title) => {
+    expect(titleFromMessage(text)).toBe(title);
+  });
+});
+
+describe('the agent’s answer as a title', () => {
+  test.each<[string, unknown, string]>([
+    ['quotes and a full stop go', '“季度报告总结”。', '季度报告总结'],
+    ['the first line only', '\n\n周报整理\n这是因为……', '周报整理'],
+    ['a label goes', '标题：会议纪要', '会议纪要'],
+    ['a thinking part goes', '<think>想一想</think>\n旅行计划', '旅行计划'],
+    ['empty', '   ', ''],
+    ['not text', { a: 1 }, ''],
+    ['control characters go', 'a\u0007b\u0000c', 'abc'],
+    ['huge is cut', 'x'.repeat(10_000), `${'x'.repeat(20)}…`],
+    ['markup stays text, only cut', '<img src=x onerror=alert(1)>', '<img src=x onerror=a…'],
+  ])('%s', (_what, raw, title) => {
+    expect(cleanAgentTitle(raw)).toBe(title);
+  });
+});
+
+describe('the session list', () => {
+  const now = new Date(2026, 11, 24, 15, 0).getTime();
+  const at = (daysAgo: number, h = 10) => new Date(2026, 11, 24 - daysAgo, h, 5).getTime();
+  test.each([
+    [0, '今天', '10:05'],
+    [1, '昨天', '昨天'],
+    [2, '最近 7 天', '周二'],
+    [6, '最近 7 天', '周五'],
+    [7, '更早', '12-17'],
+    [400, '更早', '2025-11-19'],
+  ])('%i days ago: %s, %s', (days, group, time) => {
+    expect(dayGroup(at(days), now)).toBe(group);
+    expect(listTime(at(days), now)).toBe(time);
+  });
+
+  test('groups in order, newest activity first, equal times in stored order', () => {
+    const s = (id: string, t: number, created = 0) => ({ id, createdAt: created, messages: t ? [{ role: 'user', content: id, timestamp: t }] : [] });
+    const list = [s('old', at(30)), s('a', at(0, 9)), s('b', at(0, 9)), s('y', at(1)), s('empty', 0, at(3)), s('new', at(0, 14))];
+    expect(groupSessions(list, now).map((g) => [g.label, g.sessions.map((x) => x.id)])).toEqual([
+      ['今天', ['new', 'a', 'b']],
+      ['昨天', ['y']],
+      ['最近 7 天', ['empty']],
+      ['更早', ['old']],
+    ]);
+  });
+
+  test('a preview is one plain line', () => {
+    expect(plainLine('## 结论\n- **一** 和 `二`\n```js\nconst x = 1\n```\n[链接](http://x)')).toBe('结论 一 和 二 链接');
+  });
+});
+
+describe('exported file names', () => {
+  const d = new Date(2026, 0, 2);
+  test.each([
+    ['周报', '周报_2026-01-02.md'],
+    ['a/b\\c:d*e?"f"<g>|h', 'a_b_c_d_e__f__g__h_2026-01-02.md'],
+    ['   ', '会话_2026-01-02.md'],
+    ['CON', '_CON_2026-01-02.md'],
+    ['结尾的点...', '结尾的点_2026-01-02.md'],
+    ['长'.repeat(200), `${'长'.repeat(80)}_2026-01-02.md`],
+  ])('%s', (title, name) => {
+    expect(exportFileName(title, 'markdown', d)).toBe(name);
+  });
+
+  test('the backend keeps only a file name from what the page suggests', () => {
+    expect(safeSuggestedName('../../etc/passwd', 'md')).toBe('passwd.md');
+    expect(safeSuggestedName('C:\\Windows\\x.html', 'html')).toBe('x.html');
+    expect(safeSuggestedName('', 'md')).toBe('会话.md');
+  });
+});
+
+test('Markdown export: title, scene, each message with its speaker and time, images kept', () => {
+  const t = new Date(2026, 0, 2, 9, 30).getTime();
+  const s = {
+    id: 's1',
+    title: '周报',
+    createdAt: t,
+    sceneId: 'content',
+    messages: [
+      { role: 'user', content: '看图写周报', timestamp: t, images: ['data:image/png;base64,AAAA', 'javascript:alert(1)'] },
+      { role: 'assistant', content: '## 本周\n- 完成', timestamp: t + 60_000 },
+      { role: 'system', content: '前文已压缩' },
+    ],
+  } as unknown as Session;
+  expect(conversationMarkdown(s, { sceneName: '内容创作', assistantName: '助手', now: new Date(t) })).toBe(
+    [
+      '# 周报',
+      '',
+      '> 场景：内容创作 · 导出时间：2026-01-02 09:30',
+      '',
+      '## 我 · 2026-01-02 09:30',
+      '',
+      '![图片1](data:image/png;base64,AAAA)',
+      '',
+      '看图写周报',
+      '',
+      '## 助手 · 2026-01-02 09:31',
+      '',
+      '## 本周\n- 完成',
+      '',
+      '> 前文已压缩',
+      '',
+    ].join('\n'),
+  );
+});
