@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
 import { startTestBackend, storedSessions, type TestBackend } from '../helpers/backend.js';
-import { startStandIn, type StandIn } from '../helpers/standin.js';
+import { startStandIn, type StandIn, type StandInReply } from '../helpers/standin.js';
 import { openPage } from '../helpers/workspace-page.js';
 import { AGENT_TITLE_PROMPT } from '../../ui/chat/titles.js';
 
@@ -90,7 +90,7 @@ test('the first message names the session at once; the agent’s short title rep
 
 describe('what the agent answers is only ever a title', () => {
   const HOSTILE = '<img src=x onerror=alert(1)>标题';
-  const cases: Array<{ what: string; reply: unknown; shown: string }> = [
+  const cases: Array<{ what: string; reply: StandInReply; shown: string }> = [
     { what: 'an empty answer keeps the first-message name', reply: { text: '   \n ' }, shown: '第一条消息' },
     { what: 'a failed request keeps it', reply: { status: 500, body: { error: { message: 'boom' } } }, shown: '第一条消息' },
     { what: 'a huge answer is cut to twenty characters', reply: { text: '长'.repeat(5000) }, shown: `${'长'.repeat(20)}…` },

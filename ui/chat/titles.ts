@@ -125,7 +125,8 @@ function historyText(s: Session): string {
 export function maybeAskAgentTitle(sessionId: string | null | undefined): void {
   const s = findSession(sessionId) as TitledSession | undefined;
   if (!s || s.titleSource !== 'first-message' || isTeam(s) || asked.has(s.id) || !agentTitlesEnabled()) return;
-  if (!s.messages.some((m) => m.role === 'assistant' && !m.pending && m.content)) return;
+  // a failed turn is no conversation to name yet; the next good reply asks
+  if (!s.messages.some((m) => m.role === 'assistant' && !m.pending && !m.failure && m.content)) return;
   asked.add(s.id);
   void requestAgentTitle(s.id, historyText(s));
 }
