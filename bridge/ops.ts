@@ -11,6 +11,7 @@ import type {
   LocalSkillInfo,
   LogEntry,
   RequestId,
+  SearchReply,
   SessionProblem,
   SessionSummary,
   SkillInfo,
@@ -145,6 +146,8 @@ export interface Operations {
   /** The backup text inside a locked file; a wrong password or a damaged file fails. */
   unlockBackup: Op<[args: { text: string; password: string }], { success: true; text: string } | Fail>;
   downloadLogs: Op<[], { success: true } | Fail>;
+  /** Titles and message text of every conversation; a blank query finds nothing. */
+  searchConversations: Op<[args: { query: string; limit?: number }], SearchReply | Fail>;
   /** One conversation written out through the save dialog; `cancelled` when the user closed it. */
   exportConversation: Op<
     [args: { fileName: string; content: string; kind: 'markdown' | 'html' }],
@@ -216,6 +219,7 @@ export const OP_NAMES = [
   'unlockBackup',
   'downloadLogs',
   'exportConversation',
+  'searchConversations',
   'minimizeWindow',
   'maximizeWindow',
   'closeWindow',

@@ -207,3 +207,28 @@ export interface SessionProblem {
   title: string;
   error: string;
 }
+
+/** One hit of the search across conversations. */
+export interface SearchHit {
+  sessionId: string;
+  title: string;
+  sceneId: string;
+  /** -1: the title matched. */
+  messageIndex: number;
+  role: string;
+  /** When the message (for a title: the session's last activity) was written, ms. */
+  time: number;
+  /** One line around the match; `marks` are [start, length] in it. */
+  snippet: string;
+  marks: Array<[number, number]>;
+}
+
+export interface SearchReply {
+  success: true;
+  query: string;
+  hits: SearchHit[];
+  /** Messages and titles that matched, hits beyond the limit included. */
+  total: number;
+  /** How long the search took in the backend, ms. */
+  tookMs: number;
+}

@@ -21,6 +21,8 @@ import './settings/appearance.js';
 import './settings/data.js';
 import './workspace/conversation-header.js';
 import './workspace/shortcuts.js';
+import './chat/turn-actions.js';
+import './workspace/search.js';
 import './settings/conversation.js';
 
 const ready = connectPlatform();

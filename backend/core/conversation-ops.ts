@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { BackendContext } from './context.js';
 import { writeFileAtomicSync } from './json-file.js';
+import { createSearchIndex, watchStore, type SearchIndex } from './conversation-search.js';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -21,7 +22,30 @@ export function safeSuggestedName(name: unknown, ext: string): string {
 }
 
 export function installConversationOps(ctx: BackendContext): void {
+  let index: SearchIndex | null = null;
+  const searchIndex = (): SearchIndex | null => {
+    const store = ctx.services.sessions;
+    if (!index && store) {
+      index = createSearchIndex(store);
+      watchStore(store, index);
+    }
+    return index;
+  };
+  // told of changes from the start, so the first search sees every save since
+  searchIndex();
+
   ctx.register({
+    async searchConversations(args) {
+      const idx = searchIndex();
+      if (!idx) return { success: false, error: '会话存储不可用' };
+      try {
+        return await idx.search(args?.query, args?.limit);
+      } catch (e) {
+        ctx.console.error('Search failed:', e);
+        return { success: false, error: errText(e) };
+      }
+    },
+
     async exportConversation(args) {
       const kind = args && (args.kind === 'html' || args.kind === 'markdown') ? args.kind : null;
       if (!kind) return { success: false, error: '未知的导出格式' };

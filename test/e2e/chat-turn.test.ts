@@ -6,7 +6,7 @@ import { launchBrowser } from '../helpers/browser.js';
 import { startTestBackend, storedSessions, tempDir, type TestBackend } from '../helpers/backend.js';
 import { freePort, startStandIn, type StandIn } from '../helpers/standin.js';
 import { openApp } from './convo/app.js';
-import { backendWithStore } from '../helpers/workspace-page.js';
+import { NO_AGENT_TITLES, backendWithStore } from '../helpers/workspace-page.js';
 
 let browser: Browser;
 let be: TestBackend;
@@ -18,7 +18,7 @@ beforeAll(async () => {
   gw = await startStandIn();
   browser = await launchBrowser();
   // titles from the agent are requests of their own on the wire; their tests are elsewhere
-  be = await backendWithStore({ conversation_prefs_v1: JSON.stringify({ agentTitles: false }) }, { config: { gatewayPort: gw.port, gatewayApiKey: gw.key } });
+  be = await backendWithStore(NO_AGENT_TITLES, { config: { gatewayPort: gw.port, gatewayApiKey: gw.key } });
   be.ctx.setStatus('running');
   ({ page, errors } = await openApp(browser, be));
 });

@@ -7,6 +7,7 @@ import { launchBrowser } from '../helpers/browser.js';
 import { startTestBackend, type TestBackend } from '../helpers/backend.js';
 import { freePort, startStandIn, type StandIn } from '../helpers/standin.js';
 import { openApp } from './convo/app.js';
+import { NO_AGENT_TITLES, backendWithStore } from '../helpers/workspace-page.js';
 
 let browser: Browser;
 let be: TestBackend;
@@ -16,7 +17,8 @@ let page: Page;
 beforeAll(async () => {
   gw = await startStandIn();
   browser = await launchBrowser();
-  be = await startTestBackend({ config: { gatewayPort: gw.port, gatewayApiKey: gw.key }, delays: { gatewayRetry: 0, gatewayInitWait: 0 } });
+  // titles from the agent are requests of their own on the wire; their tests are elsewhere
+  be = await backendWithStore(NO_AGENT_TITLES, { config: { gatewayPort: gw.port, gatewayApiKey: gw.key }, delays: { gatewayRetry: 0, gatewayInitWait: 0 } });
   be.ctx.setStatus('running');
   ({ page } = await openApp(browser, be));
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(be.server.url).origin });

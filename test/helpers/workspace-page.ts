@@ -7,6 +7,13 @@ import { trapBrowserDialogs } from './app-dialogs.js';
 
 export type BackendOpts = Parameters<typeof startTestBackend>[0];
 
+/**
+ * Page-store entries that switch titles from the agent off: after a new session's first reply
+ * the page asks the gateway for a title, a request of its own on the wire. Tests that count
+ * the gateway's requests start from these.
+ */
+export const NO_AGENT_TITLES: Record<string, string> = { conversation_prefs_v1: JSON.stringify({ agentTitles: false }) };
+
 /** A backend whose page store already holds these entries. */
 export async function backendWithStore(entries: Record<string, string>, opts: BackendOpts = {}): Promise<TestBackend> {
   const userDataDir = opts?.userDataDir ?? tempDir();

@@ -213,14 +213,14 @@ export async function sendToHermes(prompt: string | null | undefined, taskName?:
 }
 
 /** Sends the session's last message, a user message already in it, and streams the reply. */
-async function sendTurn(session: Session, send: string, imageCount: number, task: TaskRef | null): Promise<void> {
+async function sendTurn(session: Session, send: string, imageCount: number, task: TaskRef | null, reply?: Partial<ChatMessage>): Promise<void> {
   const requestId = newRequestId();
   requestState.activeRequestId = requestId;
   requestState.activeSessionId = session.id;
   requestState.activeFullText = '';
 
   const now = new Date();
-  const pending: ChatMessage = { role: 'assistant', content: '', time: clockTime(now), timestamp: now.getTime(), pending: true, requestId };
+  const pending: ChatMessage = { ...reply, role: 'assistant', content: '', time: clockTime(now), timestamp: now.getTime(), pending: true, requestId };
   session.messages.push(pending);
   saveSessions();
   if (session.id === state.currentSessionId) {
@@ -257,7 +257,7 @@ async function sendTurn(session: Session, send: string, imageCount: number, task
  * edited message). 重试 of a failed reply uses it; so can regenerating or editing a turn.
  * Returns false, with a toast, when the turn cannot be sent now.
  */
-export async function resendTurn(sessionId: string, userIndex: number, opts: { text?: string } = {}): Promise<boolean> {
+export async function resendTurn(sessionId: string, userIndex: number, opts: { text?: string; reply?: Partial<ChatMessage> } = {}): Promise<boolean> {
   const found = findSession(sessionId);
   if (!found || !(await ensureSessionLoaded(found))) return false;
   const session = findSession(sessionId);
@@ -280,7 +280,7 @@ export async function resendTurn(sessionId: string, userIndex: number, opts: { t
   const current = peers.currentTask();
   const task = session.taskId && current?.id === session.taskId ? current : null;
   const send = typeof user.sent === 'string' ? user.sent : user.content ?? '';
-  await sendTurn(session, send, Array.isArray(user.images) ? user.images.length : 0, task);
+  await sendTurn(session, send, Array.isArray(user.images) ? user.images.length : 0, task, opts.reply);
   return true;
 }
 

@@ -365,6 +365,7 @@ export function renderMessageHTML(msg: ChatMessage, index: number): string {
     if (content) {
       actions += `<button type="button" class="msg-action" data-action="copy" data-index="${i}" title="复制">${COPY_ICON}复制</button>`;
     }
+    actions += messageActionExtras.html?.(msg, i) ?? '';
     actions += `<button type="button" class="msg-action" data-action="delete" data-index="${i}" title="删除">${DELETE_ICON}删除</button>`;
   }
   return (
@@ -474,6 +475,7 @@ function installListActions(container: HTMLElement): void {
       const index = Number(btn.dataset.index);
       if (btn.dataset.action === 'copy') void copyMessage(index);
       else if (btn.dataset.action === 'delete') void deleteMessage(index);
+      else if (btn.dataset.action) messageActionExtras.onAction?.(btn.dataset.action, index);
     }
   });
   container.addEventListener('contextmenu', (e) => {
@@ -482,6 +484,12 @@ function installListActions(container: HTMLElement): void {
     peers.showMessageContextMenu(e, Number(bubble.dataset.index), false);
   });
 }
+
+/** More buttons under a message of the main list (edit, regenerate, versions), drawn and handled by the chat. */
+export const messageActionExtras: {
+  html?: (msg: ChatMessage, index: number) => string;
+  onAction?: (action: string, index: number) => void;
+} = {};
 
 /** What the buttons of a failed reply do; the chat wiring fills these in. */
 export const replyActionHooks = {

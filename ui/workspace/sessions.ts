@@ -28,6 +28,10 @@ export interface ChatMessage {
   reasoningMs?: number;
   /** A reply that failed or was stopped; `content` still reads as before. */
   failure?: ReplyFailure;
+  /** Regenerated replies: every version, oldest first (the newest is added when it is done). */
+  versions?: string[];
+  /** The version shown (and sent as history) when the user flipped back; the newest otherwise. */
+  versionIndex?: number;
   /** A user message whose sent text differs from what it shows (a task's prompt), for 重试. */
   sent?: string;
 }

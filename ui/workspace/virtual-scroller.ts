@@ -336,6 +336,30 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
     });
   }
 
+  /**
+   * Scrolls item `index` into the middle of the list, drawing its window first; its element,
+   * or null when there is no such item. Heights not measured yet are estimates, so a caller
+   * wanting it exact calls again on the next frames.
+   */
+  scrollToIndex(index: number): HTMLElement | null {
+    if (!Number.isInteger(index) || index < 0 || index >= this.messages.length) return null;
+    const find = () => this.container.querySelector<HTMLElement>(`.${ITEM}[data-vs-index="${index}"]`);
+    if (!this.isSmallList) {
+      let top = 0;
+      for (let i = 0; i < index; i++) top += this.heightOf(i);
+      this.container.scrollTop = Math.max(0, top - this.container.clientHeight / 3);
+      this.win = this.computeWindow();
+      this.rebuild();
+    }
+    const el = find();
+    if (el) {
+      const c = this.container.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      this.container.scrollTop += r.top - c.top - Math.max(0, (c.height - r.height) / 2);
+    }
+    return el;
+  }
+
   isNearBottom(): boolean {
     const c = this.container;
     return c.scrollTop + c.clientHeight >= c.scrollHeight - NEAR_BOTTOM_PX;

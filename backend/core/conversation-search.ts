@@ -1,0 +1,246 @@
+// Search across every conversation, in the backend: the page asks with each keystroke and
+// draws the few hits it gets, so its frames never wait on a scan. The messages are kept
+// here once, lower-cased and joined per session, so a query is one substring search per
+// session; a session is read again from the store only after it was saved.
+import type { SessionStore } from './session-store.js';
+import type { SearchHit, SearchReply, StoredMessage, StoredSessionHead } from '../../bridge/types.js';
+
+export type { SearchHit, SearchReply };
+
+export const SEARCH_LIMIT = 50;
+export const MAX_QUERY_CHARS = 200;
+const SNIPPET_BEFORE = 24;
+const SNIPPET_AFTER = 60;
+/** Between messages of a session's joined text: a character no query holds. */
+const SEP = '\u0000';
+
+/** Lower case where that keeps every character's place (offsets stay valid). */
+export function fold(text: string): string {
+  const low = text.toLowerCase();
+  if (low.length === text.length) return low;
+  let out = '';
+  for (const ch of text) {
+    const l = ch.toLowerCase();
+    out += l.length === ch.length ? l : ch;
+  }
+  return out;
+}
+
+/** The words of a query: trimmed, whitespace-separated, NUL-free, lower-cased; none when blank. */
+export function queryTerms(query: unknown): string[] {
+  if (typeof query !== 'string') return [];
+  const q = query.slice(0, MAX_QUERY_CHARS).replace(/\u0000/g, '');
+  const terms = fold(q).split(/\s+/).filter(Boolean);
+  // longest first: the rarest word narrows the candidates soonest
+  return [...new Set(terms)].sort((a, b) => b.length - a.length);
+}
+
+interface Indexed {
+  head: StoredSessionHead;
+  updatedAt: number;
+  /** Every message's text, folded, joined with SEP. */
+  joined: string;
+  /** Where each message starts in `joined`. */
+  starts: number[];
+  /** The original text and its details, for snippets. */
+  messages: Array<{ role: string; content: string; time: number }>;
+  titleFolded: string;
+}
+
+/** The passage around the first term found, and every term's places in it. */
+export function snippetFor(text: string, folded: string, terms: string[]): { snippet: string; marks: Array<[number, number]> } {
+  let first = -1;
+  for (const t of terms) {
+    const at = folded.indexOf(t);
+    if (at >= 0 && (first < 0 || at < first)) first = at;
+  }
+  const from = Math.max(0, first - SNIPPET_BEFORE);
+  const to = Math.min(text.length, (first < 0 ? 0 : first) + SNIPPET_AFTER);
+  const rawPart = text.slice(from, to);
+  const foldPart = folded.slice(from, to);
+  const marks: Array<[number, number]> = [];
+  for (const t of terms) {
+    for (let i = foldPart.indexOf(t); i >= 0; i = foldPart.indexOf(t, i + t.length)) marks.push([i, t.length]);
+  }
+  marks.sort((a, b) => a[0] - b[0]);
+  // overlapping marks (one word inside another) become one
+  const merged: Array<[number, number]> = [];
+  for (const m of marks) {
+    const last = merged.at(-1);
+    if (last && m[0] <= last[0] + last[1]) last[1] = Math.max(last[1], m[0] + m[1] - last[0]);
+    else merged.push([m[0], m[1]]);
+  }
+  // whitespace becomes single spaces; each mark keeps its place by counting what was removed
+  let out = '';
+  const map: number[] = [];
+  for (let i = 0; i < rawPart.length; i++) {
+    const ch = rawPart[i]!;
+    if (/\s/.test(ch)) {
+      if (out.endsWith(' ')) {
+        map.push(out.length - 1);
+        continue;
+      }
+      map.push(out.length);
+      out += ' ';
+    } else {
+      map.push(out.length);
+      out += ch;
+    }
+  }
+  map.push(out.length);
+  const fixed = merged.map(([s, l]) => [map[s]!, map[s + l]! - map[s]!] as [number, number]).filter(([, l]) => l > 0);
+  return { snippet: (from > 0 ? '…' : '') + out + (to < text.length ? '…' : ''), marks: fixed.map(([s, l]) => [s + (from > 0 ? 1 : 0), l]) };
+}
+
+export interface SearchIndex {
+  search(query: unknown, limit?: number): Promise<SearchReply>;
+  /** The session changed (saved, removed): read it again at the next search. */
+  invalidate(id: string): void;
+  invalidateAll(): void;
+}
+
+export function createSearchIndex(store: SessionStore): SearchIndex {
+  const byId = new Map<string, Indexed>();
+  let built = false;
+  let building: Promise<void> | null = null;
+  const dirty = new Set<string>();
+  let allDirty = false;
+
+  function index(head: StoredSessionHead, updatedAt: number, messages: StoredMessage[]): Indexed {
+    const kept: Indexed['messages'] = [];
+    const parts: string[] = [];
+    const starts: number[] = [];
+    let at = 0;
+    for (const m of messages) {
+      const content = typeof m?.content === 'string' ? m.content : '';
+      const f = fold(content.replace(/\u0000/g, ' '));
+      starts.push(at);
+      parts.push(f);
+      at += f.length + 1;
+      kept.push({ role: String(m?.role ?? ''), content, time: typeof m?.timestamp === 'number' ? m.timestamp : 0 });
+    }
+    return { head, updatedAt, joined: parts.join(SEP), starts, messages: kept, titleFolded: fold(String(head.title ?? '')) };
+  }
+
+  async function build(): Promise<void> {
+    const { sessions } = await store.list();
+    const heads = new Map(sessions.map((s) => [s.head.id, s]));
+    const collected = new Map<string, StoredMessage[]>();
+    await store.scanMessages({
+      visit(head, i, message) {
+        let list = collected.get(head.id);
+        if (!list) collected.set(head.id, (list = []));
+        list[i] = message;
+      },
+    });
+    byId.clear();
+    for (const [id, s] of heads) byId.set(id, index(s.head, s.updatedAt, collected.get(id) ?? []));
+    built = true;
+  }
+
+  async function refresh(): Promise<void> {
+    if (!built || allDirty) {
+      allDirty = false;
+      dirty.clear();
+      building ??= build().finally(() => (building = null));
+      await building;
+      return;
+    }
+    if (dirty.size === 0) return;
+    const ids = [...dirty];
+    dirty.clear();
+    const { sessions } = await store.list();
+    const summaries = new Map(sessions.map((s) => [s.head.id, s]));
+    for (const id of ids) {
+      const sum = summaries.get(id);
+      if (!sum) {
+        byId.delete(id);
+        continue;
+      }
+      const r = await store.load(id);
+      if (r.success) byId.set(id, index(sum.head, sum.updatedAt, r.session.messages));
+      else byId.delete(id);
+    }
+  }
+
+  return {
+    invalidate(id) {
+      if (typeof id === 'string') dirty.add(id);
+    },
+    invalidateAll() {
+      allDirty = true;
+    },
+    async search(query, limit = SEARCH_LIMIT) {
+      const q = typeof query === 'string' ? query : '';
+      const terms = queryTerms(q);
+      if (terms.length === 0) return { success: true, query: q, hits: [], total: 0, tookMs: 0 };
+      await refresh();
+      const started = performance.now();
+      const max = Math.max(1, Math.min(200, Number.isFinite(limit) ? Math.floor(limit) : SEARCH_LIMIT));
+      const hits: SearchHit[] = [];
+      let total = 0;
+      const [lead, ...rest] = terms as [string, ...string[]];
+      // newest activity first, as the lists show them
+      const order = [...byId.values()].sort((a, b) => b.updatedAt - a.updatedAt);
+      for (const s of order) {
+        // a team's conversation lives in the staff view, which has its own list
+        if (String(s.head.sceneId ?? '').startsWith('_team_')) continue;
+        const title = String(s.head.title ?? '');
+        const base = { sessionId: s.head.id, title, sceneId: String(s.head.sceneId ?? '') };
+        if (terms.every((t) => s.titleFolded.includes(t))) {
+          total++;
+          if (hits.length < max) hits.push({ ...base, messageIndex: -1, role: 'title', time: s.updatedAt, ...snippetFor(title, s.titleFolded, terms) });
+        }
+        const j = s.joined;
+        let from = 0;
+        let msg = 0;
+        for (let at = j.indexOf(lead, from); at >= 0; at = j.indexOf(lead, from)) {
+          // the message holding this place (messages are in order, so the search only moves on)
+          while (msg + 1 < s.starts.length && s.starts[msg + 1]! <= at) msg++;
+          const start = s.starts[msg]!;
+          const end = msg + 1 < s.starts.length ? s.starts[msg + 1]! - 1 : j.length;
+          const folded = j.slice(start, end);
+          if (rest.every((t) => folded.includes(t))) {
+            total++;
+            if (hits.length < max) {
+              const m = s.messages[msg]!;
+              hits.push({ ...base, messageIndex: msg, role: m.role, time: m.time || s.updatedAt, ...snippetFor(m.content, folded, terms) });
+            }
+          }
+          from = end + 1;
+          msg++;
+          if (from >= j.length) break;
+        }
+      }
+      return { success: true, query: q, hits, total, tookMs: Math.round((performance.now() - started) * 100) / 100 };
+    },
+  };
+}
+
+/** Keeps the index told of every change the store makes, whoever asked for it. */
+export function watchStore(store: SessionStore, idx: SearchIndex): void {
+  const save = store.save.bind(store);
+  const remove = store.remove.bind(store);
+  const replaceAll = store.replaceAll.bind(store);
+  store.save = async (args) => {
+    try {
+      return await save(args);
+    } finally {
+      idx.invalidate(String(args?.session?.id ?? ''));
+    }
+  };
+  store.remove = async (id) => {
+    try {
+      return await remove(id);
+    } finally {
+      idx.invalidate(String(id));
+    }
+  };
+  store.replaceAll = async (list) => {
+    try {
+      return await replaceAll(list);
+    } finally {
+      idx.invalidateAll();
+    }
+  };
+}

@@ -1,0 +1,139 @@
+// Exporting one conversation in the real page: the save dialog (the test host answers it),
+// the Markdown text as written, the HTML file opened in the browser with its image, and the
+// outcomes of a cancelled dialog and of a folder that cannot be written.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser.js';
+import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
+import { openPage } from '../helpers/workspace-page.js';
+
+vi.setConfig({ testTimeout: 90_000 });
+
+// a 2x2 red PNG
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACAQMAAABIeJ9nAAAAA1BMVEX/AAAZ4gk3AAAADElEQVQI12NgYGAAAAAEAAEnNCcKAAAAAElFTkSuQmCC';
+const TITLE = '周报: <整理>';
+
+let browser: Browser;
+let be: TestBackend;
+let page: Page;
+let errors: string[];
+const out = tempDir('corvane-export-');
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const dir = tempDir();
+  const t = Date.now();
+  fs.writeFileSync(
+    path.join(dir, 'sessions.json'),
+    JSON.stringify([
+      {
+        id: 's1',
+        title: TITLE,
+        sceneId: '_chat_',
+        taskId: '',
+        createdAt: t,
+        messages: [
+          { role: 'user', content: '看图 <b>写</b> 周报', time: '09:00', timestamp: t, images: [PNG] },
+          { role: 'assistant', content: '## 本周\n- **完成** 发布\n\n```\ncode <x>\n```', time: '09:01', timestamp: t + 1000 },
+        ],
+      },
+      { id: 's0', title: '另一个', sceneId: '_chat_', taskId: '', createdAt: t - 10, messages: [{ role: 'user', content: '别的', timestamp: t - 10 }] },
+    ]),
+  );
+  be = await startTestBackend({ userDataDir: dir });
+  ({ page, errors } = await openPage(browser, be));
+  await page.click('#iconBar .nav-item[data-view="chat"]');
+  await page.waitForFunction((t) => document.getElementById('chatHeaderTitle')?.textContent === t, TITLE);
+});
+afterAll(async () => {
+  await browser?.close();
+  await be?.close();
+});
+
+const today = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+const toastText = () => page.locator('#toastContainer').innerText();
+
+async function exportFromHeader(kind: 'md' | 'html', target: string | null): Promise<void> {
+  be.host.script.push({ kind: 'save', path: target });
+  await page.click('#chatHeaderExport');
+  await page.click(`#sessionMenu [data-action="export-${kind}"]`);
+}
+
+test('Markdown: the suggested name is the title and the date; the file holds every message with its image', async () => {
+  const file = path.join(out, 'a.md');
+  const shownBefore = be.host.shown.length;
+  await exportFromHeader('md', file);
+  await expect.poll(() => fs.existsSync(file)).toBe(true);
+  expect(be.host.shown[shownBefore]!.options).toMatchObject({ defaultPath: `周报_ _整理__${today()}.md` });
+  const text = fs.readFileSync(file, 'utf8');
+  expect(text.startsWith(`# ${TITLE}\n`)).toBe(true);
+  expect(text).toContain('## 我 · ');
+  expect(text).toContain(`![图片1](${PNG})`);
+  expect(text).toContain('看图 <b>写</b> 周报');
+  expect(text).toContain('## 本周\n- **完成** 发布\n\n```\ncode <x>\n```');
+  await expect.poll(toastText).toContain(`已导出: ${file}`);
+});
+
+test('HTML: one file that opens on its own, with the image shown, the reply formatted and nothing that runs', async () => {
+  const file = path.join(out, 'b.html');
+  await exportFromHeader('html', file);
+  await expect.poll(() => fs.existsSync(file)).toBe(true);
+  const viewer = await browser.newPage();
+  const blocked: string[] = [];
+  viewer.on('request', (r) => {
+    if (!r.url().startsWith('file:') && !r.url().startsWith('data:')) blocked.push(r.url());
+  });
+  await viewer.goto(pathToFileURL(file).href);
+  expect(await viewer.title()).toBe(TITLE);
+  await expect.poll(() => viewer.locator('img').evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth)).toBe(2);
+  expect(await viewer.locator('.msg.user .content').innerText()).toBe('看图 <b>写</b> 周报');
+  expect(await viewer.locator('.msg.assistant strong').textContent()).toBe('完成');
+  expect(await viewer.locator('.msg.assistant pre').innerText()).toContain('code <x>');
+  expect(await viewer.locator('script').count()).toBe(0);
+  expect(blocked).toEqual([]);
+  // printable: the print layout lays the messages out too
+  await viewer.emulateMedia({ media: 'print' });
+  expect(await viewer.locator('.msg').count()).toBe(2);
+  const pdf = await viewer.pdf();
+  expect(pdf.subarray(0, 4).toString()).toBe('%PDF');
+  await viewer.close();
+});
+
+describe('outcomes that are not a saved file', () => {
+  test('a cancelled save dialog writes nothing and says nothing', async () => {
+    const before = fs.readdirSync(out).length;
+    const shown = be.host.shown.length;
+    await exportFromHeader('md', null);
+    await expect.poll(() => be.host.shown.length).toBe(shown + 1);
+    expect(fs.readdirSync(out).length).toBe(before);
+    expect(await toastText()).not.toContain('导出失败');
+  });
+
+  test('a folder that cannot be written gives a clear error, and the conversation stays as it was', async () => {
+    const blocker = path.join(out, 'not-a-folder');
+    fs.writeFileSync(blocker, 'x');
+    await exportFromHeader('html', path.join(blocker, 'c.html'));
+    await expect.poll(toastText).toContain('导出失败');
+    expect(fs.readFileSync(blocker, 'utf8')).toBe('x');
+    expect(await page.locator('#messages .message').count()).toBe(2);
+  });
+});
+
+test('the sidebar row’s menu exports that session, even one not opened', async () => {
+  const file = path.join(out, 'other.md');
+  be.host.script.push({ kind: 'save', path: file });
+  const row = page.locator('#sessionList .session-item', { hasText: '另一个' });
+  await row.click({ button: 'right' });
+  await page.click('#sessionMenu [data-action="export-md"]');
+  await expect.poll(() => fs.existsSync(file)).toBe(true);
+  expect(fs.readFileSync(file, 'utf8')).toContain('别的');
+  // the conversation on screen did not change
+  expect(await page.locator('#chatHeaderTitle').textContent()).toBe(TITLE);
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,137 @@
+// Regenerate, edit and retry in the real page, checked on the wire: what the stand-in
+// gateway receives for each, and what the conversation keeps.
+import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser.js';
+import { type TestBackend } from '../helpers/backend.js';
+import { startStandIn, type StandIn } from '../helpers/standin.js';
+import { NO_AGENT_TITLES, backendWithStore, openPage } from '../helpers/workspace-page.js';
+import { nextAppDialog } from '../helpers/app-dialogs.js';
+
+vi.setConfig({ testTimeout: 90_000 });
+
+let browser: Browser;
+let gw: StandIn;
+let be: TestBackend;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  gw = await startStandIn();
+  // titles from the agent would add their own requests to the wire; they have their own tests
+  be = await backendWithStore(NO_AGENT_TITLES, { config: { gatewayPort: gw.port, gatewayApiKey: gw.key } });
+  be.ctx.setStatus('running');
+  ({ page, errors } = await openPage(browser, be));
+  await page.click('#iconBar .nav-item[data-view="chat"]');
+});
+afterAll(async () => {
+  await browser?.close();
+  await be?.close();
+  await gw?.stop();
+});
+beforeEach(async () => {
+  await gw.reset();
+  await page.click('#btnNewChat');
+  await expect.poll(() => page.locator('#messages .message').count()).toBe(0);
+});
+
+type Wire = { role: string; content: string }[];
+const sent = async (): Promise<Wire[]> => (await gw.requests()).map((r) => (r.body as { messages: Wire }).messages);
+const bubbles = () => page.locator('#messages .message .message-content').allInnerTexts();
+const idle = () => expect.poll(() => page.isVisible('#sendBtn')).toBe(true);
+
+/** Sends a message and waits for its reply to be finished (two more messages, none streaming). */
+async function send(text: string): Promise<void> {
+  const before = await page.locator('#messages .message').count();
+  await page.fill('#chatInput', text);
+  await page.press('#chatInput', 'Enter');
+  await expect.poll(() => page.locator('#messages .message').count()).toBe(before + 2);
+  await expect.poll(() => page.locator('#messages .message-bubble[id^="msg-"]').count()).toBe(0);
+  await idle();
+}
+
+test('regenerate sends the same turn again without the old reply, and the old reply stays as an earlier version', async () => {
+  await gw.script(['第一版回答', '第二版回答', '后续回答']);
+  await send('问题一');
+  await page.click('#messages [data-action="regenerate"]');
+  await expect.poll(bubbles).toEqual(['问题一', '第二版回答']);
+  await idle();
+  const [first, again] = await sent();
+  expect(again).toEqual(first);
+  expect(again!.at(-1)).toEqual({ role: 'user', content: '问题一' });
+  expect(again!.some((m) => m.content === '第一版回答')).toBe(false);
+
+  expect(await page.locator('.version-label').textContent()).toBe('2/2');
+  await page.click('[data-action="version-prev"]');
+  await expect.poll(bubbles).toEqual(['问题一', '第一版回答']);
+  expect(await page.locator('.version-label').textContent()).toBe('1/2');
+  // the version shown is the one the conversation goes on from
+  await send('问题二');
+  const third = (await sent())[2]!;
+  expect(third.slice(1)).toEqual([
+    { role: 'user', content: '问题一' },
+    { role: 'assistant', content: '第一版回答' },
+    { role: 'user', content: '问题二' },
+  ]);
+  // only the last reply can be regenerated
+  expect(await page.locator('#messages [data-action="regenerate"]').count()).toBe(1);
+  expect(await page.locator('#messages .message').last().locator('[data-action="regenerate"]').count()).toBe(1);
+  expect(errors).toEqual([]);
+});
+
+test('editing a sent message asks before removing what came after it; cancelling keeps everything', async () => {
+  await gw.script(['回答一', '回答二', '改后的回答']);
+  await send('原来的问题');
+  await send('第二个问题');
+  expect(await bubbles()).toEqual(['原来的问题', '回答一', '第二个问题', '回答二']);
+
+  // cancelled at the confirmation: nothing changes, nothing is sent
+  const edit1 = await nextAppDialog(page, '改过的问题');
+  const confirm1 = await nextAppDialog(page, false);
+  await page.locator('#messages .message.user').first().locator('[data-action="edit"]').click();
+  expect((await edit1.seen).defaultValue).toBe('原来的问题');
+  expect((await confirm1.seen).message).toBe('重新发送后，这条消息之后的 3 条消息将被删除，此操作不可撤销。确定要继续吗？');
+  expect(await bubbles()).toEqual(['原来的问题', '回答一', '第二个问题', '回答二']);
+  expect(await sent()).toHaveLength(2);
+
+  const edit2 = await nextAppDialog(page, '  改过的问题  ');
+  const confirm2 = await nextAppDialog(page, true);
+  await page.locator('#messages .message.user').first().locator('[data-action="edit"]').click();
+  await edit2.seen;
+  await confirm2.seen;
+  await expect.poll(bubbles).toEqual(['改过的问题', '改后的回答']);
+  await idle();
+  const last = (await sent())[2]!;
+  expect(last.slice(1)).toEqual([{ role: 'user', content: '改过的问题' }]);
+});
+
+test('editing the last message asks nothing more; an emptied text is refused', async () => {
+  await gw.script(['回答', '新回答']);
+  await send('唯一的问题');
+  const empty = await nextAppDialog(page, '   ');
+  await page.locator('#messages .message.user [data-action="edit"]').click();
+  await empty.seen;
+  await expect.poll(() => page.locator('#toastContainer').innerText()).toContain('消息不能为空');
+  expect(await bubbles()).toEqual(['唯一的问题', '回答']);
+  // one later message (the reply) still asks
+  const edit = await nextAppDialog(page, '新的问题');
+  const ok = await nextAppDialog(page, true);
+  await page.locator('#messages .message.user [data-action="edit"]').click();
+  await edit.seen;
+  expect((await ok.seen).message).toContain('之后的 1 条消息');
+  await expect.poll(bubbles).toEqual(['新的问题', '新回答']);
+});
+
+test('retry of a failed turn sends that turn again, as it was', async () => {
+  await gw.script([{ status: 500, body: { error: { message: 'boom' } } }, '这次成功了']);
+  await send('会失败的问题');
+  await page.locator('#messages [data-action="retry"]').waitFor();
+  // a failed reply offers 重试, not 重新生成
+  expect(await page.locator('#messages [data-action="regenerate"]').count()).toBe(0);
+  await page.click('#messages [data-action="retry"]');
+  await expect.poll(bubbles).toEqual(['会失败的问题', '这次成功了']);
+  await idle();
+  const [a, b] = await sent();
+  expect(b).toEqual(a);
+});

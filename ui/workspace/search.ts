@@ -1,0 +1,278 @@
+// Searching every conversation: the box over the session list and Ctrl+K open one search
+// dialog; each keystroke asks the backend, which holds the index, and only the newest answer
+// is drawn. A hit opens its session scrolled to the message, which is marked for a moment.
+import type { SearchHit } from '../../bridge/types.js';
+import { api } from './platform.js';
+import { state } from './state.js';
+import { h } from './dom.js';
+import { closeModal, shellHooks, showToast, switchView } from './shell.js';
+import { findSession } from './sessions.js';
+import { mainList } from './render.js';
+import { shortcutHooks } from './shortcuts.js';
+import { sceneLabel } from './conversation-export.js';
+
+export const SEARCH_MODAL_ID = 'searchModal';
+export const FLASH_MS = 2000;
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function when(t: number): string {
+  if (!t) return '';
+  const d = new Date(t);
+  const now = new Date();
+  const hm = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  if (d.toDateString() === now.toDateString()) return `今天 ${hm}`;
+  const md = `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+  return d.getFullYear() === now.getFullYear() ? `${md} ${hm}` : `${d.getFullYear()}-${md}`;
+}
+
+/** The passage with its matches marked, built from text nodes (nothing of it is markup). */
+export function markedSnippet(snippet: string, marks: Array<[number, number]>): DocumentFragment {
+  const frag = document.createDocumentFragment();
+  let at = 0;
+  for (const [start, len] of marks) {
+    if (start < at || len <= 0 || start + len > snippet.length) continue;
+    if (start > at) frag.append(snippet.slice(at, start));
+    frag.append(h('mark', null, snippet.slice(start, start + len)));
+    at = start + len;
+  }
+  if (at < snippet.length) frag.append(snippet.slice(at));
+  return frag;
+}
+
+let seq = 0;
+let shownSeq = 0;
+
+function ensureModal(): HTMLElement {
+  let overlay = document.getElementById(SEARCH_MODAL_ID);
+  if (overlay) return overlay;
+  const input = h('input', {
+    id: 'searchInput',
+    class: 'search-input',
+    type: 'search',
+    placeholder: '搜索所有会话的标题和消息…',
+    autocomplete: 'off',
+    spellcheck: false,
+    'aria-label': '搜索会话',
+    'aria-controls': 'searchResults',
+  });
+  const results = h('div', { id: 'searchResults', class: 'search-results', role: 'listbox', 'aria-label': '搜索结果' });
+  const status = h('div', { id: 'searchStatus', class: 'search-status', 'aria-live': 'polite' });
+  overlay = h(
+    'div',
+    { id: SEARCH_MODAL_ID, class: 'modal-overlay search-overlay', role: 'dialog', 'aria-modal': 'true', 'aria-label': '搜索会话' },
+    h(
+      'div',
+      { class: 'modal search-modal' },
+      h('div', { class: 'search-bar' }, input, h('button', { type: 'button', class: 'icon-btn', title: '关闭', 'aria-label': '关闭', dataset: { closeModal: SEARCH_MODAL_ID } }, '×')),
+      results,
+      h('footer', { class: 'search-footer' }, status, h('span', { class: 'search-keys' }, '↑↓ 选择 · Enter 打开 · Esc 关闭')),
+    ),
+  );
+  input.addEventListener('input', () => void runSearch(input.value));
+  input.addEventListener('keydown', (e) => {
+    if (e.isComposing) return;
+    const first = results.querySelector<HTMLElement>('.search-hit');
+    if (e.key === 'ArrowDown' && first) {
+      e.preventDefault();
+      first.focus();
+    } else if (e.key === 'Enter' && first) {
+      e.preventDefault();
+      first.click();
+    }
+  });
+  results.addEventListener('keydown', (e) => {
+    const hit = e.target as HTMLElement;
+    if (e.key === 'ArrowUp' && hit.matches('.search-hit') && !hit.previousElementSibling?.matches('.search-hit')) {
+      e.preventDefault();
+      input.focus();
+    }
+  });
+  results.addEventListener('click', (e) => {
+    const hit = (e.target as HTMLElement).closest<HTMLElement>('.search-hit');
+    if (!hit?.dataset.sessionId) return;
+    void openHit(hit.dataset.sessionId, Number(hit.dataset.index));
+  });
+  document.body.append(overlay);
+  return overlay;
+}
+
+function setStatus(text: string): void {
+  const el = document.getElementById('searchStatus');
+  if (el) el.textContent = text;
+}
+
+function drawHits(hits: SearchHit[], total: number, query: string): void {
+  const results = document.getElementById('searchResults');
+  if (!results) return;
+  // a newer answer must not take the row the user has moved to
+  const focused = document.activeElement instanceof HTMLElement && results.contains(document.activeElement) ? document.activeElement : null;
+  const keep = focused ? `${focused.dataset.sessionId}:${focused.dataset.index}` : null;
+  results.replaceChildren();
+  if (!query.trim()) {
+    results.append(h('div', { class: 'search-empty' }, '输入关键词，搜索所有会话的标题和消息'));
+    setStatus('');
+    return;
+  }
+  if (hits.length === 0) {
+    results.append(h('div', { class: 'search-empty' }, '没有找到匹配的内容'));
+    setStatus('0 条结果');
+    return;
+  }
+  for (const hit of hits) {
+    const row = h(
+      'div',
+      {
+        class: 'search-hit',
+        role: 'option',
+        tabIndex: 0,
+        dataset: { sessionId: hit.sessionId, index: String(hit.messageIndex) },
+        title: hit.title,
+      },
+      h(
+        'div',
+        { class: 'search-hit-head' },
+        h('span', { class: 'search-hit-title' }, hit.title || '新会话'),
+        h('span', { class: 'search-hit-scene' }, sceneLabel(hit.sceneId)),
+        h('span', { class: 'search-hit-time' }, when(hit.time)),
+      ),
+      h(
+        'div',
+        { class: 'search-hit-snippet' },
+        hit.messageIndex < 0 ? h('span', { class: 'search-hit-kind' }, '标题') : h('span', { class: 'search-hit-kind' }, hit.role === 'user' ? '我' : 'AI'),
+        markedSnippet(hit.snippet, hit.marks),
+      ),
+    );
+    results.append(row);
+    if (keep === `${hit.sessionId}:${hit.messageIndex}`) row.focus();
+  }
+  if (keep && !results.contains(document.activeElement)) document.getElementById('searchInput')?.focus();
+  setStatus(total > hits.length ? `${total} 条结果，显示前 ${hits.length} 条` : `${total} 条结果`);
+}
+
+/** Asks the backend; an answer that a newer keystroke has overtaken is dropped. */
+export async function runSearch(query: string): Promise<void> {
+  const mine = ++seq;
+  if (!query.trim()) {
+    shownSeq = mine;
+    drawHits([], 0, '');
+    return;
+  }
+  try {
+    const r = await api.searchConversations({ query });
+    if (mine < shownSeq || mine !== seq) return;
+    shownSeq = mine;
+    if (!r.success) {
+      drawHits([], 0, query);
+      setStatus(`搜索失败: ${r.error}`);
+      return;
+    }
+    drawHits(r.hits, r.total, query);
+  } catch (e) {
+    if (mine !== seq) return;
+    setStatus(`搜索失败: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+export function openSearch(initial?: string): void {
+  const overlay = ensureModal();
+  const input = overlay.querySelector<HTMLInputElement>('#searchInput')!;
+  if (typeof initial === 'string') input.value = initial;
+  overlay.classList.add('show');
+  input.focus();
+  input.select();
+  void runSearch(input.value);
+}
+
+export function closeSearch(): void {
+  closeModal(SEARCH_MODAL_ID);
+}
+
+/**
+ * Marks the message at the index for a moment. The list may draw its rows anew meanwhile
+ * (scrolling, a measure), so the mark is put back on whichever element shows it now.
+ */
+function flash(index: number): void {
+  const until = performance.now() + FLASH_MS;
+  const sel = `[data-vs-index="${index}"] .message`;
+  const tick = () => {
+    const list = mainList().container;
+    const el = list.querySelector<HTMLElement>(sel);
+    if (performance.now() >= until) {
+      for (const m of list.querySelectorAll('.search-flash')) m.classList.remove('search-flash');
+      return;
+    }
+    if (el && !el.classList.contains('search-flash')) el.classList.add('search-flash');
+    requestAnimationFrame(tick);
+  };
+  tick();
+}
+
+/** Brings the message into view once its session is drawn, and marks it for a moment. */
+export function revealMessage(sessionId: string, index: number): void {
+  let tries = 0;
+  const step = () => {
+    tries++;
+    const s = findSession(sessionId);
+    if (!s || state.currentSessionId !== sessionId) return;
+    const ready = s.messages.length > index;
+    if (!ready) {
+      if (tries < 240) requestAnimationFrame(step);
+      return;
+    }
+    const el = mainList().scrollToIndex(index);
+    // heights settle as the window is measured: aim again for a few frames, then mark
+    if (tries < 6 || !el) {
+      if (tries < 240) requestAnimationFrame(step);
+      return;
+    }
+    flash(index);
+  };
+  requestAnimationFrame(step);
+}
+
+export async function openHit(sessionId: string, index: number): Promise<void> {
+  const s = findSession(sessionId);
+  if (!s) {
+    // deleted while its hit was on screen: say so and show what is left
+    showToast('该会话已被删除', 'error');
+    const input = document.getElementById('searchInput') as HTMLInputElement | null;
+    if (input) void runSearch(input.value);
+    return;
+  }
+  closeSearch();
+  const scene = String(s.sceneId ?? '');
+  if (scene === '_chat_') {
+    if (state.currentView !== 'chat') switchView('chat');
+  } else if (state.currentView !== 'scenes') switchView('scenes');
+  shellHooks.loadSession?.(s.id);
+  if (Number.isInteger(index) && index >= 0) revealMessage(s.id, index);
+}
+
+let installed = false;
+
+function install(): void {
+  if (installed) return;
+  installed = true;
+  shortcutHooks.openSearch = () => openSearch();
+  const box = document.getElementById('sessionSearch') as HTMLInputElement | null;
+  if (box) {
+    // the box over the list opens the search with what was typed into it
+    box.addEventListener('input', () => {
+      const v = box.value;
+      box.value = '';
+      openSearch(v);
+    });
+    box.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || e.key === 'ArrowDown') {
+        e.preventDefault();
+        openSearch(box.value);
+        box.value = '';
+      }
+    });
+    box.addEventListener('click', () => openSearch(''));
+  }
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', install);
+else install();
