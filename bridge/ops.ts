@@ -12,6 +12,7 @@ import type {
   LogEntry,
   RequestId,
   SearchReply,
+  TaskRun,
   SessionProblem,
   SessionSummary,
   SkillInfo,
@@ -148,6 +149,8 @@ export interface Operations {
   downloadLogs: Op<[], { success: true } | Fail>;
   /** Titles and message text of every conversation; a blank query finds nothing. */
   searchConversations: Op<[args: { query: string; limit?: number }], SearchReply | Fail>;
+  /** A scene's task runs (one task's when `taskId` is given), newest first. */
+  listTaskRuns: Op<[args: { sceneId: string; taskId?: string; limit?: number }], { success: true; runs: TaskRun[] } | Fail>;
   /** One conversation written out through the save dialog; `cancelled` when the user closed it. */
   exportConversation: Op<
     [args: { fileName: string; content: string; kind: 'markdown' | 'html' }],
@@ -220,6 +223,7 @@ export const OP_NAMES = [
   'downloadLogs',
   'exportConversation',
   'searchConversations',
+  'listTaskRuns',
   'minimizeWindow',
   'maximizeWindow',
   'closeWindow',

@@ -232,3 +232,17 @@ export interface SearchReply {
   /** How long the search took in the backend, ms. */
   tookMs: number;
 }
+
+/** One earlier run of a task: its message in the task's conversation and the start of the answer. */
+export interface TaskRun {
+  sessionId: string;
+  sessionTitle: string;
+  taskId: string;
+  /** The run's own message in the session. */
+  messageIndex: number;
+  time: number;
+  /** The first line of the answer; empty when none came. */
+  answer: string;
+  /** The answer failed or was stopped. */
+  failed: boolean;
+}

@@ -23,6 +23,7 @@ import './workspace/conversation-header.js';
 import './workspace/shortcuts.js';
 import './chat/turn-actions.js';
 import './workspace/search.js';
+import './workspace/run-history.js';
 import './settings/conversation.js';
 
 const ready = connectPlatform();

@@ -35,6 +35,18 @@ export function installConversationOps(ctx: BackendContext): void {
   searchIndex();
 
   ctx.register({
+    async listTaskRuns(args) {
+      const idx = searchIndex();
+      if (!idx) return { success: false, error: '会话存储不可用' };
+      const sceneId = typeof args?.sceneId === 'string' ? args.sceneId : '';
+      if (!sceneId) return { success: false, error: '没有选中的场景' };
+      try {
+        return { success: true, runs: await idx.runs(sceneId, typeof args?.taskId === 'string' && args.taskId ? args.taskId : undefined, args?.limit) };
+      } catch (e) {
+        ctx.console.error('Listing task runs failed:', e);
+        return { success: false, error: errText(e) };
+      }
+    },
     async searchConversations(args) {
       const idx = searchIndex();
       if (!idx) return { success: false, error: '会话存储不可用' };

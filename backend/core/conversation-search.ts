@@ -3,7 +3,7 @@
 // here once, lower-cased and joined per session, so a query is one substring search per
 // session; a session is read again from the store only after it was saved.
 import type { SessionStore } from './session-store.js';
-import type { SearchHit, SearchReply, StoredMessage, StoredSessionHead } from '../../bridge/types.js';
+import type { SearchHit, SearchReply, StoredMessage, StoredSessionHead, TaskRun } from '../../bridge/types.js';
 
 export type { SearchHit, SearchReply };
 
@@ -43,7 +43,7 @@ interface Indexed {
   /** Where each message starts in `joined`. */
   starts: number[];
   /** The original text and its details, for snippets. */
-  messages: Array<{ role: string; content: string; time: number }>;
+  messages: Array<{ role: string; content: string; time: number; failed: boolean }>;
   titleFolded: string;
 }
 
@@ -92,8 +92,23 @@ export function snippetFor(text: string, folded: string, terms: string[]): { sni
   return { snippet: (from > 0 ? '…' : '') + out + (to < text.length ? '…' : ''), marks: fixed.map(([s, l]) => [s + (from > 0 ? 1 : 0), l]) };
 }
 
+/** How a task run's message begins (the pipeline shows a run by the task's name). */
+export const RUN_PREFIX = '🚀 执行「';
+
+/** The first line of an answer with text, marks left out. */
+export function firstLine(text: string, max = 80): string {
+  const line = String(text ?? '')
+    .split('\n')
+    .map((l) => l.replace(/^\s{0,3}(#{1,6}|>|[-*+]|\d+\.)\s+/, '').replace(/[*_`~]+/g, '').trim())
+    .find((l) => l.length > 0 && !/^```/.test(l));
+  if (!line) return '';
+  return line.length > max ? `${line.slice(0, max)}…` : line;
+}
+
 export interface SearchIndex {
   search(query: unknown, limit?: number): Promise<SearchReply>;
+  /** The runs of a scene's tasks (or of one task), newest first. */
+  runs(sceneId: string, taskId?: string, limit?: number): Promise<TaskRun[]>;
   /** The session changed (saved, removed): read it again at the next search. */
   invalidate(id: string): void;
   invalidateAll(): void;
@@ -117,7 +132,8 @@ export function createSearchIndex(store: SessionStore): SearchIndex {
       starts.push(at);
       parts.push(f);
       at += f.length + 1;
-      kept.push({ role: String(m?.role ?? ''), content, time: typeof m?.timestamp === 'number' ? m.timestamp : 0 });
+      const failed = !!(m as { failure?: unknown } | undefined)?.failure || /\n\n\[已中断\]$/.test(content);
+      kept.push({ role: String(m?.role ?? ''), content, time: typeof m?.timestamp === 'number' ? m.timestamp : 0, failed });
     }
     return { head, updatedAt, joined: parts.join(SEP), starts, messages: kept, titleFolded: fold(String(head.title ?? '')) };
   }
@@ -169,6 +185,31 @@ export function createSearchIndex(store: SessionStore): SearchIndex {
     },
     invalidateAll() {
       allDirty = true;
+    },
+    async runs(sceneId, taskId, limit = 100) {
+      await refresh();
+      const out: TaskRun[] = [];
+      for (const s of byId.values()) {
+        if (String(s.head.sceneId ?? '') !== sceneId) continue;
+        const tid = String(s.head.taskId ?? '');
+        if (!tid || (taskId && tid !== taskId)) continue;
+        s.messages.forEach((m, i) => {
+          if (m.role !== 'user' || !m.content.startsWith(RUN_PREFIX)) return;
+          // the answer: the next reply before the next message of the user
+          let answer = '';
+          let failed = false;
+          for (let k = i + 1; k < s.messages.length && s.messages[k]!.role !== 'user'; k++) {
+            const r = s.messages[k]!;
+            if (r.role !== 'assistant') continue;
+            answer = firstLine(r.content);
+            failed = r.failed;
+            break;
+          }
+          out.push({ sessionId: s.head.id, sessionTitle: String(s.head.title ?? ''), taskId: tid, messageIndex: i, time: m.time || s.updatedAt, answer, failed });
+        });
+      }
+      out.sort((a, b) => b.time - a.time || b.messageIndex - a.messageIndex);
+      return out.slice(0, Math.max(1, Math.min(500, Math.floor(Number(limit) || 100))));
     },
     async search(query, limit = SEARCH_LIMIT) {
       const q = typeof query === 'string' ? query : '';

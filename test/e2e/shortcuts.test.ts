@@ -119,8 +119,8 @@ test('session and scene rows are reached with Tab and the arrows and open with E
   await page.keyboard.press('Enter');
   await expect.poll(header).toBe(target);
 
-  // Tab reaches a row from the control before it
-  await page.locator('#btnNewChat').focus();
+  // Tab reaches a row from the control before it (the search box over the list)
+  await page.locator('#sessionSearch').focus();
   await page.keyboard.press('Tab');
   expect(await page.evaluate(() => document.activeElement?.classList.contains('session-item'))).toBe(true);
 

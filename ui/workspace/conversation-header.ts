@@ -2,6 +2,7 @@
 // export button) and the session menu of the sidebar rows (rename, export, delete).
 import { confirmDeleteSession, currentSession, shellHooks, showRenameSession, allSessions } from './shell.js';
 import { exportConversation, sceneLabel, type ExportKind } from './conversation-export.js';
+import { state } from './state.js';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -9,19 +10,26 @@ export function renderConversationHeader(): void {
   const bar = $('chatHeader');
   if (!bar) return;
   const s = currentSession();
-  if (!s) {
+  // a scene's earlier runs stay reachable even before any conversation is open
+  const sceneView = !state.independentChatMode && state.currentView === 'scenes' && !!state.activeSceneId;
+  const runs = $('chatHeaderRuns');
+  if (runs) runs.hidden = !sceneView;
+  if (!s && !sceneView) {
     bar.hidden = true;
     return;
   }
   bar.hidden = false;
-  bar.dataset.sessionId = s.id;
+  bar.dataset.sessionId = s?.id ?? '';
   const title = $('chatHeaderTitle');
   if (title) {
-    title.textContent = s.title ?? '';
-    title.title = `${s.title ?? ''}\n点击重命名`;
+    title.hidden = !s;
+    title.textContent = s?.title ?? '';
+    title.title = s ? `${s.title ?? ''}\n点击重命名` : '';
   }
   const scene = $('chatHeaderScene');
-  if (scene) scene.textContent = sceneLabel(s.sceneId);
+  if (scene) scene.textContent = sceneLabel(s ? s.sceneId : state.activeSceneId ?? undefined);
+  const exp = $('chatHeaderExport');
+  if (exp) exp.hidden = !s;
 }
 
 // ---------------------------------------------------------------------------------------------

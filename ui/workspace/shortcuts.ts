@@ -26,7 +26,7 @@ export const shortcutHooks: { openSearch?: () => void } = {};
 
 /** Something that Esc should close first (a menu, a drawer, any dialog) is open. */
 export function somethingOpen(): boolean {
-  return !!document.querySelector('.context-menu.show, .modal-overlay.show, .drawer.open, .drawer-backdrop.show');
+  return !!document.querySelector('.context-menu.show, .modal-overlay.show, .drawer.open, .drawer-backdrop.show, .run-history:not([hidden])');
 }
 
 /** The next or previous session of the list on screen, wrapping around. */

@@ -1,0 +1,147 @@
+// Earlier task runs, reachable from the scenes view: the conversation header's 运行记录 lists
+// the selected task's runs (or the whole scene's), newest first, with the time and the first
+// line of the answer; a click opens that run's conversation at its message.
+import type { TaskRun } from '../../bridge/types.js';
+import { api } from './platform.js';
+import { state } from './state.js';
+import { h } from './dom.js';
+import { currentSession, shellHooks, showToast } from './shell.js';
+import { findSession } from './sessions.js';
+import { revealMessage } from './search.js';
+
+const PANEL_ID = 'runHistory';
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function when(t: number): string {
+  if (!t) return '';
+  const d = new Date(t);
+  return `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+function sceneOf(id: string | null) {
+  return id ? state.taskPresets?.scenes?.find((s) => s.id === id) ?? null : null;
+}
+
+/** The task whose runs are listed: the one of the conversation on screen, else the one last opened, in the active scene. */
+export function selectedTask(): { sceneId: string; taskId: string | null; name: string } | null {
+  const scene = sceneOf(state.activeSceneId);
+  if (!scene) return null;
+  const inScene = (id: string | undefined | null) => (id ? scene.tasks.find((t) => t.id === id) ?? null : null);
+  const cur = currentSession();
+  const task = (cur && cur.sceneId === scene.id ? inScene(String(cur.taskId ?? '')) : null) ?? inScene(state.currentTask?.id);
+  return task ? { sceneId: scene.id, taskId: task.id, name: task.name } : { sceneId: scene.id, taskId: null, name: scene.name };
+}
+
+function panel(): HTMLElement {
+  let el = document.getElementById(PANEL_ID);
+  if (el) return el;
+  el = h('div', { id: PANEL_ID, class: 'run-history', role: 'dialog', 'aria-label': '运行记录', hidden: true });
+  (document.getElementById('chatArea') ?? document.body).append(el);
+  return el;
+}
+
+export function isRunHistoryOpen(): boolean {
+  return !!document.getElementById(PANEL_ID) && !document.getElementById(PANEL_ID)!.hidden;
+}
+
+let returnFocus: HTMLElement | null = null;
+
+export function closeRunHistory(restore = false): void {
+  const el = document.getElementById(PANEL_ID);
+  if (!el || el.hidden) return;
+  el.hidden = true;
+  document.getElementById('chatHeaderRuns')?.setAttribute('aria-expanded', 'false');
+  if (restore && returnFocus?.isConnected) returnFocus.focus();
+  returnFocus = null;
+}
+
+function row(run: TaskRun, showTask: boolean): HTMLElement {
+  const taskName = sceneOf(state.activeSceneId)?.tasks.find((t) => t.id === run.taskId)?.name ?? run.sessionTitle;
+  const answer = run.answer || (run.failed ? '（未完成）' : '（无回复）');
+  return h(
+    'div',
+    { class: 'run-item' + (run.failed ? ' failed' : ''), tabIndex: 0, role: 'button', dataset: { sessionId: run.sessionId, index: String(run.messageIndex) } },
+    h('div', { class: 'run-item-head' }, h('span', { class: 'run-item-time' }, when(run.time)), showTask ? h('span', { class: 'run-item-task' }, taskName) : null),
+    h('div', { class: 'run-item-answer', title: run.answer }, answer),
+  );
+}
+
+export async function openRunHistory(): Promise<void> {
+  const sel = selectedTask();
+  if (!sel) {
+    showToast('请先选择一个场景', 'info');
+    return;
+  }
+  const el = panel();
+  returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const list = h('div', { class: 'run-list' }, h('div', { class: 'run-empty' }, '正在读取…'));
+  el.replaceChildren(h('div', { class: 'run-history-head' }, h('span', null, `「${sel.name}」的运行记录`), h('button', { type: 'button', class: 'icon-btn', title: '关闭', 'aria-label': '关闭', dataset: { runClose: '' } }, '×')), list);
+  el.hidden = false;
+  document.getElementById('chatHeaderRuns')?.setAttribute('aria-expanded', 'true');
+  let runs: TaskRun[] = [];
+  try {
+    const r = await api.listTaskRuns({ sceneId: sel.sceneId, ...(sel.taskId ? { taskId: sel.taskId } : {}) });
+    if (!r.success) throw new Error(r.error);
+    runs = r.runs;
+  } catch (e) {
+    list.replaceChildren(h('div', { class: 'run-empty' }, `读取失败: ${e instanceof Error ? e.message : String(e)}`));
+    return;
+  }
+  if (el.hidden) return;
+  list.replaceChildren();
+  if (runs.length === 0) list.append(h('div', { class: 'run-empty' }, sel.taskId ? '这个任务还没有运行过' : '这个场景的任务还没有运行过'));
+  for (const run of runs) list.append(row(run, !sel.taskId));
+  list.querySelector<HTMLElement>('.run-item')?.focus();
+}
+
+async function openRun(sessionId: string, index: number): Promise<void> {
+  closeRunHistory();
+  if (!findSession(sessionId)) {
+    showToast('该会话已被删除', 'error');
+    return;
+  }
+  shellHooks.loadSession?.(sessionId);
+  if (Number.isInteger(index) && index >= 0) revealMessage(sessionId, index);
+}
+
+let installed = false;
+
+function install(): void {
+  if (installed) return;
+  installed = true;
+  document.getElementById('chatHeaderRuns')?.addEventListener('click', (e) => {
+    e.stopPropagation();
+    if (isRunHistoryOpen()) closeRunHistory();
+    else void openRunHistory();
+  });
+  document.addEventListener('click', (e) => {
+    const t = e.target as HTMLElement;
+    const el = document.getElementById(PANEL_ID);
+    if (!el || el.hidden) return;
+    if (t.closest?.('[data-run-close]')) {
+      closeRunHistory(true);
+      return;
+    }
+    const item = t.closest?.<HTMLElement>('.run-item');
+    if (item && el.contains(item)) {
+      void openRun(item.dataset.sessionId ?? '', Number(item.dataset.index));
+      return;
+    }
+    if (!el.contains(t)) closeRunHistory();
+  });
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'Escape' || e.isComposing || !isRunHistoryOpen()) return;
+      // a dialog above it closes first
+      if (document.querySelector('.modal-overlay.show')) return;
+      e.preventDefault();
+      e.stopPropagation();
+      closeRunHistory(true);
+    },
+    true,
+  );
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', install);
+else install();
