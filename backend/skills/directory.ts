@@ -227,6 +227,16 @@ export async function installSkill(
     const target = path.join(dirs.user, installedFileName(id));
     if (path.dirname(target) !== dirs.user) return { success: false, error: NOT_FOUND };
     writeJsonAtomicSync(target, record);
+    // Earlier versions named the file with every `/` turned into `_`; a file of this skill under
+    // that name would list it twice.
+    const older = path.join(dirs.user, `${id.replace(/\//g, '_')}.json`);
+    if (older !== target && path.dirname(older) === dirs.user) {
+      try {
+        if ((JSON.parse(fs.readFileSync(older, 'utf8')) as { id?: unknown }).id === id) fs.rmSync(older, { force: true });
+      } catch {
+        /* no such file, or another skill's: left alone */
+      }
+    }
     return { success: true, skill: record };
   } catch (e) {
     return { success: false, error: errText(e) };

@@ -246,6 +246,21 @@ describe('install', () => {
     expect(ids).toEqual(['team/notes%5Fdaily', 'team/notes_daily', 'team_notes/daily']);
   });
 
+  test('a skill installed under its older file name is moved to the new one, another skill’s file stays', async () => {
+    const { ctx, userDataDir, resourcesDir } = backend({});
+    fs.mkdirSync(path.join(resourcesDir, 'offline-deps/skills/team_notes/daily'), { recursive: true });
+    fs.writeFileSync(path.join(resourcesDir, 'offline-deps/skills/team_notes/daily/SKILL.md'), '# daily');
+    const skills = path.join(userDataDir, 'skills');
+    fs.mkdirSync(skills, { recursive: true });
+    // What an earlier version wrote for team_notes/daily, and a file of the same name that is another skill's.
+    fs.writeFileSync(path.join(skills, 'team_notes_daily.json'), JSON.stringify({ id: 'team_notes/daily', name: 'old' }));
+    expect(await call(ctx, 'installSkill', 'local', 'team_notes/daily', 'new')).toMatchObject({ success: true });
+    expect(fs.readdirSync(skills)).toEqual(['team%5Fnotes_daily.json']);
+    fs.writeFileSync(path.join(skills, 'team_notes_daily.json'), JSON.stringify({ id: 'team/notes_daily', name: 'other' }));
+    expect(await call(ctx, 'installSkill', 'local', 'team_notes/daily', 'again')).toMatchObject({ success: true });
+    expect(fs.readdirSync(skills).sort()).toEqual(['team%5Fnotes_daily.json', 'team_notes_daily.json']);
+  });
+
   test('another source is not offered', async () => {
     const { ctx } = backend({});
     expect(await call(ctx, 'installSkill', 'tolvern', 'a/b', 'x')).toEqual({ success: false, error: '暂不支持该安装源' });
