@@ -1,6 +1,7 @@
 // The Windows installer under Wine: a silent install (files, shortcuts, uninstall entry), the
 // installed Corvane.exe serving the page, an install while Corvane runs, and the uninstaller.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectPage } from '../helpers/page-client.js';
@@ -29,6 +30,15 @@ function peSubsystem(file: string): number {
   const b = fs.readFileSync(file);
   const pe = b.readUInt32LE(0x3c);
   return b.readUInt16LE(pe + 24 + 68);
+}
+
+/** Corvane.exe's icon group and version strings, read back with the library that wrote them. */
+function launcherResources(file: string) {
+  const ResEdit = createRequire(import.meta.url)('resedit');
+  const res = ResEdit.NtExecutableResource.from(ResEdit.NtExecutable.from(fs.readFileSync(file), { ignoreCert: true }));
+  const [vi] = ResEdit.Resource.VersionInfo.fromEntries(res.entries);
+  const [lang] = vi.getAllLanguagesForStringValues();
+  return { icons: res.entries.some((e: { type: number }) => e.type === 14), ...vi.getStringValues(lang) };
 }
 
 /** The installed program must be exactly one version's files, plus the uninstaller. */
@@ -64,6 +74,7 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     expect(files.filter((f) => f.endsWith('.map'))).toEqual([]);
     expect(files).toContain('node_modules/@napi-rs/keyring-win32-x64-msvc/keyring.win32-x64-msvc.node');
     expect(peSubsystem(paths.exe)).toBe(2);
+    expect(launcherResources(paths.exe)).toMatchObject({ icons: true, ProductName: 'Corvane', FileVersion: v1.version, ProductVersion: v1.version });
 
     const winDir = prefix.toWindows(paths.programDir);
     const reg = await registryValues(prefix, UNINSTALL_KEY);
