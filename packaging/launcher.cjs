@@ -12,10 +12,17 @@ const self = process.execPath.toLowerCase();
 while (process.argv.length > 2 && process.argv[2].toLowerCase() === self) process.argv.splice(2, 1);
 const args = process.argv.slice(2);
 
-if (args[0] === '-e' && typeof args[1] === 'string') {
-  // The updater hands its install runner to the runtime the way it would to node: a fixed
-  // script after -e, its job as the last argument.
-  new Function('require', 'process', args[1])(requireHere, process);
+// Node's own options before -e (the gateway's output keeper asks for a small heap) cannot
+// change a runtime that is already running, so they are passed over.
+let script = 0;
+while (script < args.length && args[script].startsWith('--')) script++;
+
+if (args[script] === '-e' && typeof args[script + 1] === 'string') {
+  // The updater and the output keeper hand their scripts to the runtime the way they would
+  // to node: a fixed script after -e, its arguments where node puts them, from argv[1] on.
+  const code = args[script + 1];
+  process.argv = [process.execPath, ...args.slice(script + 2)];
+  new Function('require', 'process', code)(requireHere, process);
 } else {
   // A module loaded through the ordinary loader may import ES modules, which the built-in
   // script itself cannot.

@@ -1,9 +1,12 @@
 // Corvane itself under Wine: launched with the Windows Node runtime in the shared test prefix,
 // its folders there, and a clean slate between tests.
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { inject } from 'vitest';
 import { ROOT } from './backend.js';
+import { installSilently, installedPaths, startupUrl, windowsPackage } from './win-package.js';
 import { openWinePrefix, type WinePrefix, type WineProcess, type WineRunOptions, type WineSetup } from './wine.js';
 
 export interface WineEnv {
@@ -22,8 +25,48 @@ export interface WindowsApp extends WineProcess {
   url(): Promise<string>;
 }
 
-/** Starts Corvane as a Windows program, without a window unless the env asks for one. */
+/** The installed Corvane.exe of the shared prefix, once installCorvane has put it there. */
+let installedExe: string | null = null;
+
+/**
+ * Installs Corvane into the shared prefix with the installer built from the current sources,
+ * once per run: the Wine test files after the first find it installed. Where no installer can
+ * be built (no makensis) the tests run the same backend with the Windows Node runtime from
+ * the checkout, and this answers null.
+ */
+export async function installCorvane(w: WineEnv): Promise<string | null> {
+  if (spawnSync('makensis', ['-VERSION'], { stdio: 'ignore' }).status !== 0) {
+    console.warn('No makensis here: the Windows runtime tests run dist/backend/main.js with node.exe instead of the installed Corvane.exe.');
+    return null;
+  }
+  const pkg = await windowsPackage();
+  const marker = path.join(w.prefix.dir, 'corvane-installed.txt');
+  const exe = installedPaths(w.prefix).exe;
+  if (!(fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === pkg.setup && fs.existsSync(exe))) {
+    const code = await installSilently(w.prefix, pkg.setup);
+    if (code !== 0) throw new Error(`the silent install of ${pkg.setup} ended with ${code}`);
+    fs.writeFileSync(marker, pkg.setup);
+  }
+  installedExe = exe;
+  return exe;
+}
+
+/**
+ * Starts Corvane as a Windows program, without a window unless the env asks for one: the
+ * installed Corvane.exe after installCorvane, else node.exe with the checkout's backend.
+ */
 export function launchCorvane(w: WineEnv, env: Record<string, string> = {}, opts: WineRunOptions = {}): WindowsApp {
+  if (installedExe) {
+    // A GUI program: its startup line is read from the file it is told to write it to.
+    const startupFile = path.join(w.prefix.dir, `startup-${crypto.randomBytes(4).toString('hex')}.txt`);
+    const p = w.prefix.spawn(installedExe, [], {
+      ...opts,
+      env: { CORVANE_BROWSER: 'none', CORVANE_STARTUP_FILE: w.prefix.toWindows(startupFile), ...env, ...opts.env },
+    });
+    let gone = false;
+    void p.exited.then(() => (gone = true));
+    return { ...p, url: () => startupUrl(startupFile, () => gone) };
+  }
   const main = w.prefix.toWindows(path.join(ROOT, 'dist', 'backend', 'main.js'));
   const p = w.prefix.spawn(w.setup.nodeExe, [main], { ...opts, env: { CORVANE_BROWSER: 'none', ...env, ...opts.env } });
   return { ...p, url: async () => (await p.line(/^Corvane UI: /)).replace(/^Corvane UI: /, '').trim() };

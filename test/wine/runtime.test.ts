@@ -2,10 +2,10 @@
 // agent gateway as a Windows child process, and the single-instance lock over a named pipe.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { connectPage, type PageClient } from '../helpers/page-client.js';
 import { freePort } from '../helpers/standin.js';
-import { launchCorvane, placeStandInAgent, resetWindowsApp, useWine, windowsFolders, writeWindowsConfig, type WindowsApp } from '../helpers/wine-app.js';
+import { installCorvane, launchCorvane, placeStandInAgent, resetWindowsApp, useWine, windowsFolders, writeWindowsConfig, type WindowsApp } from '../helpers/wine-app.js';
 
 const w = useWine();
 const pages: PageClient[] = [];
@@ -43,6 +43,11 @@ const logOf = () => {
 };
 
 describe.skipIf(!w)('Corvane under Wine', () => {
+  let installed: string | null = null;
+  beforeAll(async () => {
+    installed = await installCorvane(w!);
+  }, 600_000);
+
   test('its data goes to AppData\\Roaming\\corvane, the agent files to AppData\\Local\\hermes, and the page bridge answers over loopback', async () => {
     const dirs = windowsFolders(w!.prefix);
     const port = await freePort();
@@ -86,6 +91,8 @@ describe.skipIf(!w)('Corvane under Wine', () => {
     expect(started).toEqual({ success: true, pid: expect.any(Number) });
     expect(await health(port)).toBe(200);
     expect((await p.call('getHermesStatus')).status).toBe('running');
+    // Its output reaches Corvane's log through the files it writes.
+    await expect.poll(logOf).toMatch(/\[STDOUT\] .*API server listening on http:\/\/127\.0\.0\.1:\d+/);
 
     const reply = await p.call('sendGatewayChat', { messages: [{ role: 'user', content: '你好，Windows' }], model: '', requestId: 1 });
     expect(reply).toMatchObject({ success: true });
