@@ -1,8 +1,10 @@
 // Global setup of the Wine tests: one throw-away prefix for the whole run, the Windows Node
-// runtime and the stand-in hermes.exe, handed to the test files; everything of Wine ended and
+// runtime, the stand-in hermes.exe and the stand-in PowerShell, handed to the test files; everything of Wine ended and
 // the prefix removed at the end. Without Wine the tests are skipped, and one line says why.
 import type { TestProject } from 'vitest/node';
-import { createWinePrefix, standInHermesExe, wineMissing, windowsNodeExe, type WinePrefix, type WineSetup } from './wine.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createWinePrefix, standInHermesExe, standInPowerShellExe, wineMissing, windowsNodeExe, type WinePrefix, type WineSetup } from './wine.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -21,8 +23,12 @@ export default async function setup(project: TestProject): Promise<() => void> {
   try {
     const nodeExe = windowsNodeExe();
     const hermesExe = await standInHermesExe();
+    const powershellExe = await standInPowerShellExe();
     prefix = createWinePrefix();
-    project.provide('wine', { prefixDir: prefix.dir, nodeExe, hermesExe });
+    // Wine has no PowerShell (only a placeholder that does nothing): the stand-in takes its
+    // place, so the product's Windows calls of powershell.exe stay as they are.
+    fs.copyFileSync(powershellExe, path.join(prefix.dir, 'drive_c', 'windows', 'system32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'));
+    project.provide('wine', { prefixDir: prefix.dir, nodeExe, hermesExe, powershellExe });
   } catch (e) {
     prefix?.destroy();
     throw e;

@@ -88,36 +88,27 @@ export function windowsNodeExe(version = WINDOWS_NODE_VERSION): string {
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 
 /**
- * The stand-in gateway (test/fixtures/stand-in-gateway.mjs) as a Windows executable: a Node
- * single-executable application on the Windows runtime, so that it can sit where the agent's
- * hermes.exe does and be started as a real Windows program. Built once per version of the
- * stand-in and kept in the cache.
+ * A Node script (CommonJS or ES module, built-in modules only) made into a Windows program: a
+ * Node single-executable application on the Windows runtime. Built once per version of the
+ * script and kept in the cache.
  */
-export async function standInHermesExe(): Promise<string> {
-  const source = fs.readFileSync(path.join(ROOT, 'test', 'fixtures', 'stand-in-gateway.mjs'));
+export async function windowsProgram(name: string, script: string): Promise<string> {
+  const source = fs.readFileSync(script);
   const key = crypto.createHash('sha256').update(source).update(WINDOWS_NODE_VERSION).digest('hex').slice(0, 12);
-  const file = path.join(wineCacheDir(), `hermes-standin-${key}.exe`);
+  const file = path.join(wineCacheDir(), `${name}-${key}.exe`);
   if (fs.existsSync(file)) return file;
   const nodeExe = windowsNodeExe();
   const work = fs.mkdtempSync(path.join(wineCacheDir(), 'sea-'));
   try {
     // A single executable runs one CommonJS script.
     const { build } = await import('esbuild');
-    const main = path.join(work, 'standin.cjs');
-    await build({
-      entryPoints: [path.join(ROOT, 'test', 'fixtures', 'stand-in-gateway.mjs')],
-      outfile: main,
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      logLevel: 'warning',
-    });
-    const blob = path.join(work, 'standin.blob');
+    const main = path.join(work, 'main.cjs');
+    await build({ entryPoints: [script], outfile: main, bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'warning' });
+    const blob = path.join(work, 'main.blob');
     const config = path.join(work, 'sea-config.json');
     fs.writeFileSync(config, JSON.stringify({ main, output: blob, disableExperimentalSEAWarning: true }));
     execFileSync(process.execPath, ['--experimental-sea-config', config], { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] });
-    const exe = path.join(work, 'hermes.exe');
+    const exe = path.join(work, `${name}.exe`);
     fs.copyFileSync(nodeExe, exe);
     // postject ships no type declarations.
     const postject = 'postject';
@@ -139,6 +130,22 @@ export async function standInHermesExe(): Promise<string> {
     fs.rmSync(work, { recursive: true, force: true });
   }
   return file;
+}
+
+/**
+ * The stand-in gateway (test/fixtures/stand-in-gateway.mjs) as a Windows executable, so that
+ * it can sit where the agent's hermes.exe does and be started as a real Windows program.
+ */
+export function standInHermesExe(): Promise<string> {
+  return windowsProgram('hermes-standin', path.join(ROOT, 'test', 'fixtures', 'stand-in-gateway.mjs'));
+}
+
+/**
+ * The stand-in for PowerShell (test/fixtures/windows-programs/powershell.cjs), which Wine
+ * lacks: it records its calls and answers as the file picker does.
+ */
+export function standInPowerShellExe(): Promise<string> {
+  return windowsProgram('powershell-standin', path.join(ROOT, 'test', 'fixtures', 'windows-programs', 'powershell.cjs'));
 }
 
 export interface WineRunOptions {
@@ -361,4 +368,6 @@ export interface WineSetup {
   prefixDir: string;
   nodeExe: string;
   hermesExe: string;
+  /** The PowerShell stand-in, also in place in the prefix's System32\\WindowsPowerShell\\v1.0. */
+  powershellExe: string;
 }

@@ -151,4 +151,33 @@ describe.skipIf(!w)('Corvane under Wine', () => {
     pages.push(p3);
     expect(await p3.call('getAppVersion')).toBeTruthy();
   });
+
+  test('the file picker runs PowerShell with the title and filters, keeps the chosen path, and a cancel changes nothing', async () => {
+    const dirs = windowsFolders(w!.prefix);
+    writeWindowsConfig(w!.prefix, { autoStart: false });
+    const calls = path.join(w!.prefix.dir, 'powershell-calls.jsonl');
+    const answer = path.join(w!.prefix.dir, 'powershell-answer.txt');
+    fs.rmSync(calls, { force: true });
+    const chosen = 'C:\\Program Files\\Hermes 代理\\hermes.exe';
+    fs.writeFileSync(answer, chosen + '\r\n');
+    const app = launch({ STANDIN_PS_LOG: w!.prefix.toWindows(calls), STANDIN_PS_ANSWER_FILE: w!.prefix.toWindows(answer) });
+    const p = await page(app);
+
+    expect(await p.call('selectHermesPath')).toEqual({ success: true, path: chosen });
+    expect(JSON.parse(fs.readFileSync(path.join(dirs.userData, 'config.json'), 'utf8')).hermesPath).toBe(chosen);
+    const [call] = fs.readFileSync(calls, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(call.argv.slice(0, 6)).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-Command']);
+    expect(call.argv[6]).toContain('System.Windows.Forms.OpenFileDialog');
+    expect(call.dialog).toEqual({
+      CORVANE_DLG_KIND: 'openFile',
+      CORVANE_DLG_TITLE: '选择 hermes.exe',
+      CORVANE_DLG_PATH: '',
+      CORVANE_DLG_FILTER: 'Executable|*.exe|All Files|*.*',
+      CORVANE_DLG_MULTI: '0',
+    });
+
+    fs.writeFileSync(answer, '');
+    expect(await p.call('selectHermesPath')).toEqual({ success: false });
+    expect(JSON.parse(fs.readFileSync(path.join(dirs.userData, 'config.json'), 'utf8')).hermesPath).toBe(chosen);
+  });
 });
