@@ -49,15 +49,46 @@ for (const sig of ['SIGINT', 'SIGHUP', 'SIGBREAK']) { try { process.on(sig, () =
 function keep(stream, file) {
   let fd = fs.openSync(file, 'w', 0o600);
   let size = 0;
+  // Whether the file holds only what was carried over from the one before it.
+  let fresh = true;
+  // The bytes after the last line end in this file, while that is short: a move takes them
+  // along, so every file begins at the start of a line.
+  let tail = Buffer.alloc(0);
   try { fs.unlinkSync(file + '.1'); } catch {}
-  stream.on('data', (buf) => {
-    if (size > 0 && size + buf.length > max) {
-      try { fs.closeSync(fd); } catch {}
-      try { fs.renameSync(file, file + '.1'); } catch {}
-      fd = fs.openSync(file, 'w', 0o600);
-      size = 0;
-    }
+  const put = (buf) => {
     try { fs.writeSync(fd, buf); size += buf.length; } catch {}
+    fresh = false;
+    const nl = buf.lastIndexOf(10);
+    if (nl !== -1) tail = buf.subarray(nl + 1);
+    else if (tail && tail.length + buf.length <= max / 2) tail = Buffer.concat([tail, buf]);
+    else tail = null;
+  };
+  const move = () => {
+    const carry = tail && tail.length < size ? Buffer.from(tail) : Buffer.alloc(0);
+    if (carry.length) { try { fs.ftruncateSync(fd, size - carry.length); } catch {} }
+    try { fs.closeSync(fd); } catch {}
+    try { fs.renameSync(file, file + '.1'); } catch {}
+    fd = fs.openSync(file, 'w', 0o600);
+    size = 0;
+    tail = Buffer.alloc(0);
+    if (carry.length) put(carry);
+    fresh = true;
+  };
+  stream.on('data', (buf) => {
+    while (buf.length > 0) {
+      if (size + buf.length <= max) { put(buf); return; }
+      const room = max - size;
+      const cut = room > 0 ? buf.lastIndexOf(10, room - 1) : -1;
+      if (cut !== -1) {
+        put(buf.subarray(0, cut + 1));
+        buf = buf.subarray(cut + 1);
+      } else if (fresh && room > 0) {
+        // A line longer than a file can hold: it is cut.
+        put(buf.subarray(0, room));
+        buf = buf.subarray(room);
+      }
+      move();
+    }
   });
   stream.on('error', () => {});
 }
@@ -159,7 +190,8 @@ export function captureOutputToFiles(
       try {
         const next = open(r.level);
         fs.closeSync(r.fd);
-        Object.assign(r, next);
+        // The keeper starts each file at a line start and takes an unfinished line with it.
+        Object.assign(r, next, { pending: '', decoder: new StringDecoder('utf8') });
       } catch {
         continue;
       }
