@@ -59,8 +59,7 @@ function cacheDir() {
  * path. `check(file)` must throw for a tarball that is not the pinned one; a cached tarball is
  * checked again each time, so a damaged cache is fetched anew instead of being used.
  */
-function packTarball(spec, fileName, check) {
-  const dir = cacheDir();
+function packTarball(spec, fileName, check, dir = cacheDir()) {
   const file = path.join(dir, fileName);
   if (fs.existsSync(file)) {
     try {
@@ -88,9 +87,15 @@ function extractTarball(tarball, dest) {
   execFileSync('tar', ['-xzf', tarball, '-C', dest, '--strip-components=1']);
 }
 
-/** The Windows Node runtime, pinned by version and SHA-256 in packaging/pins.json. */
-function windowsRuntime() {
-  const pins = JSON.parse(fs.readFileSync(path.join(root, 'packaging', 'pins.json'), 'utf8')).runtime;
+export function runtimePin() {
+  return JSON.parse(fs.readFileSync(path.join(root, 'packaging', 'pins.json'), 'utf8')).runtime;
+}
+
+/**
+ * The Windows Node runtime, pinned by version and SHA-256 in packaging/pins.json: answers the
+ * path of its node.exe, from a tarball that matched the pin.
+ */
+export function windowsRuntime(pins = runtimePin(), work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-rt-')), cache = cacheDir()) {
   if (pins.version !== process.versions.node) {
     // The launcher's built-in script is prepared by this Node; the runtime must read it.
     fail(`The Windows runtime is pinned to Node ${pins.version}, but this build runs Node ${process.versions.node}; build with Node ${pins.version}.`);
@@ -98,15 +103,11 @@ function windowsRuntime() {
   const tarball = packTarball(`${pins.package}@${pins.version}`, `${pins.package}-${pins.version}.tgz`, (file) => {
     const got = sha256File(file);
     if (got !== pins.sha256) fail(`${pins.package}@${pins.version}: SHA-256 ${got} differs from the pinned ${pins.sha256}`);
-  });
-  const dir = path.join(cacheDir(), `${pins.package}-${pins.version}`);
-  const exe = path.join(dir, 'bin', 'node.exe');
-  const stamp = path.join(dir, '.from');
-  if (!fs.existsSync(exe) || !fs.existsSync(stamp) || fs.readFileSync(stamp, 'utf8') !== pins.sha256) {
-    extractTarball(tarball, dir);
-    fs.writeFileSync(stamp, pins.sha256);
-  }
-  return { exe, version: pins.version };
+  }, cache);
+  // Unpacked anew from the checked tarball for every build: nothing unchecked is used.
+  const dir = path.join(work, 'runtime');
+  extractTarball(tarball, dir);
+  return { exe: path.join(dir, 'bin', 'node.exe'), version: pins.version };
 }
 
 /** The credential store's Windows native part, the version and integrity package-lock.json names. */
@@ -331,7 +332,7 @@ export async function packageWin(opts = {}) {
   };
   try {
     fs.mkdirSync(stage, { recursive: true });
-    const runtime = await step('runtime', () => windowsRuntime());
+    const runtime = await step('runtime', () => windowsRuntime(runtimePin(), work));
     await step('bundle', () => bundle(stage));
     copyResources(stage, feedUrl);
     fs.writeFileSync(path.join(stage, 'package.json'), JSON.stringify({ name: 'corvane', version, type: 'module', private: true }, null, 2) + '\n');
