@@ -82,6 +82,8 @@ test('delete asks first, then removes the message and saves', async () => {
   await page.locator('#messages button[data-action="delete"]').nth(2).click();
   expect((await yes.seen).message).toBe('确定要删除这条消息吗？');
   await expect.poll(() => bubbles().count()).toBe(2);
+  // the user goes on typing where they were
+  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('chatInput');
   await expect
     .poll(async () => (await storedSessions(be))[0]!.messages.length)
     .toBe(2);

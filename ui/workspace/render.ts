@@ -439,7 +439,10 @@ export async function copyMessage(index: number): Promise<void> {
 export async function deleteMessage(index: number): Promise<void> {
   const asked = currentSession();
   const target = asked?.messages[index];
-  if (!(await appConfirm('确定要删除这条消息吗？'))) return;
+  const confirmed = await appConfirm('确定要删除这条消息吗？');
+  // the question took the focus; the user goes on in the composer either way
+  peers.refocusChatInput();
+  if (!confirmed) return;
   // the list may have moved on while the question was open: delete the message that was asked about
   const session = asked;
   if (!session || !target) return;

@@ -507,7 +507,8 @@ export function setSidebarWidth(id: string, width: number): void {
 
 /** A stored width is used only when it is a number within the limits. */
 export function parseStoredWidth(raw: string | null): number | null {
-  if (raw == null) return null;
+  // Only what a drag stores (a plain count of pixels); "200px" or "2e2" is not a stored width.
+  if (raw == null || !/^\d+$/.test(raw)) return null;
   const n = Number.parseInt(raw, 10);
   if (!Number.isFinite(n) || n < SIDEBAR_MIN || n > SIDEBAR_MAX) return null;
   return n;
