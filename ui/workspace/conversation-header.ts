@@ -149,7 +149,14 @@ function install(): void {
   document.addEventListener('click', (e) => {
     if (!(e.target as HTMLElement).closest?.('#sessionMenu')) hideSessionMenu();
   });
-  document.addEventListener('scroll', () => hideSessionMenu(), true);
+  // the list it belongs to moving away closes it; the messages growing behind it do not
+  document.addEventListener(
+    'scroll',
+    (e) => {
+      if (e.target instanceof Element && e.target.closest('#sessionList, .sidebar')) hideSessionMenu();
+    },
+    true,
+  );
 }
 
 shellHooks.renderConversationHeader = () => {
