@@ -135,3 +135,16 @@ test('retry of a failed turn sends that turn again, as it was', async () => {
   const [a, b] = await sent();
   expect(b).toEqual(a);
 });
+
+test('a regenerate that fails keeps the earlier version through its 重试', async () => {
+  await gw.script(['能用的回答', { status: 500, body: { error: { message: 'boom' } } }, '重试后的回答']);
+  await send('问题');
+  await page.click('#messages [data-action="regenerate"]');
+  await page.locator('#messages [data-action="retry"]').waitFor();
+  await page.click('#messages [data-action="retry"]');
+  await expect.poll(bubbles).toEqual(['问题', '重试后的回答']);
+  await idle();
+  expect(await page.locator('.version-label').textContent()).toBe('2/2');
+  await page.click('[data-action="version-prev"]');
+  await expect.poll(bubbles).toEqual(['问题', '能用的回答']);
+});

@@ -276,11 +276,17 @@ export async function resendTurn(sessionId: string, userIndex: number, opts: { t
     user.content = opts.text;
     delete user.sent;
   }
+  // a reply with earlier versions keeps them when the same turn goes again (重试 after a
+  // regenerate); an edited message is a new question, whose answers start afresh
+  const replaced = session.messages[userIndex + 1];
+  const carried =
+    opts.reply ??
+    (opts.text === undefined && replaced?.role === 'assistant' && Array.isArray(replaced.versions) && replaced.versions.length > 0 ? { versions: replaced.versions } : undefined);
   session.messages.splice(userIndex + 1);
   const current = peers.currentTask();
   const task = session.taskId && current?.id === session.taskId ? current : null;
   const send = typeof user.sent === 'string' ? user.sent : user.content ?? '';
-  await sendTurn(session, send, Array.isArray(user.images) ? user.images.length : 0, task, opts.reply);
+  await sendTurn(session, send, Array.isArray(user.images) ? user.images.length : 0, task, carried);
   return true;
 }
 

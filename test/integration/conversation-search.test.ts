@@ -1,0 +1,75 @@
+// The search index over the real session store on disk: what it finds, and that it follows
+// every change the store makes (append, an edit in place, removal, a whole import).
+import { describe, expect, test } from 'vitest';
+import { tempDir } from '../helpers/backend.js';
+import { openSessionStore } from '../../backend/core/session-store.js';
+import { createSearchIndex, queryTerms, snippetFor, watchStore, fold } from '../../backend/core/conversation-search.js';
+
+const m = (role: string, content: string, timestamp = 1_700_000_000_000) => ({ role, content, time: '09:00', timestamp });
+const head = (id: string, title: string, extra: Record<string, unknown> = {}) => ({ id, title, createdAt: 1, sceneId: '_chat_', taskId: '', ...extra });
+
+async function setup() {
+  const store = openSessionStore(tempDir());
+  await store.ready();
+  await store.replaceAll([
+    { ...head('a', 'Alpha 报告'), messages: [m('user', '第一条：季度 Excel'), m('assistant', '回答 (+12%) [表]', 1_700_000_000_500)] },
+    { ...head('b', '旅行'), messages: [m('user', '杭州 三天')] },
+  ]);
+  const idx = createSearchIndex(store);
+  watchStore(store, idx);
+  const found = async (q: string) => (await idx.search(q)).hits.map((h) => `${h.sessionId}:${h.messageIndex}`);
+  return { store, idx, found };
+}
+
+describe('query words', () => {
+  test.each<[unknown, string[]]>([
+    ['  ', []],
+    ['', []],
+    [42, []],
+    ['Excel  表', ['excel', '表']],
+    ['a\u0000b', ['ab']],
+    ['x'.repeat(500), ['x'.repeat(200)]],
+  ])('%j', (q, terms) => {
+    expect(queryTerms(q)).toEqual(terms);
+  });
+
+  test('a snippet marks every word where the text shows it, whitespace folded', () => {
+    const text = '前面很长的一段文字。\n\n  这里说到 Excel 和 excel 表格';
+    expect(snippetFor(text, fold(text), ['excel'])).toEqual({ snippet: '前面很长的一段文字。 这里说到 Excel 和 excel 表格', marks: [[16, 5], [24, 5]] });
+  });
+});
+
+test('finds titles and messages, case-blind, with the words of a query in one message', async () => {
+  const { found } = await setup();
+  expect(await found('EXCEL')).toEqual(['a:0']);
+  expect(await found('alpha')).toEqual(['a:-1']);
+  expect(await found('(+12%) [表]')).toEqual(['a:1']);
+  expect(await found('杭州 三天')).toEqual(['b:0']);
+  expect(await found('杭州 Excel')).toEqual([]);
+});
+
+test('follows the store: an appended message, an edit in place, a removal and an import', async () => {
+  const { store, found } = await setup();
+  await store.save({ session: head('b', '旅行'), base: 1, from: 1, messages: [m('assistant', '西湖 断桥')] });
+  expect(await found('断桥')).toEqual(['b:1']);
+  // the first message edited in place (the same count of messages)
+  await store.save({ session: head('b', '旅行'), base: 2, from: 0, messages: [m('user', '苏州 两天'), m('assistant', '西湖 断桥')] });
+  expect(await found('杭州')).toEqual([]);
+  expect(await found('苏州')).toEqual(['b:0']);
+  // a rename is found by the new title only
+  await store.save({ session: head('b', '江南行'), base: 2, from: 2, messages: [] });
+  expect(await found('江南')).toEqual(['b:-1']);
+  await store.remove('a');
+  expect(await found('excel')).toEqual([]);
+  await store.replaceAll([{ ...head('c', '新的'), messages: [m('user', '导入的 Excel')] }]);
+  expect(await found('excel')).toEqual(['c:0']);
+  expect(await found('断桥')).toEqual([]);
+});
+
+test('a team’s conversation is left to the staff view', async () => {
+  const store = openSessionStore(tempDir());
+  await store.ready();
+  await store.replaceAll([{ ...head('t', '团队', { sceneId: '_team_x', teamId: 'x' }), messages: [m('user', 'excel')] }]);
+  const idx = createSearchIndex(store);
+  expect((await idx.search('excel')).hits).toEqual([]);
+});
