@@ -180,7 +180,6 @@ test('a long list redraws only what changed; a session opened again starts from 
   await frames(6);
   const id = await page.evaluate(() => (window as any).__convo.state.currentSessionId as string);
   await page.evaluate(() => document.querySelectorAll('#messages .vs-item').forEach((el) => ((el as any).__kept = true)));
-  const before = await page.evaluate(() => document.querySelectorAll('#messages .vs-item').length);
   // a new message at the end: the items still in the window keep their nodes
   await page.evaluate(() => {
     const { sessions, render } = (window as any).__convo;
@@ -189,16 +188,20 @@ test('a long list redraws only what changed; a session opened again starts from 
   });
   const kept = await page.evaluate(() => [...document.querySelectorAll('#messages .vs-item')].map((el) => (el as any).__kept === true));
   expect(kept.at(-1)).toBe(false);
-  expect(kept.filter(Boolean).length).toBeGreaterThanOrEqual(before - 2);
+  expect(kept.length).toBeGreaterThan(2);
+  expect(kept.slice(0, -1).every(Boolean)).toBe(true);
   const topSpacer = () => page.evaluate(() => (document.querySelector('#messages .vs-spacer') as HTMLElement).style.height);
   await frames(3);
+  const drawAtEnd = (id: string) =>
+    page.evaluate((id) => {
+      const { state, render } = (window as any).__convo;
+      state.currentSessionId = id;
+      render.renderMessages({ atBottom: true });
+    }, id);
+  await drawAtEnd(id);
   const measured = await topSpacer();
   // away and back: drawn at once with the heights measured before, not the estimates
   await showSession(60);
-  await page.evaluate((id) => {
-    const { state, render } = (window as any).__convo;
-    state.currentSessionId = id;
-    render.renderMessages({ atBottom: true });
-  }, id);
+  await drawAtEnd(id);
   expect(await topSpacer()).toBe(measured);
 });

@@ -172,8 +172,9 @@ test('task names, display names and link targets stay inert too', async () => {
     state.currentTask = null;
   });
   await page.waitForFunction(() => (window as any).__convo.pipeline.requestState.activeRequestId === 0);
-  expect(await audit()).toEqual({ ran: 0, bad: [] });
+  // read before the audit, whose clicks on the session rows open other sessions
   expect(await page.locator('#messages .message.user').last().textContent()).toContain('🚀 执行「<img src=x onerror=alert(1)>」');
+  expect(await audit()).toEqual({ ran: 0, bad: [] });
 });
 
 /** An event stream carrying the text in small content deltas. */

@@ -703,6 +703,7 @@ export function loadSession(id: string): void {
   peers.refocusChatInput();
 }
 
+
 export function addMessageToSession(
   content: string,
   role: ChatMessage['role'],

@@ -434,6 +434,9 @@ export async function confirmDeleteSession(id: string): Promise<void> {
 export function renderHistory(): void {
   const list = $('historyList');
   if (!list) return;
+  // a closed drawer is drawn when it opens (toggleDrawer), not at every change
+  const drawer = $('historyDrawer');
+  if (drawer && !drawer.classList.contains('open')) return;
   const ctxId = sessionContext();
   const rows = allSessions().filter((s) => s.sceneId === ctxId);
   syncSessionRows(
@@ -481,9 +484,9 @@ export function toggleDrawer(which: 'history' | 'skills'): void {
   const wasOpen = el.classList.contains('open');
   closeDrawers();
   if (wasOpen) return;
+  el.classList.add('open');
   if (which === 'history') renderHistory();
   else renderSkillsDrawerList();
-  el.classList.add('open');
   $('drawerBackdrop')?.classList.add('show');
 }
 

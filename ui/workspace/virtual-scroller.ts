@@ -5,6 +5,8 @@
 export const SMALL_LIST_LIMIT = 40;
 export const HEIGHT_ESTIMATE = 60;
 export const BUFFER = 15;
+/** Items drawn above the view when a list opens at its end; the full buffer follows after the first paint. */
+export const OPEN_BUFFER = 2;
 export const NEAR_BOTTOM_PX = 100;
 export const AT_BOTTOM_TOLERANCE = 5;
 export const SCROLL_RETRIES = 3;
@@ -41,6 +43,8 @@ export interface WindowInput {
   viewport: number;
   /** Indexes of pending messages; the window always holds them. */
   pending?: readonly number[];
+  /** Items drawn beyond the view on each side (BUFFER when not given). */
+  buffer?: number;
 }
 
 export interface ListWindow {
@@ -49,7 +53,7 @@ export interface ListWindow {
 }
 
 /** Which messages to draw for a scroll position. */
-export function computeWindow({ heights, scrollTop, viewport, pending = [] }: WindowInput): ListWindow {
+export function computeWindow({ heights, scrollTop, viewport, pending = [], buffer = BUFFER }: WindowInput): ListWindow {
   const n = heights.length;
   if (n === 0) return { first: 0, last: -1 };
   let total = 0;
@@ -86,8 +90,8 @@ export function computeWindow({ heights, scrollTop, viewport, pending = [] }: Wi
       }
     }
   }
-  first = Math.max(0, first - BUFFER);
-  last = Math.min(n - 1, last + BUFFER);
+  first = Math.max(0, first - buffer);
+  last = Math.min(n - 1, last + buffer);
   for (const p of pending) {
     if (p < 0 || p >= n) continue;
     if (p < first) first = p;
@@ -127,7 +131,18 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
     this.container = el;
     el.dataset.messageList = 'true';
     el.addEventListener('scroll', this.onScroll, { passive: true });
+    if (typeof ResizeObserver === 'function') {
+      this.resizes = new ResizeObserver((entries) => {
+        const h = entries[entries.length - 1]?.contentRect.height;
+        // a hidden list (another view on screen) reports 0: ask again when it is shown
+        this.viewport = h ? el.clientHeight : null;
+      });
+      this.resizes.observe(el);
+    }
   }
+
+  private viewport: number | null = null;
+  private resizes: ResizeObserver | null = null;
 
   /** The drawn window (for tests and diagnostics). */
   get window(): ListWindow {
@@ -160,9 +175,29 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
     if (n <= SMALL_LIST_LIMIT) this.renderSmall();
     else {
       if (this.isSmallList) this.win = { first: 0, last: 0 };
-      this.win = this.computeWindow(opts.atBottom === true);
+      // opening at the end: what is on screen first, the buffer above it right after the paint
+      this.win = this.computeWindow(opts.atBottom === true, opts.atBottom === true ? OPEN_BUFFER : BUFFER);
       this.rebuild();
+      if (opts.atBottom === true) this.fillBufferAfterPaint();
     }
+  }
+
+  private fillQueued = false;
+
+  private fillBufferAfterPaint(): void {
+    if (this.fillQueued) return;
+    this.fillQueued = true;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.fillQueued = false;
+        this.updateVisible();
+      }, 0),
+    );
+  }
+
+  /** The list's visible height, kept from resize notices so drawing never has to ask the layout. */
+  private viewportHeight(): number {
+    return this.viewport ?? this.container.clientHeight;
   }
 
   private renderSmall(): void {
@@ -221,7 +256,7 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
     return this.heights.get(i) ?? HEIGHT_ESTIMATE;
   }
 
-  private computeWindow(atBottom = false): ListWindow {
+  private computeWindow(atBottom = false, buffer = BUFFER): ListWindow {
     const n = this.messages.length;
     const heights = new Float64Array(n);
     const pending: number[] = [];
@@ -230,7 +265,7 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
       if (this.messages[i]!.pending === true) pending.push(i);
     }
     const scrollTop = atBottom ? Number.POSITIVE_INFINITY : this.container.scrollTop;
-    return computeWindow({ heights, scrollTop, viewport: this.container.clientHeight, pending });
+    return computeWindow({ heights, scrollTop, viewport: this.viewportHeight(), pending, buffer });
   }
 
   private spacerHeights(): [number, number] {
@@ -284,6 +319,8 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
 
   updateVisible(): void {
     if (this.isSmallList) return;
+    // a list just opened at its end draws its buffer after the first paint (fillBufferAfterPaint)
+    if (this.fillQueued) return;
     if (this.messages.some((m) => m.pending === true)) return;
     if (this.messages.length === 0) {
       this.container.replaceChildren();
@@ -370,6 +407,7 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
   }
 
   destroy(): void {
+    this.resizes?.disconnect();
     this.container.removeEventListener('scroll', this.onScroll);
   }
 }
