@@ -131,5 +131,17 @@ test('session and scene rows are reached with Tab and the arrows and open with E
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await expect.poll(() => page.locator('#sceneList .scene-item.active .scene-name').textContent()).toBe(await scenes.nth(1).locator('.scene-name').textContent());
+
+  // task cards: across with the arrows, Enter opens the run form, Esc closes it and the card has the focus again
+  const cards = page.locator('#taskStrip .task-card');
+  await expect.poll(() => cards.count()).toBeGreaterThan(1);
+  await cards.first().focus();
+  await page.keyboard.press('ArrowRight');
+  expect(await cards.nth(1).evaluate((el) => el === document.activeElement)).toBe(true);
+  await page.keyboard.press('Enter');
+  await page.locator('#taskModal.show').waitFor();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.locator('#taskModal.show').count()).toBe(0);
+  await expect.poll(() => cards.nth(1).evaluate((el) => el === document.activeElement)).toBe(true);
   expect(errors).toEqual([]);
 });
