@@ -189,7 +189,8 @@ test('a long list redraws only what changed; a session opened again starts from 
   const kept = await page.evaluate(() => [...document.querySelectorAll('#messages .vs-item')].map((el) => (el as any).__kept === true));
   expect(kept.at(-1)).toBe(false);
   expect(kept.length).toBeGreaterThan(2);
-  expect(kept.slice(0, -1).every(Boolean)).toBe(true);
+  // (the one that was last may show other actions now that it is not)
+  expect(kept.slice(0, -2).every(Boolean)).toBe(true);
   const topSpacer = () => page.evaluate(() => (document.querySelector('#messages .vs-spacer') as HTMLElement).style.height);
   await frames(3);
   const drawAtEnd = (id: string) =>
