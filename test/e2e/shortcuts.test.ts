@@ -125,6 +125,8 @@ test('session and scene rows are reached with Tab and the arrows and open with E
   expect(await page.evaluate(() => document.activeElement?.classList.contains('session-item'))).toBe(true);
 
   await page.click('#iconBar .nav-item[data-view="scenes"]');
+  // the view switch hands the composer the focus a moment later; the keys come after
+  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('chatInput');
   const scenes = page.locator('#sceneList .scene-item');
   await expect.poll(() => scenes.count()).toBeGreaterThan(1);
   await scenes.first().focus();

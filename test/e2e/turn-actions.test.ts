@@ -54,7 +54,7 @@ async function send(text: string): Promise<void> {
 test('regenerate sends the same turn again without the old reply, and the old reply stays as an earlier version', async () => {
   await gw.script(['第一版回答', '第二版回答', '后续回答']);
   await send('问题一');
-  await page.click('#messages [data-action="regenerate"]');
+  await page.click('#messages [data-action="regenerate"]:visible');
   await expect.poll(bubbles).toEqual(['问题一', '第二版回答']);
   await idle();
   const [first, again] = await sent();
@@ -75,8 +75,8 @@ test('regenerate sends the same turn again without the old reply, and the old re
     { role: 'user', content: '问题二' },
   ]);
   // only the last reply can be regenerated
-  expect(await page.locator('#messages [data-action="regenerate"]').count()).toBe(1);
-  expect(await page.locator('#messages .message').last().locator('[data-action="regenerate"]').count()).toBe(1);
+  expect(await page.locator('#messages [data-action="regenerate"]:visible').count()).toBe(1);
+  expect(await page.locator('#messages .message').last().locator('[data-action="regenerate"]:visible').count()).toBe(1);
   expect(errors).toEqual([]);
 });
 
@@ -128,7 +128,7 @@ test('retry of a failed turn sends that turn again, as it was', async () => {
   await send('会失败的问题');
   await page.locator('#messages [data-action="retry"]').waitFor();
   // a failed reply offers 重试, not 重新生成
-  expect(await page.locator('#messages [data-action="regenerate"]').count()).toBe(0);
+  expect(await page.locator('#messages [data-action="regenerate"]:visible').count()).toBe(0);
   await page.click('#messages [data-action="retry"]');
   await expect.poll(bubbles).toEqual(['会失败的问题', '这次成功了']);
   await idle();
@@ -139,7 +139,7 @@ test('retry of a failed turn sends that turn again, as it was', async () => {
 test('a regenerate that fails keeps the earlier version through its 重试', async () => {
   await gw.script(['能用的回答', { status: 500, body: { error: { message: 'boom' } } }, '重试后的回答']);
   await send('问题');
-  await page.click('#messages [data-action="regenerate"]');
+  await page.click('#messages [data-action="regenerate"]:visible');
   await page.locator('#messages [data-action="retry"]').waitFor();
   await page.click('#messages [data-action="retry"]');
   await expect.poll(bubbles).toEqual(['问题', '重试后的回答']);

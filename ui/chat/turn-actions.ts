@@ -51,18 +51,35 @@ export function extrasHtml(msg: ChatMessage, index: number): string {
       `<button type="button" class="msg-action version-btn" data-action="version-next" data-index="${index}" title="下一个版本"${v.index === v.list.length - 1 ? ' disabled' : ''}>›</button>` +
       `</span>`;
   }
-  // a failed reply has its own 重试; the last good one can be asked for again
-  if (index === s.messages.length - 1 && !msg.failure && questionIndex(s.messages, index) >= 0) {
+  // a failed reply has its own 重试. Every good reply carries the button and only the last
+  // one shows it (see showRegenerateFor), so a new message does not redraw the one before.
+  if (!msg.failure && questionIndex(s.messages, index) >= 0) {
     out += button('regenerate', index, '重新生成这条回复', REGEN_ICON, '重新生成');
   }
   return out;
+}
+
+/** Shows the regenerate button of the last message only, by one style rule. */
+export function showRegenerateFor(messages: ChatMessage[]): void {
+  let rule = document.getElementById('regenerateRule') as HTMLStyleElement | null;
+  if (!rule) {
+    rule = document.createElement('style');
+    rule.id = 'regenerateRule';
+    document.head.append(rule);
+  }
+  const last = messages.length - 1;
+  const text =
+    '#messages .msg-action[data-action="regenerate"]{display:none}' +
+    (last >= 0 ? `#messages .msg-action[data-action="regenerate"][data-index="${last}"]{display:inline-flex}` : '');
+  if (rule.textContent !== text) rule.textContent = text;
 }
 
 export async function regenerateReply(index: number): Promise<void> {
   const s = currentSession();
   const reply = s?.messages[index];
   if (!s || !reply || reply.role !== 'assistant' || reply.pending) return;
-  const q = questionIndex(s.messages, index);
+  // only the last reply: regenerating an earlier one would drop what came after it unasked
+  const q = index === s.messages.length - 1 ? questionIndex(s.messages, index) : -1;
   if (q < 0) return;
   if (isRespondingIn(s.id)) {
     peers.showToast('当前会话正在回复中，请稍候或先停止', 'info');
@@ -116,6 +133,7 @@ export function flipVersion(index: number, step: 1 | -1): void {
 }
 
 messageActionExtras.html = extrasHtml;
+messageActionExtras.afterRender = showRegenerateFor;
 messageActionExtras.onAction = (action, index) => {
   if (action === 'regenerate') void regenerateReply(index);
   else if (action === 'edit') void editMessage(index);

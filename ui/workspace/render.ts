@@ -400,6 +400,7 @@ export function renderMessages(opts: { atBottom?: boolean } = {}): void {
   try {
     const near = list.isNearBottom();
     list.render(session.messages, renderMessageHTML, opts);
+    messageActionExtras.afterRender?.(session.messages);
     if (near) list.scrollToBottomAsync();
   } catch (e) {
     console.error('[render] message list failed', e);
@@ -492,6 +493,8 @@ function installListActions(container: HTMLElement): void {
 export const messageActionExtras: {
   html?: (msg: ChatMessage, index: number) => string;
   onAction?: (action: string, index: number) => void;
+  /** After each redraw of the main list (with the list drawn). */
+  afterRender?: (messages: ChatMessage[]) => void;
 } = {};
 
 /** What the buttons of a failed reply do; the chat wiring fills these in. */
