@@ -80,6 +80,26 @@ describe('saving', () => {
   });
 });
 
+describe('walking every message (search)', () => {
+  test('newest session first, the filter sees the stored text, visiting stops when asked', async () => {
+    const dir = tempDir();
+    const store = openSessionStore(dir);
+    await store.save({ session: { id: 'old', title: '旧', createdAt: 1 }, base: 0, from: 0, messages: [{ role: 'user', content: '苹果 一' }, { role: 'user', content: '香蕉' }] });
+    await store.save({ session: { id: 'new', title: '新', createdAt: 2 }, base: 0, from: 0, messages: [{ role: 'user', content: '苹果 二' }, { role: 'user', content: '苹果 三' }] });
+    const seen: string[] = [];
+    const filtered: string[] = [];
+    await store.scanMessages({
+      filter: (line) => (filtered.push(line), line.includes('苹果')),
+      visit: (head, i, m) => void seen.push(`${head.id}#${i} ${m.content}`),
+    });
+    expect(seen).toEqual(['new#0 苹果 二', 'new#1 苹果 三', 'old#0 苹果 一']);
+    expect(filtered).toHaveLength(4);
+    const first: string[] = [];
+    await store.scanMessages({ visit: (head, i) => (first.push(`${head.id}#${i}`), false) });
+    expect(first).toEqual(['new#0']);
+  });
+});
+
 describe('migration of an old sessions.json', () => {
   test('every session comes over as it was (old formats gain their scene), the old file is kept aside', async () => {
     const dir = tempDir();
