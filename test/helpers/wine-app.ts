@@ -72,14 +72,17 @@ export function launchCorvane(w: WineEnv, env: Record<string, string> = {}, opts
   return { ...p, url: async () => (await p.line(/^Corvane UI: /)).replace(/^Corvane UI: /, '').trim() };
 }
 
-/** Linux paths of the folders Corvane and the agent use in the prefix. */
-export function windowsFolders(prefix: WinePrefix) {
+/**
+ * Linux paths of the folders Corvane and the agent use in the prefix: in the prefix user's
+ * profile, or in the roaming and local folders given (Linux paths).
+ */
+export function windowsFolders(prefix: WinePrefix, roots: { appData: string; localAppData: string } = prefix) {
   return {
-    userData: path.join(prefix.appData, 'corvane'),
-    localData: path.join(prefix.localAppData, 'corvane'),
-    agentHome: path.join(prefix.localAppData, 'hermes'),
+    userData: path.join(roots.appData, 'corvane'),
+    localData: path.join(roots.localAppData, 'corvane'),
+    agentHome: path.join(roots.localAppData, 'hermes'),
     /** Where Corvane looks for the agent it installed. */
-    runtimeScripts: path.join(prefix.appData, 'corvane', 'hermes-runtime', 'venv', 'Scripts'),
+    runtimeScripts: path.join(roots.appData, 'corvane', 'hermes-runtime', 'venv', 'Scripts'),
   };
 }
 
@@ -90,15 +93,13 @@ export function resetWindowsApp(prefix: WinePrefix): void {
 }
 
 /** Writes Corvane's AppConfig before a launch. */
-export function writeWindowsConfig(prefix: WinePrefix, config: Record<string, unknown>): void {
-  const dir = windowsFolders(prefix).userData;
+export function writeWindowsConfig(prefix: WinePrefix, config: Record<string, unknown>, dir = windowsFolders(prefix).userData): void {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config, null, 2));
 }
 
 /** Puts the stand-in hermes.exe where Corvane looks for the agent it installed. */
-export function placeStandInAgent(w: WineEnv): string {
-  const dir = windowsFolders(w.prefix).runtimeScripts;
+export function placeStandInAgent(w: WineEnv, dir = windowsFolders(w.prefix).runtimeScripts): string {
   fs.mkdirSync(dir, { recursive: true });
   const exe = path.join(dir, 'hermes.exe');
   fs.copyFileSync(w.setup.hermesExe, exe);

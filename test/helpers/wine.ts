@@ -153,6 +153,13 @@ export interface WineRunOptions {
   env?: Record<string, string | undefined>;
   /** Working folder, a Linux path. */
   cwd?: string;
+  /**
+   * Variables set inside Windows, for those that Wine sets itself at a program's start whatever
+   * the Linux side passes (APPDATA, LOCALAPPDATA, USERPROFILE): the program is then started by a
+   * small launcher run by the Windows Node runtime, which ends when the program does. Ending
+   * the launcher does not end the program; killAll does.
+   */
+  windowsEnv?: Record<string, string>;
   /** Where standard output and error go (Linux paths); files in a fresh temporary folder when not given. */
   stdoutFile?: string;
   stderrFile?: string;
@@ -196,6 +203,16 @@ export interface WinePrefix {
   /** killAll, then removes the prefix. */
   destroy(): void;
 }
+
+// Started by the Windows Node runtime: runs its first argument with the others, with the
+// variables of CORVANE_WINE_ENV laid over its own environment, and ends as that program ends.
+const WINDOWS_ENV_LAUNCHER = `
+const env = { ...process.env, ...JSON.parse(process.env.CORVANE_WINE_ENV) };
+delete env.CORVANE_WINE_ENV;
+const child = require('child_process').spawn(process.argv[1], process.argv.slice(2), { stdio: 'inherit', env });
+child.on('error', (e) => { console.error(e.message); process.exit(127); });
+child.on('exit', (code) => process.exit(code ?? 1));
+`;
 
 const readOr = (f: string) => {
   try {
@@ -262,9 +279,12 @@ export function openWinePrefix(dir: string): WinePrefix {
     const outFd = fs.openSync(stdoutFile, 'a');
     const errFd = fs.openSync(stderrFile, 'a');
     const winExe = /^[A-Za-z]:[\\/]/.test(exe) ? exe : toWindows(exe);
-    const proc = spawn('wine', [winExe, ...args], {
+    const command = opts.windowsEnv ? [toWindows(windowsNodeExe()), '-e', WINDOWS_ENV_LAUNCHER, winExe, ...args] : [winExe, ...args];
+    // Non-ASCII travels escaped, whatever the locale Wine converts the environment with.
+    const launcherEnv = opts.windowsEnv ? { CORVANE_WINE_ENV: JSON.stringify(opts.windowsEnv).replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`) } : {};
+    const proc = spawn('wine', command, {
       cwd: opts.cwd ?? os.tmpdir(),
-      env: env(opts.env),
+      env: { ...env(opts.env), ...launcherEnv },
       stdio: ['ignore', outFd, errFd],
     });
     fs.closeSync(outFd);

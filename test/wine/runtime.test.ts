@@ -10,10 +10,12 @@ import { installCorvane, launchCorvane, placeStandInAgent, resetWindowsApp, useW
 const w = useWine();
 const pages: PageClient[] = [];
 const apps: WindowsApp[] = [];
+const cleanups: Array<() => void> = [];
 afterEach(async () => {
   while (pages.length) await pages.pop()!.close();
   while (apps.length) await apps.pop()!.kill();
   if (w) resetWindowsApp(w.prefix);
+  while (cleanups.length) cleanups.pop()!();
 });
 
 const health = async (port: number) => {
@@ -43,39 +45,56 @@ const logOf = () => {
 };
 
 describe.skipIf(!w)('Corvane under Wine', () => {
-  let installed: string | null = null;
   beforeAll(async () => {
-    installed = await installCorvane(w!);
+    await installCorvane(w!);
   }, 600_000);
 
-  test('its data goes to AppData\\Roaming\\corvane, the agent files to AppData\\Local\\hermes, and the page bridge answers over loopback', async () => {
-    const dirs = windowsFolders(w!.prefix);
+  // Many Windows users have a profile folder named in Chinese, and a space is common.
+  test.each([
+    ['the prefix user\'s profile', null],
+    ['a profile folder with a space and Chinese', '张 三'],
+  ])('%s: data in AppData\\Roaming\\corvane, agent files in AppData\\Local\\hermes, the gateway runs there, the bridge answers over loopback', async (_n, user) => {
+    const profile = user === null ? w!.prefix.profile : path.join(w!.prefix.dir, 'drive_c', 'users', user);
+    const roots = { appData: path.join(profile, 'AppData', 'Roaming'), localAppData: path.join(profile, 'AppData', 'Local') };
+    const env: Record<string, string> =
+      user === null
+        ? {}
+        : { USERPROFILE: w!.prefix.toWindows(profile), APPDATA: w!.prefix.toWindows(roots.appData), LOCALAPPDATA: w!.prefix.toWindows(roots.localAppData) };
+    if (user !== null) cleanups.push(() => fs.rmSync(profile, { recursive: true, force: true }));
+    const dirs = windowsFolders(w!.prefix, roots);
     const port = await freePort();
-    placeStandInAgent(w!);
-    writeWindowsConfig(w!.prefix, { gatewayPort: port, autoStart: false });
+    placeStandInAgent(w!, dirs.runtimeScripts);
+    writeWindowsConfig(w!.prefix, { gatewayPort: port, autoStart: false }, dirs.userData);
     // What a crash in the middle of a write would have left.
     const leftovers = [path.join(dirs.userData, 'config.json.4321.m1k2j3.tmp'), path.join(dirs.agentHome, '.env.4321.m1k2j4.tmp')];
     for (const f of leftovers) {
       fs.mkdirSync(path.dirname(f), { recursive: true });
       fs.writeFileSync(f, 'half');
     }
-    const app = launch();
+    const app = launchCorvane(w!, {}, { windowsEnv: env });
+    apps.push(app);
     const p = await page(app);
-    expect(logOf()).toContain('平台: win32');
-    expect(logOf()).toContain('用户数据目录: C:\\users\\' + w!.prefix.user + '\\AppData\\Roaming\\corvane');
+    const log = () => fs.readFileSync(path.join(dirs.userData, 'corvane.log'), 'utf8');
+    expect(log()).toContain('平台: win32');
+    expect(log()).toContain(`用户数据目录: ${w!.prefix.toWindows(dirs.userData)}`);
     expect(leftovers.filter((f) => fs.existsSync(f))).toEqual([]);
-    expect(logOf()).toContain('已清理上次写入中断留下的临时文件 2 个');
+    expect(log()).toContain('已清理上次写入中断留下的临时文件 2 个');
 
     const config = await p.call('getConfig');
     expect(config.gatewayPort).toBe(port);
     const started = await p.call('startHermes');
     expect(started).toEqual({ success: true, pid: expect.any(Number) });
     // The runtime executable was found where the offline installation puts it, and remembered as a Windows path.
+    const exe = w!.prefix.toWindows(path.join(dirs.runtimeScripts, 'hermes.exe'));
     const saved = JSON.parse(fs.readFileSync(path.join(dirs.userData, 'config.json'), 'utf8'));
-    expect(saved.hermesPath).toBe(w!.prefix.toWindows(path.join(dirs.runtimeScripts, 'hermes.exe')));
+    expect(saved.hermesPath).toBe(exe);
     expect(fs.readFileSync(path.join(dirs.agentHome, '.env'), 'utf8')).toMatch(new RegExp(`^API_SERVER_PORT=${port}$`, 'm'));
     expect(fs.existsSync(path.join(dirs.agentHome, 'config.yaml'))).toBe(true);
     expect(await health(port)).toBe(200);
+    // How the gateway was started, as it saw it.
+    const info = await (await fetch(`http://127.0.0.1:${port}/__standin/info`, { headers: { Authorization: `Bearer ${config.gatewayApiKey}` } })).json();
+    expect(info).toMatchObject({ argv: ['gateway'], cwd: w!.prefix.toWindows(dirs.runtimeScripts) });
+    expect(info.env).toMatchObject({ HERMES_HOME: w!.prefix.toWindows(dirs.agentHome), PYTHONIOENCODING: 'utf-8', API_SERVER_PORT: String(port) });
   });
 
   test('the gateway: a detached Windows child, a chat streamed through the proxy, stop, restart, and it outlives Corvane', async () => {
