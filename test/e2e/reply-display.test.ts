@@ -154,3 +154,18 @@ test('a code block copies its exact text; the button says 已复制 for a moment
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code + '\n');
   await expect.poll(() => block.locator('.code-copy').textContent(), { timeout: 10_000 }).toBe('复制');
 });
+
+test('while it streams, finished blocks show as Markdown and a half-written code block keeps its text', async () => {
+  const c = (content: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
+  const pieces = [c('# 标题\n\n**粗体**段落\n\n'), c('```js\nconst a = 1 < 2;\n'), c('const b = "x";\n'), c('```\n\n尾'), 'data: [DONE]\n\n'];
+  await gw.script([{ raw: pieces, pauseMs: 400 }]);
+  await send('流式');
+  const box = page.locator('#messages .message-content.streaming-md');
+  await expect.poll(() => box.locator('h1').count()).toBe(1);
+  expect(await box.locator('strong').textContent()).toBe('粗体');
+  await expect.poll(() => box.locator('pre code').textContent()).toContain('const a = 1 < 2;');
+  await idle();
+  const last = page.locator('#messages .message.assistant').last();
+  expect(await last.locator('pre code').textContent()).toBe('const a = 1 < 2;\nconst b = "x";\n');
+  expect(await last.locator('.message-content').textContent()).toContain('尾');
+});

@@ -3,7 +3,7 @@
 // to what the whole text shows.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { codeBlockHtml, lastBlockStart, markdownToHtml, splitLines, splitLongText } from '../../ui/workspace/markdown.js';
+import { codeBlockHtml, markdownToHtml, renderStreamTail, splitLines, splitLongText } from '../../ui/workspace/markdown.js';
 
 function dom(html: string): HTMLElement {
   const el = document.createElement('div');
@@ -133,11 +133,10 @@ describe('drawing in parts', () => {
         let at = 0;
         for (const step of [...steps, src.length]) {
           at = Math.min(src.length, at + step);
-          const tail = src.slice(stable, at);
-          const k = lastBlockStart(tail);
-          if (k > 0) {
-            done += dom(markdownToHtml(tail.slice(0, k))).textContent;
-            stable += k;
+          const r = renderStreamTail(src.slice(stable, at));
+          if (r.doneChars > 0) {
+            done += dom(r.doneHtml).textContent;
+            stable += r.doneChars;
           }
         }
         const live = dom(markdownToHtml(src.slice(stable))).textContent;

@@ -479,32 +479,6 @@ export function renderStreamTail(src: string): { doneChars: number; doneHtml: st
   };
 }
 
-/**
- * The offset where the text's last top-level block starts: everything before it is finished
- * and renders the same whatever follows. 0 when there is only one block.
- */
-export function lastBlockStart(src: string): number {
-  const tokens = blockTokens(src);
-  let lastLine = 0;
-  for (const t of tokens) if (t.level === 0 && t.map && t.nesting !== -1) lastLine = t.map[0];
-  if (lastLine === 0) return 0;
-  let off = 0;
-  for (let line = 0; line < lastLine; line++) {
-    const nl = src.indexOf('\n', off);
-    if (nl < 0) return src.length;
-    off = nl + 1;
-  }
-  return off;
-}
-
-function blockTokens(src: string): Token[] {
-  const state = new md.core.State(src, md, {});
-  md.core.ruler.getRules('')[0]!(state); // normalize
-  const tokens: Token[] = [];
-  md.block.parse(state.src, md, {}, tokens);
-  return tokens;
-}
-
 /** One part of a long text: Markdown, or the body of one huge fenced code block. */
 export type TextPart = { md: string } | { code: string; lang: string };
 

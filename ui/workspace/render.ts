@@ -269,11 +269,6 @@ export function renderContent(content: string): string {
   return html;
 }
 
-/** A redrawn long reply finds its remaining parts again and draws them. */
-export function resumeLaterParts(): void {
-  if (laterParts.size > 0) schedulePump();
-}
-
 // ---------------------------------------------------------------------------------------
 // The thinking section and failed replies
 
