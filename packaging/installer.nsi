@@ -131,6 +131,8 @@ Section "Uninstall"
   Delete "$INSTDIR\${UNINSTALLER}"
   RMDir "$INSTDIR"
   DeleteRegKey HKCU "${UNINST_KEY}"
+  ; The copy of the runtime that helpers run from belongs to the program, not to the user's data.
+  RMDir /r "$LOCALAPPDATA\corvane\runtime"
   ; The user's data and the agent's home stay unless the user asks for them to go.
   MessageBox MB_YESNO|MB_ICONQUESTION|MB_DEFBUTTON2 "是否同时删除 Corvane 的用户数据和智能体文件？$\r$\n$APPDATA\corvane$\r$\n$LOCALAPPDATA\corvane$\r$\n$LOCALAPPDATA\hermes$\r$\n选择“否”将保留这些数据，重新安装后可以继续使用。" /SD IDNO IDYES purge IDNO done
   purge:

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
+import { helperRuntime } from '../platform/helper-runtime.js';
 
 /**
  * The gateway's output goes to two files in the user-data folder, and the backend follows the
@@ -99,7 +100,8 @@ keep(new net.Socket({ fd: 3, readable: true, writable: false }), errFile);
 function startKeeper(files: Record<OutputLevel, string>, maxBytes: number): ChildProcess | null {
   let keeper: ChildProcess;
   try {
-    keeper = spawn(process.execPath, ['--max-old-space-size=32', '-e', KEEPER, files.stdout, files.stderr, String(maxBytes)], {
+    // The keeper lives as long as the gateway, so it must not run from the program file an update replaces.
+    keeper = spawn(helperRuntime(), ['--max-old-space-size=32', '-e', KEEPER, files.stdout, files.stderr, String(maxBytes)], {
       stdio: ['pipe', 'ignore', 'ignore', 'pipe'],
       detached: true,
       windowsHide: true,

@@ -6,6 +6,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import type { BackendContext } from './context.js';
+import { helperRuntime } from '../platform/helper-runtime.js';
 import { readJsonSync, renameWithRetrySync } from './json-file.js';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -375,19 +376,6 @@ export function startInstallRunner(job: InstallJob, runtime: string = process.ex
   child.unref();
 }
 
-/**
- * The runtime the install runner is started with. A Windows program file cannot be replaced
- * while it runs, and in the packaged build the runtime is Corvane.exe itself, so there the
- * runner runs from a copy in the downloads folder and the installer finds the program free.
- */
-export function installRunnerRuntime(platform: NodeJS.Platform, downloadDir: string, execPath: string = process.execPath): string {
-  if (platform !== 'win32') return execPath;
-  fs.mkdirSync(downloadDir, { recursive: true });
-  const copy = path.join(downloadDir, 'update-runner.exe');
-  fs.copyFileSync(execPath, copy);
-  return copy;
-}
-
 export interface Updater {
   checkForUpdates(): Promise<void>;
   readonly engine: UpdateEngine;
@@ -437,9 +425,8 @@ export function installUpdater(
       },
     },
   });
-  const downloadDir = path.join(ctx.userDataDir, 'updates');
-  const runInstaller =
-    opts.runInstaller ?? ((job: InstallJob) => startInstallRunner(job, installRunnerRuntime(ctx.platform, downloadDir)));
+  // The runner outlives this process and must leave the program file free for the installer.
+  const runInstaller = opts.runInstaller ?? ((job: InstallJob) => startInstallRunner(job, helperRuntime()));
   const relaunch =
     opts.relaunch !== undefined ? opts.relaunch : { file: process.execPath, args: process.argv.slice(1), cwd: process.cwd() };
 

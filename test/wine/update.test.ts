@@ -7,8 +7,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { connectPage } from '../helpers/page-client.js';
+import { freePort } from '../helpers/standin.js';
 import {
   BASE_VERSION,
   MIN_OFFLINE_DEPS,
@@ -108,12 +109,21 @@ describe.skipIf(!!missing)('updating the installed Corvane under Wine', () => {
     await app.exited;
   });
 
-  it('downloads, verifies, installs silently and relaunches as the new version', async () => {
+  it('downloads, verifies, installs silently and relaunches as the new version, while the gateway runs on', async () => {
     feed = fs.readFileSync(v2.feed, 'utf8');
+    // The agent's gateway (the stand-in hermes.exe) runs, with its output keeper, and both
+    // outlive the application: neither may hold the program file the update replaces.
+    const scripts = path.join(paths.userData, 'hermes-runtime', 'venv', 'Scripts');
+    fs.mkdirSync(scripts, { recursive: true });
+    fs.copyFileSync(inject('wine')!.hermesExe, path.join(scripts, 'hermes.exe'));
+    const port = await freePort();
+    fs.writeFileSync(path.join(paths.userData, 'config.json'), JSON.stringify({ gatewayPort: port, autoStart: false }));
     const from = logSize();
     const app = launchInstalled(prefix);
     const firstUrl = await app.url();
     const page = await connectPage(firstUrl);
+    expect(await page.call('startHermes')).toMatchObject({ success: true });
+    expect(await health(port)).toBe(200);
     await expect.poll(() => logSince(from)).toContain(`发现新版本: ${v2.version}`);
 
     expect(await page.call('startUpdateDownload')).toEqual({ success: true });
@@ -131,8 +141,17 @@ describe.skipIf(!!missing)('updating the installed Corvane under Wine', () => {
     await again.close();
     expect(programFiles()).toEqual(packageFiles(v2));
     expect((await registryValues(prefix, UNINSTALL_KEY))?.DisplayVersion).toBe(v2.version);
+    expect(await health(port)).toBe(200);
   });
 });
+
+const health = async (port: number) => {
+  try {
+    return (await fetch(`http://127.0.0.1:${port}/health`)).status;
+  } catch {
+    return 0;
+  }
+};
 
 /** Waits for the startup line a program started by the updater writes. */
 async function launchedAgain(file: string): Promise<string> {
