@@ -107,12 +107,23 @@ describe('every kind of dialog takes the focus, keeps Tab inside, closes with Es
     { what: 'the new scene dialog', opener: '#btnNewScene', overlay: '.scene-dialog' },
     { what: 'the shortcut list', opener: '#chatInput', overlay: '#shortcutModal' },
     { what: 'the service dialog', prepare: (p) => p.click('#iconBar .nav-item[data-view="services"]'), opener: '#btnAddService', overlay: '#serviceModal' },
+    { what: 'the staff member dialog', prepare: (p) => p.click('#iconBar .nav-item[data-view="staff"]'), opener: '#btnAddStaff', overlay: '#staffModal' },
+    {
+      what: 'the search dialog',
+      prepare: async (p) => {
+        await p.click('#iconBar .nav-item[data-view="chat"]');
+        await expect.poll(() => p.evaluate(() => document.activeElement?.id)).toBe('chatInput');
+      },
+      opener: '#chatInput',
+      overlay: '#searchModal',
+    },
   ];
   test.each(kinds)('$what', async ({ prepare, opener, overlay }) => {
     await prepare?.(page);
     const el = page.locator(opener).first();
     await el.focus();
     if (overlay === '#shortcutModal') await page.keyboard.press('Control+/');
+    else if (overlay === '#searchModal') await page.keyboard.press('Control+k');
     else await page.keyboard.press('Enter');
     await page.locator(`${overlay}.show`).waitFor();
     await expect.poll(() => page.evaluate((sel) => !!document.activeElement?.closest(sel), overlay)).toBe(true);
