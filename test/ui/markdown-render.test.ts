@@ -147,3 +147,22 @@ describe('drawing in parts', () => {
     );
   });
 });
+
+describe('a long finished reply', () => {
+  test('is drawn in parts after the first, and ends up showing all of its text', async () => {
+    const { renderContent } = await import('../../ui/workspace/render.js');
+    const sections = Array.from({ length: 400 }, (_, i) => `## 第 ${i} 节\n\n段落 **${i}** https://a.com/${i}\n\n- 项 ${i}\n`).join('\n');
+    const code = '```python\n' + Array.from({ length: 6000 }, (_, i) => `v${i} = "<${i}>"`).join('\n') + '\n```';
+    const content = `${sections}\n${code}\n\n结尾`;
+    const box = document.createElement('div');
+    box.innerHTML = renderContent(content);
+    document.body.append(box);
+    expect(box.querySelector('[data-md-more]')).not.toBeNull();
+    for (let i = 0; i < 2000 && box.querySelector('[data-md-more]'); i++) await new Promise((r) => setTimeout(r, 0));
+    expect(box.querySelector('[data-md-more]')).toBeNull();
+    const whole = dom(markdownToHtml(content));
+    expect(box.textContent!.replace(/\s+/g, '')).toBe(whole.textContent!.replace(/\s+/g, ''));
+    expect(box.querySelector('pre code')!.textContent).toBe(code.slice('```python\n'.length, -3));
+    box.remove();
+  });
+});

@@ -159,6 +159,7 @@ type LaterStep = { html: string } | { md: string } | { lines: string };
 /** Steps still to draw, by placeholder id; kept so a redrawn item fills again. */
 const laterParts = new Map<string, LaterStep[]>();
 let partIds = 0;
+const LATER_PARTS_LIMIT = 64;
 let pumpScheduled = false;
 
 function cacheGet(key: string): string | undefined {
@@ -172,12 +173,7 @@ function cacheGet(key: string): string | undefined {
 
 function cacheSet(key: string, html: string): void {
   renderCache.set(key, html);
-  if (renderCache.size > RENDER_CACHE_LIMIT) {
-    const oldest = renderCache.keys().next().value!;
-    const more = /data-md-more="([^"]+)"/.exec(renderCache.get(oldest) ?? '');
-    if (more) laterParts.delete(more[1]!);
-    renderCache.delete(oldest);
-  }
+  if (renderCache.size > RENDER_CACHE_LIMIT) renderCache.delete(renderCache.keys().next().value!);
 }
 
 function schedulePump(): void {
@@ -255,6 +251,12 @@ export function renderContent(content: string): string {
       if (steps.length > 1) {
         const id = `p${++partIds}`;
         laterParts.set(id, steps);
+        // the parts of the longest-ago long replies go first; a redraw of one of those starts afresh
+        if (laterParts.size > LATER_PARTS_LIMIT) {
+          const old = laterParts.keys().next().value!;
+          laterParts.delete(old);
+          for (const [k, v] of renderCache) if (v.includes(`data-md-more="${old}"`)) renderCache.delete(k);
+        }
         html += `<div class="md-more" data-md-more="${id}" data-md-step="1"></div>`;
         schedulePump();
       }
