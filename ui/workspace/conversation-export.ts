@@ -49,6 +49,8 @@ export interface ExportContext {
   sceneName: string;
   assistantName: string;
   now?: Date;
+  /** More style rules for the HTML file (the formula layout, when there are formulas). */
+  extraStyle?: string;
 }
 
 export function conversationMarkdown(s: Session, ctx: ExportContext): string {
@@ -84,6 +86,9 @@ h1.title { font-size: 24px; margin: 0 0 4px; }
 .content table { border-collapse: collapse; } .content th, .content td { border: 1px solid #d1d5db; padding: 4px 8px; }
 .content blockquote { margin: 6px 0; padding-left: 10px; border-left: 3px solid #d1d5db; color: #4b5563; }
 .images img { max-width: 100%; max-height: 480px; border-radius: 6px; display: block; margin: 4px 0 8px; }
+.hljs-keyword, .hljs-selector-tag, .hljs-type { color: #b3261e; } .hljs-string, .hljs-regexp { color: #0a3069; }
+.hljs-comment, .hljs-quote { color: #57606a; font-style: italic; } .hljs-number, .hljs-literal, .hljs-built_in { color: #0550ae; }
+.hljs-title, .hljs-section, .hljs-name { color: #6f42c1; } .hljs-attr, .hljs-attribute, .hljs-property, .hljs-params { color: #8a3b00; }
 @media print {
   body { background: #fff; }
   main { max-width: none; padding: 0; }
@@ -119,7 +124,7 @@ export function conversationHtml(s: Session, ctx: ExportContext): string {
     // the file opens anywhere: nothing in it may run or load from outside
     `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'">\n` +
     '<meta name="viewport" content="width=device-width, initial-scale=1">\n' +
-    `<title>${esc(title)}</title>\n<style>${HTML_STYLE}\n</style>\n</head>\n<body>\n<main>\n` +
+    `<title>${esc(title)}</title>\n<style>${HTML_STYLE}\n${(ctx.extraStyle ?? '').replace(/<\/style/gi, '')}</style>\n</head>\n<body>\n<main>\n` +
     `<h1 class="title">${esc(title)}</h1>\n` +
     `<div class="meta">场景：${esc(ctx.sceneName)} · 导出时间：${esc(dateTime((ctx.now ?? new Date()).getTime()))}</div>\n` +
     parts.join('\n') +
@@ -135,6 +140,20 @@ export function sceneLabel(sceneId: string | undefined): string {
   return state.taskPresets?.scenes?.find((x) => x.id === sceneId)?.name ?? '已删除的场景';
 }
 
+/**
+ * The formula layout the page uses, without its fonts (the file loads nothing; the system's
+ * fonts stand in). Empty when it cannot be read: formulas then show unstyled.
+ */
+async function formulaStyle(): Promise<string> {
+  try {
+    const res = await fetch('katex/katex.min.css');
+    if (!res.ok) return '';
+    return (await res.text()).replace(/@font-face\s*\{[^}]*\}/g, '');
+  } catch {
+    return '';
+  }
+}
+
 /** Asks where to save, writes the file and says how it went. */
 export async function exportConversation(sessionId: string, kind: ExportKind): Promise<boolean> {
   const s = state.sessions.find((x) => x.id === sessionId);
@@ -147,7 +166,10 @@ export async function exportConversation(sessionId: string, kind: ExportKind): P
   const ctx: ExportContext = { sceneName: sceneLabel(s.sceneId), assistantName: state.appearanceConfig?.displayName?.trim() || 'AI' };
   let content: string;
   try {
-    content = kind === 'markdown' ? conversationMarkdown(s, ctx) : conversationHtml(s, ctx);
+    if (kind === 'html') {
+      content = conversationHtml(s, ctx);
+      if (content.includes('class="katex')) content = conversationHtml(s, { ...ctx, extraStyle: await formulaStyle() });
+    } else content = conversationMarkdown(s, ctx);
   } catch (e) {
     showToast(`导出失败: ${e instanceof Error ? e.message : String(e)}`, 'error');
     return false;
