@@ -350,7 +350,13 @@ const alive = (pid) => { try { process.kill(pid, 0); return true; } catch (e) { 
 const started = Date.now();
 (function wait() {
   if (alive(job.parentPid) && Date.now() - started < 60000) return setTimeout(wait, 100);
-  spawnSync(job.install.file, job.install.args, { stdio: 'ignore', windowsHide: true });
+  const r = spawnSync(job.install.file, job.install.args, { stdio: 'ignore', windowsHide: true });
+  if (job.result) {
+    // The relaunched program reads how the install went (an installer that could not replace
+    // the program leaves the old version, which must not pass for an update).
+    const outcome = { version: job.result.version, code: r.status, error: r.error ? String(r.error.message) : '' };
+    try { require('node:fs').writeFileSync(job.result.file, JSON.stringify(outcome)); } catch (e) {}
+  }
   if (job.relaunch) {
     const c = spawn(job.relaunch.file, job.relaunch.args, { cwd: job.relaunch.cwd, detached: true, stdio: 'ignore', windowsHide: true });
     c.on('error', () => {});
@@ -363,6 +369,42 @@ export interface InstallJob {
   parentPid: number;
   install: { file: string; args: string[] };
   relaunch: { file: string; args: string[]; cwd: string } | null;
+  /** Where the runner records the installer's exit for the next start, and for which version. */
+  result?: { file: string; version: string };
+}
+
+/** The file in the downloads folder where the install runner records how the install went. */
+export const INSTALL_RESULT_FILE = 'install-result.json';
+
+/**
+ * At start: the outcome of the install the previous run handed over, if any. A failed install
+ * is logged and told to the page once it is ready; after a successful one the installer that
+ * did it is removed. The record is read once.
+ */
+function reportInstallResult(ctx: BackendContext, downloadDir: string): void {
+  const file = path.join(downloadDir, INSTALL_RESULT_FILE);
+  const r = readJsonSync(file);
+  if (!r.ok && r.missing) return;
+  fs.rmSync(file, { force: true });
+  const rec = (r.ok && r.value && typeof r.value === 'object' ? r.value : {}) as Record<string, unknown>;
+  const version = typeof rec.version === 'string' ? rec.version : '';
+  const ok = rec.code === 0 && version !== '' && compareVersions(ctx.appVersion, version) >= 0;
+  if (ok) {
+    ctx.addLog('info', `已更新到版本 ${version}`);
+    for (const n of fs.readdirSync(downloadDir)) {
+      if (/\.exe$/i.test(n) || n.endsWith('.part')) fs.rmSync(path.join(downloadDir, n), { force: true });
+    }
+    return;
+  }
+  const why = rec.error ? String(rec.error) : rec.code === null || rec.code === undefined ? '安装程序未运行完' : `安装程序退出代码 ${String(rec.code)}`;
+  const message = `更新${version ? ` ${version} ` : ''}未能安装 (${why})，当前仍是版本 ${ctx.appVersion}`;
+  ctx.addLog('error', message);
+  let told = false;
+  ctx.readyHooks.push(() => {
+    if (told) return;
+    told = true;
+    ctx.emit('onUpdateError', { message });
+  });
 }
 
 export function startInstallRunner(job: InstallJob, runtime: string = process.execPath): void {
@@ -425,6 +467,8 @@ export function installUpdater(
       },
     },
   });
+  const downloadDir = path.join(ctx.userDataDir, 'updates');
+  reportInstallResult(ctx, downloadDir);
   // The runner outlives this process and must leave the program file free for the installer.
   const runInstaller = opts.runInstaller ?? ((job: InstallJob) => startInstallRunner(job, helperRuntime()));
   const relaunch =
@@ -458,7 +502,12 @@ export function installUpdater(
         }
       }
       try {
-        runInstaller({ parentPid: process.pid, install: silentInstallCommand(ctx.platform, installer.file), relaunch });
+        runInstaller({
+        parentPid: process.pid,
+        install: silentInstallCommand(ctx.platform, installer.file),
+        relaunch,
+        result: { file: path.join(downloadDir, INSTALL_RESULT_FILE), version: installer.version },
+      });
       } catch (e) {
         ctx.addLog('error', `安装更新失败: ${errText(e)}`);
         return { success: false, error: errText(e) };

@@ -221,6 +221,48 @@ describe('download and install', () => {
   });
 });
 
+describe('the outcome of the previous run\'s install, read at start', () => {
+  const APP = '1.3.43';
+  test.each([
+    { name: 'an installer that could not replace the program', rec: { version: '9.9.9', code: 2, error: '' }, error: '更新 9.9.9 未能安装 (安装程序退出代码 2)，当前仍是版本 1.3.43' },
+    { name: 'an installer that did not start', rec: { version: '9.9.9', code: null, error: 'spawn EACCES' }, error: '更新 9.9.9 未能安装 (spawn EACCES)，当前仍是版本 1.3.43' },
+    { name: 'a clean exit that left the old version', rec: { version: '9.9.9', code: 0, error: '' }, error: '更新 9.9.9 未能安装 (安装程序退出代码 0)，当前仍是版本 1.3.43' },
+    { name: 'a damaged record', rec: 'not json', error: '更新未能安装 (安装程序未运行完)，当前仍是版本 1.3.43' },
+    { name: 'a successful install', rec: { version: APP, code: 0, error: '' }, error: null },
+  ])('$name', async ({ rec, error }) => {
+    let updates = '';
+    const be = await startTestBackend({
+      appVersion: APP,
+      install: (ctx) => {
+        installFeatures(ctx);
+        updates = path.join(ctx.userDataDir, 'updates');
+        fs.mkdirSync(updates, { recursive: true });
+        fs.writeFileSync(path.join(updates, 'install-result.json'), typeof rec === 'string' ? rec : JSON.stringify(rec));
+        fs.writeFileSync(path.join(updates, 'Corvane-Setup-9.9.9.exe'), INSTALLER);
+        installUpdater(ctx, { feedUrl: null, quit: () => {}, runInstaller: () => {} });
+      },
+    });
+    closers.push(() => be.close());
+    const logs = be.ctx.logger.entries.map((e) => `${e.level}: ${e.message}`);
+    const page = await connectPage(be.server);
+    closers.push(() => page.close());
+    await page.call('notifyReady');
+    await page.call('notifyReady');
+    // Read once: the record is gone, and the page is told once.
+    expect(fs.existsSync(path.join(updates, 'install-result.json'))).toBe(false);
+    if (error) {
+      expect(logs).toContain(`error: ${error}`);
+      expect(page.eventsOf('onUpdateError')).toEqual([{ message: error }]);
+      expect(fs.existsSync(path.join(updates, 'Corvane-Setup-9.9.9.exe'))).toBe(true);
+    } else {
+      expect(logs).toContain(`info: 已更新到版本 ${APP}`);
+      expect(page.eventsOf('onUpdateError')).toEqual([]);
+      // The installer that did the update is not kept.
+      expect(fs.readdirSync(updates)).toEqual([]);
+    }
+  });
+});
+
 test('the install runner waits for the application to end, runs the installer, then relaunches', async () => {
   const dir = tempDir('corvane-runner-');
   const installer = path.join(dir, "set up 'it'.sh");
@@ -233,6 +275,7 @@ test('the install runner waits for the application to end, runs the installer, t
     parentPid: app.pid!,
     install: { file: installer, args: ['/S'] },
     relaunch: { file: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(path.join(dir, 'relaunched'))}, 'yes')`], cwd: dir },
+    result: { file: path.join(dir, 'result.json'), version: '9.9.9' },
   });
   // While the application still runs, nothing has been installed.
   await new Promise((r) => setTimeout(r, 300));
@@ -240,4 +283,6 @@ test('the install runner waits for the application to end, runs the installer, t
   app.stdin!.end();
   await expect.poll(() => fs.existsSync(path.join(dir, 'relaunched')), { timeout: 10_000 }).toBe(true);
   expect(fs.readFileSync(path.join(dir, 'installed'), 'utf8')).toBe('/S\n');
+  // Recorded before the relaunch, so the next start knows how the install went.
+  expect(JSON.parse(fs.readFileSync(path.join(dir, 'result.json'), 'utf8'))).toEqual({ version: '9.9.9', code: 0, error: '' });
 });

@@ -142,6 +142,9 @@ describe.skipIf(!!missing)('updating the installed Corvane under Wine', () => {
     expect(programFiles()).toEqual(packageFiles(v2));
     expect((await registryValues(prefix, UNINSTALL_KEY))?.DisplayVersion).toBe(v2.version);
     expect(await health(port)).toBe(200);
+    // The new version knows how the install went, and keeps no installer about.
+    expect(logSince(from)).toContain(`已更新到版本 ${v2.version}`);
+    expect(fs.readdirSync(path.join(paths.userData, 'updates')).filter((f) => /\.(exe|part|json)$/i.test(f))).toEqual([]);
   });
 });
 
