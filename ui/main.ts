@@ -24,6 +24,7 @@ import './workspace/shortcuts.js';
 import './chat/turn-actions.js';
 import './workspace/search.js';
 import './workspace/run-history.js';
+import './staff/search-open.js';
 import './settings/conversation.js';
 
 const ready = connectPlatform();

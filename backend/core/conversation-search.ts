@@ -224,8 +224,6 @@ export function createSearchIndex(store: SessionStore): SearchIndex {
       // newest activity first, as the lists show them
       const order = [...byId.values()].sort((a, b) => b.updatedAt - a.updatedAt);
       for (const s of order) {
-        // a team's conversation lives in the staff view, which has its own list
-        if (String(s.head.sceneId ?? '').startsWith('_team_')) continue;
         const title = String(s.head.title ?? '');
         const base = { sessionId: s.head.id, title, sceneId: String(s.head.sceneId ?? '') };
         if (terms.every((t) => s.titleFolded.includes(t))) {

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
-import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
-import { openPage } from '../helpers/workspace-page.js';
+import { tempDir, type TestBackend } from '../helpers/backend.js';
+import { backendWithStore, openPage } from '../helpers/workspace-page.js';
 import { nextAppDialog } from '../helpers/app-dialogs.js';
 
 vi.setConfig({ testTimeout: 90_000 });
@@ -35,7 +35,9 @@ beforeAll(async () => {
       { id: 's1', title: '团队', sceneId: '_team_team_1', teamId: 'team_1', taskId: '', createdAt: T0 + 1000, messages: [msg('user', '团队里的excel', T0 + 1000)] },
     ]),
   );
-  be = await startTestBackend({ userDataDir: dir });
+  const staff = [{ id: 'staff_1', name: '小王', initials: '王', position: '', responsibilities: '', personality: '', abilities: [], skillId: '', avatarColor: '#3b82f6', createdAt: 1 }];
+  const teams = [{ id: 'team_1', name: '团队', description: '', memberIds: ['staff_1'], leaderId: 'staff_1', createdAt: 1 }];
+  be = await backendWithStore({ ai_staff_v1: JSON.stringify(staff), ai_teams_v1: JSON.stringify(teams) }, { userDataDir: dir });
   ({ page, errors } = await openPage(browser, be));
 });
 afterAll(async () => {
@@ -72,6 +74,7 @@ describe('what a query finds', () => {
       expected: [
         { title: '季度 Excel 报表', marks: ['Excel'] },
         { title: '季度 Excel 报表', marks: ['EXCEL'] },
+        { title: '团队', marks: ['excel'] },
       ],
     },
     { what: 'two words, both in one message', q: '杭州 三天', expected: [{ title: '旅行', marks: ['杭州', '三天'] }] },
@@ -128,6 +131,16 @@ test('the keyboard alone: Ctrl+K, type, arrow down, Enter opens a session of a s
   await page.keyboard.press('Enter');
   await expect.poll(() => page.locator('#chatHeaderTitle').textContent()).toBe('季度 Excel 报表');
   expect(await page.getAttribute('#iconBar .nav-item.active', 'data-view')).toBe('scenes');
+});
+
+test('a hit in a team’s conversation opens the team in the staff view, at the message', async () => {
+  await search('团队里的');
+  await expect.poll(async () => (await hits()).map((h) => [h.title, h.scene])).toEqual([['团队', '团队对话']]);
+  await page.locator('#searchResults .search-hit').first().click();
+  await expect.poll(() => page.getAttribute('#iconBar .nav-item.active', 'data-view')).toBe('staff');
+  await expect
+    .poll(() => page.evaluate(() => (document.querySelector('#staffMessages .message.search-flash') as HTMLElement | null)?.innerText ?? ''))
+    .toContain('团队里的excel');
 });
 
 test('the box over the session list opens the search with what was typed', async () => {

@@ -66,10 +66,10 @@ test('follows the store: an appended message, an edit in place, a removal and an
   expect(await found('断桥')).toEqual([]);
 });
 
-test('a team’s conversation is left to the staff view', async () => {
+test('a team’s conversation is searched like any other, with its scene', async () => {
   const store = openSessionStore(tempDir());
   await store.ready();
   await store.replaceAll([{ ...head('t', '团队', { sceneId: '_team_x', teamId: 'x' }), messages: [m('user', 'excel')] }]);
   const idx = createSearchIndex(store);
-  expect((await idx.search('excel')).hits).toEqual([]);
+  expect((await idx.search('excel')).hits).toMatchObject([{ sessionId: 't', sceneId: '_team_x', messageIndex: 0 }]);
 });

@@ -2,6 +2,8 @@
 // dialog; each keystroke asks the backend, which holds the index, and only the newest answer
 // is drawn. A hit opens its session scrolled to the message, which is marked for a moment.
 import type { SearchHit } from '../../bridge/types.js';
+import type { VirtualScroller } from './virtual-scroller.js';
+import type { ChatMessage } from './sessions.js';
 import { api } from './platform.js';
 import { state } from './state.js';
 import { h } from './dom.js';
@@ -12,6 +14,9 @@ import { shortcutHooks } from './shortcuts.js';
 import { sceneLabel } from './conversation-export.js';
 
 export const SEARCH_MODAL_ID = 'searchModal';
+
+/** A team's conversation opens in the staff view, which fills this in. */
+export const searchHooks: { openTeamSession?: (teamId: string, messageIndex: number) => void } = {};
 export const FLASH_MS = 2000;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -192,11 +197,11 @@ export function closeSearch(): void {
  * Marks the message at the index for a moment. The list may draw its rows anew meanwhile
  * (scrolling, a measure), so the mark is put back on whichever element shows it now.
  */
-function flash(index: number): void {
+function flash(index: number, container: () => HTMLElement = () => mainList().container): void {
   const until = performance.now() + FLASH_MS;
   const sel = `[data-vs-index="${index}"] .message`;
   const tick = () => {
-    const list = mainList().container;
+    const list = container();
     const el = list.querySelector<HTMLElement>(sel);
     if (performance.now() >= until) {
       for (const m of list.querySelectorAll('.search-flash')) m.classList.remove('search-flash');
@@ -208,27 +213,39 @@ function flash(index: number): void {
   tick();
 }
 
-/** Brings the message into view once its session is drawn, and marks it for a moment. */
-export function revealMessage(sessionId: string, index: number): void {
+/**
+ * Brings message `index` of a list into view once it is drawn, and marks it for a moment.
+ * `shown` says whether the list still shows the session (the user may have moved on).
+ */
+export function revealInList(list: () => VirtualScroller<ChatMessage> | null, shown: () => boolean, count: () => number, index: number): void {
   let tries = 0;
   const step = () => {
     tries++;
-    const s = findSession(sessionId);
-    if (!s || state.currentSessionId !== sessionId) return;
-    const ready = s.messages.length > index;
-    if (!ready) {
+    const scroller = list();
+    if (!scroller || !shown()) return;
+    if (count() <= index) {
       if (tries < 240) requestAnimationFrame(step);
       return;
     }
-    const el = mainList().scrollToIndex(index);
+    const el = scroller.scrollToIndex(index);
     // heights settle as the window is measured: aim again for a few frames, then mark
     if (tries < 6 || !el) {
       if (tries < 240) requestAnimationFrame(step);
       return;
     }
-    flash(index);
+    flash(index, () => scroller.container);
   };
   requestAnimationFrame(step);
+}
+
+/** The main list: brings the message into view once its session is drawn, and marks it. */
+export function revealMessage(sessionId: string, index: number): void {
+  revealInList(
+    () => mainList(),
+    () => state.currentSessionId === sessionId && !!findSession(sessionId),
+    () => findSession(sessionId)?.messages.length ?? 0,
+    index,
+  );
 }
 
 export async function openHit(sessionId: string, index: number): Promise<void> {
@@ -242,6 +259,12 @@ export async function openHit(sessionId: string, index: number): Promise<void> {
   }
   closeSearch();
   const scene = String(s.sceneId ?? '');
+  if (scene.startsWith('_team_')) {
+    const teamId = String(s.teamId || scene.slice('_team_'.length));
+    if (searchHooks.openTeamSession) searchHooks.openTeamSession(teamId, index);
+    else showToast('无法打开团队对话', 'error');
+    return;
+  }
   if (scene === '_chat_') {
     if (state.currentView !== 'chat') switchView('chat');
   } else if (state.currentView !== 'scenes') switchView('scenes');
