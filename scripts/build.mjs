@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 
+// scripts/package-win.mjs bundles the same two entry points (minified, without source maps)
+// for the Windows package and calls writeStyles: keep the two builds alike.
 export async function buildAll({ quiet = false } = {}) {
   await Promise.all([
     build({
