@@ -87,13 +87,20 @@ describe('Esc and a streaming reply', () => {
   test('Esc closes an open menu first; the next Esc stops the reply', async () => {
     await page.locator('#sessionList .session-item', { hasText: '甲' }).click();
     await expect.poll(header).toBe('甲');
-    await page.fill('#chatInput', '慢慢说 [[standin:chunks=40,slow=150]]');
+    await page.fill('#chatInput', '慢慢说 [[standin:chunks=80,slow=150]]');
     await page.press('#chatInput', 'Enter');
     await expect.poll(() => page.isVisible('#stopBtn')).toBe(true);
     await page.locator('#messages .message.user .message-bubble').first().click({ button: 'right' });
     await expect.poll(() => page.isVisible('#messageContextMenu')).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.isVisible('#messageContextMenu')).toBe(false);
+    expect(await page.isVisible('#stopBtn')).toBe(true);
+    // in another view Esc is not about this reply
+    await page.keyboard.press('Control+Comma');
+    await expect.poll(activeView).toBe('settings');
+    await page.keyboard.press('Escape');
+    await page.click('#iconBar .nav-item[data-view="chat"]');
+    await expect.poll(header).toBe('甲');
     expect(await page.isVisible('#stopBtn')).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.isVisible('#sendBtn')).toBe(true);

@@ -75,8 +75,9 @@ function onShortcut(e: KeyboardEvent): void {
   const ctrl = e.ctrlKey || e.metaKey;
 
   if (e.key === 'Escape' && !ctrl && !e.shiftKey && !e.altKey) {
-    // only when Esc has nothing else to close
+    // only when Esc has nothing else to close, and only the reply on screen
     if (somethingOpen() || !isSessionResponding()) return;
+    if (state.currentView !== 'scenes' && state.currentView !== 'chat') return;
     e.preventDefault();
     shellHooks.stopGeneration?.();
     return;
