@@ -1,10 +1,10 @@
 // Global setup of the Wine tests: one throw-away prefix for the whole run, the Windows Node
-// runtime, the stand-in hermes.exe and the stand-in PowerShell, handed to the test files; everything of Wine ended and
-// the prefix removed at the end. Without Wine the tests are skipped, and one line says why.
+// runtime, the stand-in hermes.exe and stand-ins for the Windows programs Wine lacks, handed
+// to the test files; everything of Wine ended and the prefix removed at the end. Without Wine the tests are skipped, and one line says why.
 import type { TestProject } from 'vitest/node';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createWinePrefix, standInHermesExe, standInPowerShellExe, wineMissing, windowsNodeExe, type WinePrefix, type WineSetup } from './wine.js';
+import { createWinePrefix, standInHermesExe, standInWindowsProgram, wineMissing, windowsNodeExe, type WinePrefix, type WineSetup } from './wine.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -23,12 +23,14 @@ export default async function setup(project: TestProject): Promise<() => void> {
   try {
     const nodeExe = windowsNodeExe();
     const hermesExe = await standInHermesExe();
-    const powershellExe = await standInPowerShellExe();
+    const [powershellExe, tarExe, pythonExe] = await Promise.all([standInWindowsProgram('powershell'), standInWindowsProgram('tar'), standInWindowsProgram('python')]);
     prefix = createWinePrefix();
-    // Wine has no PowerShell (only a placeholder that does nothing): the stand-in takes its
-    // place, so the product's Windows calls of powershell.exe stay as they are.
-    fs.copyFileSync(powershellExe, path.join(prefix.dir, 'drive_c', 'windows', 'system32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'));
-    project.provide('wine', { prefixDir: prefix.dir, nodeExe, hermesExe, powershellExe });
+    // Wine has no PowerShell (only a placeholder that does nothing) and no tar: the stand-ins
+    // take their places, so the product's Windows calls stay as they are.
+    const system32 = path.join(prefix.dir, 'drive_c', 'windows', 'system32');
+    fs.copyFileSync(powershellExe, path.join(system32, 'WindowsPowerShell', 'v1.0', 'powershell.exe'));
+    fs.copyFileSync(tarExe, path.join(system32, 'tar.exe'));
+    project.provide('wine', { prefixDir: prefix.dir, nodeExe, hermesExe, powershellExe, tarExe, pythonExe });
   } catch (e) {
     prefix?.destroy();
     throw e;

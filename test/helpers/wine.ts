@@ -93,17 +93,18 @@ const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
  * script and kept in the cache.
  */
 export async function windowsProgram(name: string, script: string): Promise<string> {
-  const source = fs.readFileSync(script);
+  // A single executable runs one CommonJS script: the script with what it requires, bundled.
+  const { build } = await import('esbuild');
+  const bundled = await build({ entryPoints: [script], bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'warning' });
+  const source = bundled.outputFiles[0]!.contents;
   const key = crypto.createHash('sha256').update(source).update(WINDOWS_NODE_VERSION).digest('hex').slice(0, 12);
   const file = path.join(wineCacheDir(), `${name}-${key}.exe`);
   if (fs.existsSync(file)) return file;
   const nodeExe = windowsNodeExe();
   const work = fs.mkdtempSync(path.join(wineCacheDir(), 'sea-'));
   try {
-    // A single executable runs one CommonJS script.
-    const { build } = await import('esbuild');
     const main = path.join(work, 'main.cjs');
-    await build({ entryPoints: [script], outfile: main, bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'warning' });
+    fs.writeFileSync(main, source);
     const blob = path.join(work, 'main.blob');
     const config = path.join(work, 'sea-config.json');
     fs.writeFileSync(config, JSON.stringify({ main, output: blob, disableExperimentalSEAWarning: true }));
@@ -141,11 +142,11 @@ export function standInHermesExe(): Promise<string> {
 }
 
 /**
- * The stand-in for PowerShell (test/fixtures/windows-programs/powershell.cjs), which Wine
- * lacks: it records its calls and answers as the file picker does.
+ * Stand-ins for the Windows programs Wine lacks (test/fixtures/windows-programs/): PowerShell
+ * (the file picker, Expand-Archive), System32's tar.exe, and a Windows Python with its pip.
  */
-export function standInPowerShellExe(): Promise<string> {
-  return windowsProgram('powershell-standin', path.join(ROOT, 'test', 'fixtures', 'windows-programs', 'powershell.cjs'));
+export function standInWindowsProgram(which: 'powershell' | 'tar' | 'python'): Promise<string> {
+  return windowsProgram(`${which}-standin`, path.join(ROOT, 'test', 'fixtures', 'windows-programs', `${which}.cjs`));
 }
 
 export interface WineRunOptions {
@@ -390,4 +391,8 @@ export interface WineSetup {
   hermesExe: string;
   /** The PowerShell stand-in, also in place in the prefix's System32\\WindowsPowerShell\\v1.0. */
   powershellExe: string;
+  /** The tar stand-in, also in place as the prefix's System32\\tar.exe. */
+  tarExe: string;
+  /** The Python stand-in (python.exe, and pip.exe once in a virtual environment). */
+  pythonExe: string;
 }
