@@ -125,7 +125,16 @@ let installed = false;
 export function installDialogFocus(): void {
   if (installed || typeof MutationObserver === 'undefined') return;
   installed = true;
-  new MutationObserver(() => sync()).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  // streaming replies change classes and nodes all the time: only a dialog's own change counts
+  const touchesDialog = (n: Node) => n instanceof Element && (n.classList.contains('modal-overlay') || (n.childElementCount > 0 && !!n.querySelector('.modal-overlay')));
+  new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'attributes' ? (r.target as Element).classList?.contains('modal-overlay') : [...r.addedNodes, ...r.removedNodes].some(touchesDialog)) {
+        sync();
+        return;
+      }
+    }
+  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
   document.addEventListener('keydown', onKeydown, true);
   document.addEventListener('focusin', onFocusIn);
   sync();
