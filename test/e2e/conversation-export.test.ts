@@ -37,7 +37,7 @@ beforeAll(async () => {
         createdAt: t,
         messages: [
           { role: 'user', content: '看图 <b>写</b> 周报', time: '09:00', timestamp: t, images: [PNG] },
-          { role: 'assistant', content: '## 本周\n- **完成** 发布\n\n```\ncode <x>\n```\n\n增长率 $x^2$', time: '09:01', timestamp: t + 1000 },
+          { role: 'assistant', content: '## 本周\n- **完成** 发布\n\n```\ncode <x>\n```\n\n增长率 $x^2$', time: '09:01', timestamp: t + 1000, reasoning: '先看<i>图</i>', reasoningMs: 2500 },
         ],
       },
       { id: 's0', title: '另一个', sceneId: '_chat_', taskId: '', createdAt: t - 10, messages: [{ role: 'user', content: '别的', timestamp: t - 10 }] },
@@ -76,7 +76,7 @@ test('Markdown: the suggested name is the title and the date; the file holds eve
   expect(text).toContain('## 我 · ');
   expect(text).toContain(`![图片1](${PNG})`);
   expect(text).toContain('看图 <b>写</b> 周报');
-  expect(text).toContain('## 本周\n- **完成** 发布\n\n```\ncode <x>\n```\n\n增长率 $x^2$');
+  expect(text).toContain('> 思考过程 · 用时 2.5 秒\n>\n> 先看<i>图</i>\n\n## 本周\n- **完成** 发布\n\n```\ncode <x>\n```\n\n增长率 $x^2$');
   await expect.poll(toastText).toContain(`已导出: ${file}`);
 });
 
@@ -95,6 +95,12 @@ test('HTML: one file that opens on its own, with the image shown, the reply form
   expect(await viewer.locator('.msg.user .content').innerText()).toBe('看图 <b>写</b> 周报');
   expect(await viewer.locator('.msg.assistant strong').textContent()).toBe('完成');
   expect(await viewer.locator('.msg.assistant pre').innerText()).toContain('code <x>');
+  // the reasoning is there, open and as text; the code's copy button, which cannot work in a file, is not
+  const thinking = viewer.locator('.msg.assistant details.thinking[open]');
+  expect(await thinking.locator('summary').innerText()).toBe('思考过程 · 用时 2.5 秒');
+  expect(await thinking.locator('.content').innerText()).toBe('先看<i>图</i>');
+  expect(await viewer.locator('.msg.assistant i').count()).toBe(0);
+  expect(await viewer.locator('.msg.assistant').innerText()).not.toContain('复制');
   expect(await viewer.locator('script').count()).toBe(0);
   // the formula comes with its layout but loads no font
   expect(await viewer.locator('.msg.assistant .katex').count()).toBe(1);

@@ -119,3 +119,31 @@ test('Markdown export: title, scene, each message with its speaker and time, ima
     ].join('\n'),
   );
 });
+
+describe('Markdown export of replies that failed or were stopped: the cause in words, the raw error below', () => {
+  const t = new Date(2026, 0, 2, 9, 30).getTime();
+  const body = (reply: Record<string, unknown>) => {
+    const s = { id: 's', title: 'x', createdAt: t, messages: [{ role: 'assistant', timestamp: t, ...reply }] } as unknown as Session;
+    return conversationMarkdown(s, { sceneName: '会话', assistantName: '助手', now: new Date(t) }).split('## 助手 · 2026-01-02 09:30\n\n')[1];
+  };
+  test.each([
+    [
+      'stored the older way',
+      { content: '【发送失败】HTTP 401: {"error":"bad key"}' },
+      '> ⚠ API Key 错误或已过期，模型服务拒绝了请求。请到 设置 → 模型 检查密钥。\n\n```text\nHTTP 401: {"error":"bad key"}\n```\n',
+    ],
+    [
+      'with its record and the text so far',
+      { content: '写到一半\n\n【发送失败】Stand-in agent failure', failure: { kind: 'agent', detail: 'Stand-in agent failure' } },
+      '写到一半\n\n> ⚠ 智能体处理这条消息时出错了。可以重试；一再出现时请查看 设置 → 日志。\n\n```text\nStand-in agent failure\n```\n',
+    ],
+    ['stopped before any text', { content: '\n\n[已中断]', failure: { kind: 'stopped', detail: '' } }, '> ⚠ 已停止生成。\n'],
+    [
+      'with backticks in the error',
+      { content: '【发送失败】x ``` y', failure: { kind: 'other', detail: 'x ``` y' } },
+      '> ⚠ 这条回复没有成功。\n\n````text\nx ``` y\n````\n',
+    ],
+  ])('%s', (_name, reply, expected) => {
+    expect(body(reply)).toBe(expected);
+  });
+});

@@ -4,7 +4,8 @@ import { api } from './platform.js';
 import { state } from './state.js';
 import type { ChatMessage, Session } from './sessions.js';
 import { ensureSessionLoaded } from './sessions.js';
-import { esc, escAttr, isSafeImageUrl, renderContent } from './render.js';
+import { esc, escAttr, isSafeImageUrl, renderContent, thinkingSummary } from './render.js';
+import { describeFailure, failureOf } from './reply-failure.js';
 import { showToast } from './shell.js';
 
 export type ExportKind = 'markdown' | 'html';
@@ -40,6 +41,11 @@ function speaker(m: ChatMessage, assistantName: string): string {
   return m.role === 'user' ? '我' : assistantName;
 }
 
+/** The model's reasoning kept with a reply, if any. */
+function reasoningOf(m: ChatMessage): string {
+  return m.role === 'assistant' && typeof m.reasoning === 'string' ? m.reasoning.trim() : '';
+}
+
 function exportable(s: Session): ChatMessage[] {
   // a reply still streaming is exported as far as it has come
   return (s.messages ?? []).filter((m) => m && (m.content || (Array.isArray(m.images) && m.images.length > 0)));
@@ -64,7 +70,18 @@ export function conversationMarkdown(s: Session, ctx: ExportContext): string {
     out.push(`## ${speaker(m, ctx.assistantName)}${when ? ` · ${when}` : ''}`, '');
     const images = (m.images ?? []).filter(isSafeImageUrl);
     images.forEach((src, i) => out.push(`![图片${i + 1}](${src})`, ''));
-    if (m.content) out.push(String(m.content), '');
+    const reasoning = reasoningOf(m);
+    if (reasoning) out.push(`> ${thinkingSummary(m.reasoningMs, false)}`, '>', `> ${reasoning.replace(/\n/g, '\n> ')}`, '');
+    const failed = failureOf(m);
+    if (failed) {
+      // the cause as the app says it, and the raw error below it
+      if (failed.text) out.push(failed.text, '');
+      out.push(`> ⚠ ${describeFailure(failed.failure).sentence}`, '');
+      if (failed.failure.detail) {
+        const fence = '`'.repeat(Math.max(3, ...[...failed.failure.detail.matchAll(/`+/g)].map((x) => x[0].length + 1)));
+        out.push(fence + 'text', failed.failure.detail, fence, '');
+      }
+    } else if (m.content) out.push(String(m.content), '');
   }
   return out.join('\n').replace(/\n+$/, '\n');
 }
@@ -85,6 +102,14 @@ h1.title { font-size: 24px; margin: 0 0 4px; }
 .content code { font-family: ui-monospace, Consolas, "Noto Sans Mono", monospace; font-size: 0.92em; }
 .content table { border-collapse: collapse; } .content th, .content td { border: 1px solid #d1d5db; padding: 4px 8px; }
 .content blockquote { margin: 6px 0; padding-left: 10px; border-left: 3px solid #d1d5db; color: #4b5563; }
+.code-head { display: flex; justify-content: space-between; font-size: 12px; color: #6b7280; margin-top: 8px; }
+.code-head + pre { margin-top: 2px; }
+.code-copy { display: none; }
+.content li.task-item { list-style: none; margin-left: -1.2em; }
+.thinking { margin: 0 0 8px; padding-left: 10px; border-left: 3px solid #d1d5db; color: #4b5563; font-size: 14px; }
+.thinking summary { color: #6b7280; font-size: 12px; cursor: pointer; }
+.failure { margin-top: 8px; padding: 8px 12px; border-radius: 6px; background: #fdecec; color: #8a1c1c; }
+.failure-detail { margin: 6px 0 0; white-space: pre-wrap; font-size: 12px; color: #4b5563; }
 .images img { max-width: 100%; max-height: 480px; border-radius: 6px; display: block; margin: 4px 0 8px; }
 .hljs-keyword, .hljs-selector-tag, .hljs-type { color: #b3261e; } .hljs-string, .hljs-regexp { color: #0a3069; }
 .hljs-comment, .hljs-quote { color: #57606a; font-style: italic; } .hljs-number, .hljs-literal, .hljs-built_in { color: #0550ae; }
@@ -95,6 +120,19 @@ h1.title { font-size: 24px; margin: 0 0 4px; }
   .msg { border-color: #ccc; }
   a { color: inherit; }
 }`;
+
+/** A reply as the app shows it: its reasoning (open, so it prints), its text, and a failure's cause and detail. */
+function replyHtml(m: ChatMessage): string {
+  const reasoning = reasoningOf(m);
+  const thinking = reasoning
+    ? `<details class="thinking" open><summary>${esc(thinkingSummary(m.reasoningMs, false))}</summary><div class="content">${renderContent(reasoning)}</div></details>`
+    : '';
+  const failed = failureOf(m);
+  if (!failed) return `${thinking}<div class="content">${renderContent(String(m.content ?? ''))}</div>`;
+  const text = failed.text ? `<div class="content">${renderContent(failed.text)}</div>` : '';
+  const detail = failed.failure.detail ? `<pre class="failure-detail">${esc(failed.failure.detail)}</pre>` : '';
+  return `${thinking}${text}<div class="failure"><div>⚠ ${esc(describeFailure(failed.failure).sentence)}</div>${detail}</div>`;
+}
 
 export function conversationHtml(s: Session, ctx: ExportContext): string {
   const title = s.title || '会话';
@@ -110,7 +148,7 @@ export function conversationHtml(s: Session, ctx: ExportContext): string {
       .map((src, i) => `<img src="${escAttr(src)}" alt="图片${i + 1}">`)
       .join('');
     // the user's own text is shown as typed; replies as the formatted text the app shows
-    const body = m.role === 'user' ? `<div class="content" style="white-space:pre-wrap">${esc(m.content)}</div>` : `<div class="content">${renderContent(String(m.content ?? ''))}</div>`;
+    const body = m.role === 'user' ? `<div class="content" style="white-space:pre-wrap">${esc(m.content)}</div>` : replyHtml(m);
     parts.push(
       `<section class="msg ${m.role === 'user' ? 'user' : 'assistant'}">` +
         `<div class="who"><b>${esc(speaker(m, ctx.assistantName))}</b>${when ? ` · ${esc(when)}` : ''}</div>` +
