@@ -162,11 +162,17 @@ export function createSearchIndex(store: SessionStore): SearchIndex {
       await building;
       return;
     }
+    const { sessions } = await store.list();
+    const summaries = new Map(sessions.map((s) => [s.head.id, s]));
+    // besides what the store told: any session whose count, time or title moved is read again
+    for (const [id, sum] of summaries) {
+      const known = byId.get(id);
+      if (!known || known.messages.length !== sum.messageCount || known.updatedAt !== sum.updatedAt || known.head.title !== sum.head.title) dirty.add(id);
+    }
+    for (const id of byId.keys()) if (!summaries.has(id)) dirty.add(id);
     if (dirty.size === 0) return;
     const ids = [...dirty];
     dirty.clear();
-    const { sessions } = await store.list();
-    const summaries = new Map(sessions.map((s) => [s.head.id, s]));
     for (const id of ids) {
       const sum = summaries.get(id);
       if (!sum) {

@@ -73,3 +73,16 @@ test('a team’s conversation is searched like any other, with its scene', async
   const idx = createSearchIndex(store);
   expect((await idx.search('excel')).hits).toMatchObject([{ sessionId: 't', sceneId: '_team_x', messageIndex: 0 }]);
 });
+
+test('without being told, a session whose count, time or title changed is read again at the next search', async () => {
+  const store = openSessionStore(tempDir());
+  await store.ready();
+  await store.replaceAll([{ ...head('a', '旧标题'), messages: [m('user', '第一条')] }]);
+  const idx = createSearchIndex(store); // not watching the store
+  expect((await idx.search('第一条')).hits).toHaveLength(1);
+  await store.save({ session: head('a', '新标题'), base: 1, from: 1, messages: [m('assistant', '第二条', 1_700_000_000_900)] });
+  expect((await idx.search('第二条')).hits).toMatchObject([{ sessionId: 'a', messageIndex: 1 }]);
+  expect((await idx.search('新标题')).hits).toMatchObject([{ messageIndex: -1 }]);
+  await store.remove('a');
+  expect((await idx.search('第一条')).hits).toEqual([]);
+});
