@@ -39,6 +39,8 @@ export interface UiServerOptions {
   /** Fixed port (0 or absent: any free port). */
   port?: number;
   token?: string;
+  /** false: every event frame is its own message, as before packing (a benchmark's baseline). */
+  packEvents?: boolean;
 }
 
 export interface UiServer {
@@ -281,6 +283,7 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
   // of events as one message holding a list of event frames, a reply as its own message.
   type Outgoing = { events: string[]; frames: Array<string | string[]>; chars: number };
   const outboxes = new Map<WebSocket, Outgoing>();
+  const pack = opts.packEvents !== false;
   /** Bytes of replies handed to each socket and not yet written out. */
   const replyBytes = new WeakMap<WebSocket, number>();
   const flushAll = () => {
@@ -291,7 +294,10 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
       const sock = (ws as unknown as { _socket?: import('node:net').Socket })._socket;
       sock?.cork();
       for (const f of out.frames) {
-        if (typeof f !== 'string') ws.send(f.length === 1 ? f[0]! : `[${f.join(',')}]`);
+        if (typeof f !== 'string') {
+          if (!pack) for (const e of f) ws.send(e);
+          else ws.send(f.length === 1 ? f[0]! : `[${f.join(',')}]`);
+        }
         else {
           const n = Buffer.byteLength(f);
           replyBytes.set(ws, (replyBytes.get(ws) ?? 0) + n);

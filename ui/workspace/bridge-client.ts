@@ -17,6 +17,19 @@ export interface BridgeConnection {
   lost: Promise<void>;
 }
 
+type ChunkFrame = { type: 'event'; name: 'onGatewayChunk'; payload: Events['onGatewayChunk'] };
+
+function isChunk(f: ServerFrame): f is ChunkFrame {
+  if (!f || f.type !== 'event' || f.name !== 'onGatewayChunk') return false;
+  const p = f.payload as Partial<Events['onGatewayChunk']> | null;
+  return !!p && typeof p.content === 'string';
+}
+
+/** A chunk of the same reply and of the same kind (answer or reasoning) as `p`. */
+function sameReply(f: ServerFrame, p: Events['onGatewayChunk']): boolean {
+  return isChunk(f) && f.payload.requestId === p.requestId && (f.payload.reasoning === true) === (p.reasoning === true);
+}
+
 /** True when a text's UTF-8 form is over the frame limit (measured only when it may be). */
 function tooLarge(text: string): boolean {
   return text.length * 3 > MAX_FRAME_BYTES && new TextEncoder().encode(text).length > MAX_FRAME_BYTES;
@@ -84,9 +97,29 @@ export function connectBridge(wsUrl: string): BridgeConnection {
     } catch {
       return;
     }
-    if (Array.isArray(message)) for (const frame of message) dispatch(frame);
+    if (Array.isArray(message)) dispatchList(message);
     else dispatch(message);
   });
+
+  // A fast stream brings many chunks of one reply in one list; the page shows them as one
+  // piece of text, so a run of them is handed on as one chunk: the same text, in the same
+  // place in the order, drawn and laid out once instead of once per chunk.
+  const dispatchList = (frames: ServerFrame[]) => {
+    for (let i = 0; i < frames.length; i++) {
+      const first = frames[i]!;
+      let end = i + 1;
+      if (isChunk(first)) while (end < frames.length && sameReply(frames[end]!, first.payload)) end++;
+      if (end === i + 1) {
+        dispatch(first);
+        continue;
+      }
+      let content = '';
+      for (let k = i; k < end; k++) content += (frames[k] as ChunkFrame).payload.content;
+      const head = first as ChunkFrame;
+      dispatch({ ...head, payload: { ...head.payload, content } });
+      i = end - 1;
+    }
+  };
 
   const call = (op: OpName, args: unknown[]) => {
     if ((NOTICE_NAMES as readonly string[]).includes(op)) {
