@@ -23,14 +23,22 @@ export default async function setup(project: TestProject): Promise<() => void> {
   try {
     const nodeExe = windowsNodeExe();
     const hermesExe = await standInHermesExe();
-    const [powershellExe, tarExe, pythonExe] = await Promise.all([standInWindowsProgram('powershell'), standInWindowsProgram('tar'), standInWindowsProgram('python')]);
+    const [powershellExe, tarExe, whereExe, pythonExe] = await Promise.all(
+      (['powershell', 'tar', 'where', 'python'] as const).map((p) => standInWindowsProgram(p)),
+    );
     prefix = createWinePrefix();
-    // Wine has no PowerShell (only a placeholder that does nothing) and no tar: the stand-ins
-    // take their places, so the product's Windows calls stay as they are.
+    // Wine has no PowerShell (only a placeholder that does nothing), no tar, and a where that
+    // finds nothing: the stand-ins take their places, so the product's Windows calls stay as they are.
     const system32 = path.join(prefix.dir, 'drive_c', 'windows', 'system32');
     fs.copyFileSync(powershellExe, path.join(system32, 'WindowsPowerShell', 'v1.0', 'powershell.exe'));
     fs.copyFileSync(tarExe, path.join(system32, 'tar.exe'));
-    project.provide('wine', { prefixDir: prefix.dir, nodeExe, hermesExe, powershellExe, tarExe, pythonExe });
+    fs.copyFileSync(whereExe, path.join(system32, 'where.exe'));
+    // Wine runs its own build of a system program whatever file is in its place, unless told not to.
+    for (const exe of ['powershell.exe', 'tar.exe', 'where.exe']) {
+      const r = await prefix.run('reg', ['add', 'HKCU\\Software\\Wine\\DllOverrides', '/v', exe, '/d', 'native', '/f']);
+      if (r.code !== 0) throw new Error(`reg add for ${exe} failed: ${r.stdout}${r.stderr}`);
+    }
+    project.provide('wine', { prefixDir: prefix.dir, nodeExe, hermesExe, powershellExe, tarExe, whereExe, pythonExe });
   } catch (e) {
     prefix?.destroy();
     throw e;

@@ -95,7 +95,17 @@ const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 export async function windowsProgram(name: string, script: string): Promise<string> {
   // A single executable runs one CommonJS script: the script with what it requires, bundled.
   const { build } = await import('esbuild');
-  const bundled = await build({ entryPoints: [script], bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'warning' });
+  // Read as JavaScript whatever its name ends with; a `#!` line has no place inside the executable.
+  const text = fs.readFileSync(script, 'utf8').replace(/^#![^\n]*\n/, '');
+  const bundled = await build({
+    stdin: { contents: text, resolveDir: path.dirname(script), sourcefile: path.basename(script), loader: 'js' },
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    write: false,
+    logLevel: 'warning',
+  });
   const source = bundled.outputFiles[0]!.contents;
   const key = crypto.createHash('sha256').update(source).update(WINDOWS_NODE_VERSION).digest('hex').slice(0, 12);
   const file = path.join(wineCacheDir(), `${name}-${key}.exe`);
@@ -143,10 +153,16 @@ export function standInHermesExe(): Promise<string> {
 
 /**
  * Stand-ins for the Windows programs Wine lacks (test/fixtures/windows-programs/): PowerShell
- * (the file picker, Expand-Archive), System32's tar.exe, and a Windows Python with its pip.
+ * (the file picker, Expand-Archive), System32's tar.exe and where.exe (Wine's finds nothing),
+ * and a Windows Python with its pip.
  */
-export function standInWindowsProgram(which: 'powershell' | 'tar' | 'python'): Promise<string> {
+export function standInWindowsProgram(which: 'powershell' | 'tar' | 'python' | 'where'): Promise<string> {
   return windowsProgram(`${which}-standin`, path.join(ROOT, 'test', 'fixtures', 'windows-programs', `${which}.cjs`));
+}
+
+/** The Bitwarden CLI stand-in (test/fixtures/bw-standin/bw) as a Windows bw.exe. */
+export function standInBwExe(): Promise<string> {
+  return windowsProgram('bw-standin', path.join(ROOT, 'test', 'fixtures', 'bw-standin', 'bw'));
 }
 
 export interface WineRunOptions {
@@ -195,7 +211,7 @@ export interface WinePrefix {
   toWindows(linuxPath: string): string;
   /** A Windows path of this prefix as a Linux path (C: and Z: drives). */
   toLinux(windowsPath: string): string;
-  /** Starts a Windows program (a Linux path to the .exe, or a Windows path); output in files. */
+  /** Starts a Windows program (a Linux path to the .exe, a Windows path, or a name Windows finds); output in files. */
   spawn(exe: string, args?: string[], opts?: WineRunOptions): WineProcess;
   /** Runs a Windows program to its end. */
   run(exe: string, args?: string[], opts?: WineRunOptions): Promise<{ code: number | null; stdout: string; stderr: string }>;
@@ -279,7 +295,8 @@ export function openWinePrefix(dir: string): WinePrefix {
     const stderrFile = opts.stderrFile ?? path.join(outDir!, 'stderr.txt');
     const outFd = fs.openSync(stdoutFile, 'a');
     const errFd = fs.openSync(stderrFile, 'a');
-    const winExe = /^[A-Za-z]:[\\/]/.test(exe) ? exe : toWindows(exe);
+    // A Windows path or a bare program name (found by Windows) as it is; a Linux path mapped.
+    const winExe = /^[A-Za-z]:[\\/]/.test(exe) || !exe.includes('/') ? exe : toWindows(exe);
     const command = opts.windowsEnv ? [toWindows(windowsNodeExe()), '-e', WINDOWS_ENV_LAUNCHER, winExe, ...args] : [winExe, ...args];
     // Non-ASCII travels escaped, whatever the locale Wine converts the environment with.
     const launcherEnv = opts.windowsEnv ? { CORVANE_WINE_ENV: JSON.stringify(opts.windowsEnv).replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`) } : {};
@@ -393,6 +410,8 @@ export interface WineSetup {
   powershellExe: string;
   /** The tar stand-in, also in place as the prefix's System32\\tar.exe. */
   tarExe: string;
+  /** The where stand-in, in place of the prefix's System32\\where.exe. */
+  whereExe: string;
   /** The Python stand-in (python.exe, and pip.exe once in a virtual environment). */
   pythonExe: string;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { connectPage, type PageClient } from '../helpers/page-client.js';
 import { freePort } from '../helpers/standin.js';
+import { standInBwExe } from '../helpers/wine.js';
 import { installCorvane, launchCorvane, placeStandInAgent, resetWindowsApp, useWine, windowsFolders, writeWindowsConfig, type WindowsApp } from '../helpers/wine-app.js';
 
 const w = useWine();
@@ -198,5 +199,26 @@ describe.skipIf(!w)('Corvane under Wine', () => {
     fs.writeFileSync(answer, '');
     expect(await p.call('selectHermesPath')).toEqual({ success: false });
     expect(JSON.parse(fs.readFileSync(path.join(dirs.userData, 'config.json'), 'utf8')).hermesPath).toBe(chosen);
+  });
+
+  test('the Bitwarden CLI is found with `where` and remembered; the password reaches it only in its environment', async () => {
+    const dirs = windowsFolders(w!.prefix);
+    writeWindowsConfig(w!.prefix, { autoStart: false });
+    // On the Windows search path, as an installed bw.exe would be.
+    const bw = path.join(w!.prefix.dir, 'drive_c', 'windows', 'bw.exe');
+    fs.copyFileSync(await standInBwExe(), bw);
+    const state = path.join(w!.prefix.dir, 'bw-state');
+    cleanups.push(() => fs.rmSync(bw, { force: true }), () => fs.rmSync(state, { recursive: true, force: true }));
+    const app = launch({ BW_STANDIN_DIR: w!.prefix.toWindows(state) });
+    const p = await page(app);
+
+    expect(await p.call('getBitwardenStatus')).toMatchObject({ success: true, status: { installed: true, loggedIn: false } });
+    expect(JSON.parse(fs.readFileSync(path.join(dirs.userData, 'config.json'), 'utf8')).bwPath.toLowerCase()).toBe('c:\\windows\\bw.exe');
+    const email = `o'neil "张" & echo pwned @b.test`;
+    expect(await p.call('bitwardenLogin', { method: 'password', email, password: 'correct horse', serverUrl: '' })).toEqual({ success: true, sessionKey: 'standin-session-key==' });
+    const calls = fs.readFileSync(path.join(state, 'calls.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const login = calls.find((c) => c.args[0] === 'login');
+    expect(login).toEqual({ args: ['login', email, '--raw', '--passwordenv', 'BW_PASSWORD'], env: { BW_PASSWORD: 'correct horse', BW_CLIENTID: null, BW_CLIENTSECRET: null } });
+    expect(JSON.stringify(calls.map((c) => c.args))).not.toContain('correct horse');
   });
 });
