@@ -52,7 +52,7 @@ try {
 
 async function startupUnderWine(setup) {
   const prefix = path.join(work, 'prefix');
-  const env = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
+  const env = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d' };
   for (const k of Object.keys(env)) if (/^(DISPLAY|WAYLAND_DISPLAY|APPDATA|LOCALAPPDATA|XDG_.*|CORVANE_.*)$/.test(k)) delete env[k];
   const quiet = { env, stdio: 'ignore', timeout: 300_000 };
   const killAll = () => {
@@ -62,6 +62,18 @@ async function startupUnderWine(setup) {
   try {
     spawnSync('wineboot', ['-i'], quiet);
     spawnSync('wine', ['winecfg', '-v', 'win10'], quiet);
+    // The profile's Desktop and the like are links to this machine's home: the installer's
+    // shortcut must stay in the prefix.
+    const users = path.join(prefix, 'drive_c', 'users');
+    for (const u of fs.readdirSync(users)) {
+      for (const n of fs.readdirSync(path.join(users, u))) {
+        const p = path.join(users, u, n);
+        if (fs.lstatSync(p).isSymbolicLink()) {
+          fs.unlinkSync(p);
+          fs.mkdirSync(p);
+        }
+      }
+    }
     const toWin = (p) => 'Z:' + p.replaceAll('/', '\\');
     const t0 = performance.now();
     spawnSync('wine', [toWin(setup), '/S'], quiet);

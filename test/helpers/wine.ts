@@ -247,7 +247,8 @@ export function openWinePrefix(dir: string): WinePrefix {
   const driveC = path.join(dir, 'drive_c');
 
   const env = (extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv => {
-    const e: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: dir, WINEDEBUG: '-all' };
+    // No menu entries or desktop files of this machine for what the tests install.
+    const e: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: dir, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'winemenubuilder.exe=d' };
     // Wine hands this environment on to the Windows program: nothing of the Linux side may
     // decide its folders or settings, and no window may reach a display of this machine.
     for (const k of Object.keys(e)) {
@@ -396,8 +397,21 @@ export function createWinePrefix(dir = tempDir('corvane-wine-prefix-')): WinePre
     }
   };
   // No Mono or Gecko: nothing here needs them, and asking for them would stall without a display.
-  step('wineboot', ['-i'], { WINEDLLOVERRIDES: 'mscoree,mshtml=' });
+  step('wineboot', ['-i'], { WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d' });
   step('wine', ['winecfg', '-v', 'win10']);
+  // Wine links the profile's Desktop, Documents and the like to this machine's home folder, so
+  // a shortcut an installer puts on the desktop would land there, shared by every prefix and
+  // run. Each prefix gets folders of its own instead.
+  const users = path.join(dir, 'drive_c', 'users');
+  for (const user of fs.readdirSync(users)) {
+    for (const name of fs.readdirSync(path.join(users, user))) {
+      const p = path.join(users, user, name);
+      if (fs.lstatSync(p).isSymbolicLink()) {
+        fs.unlinkSync(p);
+        fs.mkdirSync(p);
+      }
+    }
+  }
   return openWinePrefix(dir);
 }
 
