@@ -312,6 +312,7 @@ export async function packageWin(opts = {}) {
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
   const version = opts.version || pkg.version;
   if (!/^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/.test(version)) fail(`Invalid version: ${version}`);
+  if (opts.compress !== undefined && opts.compress !== 'lzma' && opts.compress !== 'zlib') fail(`--compress takes lzma or zlib, not ${opts.compress}`);
   const outDir = path.resolve(opts.outDir || path.join(root, 'dist', 'win'));
   // null asks for none; undefined takes the default.
   const feedUrl = opts.feedUrl !== undefined ? opts.feedUrl : process.env.CORVANE_FEED_URL || null;
