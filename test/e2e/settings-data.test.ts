@@ -116,11 +116,11 @@ test('export, change everything, import: every store comes back; machine setting
     expect(await page.textContent('#dataResult')).toBe('导入成功！数据已恢复。');
   }
 
-  // The first export was made before any scene was changed: its presets are an empty record,
-  // which keeps the current scenes (and says so) while the rest is restored.
+  // The first export was made before any scene was changed: it carries the built-in scenes as
+  // they were shown, and brings them back.
   await importFile(file);
-  await expect.poll(() => page.textContent('#dataResult')).toBe('导入成功！数据已恢复。 备份中的场景与任务不完整，已保留当前场景');
-  expect((await counts())[0]).toBe('1场景');
+  await expect.poll(() => page.textContent('#dataResult')).toBe('导入成功！数据已恢复。');
+  expect((await counts())[0]).toBe(before[0]);
 });
 
 test('a file without data, and a file that is not JSON, report the failure', async () => {

@@ -3,6 +3,8 @@ import { setPlatform } from '../../ui/workspace/platform.js';
 import { createLocalStore } from '../../ui/workspace/local-store.js';
 import type { Api } from '../../ui/workspace/bridge-client.js';
 import { backupFileName, buildBackup, importableConfig, isPresent, sanitizeAppearance } from '../../ui/settings/data.js';
+import { loadTaskPresets, replaceTaskPresets } from '../../ui/tasks/presets.js';
+import { state } from '../../ui/workspace/state.js';
 
 beforeEach(() => {
   setPlatform(
@@ -19,6 +21,17 @@ test('the backup keeps its members in order, with the stored values or their emp
   expect(data).toMatchObject({ taskPresets: {}, mcpServers: [{ id: 'svc_1', name: 'fs' }], aiStaff: [], aiTeams: [], appearance: {}, taskSessions: [{ id: 's1', messages: [] }] });
   // 07:30 on 2 January eight hours ahead of UTC is still 1 January in UTC.
   expect(backupFileName(doc.exportedAt as string)).toBe('corvane-backup-2026-01-01.json');
+});
+
+test('on a first start the backup carries the built-in scenes the page shows, and they import back', () => {
+  // nothing stored yet: the page shows the built-ins
+  loadTaskPresets();
+  const shown = state.taskPresets.scenes.map((s) => s.name);
+  expect(shown.length).toBeGreaterThan(0);
+  const { taskPresets } = buildBackup().data as { taskPresets: unknown };
+  expect(replaceTaskPresets(JSON.parse(JSON.stringify(taskPresets)))).toBe(true);
+  expect(state.taskPresets.scenes.map((s) => s.name)).toEqual(shown);
+  state.taskPresets = { scenes: [] } as unknown as typeof state.taskPresets;
 });
 
 test.each([

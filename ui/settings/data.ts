@@ -35,7 +35,8 @@ export function buildBackup(now: Date = new Date(), sessions?: unknown[], config
     exportedAt: now.toISOString(),
     appVersion: state.appVersion || 'unknown',
     data: {
-      taskPresets: parseStored(PRESETS_KEY, {}),
+      // the built-in scenes are stored only once changed; until then the backup carries them as shown
+      taskPresets: parseStored(PRESETS_KEY, null) ?? (state.taskPresets?.scenes?.length ? state.taskPresets : {}),
       mcpServers: parseStored(MCP_KEY, []),
       aiStaff: parseStored(STAFF_KEY, []),
       aiTeams: parseStored(TEAMS_KEY, []),
