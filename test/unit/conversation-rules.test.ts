@@ -60,8 +60,16 @@ describe('the session list', () => {
     ]);
   });
 
-  test('a preview is one plain line', () => {
-    expect(plainLine('## 结论\n- **一** 和 `二`\n```js\nconst x = 1\n```\n[链接](http://x)')).toBe('结论 一 和 二 链接');
+  test.each([
+    ['Markdown marks and code go', '## 结论\n- **一** 和 `二`\n```js\nconst x = 1\n```\n[链接](http://x)', '结论 一 和 二 链接'],
+    ['a table reads as its cells', '| 名称 | 数量 |\n|:--|--:|\n| 苹果 | 3 |', '名称 数量 苹果 3'],
+    ['spaced table rules go too', '| a | b |\n| --- | :---: |\n| 1 | 2 |', 'a b 1 2'],
+    ['only code: the code shows', '```ts\nconst a = 1;\n```', 'const a = 1;'],
+    // the store keeps the first 80 characters on one line, which may end inside the first block
+    ['cut inside the first block', '```python import os; print(os.getcwd()) for i in range(10): print(i)', 'import os; print(os.getcwd()) for i in range(10): print(i)'],
+    ['code then a table, as stored', '```ts const a: number = 1; function f(x) { return `${x}`; } ``` | a | b | |---|---| | 1 | 2 |', 'a b 1 2'],
+  ])('a preview is one plain line: %s', (_what, text, preview) => {
+    expect(plainLine(text)).toBe(preview);
   });
 });
 

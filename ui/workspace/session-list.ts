@@ -53,15 +53,25 @@ export function listTime(t: number, now: number = Date.now()): string {
 
 /** Markdown marks and line breaks are noise in a one-line preview. */
 export function plainLine(text: string, max = 60): string {
-  const s = String(text ?? '')
-    .replace(/```[\s\S]*?(```|$)/g, ' ')
+  const raw = String(text ?? '');
+  // code says little in a preview, but a reply that is only code (or was cut inside its first
+  // block, as stored previews are) shows its code rather than nothing
+  const prose = line(raw.replace(/```[\s\S]*?(```|$)/g, ' '));
+  const s = prose || line(raw.replace(/```[^\s`]*/g, ' '));
+  return s.length > max ? `${s.slice(0, max)}…` : s;
+}
+
+function line(text: string): string {
+  return text
     .replace(/!\[[^\]]*\]\([^)]*\)/g, ' ')
     .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
     .replace(/^\s{0,3}(#{1,6}|>|[-*+]|\d+\.)\s+/gm, '')
     .replace(/[*_`~]+/g, '')
+    // table rules and cell borders
+    .replace(/(^|\s)(?:(?=[|:-]*\|)[|:-]*-[|:-]*|:?-{3,}:?)(?=\s|$)/g, ' ')
+    .replace(/\s*\|\s*/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
-  return s.length > max ? `${s.slice(0, max)}…` : s;
 }
 
 /** The newest message with text, as one line. */
