@@ -177,7 +177,7 @@ export interface WineRunOptions {
    * the launcher does not end the program; killAll does.
    */
   windowsEnv?: Record<string, string>;
-  /** Where standard output and error go (Linux paths); files in a fresh temporary folder when not given. */
+  /** Where standard output and error go (Linux paths); files in a fresh folder inside the prefix when not given. */
   stdoutFile?: string;
   stderrFile?: string;
 }
@@ -291,7 +291,10 @@ export function openWinePrefix(dir: string): WinePrefix {
   };
 
   const spawnWin = (exe: string, args: string[] = [], opts: WineRunOptions = {}): WineProcess => {
-    const outDir = opts.stdoutFile && opts.stderrFile ? null : tempDir('corvane-wine-out-');
+    // Inside the prefix, so that they go with it.
+    const outRoot = path.join(dir, 'output');
+    if (!(opts.stdoutFile && opts.stderrFile)) fs.mkdirSync(outRoot, { recursive: true });
+    const outDir = opts.stdoutFile && opts.stderrFile ? null : fs.mkdtempSync(path.join(outRoot, 'run-'));
     const stdoutFile = opts.stdoutFile ?? path.join(outDir!, 'stdout.txt');
     const stderrFile = opts.stderrFile ?? path.join(outDir!, 'stderr.txt');
     const outFd = fs.openSync(stdoutFile, 'a');
