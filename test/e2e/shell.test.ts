@@ -262,4 +262,13 @@ describe('status indicator and log lines', () => {
     expect(last2[1].text).toMatch(/ STDERR Traceback$/);
     expect(last2[1].level).toContain('log-level-stderr');
   });
+
+  test('the page keeps the last maxLogLines log lines, as the backend does, not every line since it opened', async () => {
+    const be = await startTestBackend({ config: { maxLogLines: 5 } });
+    const { page } = await openPage(browser, be);
+    for (let i = 1; i <= 12; i++) be.ctx.addLog('stdout', `第${i}行`);
+    const lines = page.locator('#log-lines li .log-message');
+    await expect.poll(() => lines.last().textContent()).toBe('第12行');
+    expect(await lines.allTextContents()).toEqual(['第8行', '第9行', '第10行', '第11行', '第12行']);
+  });
 });

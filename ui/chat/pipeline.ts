@@ -203,7 +203,11 @@ export async function sendToHermes(prompt: string | null | undefined, taskName?:
   const session = ensureSession(scene, task?.id ?? null, taskName);
   if (!session.sceneId) session.sceneId = scene;
   // the turn's history is the session's messages: read them first when they are not in the page
-  if (!(await ensureSessionLoaded(session))) return;
+  if (!(await ensureSessionLoaded(session))) {
+    // the session could not be read (the user was told): the typed text goes back, not lost
+    if (!taskName && prompt) peers.restoreChatDraft({ draft: prompt });
+    return;
+  }
   const composed = composeUserMessage(prompt, taskName, files);
   const user = addMessageToSession(composed.display, 'user', session.id, composed.images);
   // 重试 sends the same text again, also when the message shows only a task's name

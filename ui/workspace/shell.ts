@@ -783,8 +783,18 @@ export interface UiLogLine {
   text: string;
 }
 
-/** Every UI log line of this page, oldest first; never trimmed (the logs view reads it). */
+/**
+ * The UI log lines of this page, oldest first (the logs view reads them). Kept to the last
+ * `maxLogLines` (as the backend keeps its list): the agent's output arrives line by line for
+ * as long as the page is open, and every line kept is a line of the log panel.
+ */
 export const uiLogLines: UiLogLine[] = [];
+
+/** How many UI log lines are kept: the configured maxLogLines, 500 by default. */
+export function logLineLimit(): number {
+  const n = Number(state.gatewayConfig.maxLogLines);
+  return Number.isInteger(n) && n > 0 ? n : 500;
+}
 
 /** Empties the UI log lines (the logs view's clear action). */
 export function clearLogLines(): void {
@@ -797,6 +807,8 @@ export function appendLog(entry: LogEntry | { time?: string; level?: string; mes
   const when = formatLogTime(entry?.time);
   const message = String(entry?.message ?? '');
   uiLogLines.push({ time: when, level, message, text: `${when} ${level.toUpperCase()} ${message}` });
+  const limit = logLineLimit();
+  if (uiLogLines.length > limit) uiLogLines.splice(0, uiLogLines.length - limit);
   const list = $('log-lines');
   if (!list) return;
   const li = document.createElement('li');
@@ -812,11 +824,18 @@ export function appendLog(entry: LogEntry | { time?: string; level?: string; mes
   msg.textContent = message;
   li.append(time, ' ', lv, ' ', msg);
   list.append(li);
-  list.scrollTop = list.scrollHeight;
+  while (list.childElementCount > limit) list.firstElementChild!.remove();
+  // a collapsed panel shows nothing: no layout to ask for
+  if (!$('logPanel')?.classList.contains('collapsed')) list.scrollTop = list.scrollHeight;
 }
 
 export function toggleLogPanel(): void {
-  $('logPanel')?.classList.toggle('collapsed');
+  const panel = $('logPanel');
+  if (!panel) return;
+  panel.classList.toggle('collapsed');
+  const list = $('log-lines');
+  // lines that came while it was collapsed: opened at the newest
+  if (list && !panel.classList.contains('collapsed')) list.scrollTop = list.scrollHeight;
 }
 
 // ---------------------------------------------------------------------------------------------
