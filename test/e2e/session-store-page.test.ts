@@ -71,6 +71,23 @@ test('"+ 新建" in the chat view; drafts follow their session, also across a re
   await again.page.close();
 });
 
+test('a draft typed and left alone reaches the store by itself and is there after a reload', { timeout: 60_000 }, async () => {
+  const { page, errors } = await openApp(browser, be);
+  await page.click('.nav-item[data-view="chat"]');
+  await page.click('#btnNewChat');
+  const id = await page.evaluate(() => (window as any).__convo.sessions.currentSession().id as string);
+  await page.fill('#chatInput', '只写了草稿就关掉');
+  // nothing else happens in the page: the typing alone must be saved
+  await expect.poll(async () => (await storedSessions(be)).find((s) => s.id === id)?.draft).toBe('只写了草稿就关掉');
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+  await page.click('.nav-item[data-view="chat"]');
+  await page.locator(`#sessionList [data-session-id="${id}"]`).click();
+  expect(await page.inputValue('#chatInput')).toBe('只写了草稿就关掉');
+  expect(errors).toEqual([]);
+  await page.close();
+});
+
 test('opening a session of another scene makes that scene active', { timeout: 60_000 }, async () => {
   const { page } = await openApp(browser, be);
   const scene = await page.evaluate(() => {

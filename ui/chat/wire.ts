@@ -32,6 +32,7 @@ import {
   messageCount,
   sessionPreview,
   saveSessions,
+  scheduleSaveSessions,
   showCurrentSession,
   setLastActiveSession,
   startNewChat,
@@ -123,6 +124,7 @@ Object.assign(shellHooks, {
     startNewChat();
   },
   saveSessions,
+  scheduleSaveSessions: () => scheduleSaveSessions(),
   messageCount: (s: SessionLike) => messageCount(s as { id: string; messages?: unknown[] }),
   sessionPreview: (s: SessionLike) => sessionPreview(s as unknown as Parameters<typeof sessionPreview>[0]),
   // a session shown by a view switch may not have its messages in the page yet

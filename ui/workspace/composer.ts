@@ -440,6 +440,8 @@ export function installComposerListeners(): void {
     ta.addEventListener('input', () => {
       autoResizeTextarea(ta);
       saveCurrentChatDraft();
+      // the draft is kept when the window closes or reloads without any other change
+      shellHooks.scheduleSaveSessions?.();
     });
     ta.addEventListener('paste', handlePaste);
     ta.addEventListener('focus', () => caretToEnd(ta));

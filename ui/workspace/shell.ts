@@ -32,6 +32,8 @@ export interface ShellHooks {
   loadSession?: (id: string) => void;
   startNewChat?: () => void;
   saveSessions?: () => void;
+  /** A save soon, after a pause: for changes made while typing. */
+  scheduleSaveSessions?: () => void;
   /** A session's message count, also when its messages are not loaded yet. */
   messageCount?: (s: SessionLike) => number;
   /** The list line and last activity of a session, loaded or not. */
