@@ -148,3 +148,17 @@ test('the sidebar row’s menu exports that session, even one not opened', async
   expect(await page.locator('#chatHeaderTitle').textContent()).toBe(TITLE);
   expect(errors).toEqual([]);
 });
+
+test('Esc closes the session menu opened with the mouse, from the header or a row, and focus goes back', async () => {
+  const menuShown = () => page.locator('#sessionMenu').evaluate((m) => m.classList.contains('show'));
+  for (const open of [
+    () => page.click('#chatHeaderExport'),
+    () => page.locator('#sessionList .session-item', { hasText: '另一个' }).click({ button: 'right' }),
+  ]) {
+    await open();
+    expect(await menuShown()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await menuShown()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+  }
+});

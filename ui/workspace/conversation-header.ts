@@ -149,6 +149,12 @@ function install(): void {
   document.addEventListener('click', (e) => {
     if (!(e.target as HTMLElement).closest?.('#sessionMenu')) hideSessionMenu();
   });
+  // and so does Esc, also when the menu was opened with the mouse and has no focus inside
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.isComposing || !isSessionMenuOpen()) return;
+    e.preventDefault();
+    hideSessionMenu(true);
+  });
   // the list it belongs to moving away closes it; the messages growing behind it do not
   document.addEventListener(
     'scroll',
