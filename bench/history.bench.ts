@@ -17,7 +17,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { startTestBackend, tempDir, type TestBackend } from '../test/helpers/backend.js';
-import { startStandIn, type StandIn } from '../test/helpers/standin.js';
+import { createFakeAgentInstall, DEFAULT_KEY, freePort, startStandIn, type StandIn } from '../test/helpers/standin.js';
 import { openApp } from '../test/e2e/convo/app.js';
 import { writeJsonAtomicSync } from '../backend/core/json-file.js';
 import { openSessionStore } from '../backend/core/session-store.js';
@@ -297,8 +297,27 @@ try {
     // (5) page memory after 10 and after 500 sends
     {
       const total = Number(process.env.HISTORY_BENCH_SENDS) || 500;
-      const memDir = tempDir('corvane-bench-mem-');
-      const memBe = await backendAt(memDir);
+      // the agent runs under the real supervisor here, so its output reaches the page as it
+      // does for a user: line by line, as log entries
+      const home = tempDir('corvane-bench-home-');
+      const agentPort = await freePort();
+      const memBe = await startTestBackend({
+        userDataDir: tempDir('corvane-bench-mem-'),
+        config: { hermesPath: createFakeAgentInstall().hermesPath, gatewayPort: agentPort, gatewayApiKey: DEFAULT_KEY, autoStart: false },
+        env: { HOME: home, LOCALAPPDATA: home, PATH: process.env.PATH },
+        delays: { gatewayReadyWait: 20_000, gatewayReadyPoll: 50, gatewayProbeTimeout: 500, gatewayForceKill: 400, gatewayInitWait: 0 },
+      });
+      backends.push(memBe);
+      const started = await memBe.ctx.services.agent!.start();
+      if (!started.success) throw new Error(`the stand-in agent did not start: ${started.error}`);
+      const agent = async (p: string, body?: unknown) => {
+        const r = await fetch(`http://127.0.0.1:${agentPort}${p}`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${DEFAULT_KEY}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body ?? {}),
+        });
+        if (!r.ok) throw new Error(`${p}: HTTP ${r.status}`);
+      };
       const { page } = await startUp(browser, memBe);
       await showChatView(page);
       await page.click('#btnNewChat');
@@ -325,18 +344,21 @@ try {
         const pids = await renderers();
         const total = pids.map(pss).filter(Number.isFinite).reduce((a, b) => a + b, 0);
         const listNodes = await page.evaluate(() => document.querySelectorAll('#messages *').length);
-        return { pssMB: total, jsHeapMB: get('JSHeapUsedSize') / 1048576, nodes: dom.nodes, listNodes, listeners: dom.jsEventListeners, documents: dom.documents };
+        const logLines = await page.evaluate(() => document.querySelectorAll('#log-lines li').length);
+        return { pssMB: total, jsHeapMB: get('JSHeapUsedSize') / 1048576, nodes: dom.nodes, listNodes, logLines, listeners: dom.jsEventListeners, documents: dom.documents };
       };
       await cdp.send('Performance.enable');
       let at10: Awaited<ReturnType<typeof sample>> | null = null;
+      const short = '用户与助手讨论了基准测试的对话内容，确认了列表、代码和格式的要求，并约定继续推进。';
       for (let i = 1; i <= total; i++) {
-        await scriptTurn(gw);
+        await agent('/__standin/reset');
+        await agent('/__standin/script', { replies: [short, short, short, short] });
         await send(page, `第 ${i} 条消息`);
         await idle(page);
         if (i === 10) at10 = await sample();
       }
       const atEnd = await sample();
-      emit(`page-memory-after-${total}-sends`, atEnd.pssMB, { unit: 'MB (renderer PSS)', baseline: at10!.pssMB, baselineNote: 'after 10 sends', growthPerSendMB: (atEnd.pssMB - at10!.pssMB) / (total - 10), jsHeapMB: [at10!.jsHeapMB, atEnd.jsHeapMB], domNodes: [at10!.nodes, atEnd.nodes], messageListNodes: [at10!.listNodes, atEnd.listNodes], listeners: [at10!.listeners, atEnd.listeners], documents: [at10!.documents, atEnd.documents], goal: 'within 30 MB of the figure after 10' });
+      emit(`page-memory-after-${total}-sends`, atEnd.pssMB, { unit: 'MB (renderer PSS)', baseline: at10!.pssMB, baselineNote: 'after 10 sends', growthPerSendMB: (atEnd.pssMB - at10!.pssMB) / (total - 10), jsHeapMB: [at10!.jsHeapMB, atEnd.jsHeapMB], domNodes: [at10!.nodes, atEnd.nodes], messageListNodes: [at10!.listNodes, atEnd.listNodes], logPanelLines: [at10!.logLines, atEnd.logLines], listeners: [at10!.listeners, atEnd.listeners], documents: [at10!.documents, atEnd.documents], goal: 'within 30 MB of the figure after 10' });
       await page.context().close();
     }
   }
