@@ -156,6 +156,24 @@ describe('team chat', { timeout: 90_000 }, () => {
     expect(sent.map((r) => r.body!.messages!.at(-1)!.content)).toEqual(['@甲 在吗']);
   });
 
+  test('on a wide window the team conversation reads in the main chat\'s centred column, its composer too', async () => {
+    const { page } = await setup();
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await team(page);
+    await send(page, '很长的一句话'.repeat(80));
+    await expect.poll(async () => (await bubbles(page)).length).toBe(2);
+    const list = (await page.locator('#staffMessages').boundingBox())!;
+    const input = (await page.locator('.staff-input-box').boundingBox())!;
+    const mid = list.x + list.width / 2;
+    expect(input.width).toBeLessThanOrEqual(860);
+    expect(Math.abs(input.x + input.width / 2 - mid)).toBeLessThan(2);
+    for (const m of await page.locator('#staffMessages .message').all()) {
+      const b = (await m.boundingBox())!;
+      expect(b.x).toBeGreaterThanOrEqual(input.x - 1);
+      expect(b.x + b.width).toBeLessThanOrEqual(input.x + input.width + 1);
+    }
+  });
+
   test('a failed send finishes the reply with the failure and a notice; a message can be deleted', async () => {
     const { be, page, toasts } = await setup();
     await team(page);
