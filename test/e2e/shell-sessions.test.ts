@@ -6,7 +6,7 @@ import { installFeatures } from '../../backend/core/features.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { startTestBackend, storedSessions, tempDir, type TestBackend } from '../helpers/backend.js';
 import { startStandIn, type StandIn } from '../helpers/standin.js';
-import { openPage } from '../helpers/workspace-page.js';
+import { backendWithStore, NO_AGENT_TITLES, openPage } from '../helpers/workspace-page.js';
 import { nextAppDialog } from '../helpers/app-dialogs.js';
 
 let browser: Browser;
@@ -266,7 +266,8 @@ describe('task menu', () => {
 
 describe('sending', () => {
   test('Enter sends the text; with getConfig failing the request asks for the model "hermes"', async () => {
-    const be = await startTestBackend({
+    // the page's title request after the reply would be a second request on the wire
+    const be = await backendWithStore(NO_AGENT_TITLES, {
       config: { gatewayPort: gw.port, gatewayApiKey: gw.key, llmModel: 'model-from-config' },
       install: (ctx) => {
         installFeatures(ctx);
