@@ -95,7 +95,14 @@ async function audit() {
         el.dispatchEvent(new Event(type, { bubbles: true }));
       }
     }
-    await new Promise((r) => setTimeout(r, 200));
+    // what could still run later has had its turn: every image has loaded or failed (its
+    // error handler, if any, ran first), and the events queued by the dispatches were delivered
+    await Promise.all(
+      [...document.images].map((img) =>
+        img.complete ? null : new Promise((r) => ['load', 'error'].forEach((t) => img.addEventListener(t, r, { once: true }))),
+      ),
+    );
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))));
     const bad: string[] = [];
     for (const el of all) {
       const tag = el.tagName.toLowerCase();
