@@ -58,7 +58,6 @@ export const GENERAL_SCENE = 'general';
 export const TEAM_SCENE_PREFIX = '_team_';
 export const DEFAULT_TITLE = '新会话';
 export const SAVE_DEBOUNCE_MS = 500;
-export const IMAGES_OMITTED = '[图片已省略]';
 
 // ---------------------------------------------------------------------------------------
 // Pure helpers
@@ -130,17 +129,6 @@ export function dropStalePendingReplies(list: Session[]): number {
     removed += before - s.messages.length;
   }
   return removed;
-}
-
-/** The copy for a full store: images give way to a note, text stays. */
-export function slimCopy(list: Session[]): unknown[] {
-  return list.map((s) => ({
-    ...s,
-    messages: (s.messages ?? []).map((m) => {
-      const { images, ...rest } = m;
-      return Array.isArray(images) && images.length > 0 ? { ...rest, images: [IMAGES_OMITTED] } : rest;
-    }),
-  }));
 }
 
 /** A session's own fields, without its messages. */

@@ -17,25 +17,6 @@ export interface ListMessage {
 
 export type ItemBuilder<M> = (msg: M, index: number) => string;
 
-/** A message's markup as built, with the fields it was built from. */
-interface BuiltMarkup<M> {
-  index: number;
-  day: string;
-  builder: ItemBuilder<M>;
-  values: Record<string, unknown>;
-  keys: number;
-  html: string;
-}
-
-function sameFields(msg: object, b: { values: Record<string, unknown>; keys: number }): boolean {
-  let keys = 0;
-  for (const k in msg) {
-    keys++;
-    if ((msg as Record<string, unknown>)[k] !== b.values[k]) return false;
-  }
-  return keys === b.keys;
-}
-
 export interface WindowInput {
   /** Height of each message: measured, else the estimate. */
   heights: ArrayLike<number>;
@@ -108,14 +89,6 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
   private heights = new Map<number, number>();
   /** Measured heights per message list, so a session opened again starts from its real heights. */
   private heightsByList = new WeakMap<M[], Map<number, number>>();
-  /** Markup built per message object; reused while the message, its place and the day are the same. */
-  private markup = new WeakMap<object, BuiltMarkup<M>>();
-  private today = '';
-  /**
-   * Reuse the markup of unchanged messages. Only for lists whose items show nothing but their
-   * message (the time label is rebuilt when the day changes).
-   */
-  reuseMarkup = false;
   private messages: M[] = [];
   private builder: ItemBuilder<M> = () => '';
   /** -1/-1 in small-list state; 0/0 before the first render. */
@@ -163,7 +136,6 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
       if (!known) this.heightsByList.set(messages, (known = new Map()));
       this.heights = known;
     } else if (messages.length < this.messages.length) this.heights.clear();
-    this.today = new Date().toDateString();
     this.messages = messages;
     this.builder = builder;
     const n = messages.length;
@@ -231,16 +203,8 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
     this.heights.clear();
   }
 
-  /** The markup of message i: built again only when something it is built from has changed. */
   private htmlOf(i: number): string {
-    const msg = this.messages[i]!;
-    if (!this.reuseMarkup || msg.pending === true || typeof msg !== 'object' || msg === null) return this.builder(msg, i);
-    const b = this.markup.get(msg);
-    if (b && b.index === i && b.builder === this.builder && b.day === this.today && sameFields(msg, b)) return b.html;
-    const html = this.builder(msg, i);
-    const values: Record<string, unknown> = { ...(msg as object) };
-    this.markup.set(msg, { index: i, day: this.today, builder: this.builder, values, keys: Object.keys(values).length, html });
-    return html;
+    return this.builder(this.messages[i]!, i);
   }
 
   private makeItem(index: number, html = this.htmlOf(index)): HTMLElement {
