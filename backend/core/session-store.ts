@@ -661,6 +661,9 @@ export function openSessionStore(
 
     async list() {
       await ready();
+      // after every change already asked for: a list (or a search) right after a save or a
+      // removal must not show the store as it was before it
+      await queue;
       const sessions: SessionSummary[] = order.map((id) => {
         const e = entries.get(id)!;
         return { head: e.head, messageCount: e.count, preview: e.preview, updatedAt: e.updatedAt };

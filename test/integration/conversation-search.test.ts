@@ -86,3 +86,14 @@ test('without being told, a session whose count, time or title changed is read a
   await store.remove('a');
   expect((await idx.search('第一条')).hits).toEqual([]);
 });
+
+test('a search asked while a removal and a save are still on their way answers after them', async () => {
+  const { store, found } = await setup();
+  expect(await found('杭州')).toEqual(['b:0']);
+  // not awaited: the page deletes a session and types a query at once
+  const removing = store.remove('b');
+  const saving = store.save({ session: head('a', 'Alpha 报告'), base: 2, from: 2, messages: [m('user', '西湖 断桥')] });
+  expect(await found('杭州')).toEqual([]);
+  expect(await found('断桥')).toEqual(['a:2']);
+  expect(await Promise.all([removing, saving])).toMatchObject([{ success: true }, { success: true }]);
+});
