@@ -72,6 +72,8 @@ export interface SaveSessionArgs {
   /** Index of the first message sent; the stored ones from there on are replaced. */
   from: number;
   messages: StoredMessage[];
+  /** Put the session at the front of the list (a new one always goes there). */
+  front?: boolean;
 }
 
 export interface Operations {

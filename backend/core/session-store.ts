@@ -44,6 +44,8 @@ export interface SaveArgs {
   /** Index of the first message in `messages`; the stored messages from there on are replaced. */
   from: number;
   messages: StoredMessage[];
+  /** Put the session at the front of the list (a new one always goes there). */
+  front?: boolean;
 }
 
 export interface LoadReply {
@@ -717,6 +719,8 @@ export function openSessionStore(
         if (!known) {
           entries.set(e.id, e);
           order.unshift(e.id);
+        } else if (args.front === true && order[0] !== e.id) {
+          order = [e.id, ...order.filter((x) => x !== e.id)];
         }
         markIndexDirty();
         return { success: true, count: next.length };

@@ -17,6 +17,7 @@ import {
   loadSessions,
   loadSessionsFromLocalStore,
   messageCount,
+  replaceSessions,
   saveSessions,
   scheduleSaveSessions,
   startNewChat,
@@ -287,6 +288,26 @@ describe('saving', () => {
     // the retry starts where the store's copy ends: both new messages go
     expect(b.saves().at(-1)).toMatchObject({ base: 1, from: 1, messages: [{ content: '一' }, { content: '二' }] });
     expect(((await b.backend.load('s1')) as any).session.messages.map((m: any) => m.content)).toEqual(['hi', '一', '二']);
+  });
+
+  test('an import too big for one bridge frame goes session by session, keeps its order, then removes the others', async () => {
+    const b = await install([old('x1'), old('x2')]);
+    await loadSessions();
+    await settle(b);
+    b.calls.length = 0;
+    replaceSessions([old('n3'), old('n2', { messages: big(3) }), old('x1', { title: '覆盖' })] as Session[], 10);
+    await settle(b);
+    expect(b.calls.map((c) => (c.op === 'saveSession' ? `save ${c.args.session.id} ${c.args.base} ${c.args.front}` : `${c.op} ${c.op === 'deleteSession' ? c.args : ''}`.trim()))).toEqual([
+      'save x1 -1 true',
+      'save n2 -1 true',
+      'save n3 -1 true',
+      'deleteSession x2',
+    ]);
+    expect((await b.backend.loadAll()).map((s) => [s.id, s.title, s.messages.length])).toEqual([
+      ['n3', 't', 1],
+      ['n2', 't', 3],
+      ['x1', '覆盖', 1],
+    ]);
   });
 
   test('another writer changed the session: the page sends it whole', async () => {

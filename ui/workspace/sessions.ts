@@ -4,6 +4,7 @@
 // opened. A save sends only the sessions that changed, and of those only the messages from
 // the first one that changed on, so its cost follows the change, not the history.
 import type { RequestId, SessionProblem, SessionSummary, StoredMessage } from '../../bridge/types.js';
+import { MAX_FRAME_BYTES } from '../../bridge/ops.js';
 import type { ReplyFailure } from './reply-failure.js';
 import { api, store } from './platform.js';
 import { state } from './state.js';
@@ -422,8 +423,29 @@ export async function loadAllSessions(): Promise<Session[]> {
   return r && r.success && Array.isArray(r.sessions) ? sanitize(r.sessions) : [];
 }
 
+/** Above this size (JSON characters) an import goes to the store session by session: one bridge frame has a limit. */
+export const IMPORT_WHOLE_LIMIT_CHARS = Math.floor(MAX_FRAME_BYTES / 3);
+
+/** Stores an imported list one session at a time, oldest first, so the list keeps its order. */
+async function importOneByOne(list: Session[]): Promise<void> {
+  const before = await api.listSessions();
+  if (!before || !before.success) throw new Error(before && 'error' in before ? before.error : '会话列表无法读取');
+  for (let i = list.length - 1; i >= 0; i--) {
+    const s = list[i]!;
+    const r = await api.saveSession({ session: sessionHead(s), base: -1, from: 0, messages: s.messages as StoredMessage[], front: true });
+    if (!r || !r.success) throw new Error(`会话“${s.title}”: ${r && 'error' in r ? r.error : '未知错误'}`);
+  }
+  // only once every imported session is stored do the others go
+  const keep = new Set(list.map((s) => s.id));
+  for (const old of before.sessions) {
+    if (keep.has(old.head.id)) continue;
+    const r = await api.deleteSession(old.head.id);
+    if (!r || !r.success) throw new Error(r && 'error' in r ? r.error : '会话未能删除');
+  }
+}
+
 /** Replaces the whole list (data import); the newest session of the main chat becomes current. */
-export function replaceSessions(list: Session[]): void {
+export function replaceSessions(list: Session[], wholeLimit = IMPORT_WHOLE_LIMIT_CHARS): void {
   const clean = sanitize(list);
   tracked.clear();
   state.sessions = clean;
@@ -431,8 +453,16 @@ export function replaceSessions(list: Session[]): void {
   for (const s of clean) trackLoaded(s);
   importing = (async () => {
     try {
-      const r = await api.saveSessions(clean);
-      if (!r || !r.success) throw new Error(r && 'error' in r ? r.error : '未知错误');
+      let chars = 0;
+      for (const s of clean) {
+        chars += JSON.stringify(s).length;
+        if (chars > wholeLimit) break;
+      }
+      if (chars > wholeLimit) await importOneByOne(clean);
+      else {
+        const r = await api.saveSessions(clean);
+        if (!r || !r.success) throw new Error(r && 'error' in r ? r.error : '未知错误');
+      }
     } catch (e) {
       for (const s of clean) {
         const t = tracked.get(s.id);
