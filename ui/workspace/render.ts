@@ -156,11 +156,18 @@ const CODE_PIECE_CHARS = 32_000;
 
 /** One step of drawing a long reply: Markdown before the slot, or lines of the code block just before it. */
 type LaterStep = { html: string } | { md: string } | { lines: string };
-/** Steps still to draw, by placeholder id; kept so a redrawn item fills again. */
+// A placeholder names its text by id. Its markup is handed out again later, from our cache or
+// from the list's own (a redrawn item, a session shown again), so the id must always lead back
+// to the text: the steps cut from it are kept for the latest long replies only and cut again
+// when needed; the text itself is the message's own string, so holding it costs little.
+const slotTexts = new Map<string, string>();
+const slotIds = new Map<string, string>();
 const laterParts = new Map<string, LaterStep[]>();
 let partIds = 0;
 const LATER_PARTS_LIMIT = 64;
+const SLOT_TEXTS_LIMIT = 4_000;
 let pumpScheduled = false;
+let slotWatch: MutationObserver | null = null;
 
 function cacheGet(key: string): string | undefined {
   const v = renderCache.get(key);
@@ -180,6 +187,52 @@ function schedulePump(): void {
   if (pumpScheduled) return;
   pumpScheduled = true;
   setTimeout(pumpParts, 0);
+}
+
+/**
+ * Placeholder markup reaches the page by ways this module does not see (reused markup set
+ * as an item's innerHTML), so the drawing starts again whenever one shows up in the page.
+ */
+function watchForSlots(): void {
+  if (slotWatch || typeof MutationObserver === 'undefined' || typeof document === 'undefined') return;
+  slotWatch = new MutationObserver(() => {
+    if (!pumpScheduled && document.querySelector('[data-md-more]')) schedulePump();
+  });
+  slotWatch.observe(document.documentElement, { childList: true, subtree: true });
+}
+
+/** The id of a long text's placeholder: the same for the same text. */
+function slotIdOf(text: string): string {
+  const known = slotIds.get(text);
+  if (known) return known;
+  const id = `p${++partIds}`;
+  slotIds.set(text, id);
+  slotTexts.set(id, text);
+  if (slotTexts.size > SLOT_TEXTS_LIMIT) {
+    const [oldId, oldText] = slotTexts.entries().next().value!;
+    slotTexts.delete(oldId);
+    slotIds.delete(oldText);
+    laterParts.delete(oldId);
+    for (const [k, v] of renderCache) if (v.includes(`data-md-more="${oldId}"`)) renderCache.delete(k);
+  }
+  return id;
+}
+
+/** The drawing steps of a placeholder's text, cut again if they were let go. */
+function stepsFor(id: string): LaterStep[] | undefined {
+  const kept = laterParts.get(id);
+  if (kept) {
+    laterParts.delete(id);
+    laterParts.set(id, kept);
+    return kept;
+  }
+  const text = slotTexts.get(id);
+  if (text === undefined) return undefined;
+  const steps = stepsOf(splitLongText(text, PART_CHARS));
+  laterParts.set(id, steps);
+  // the steps of the longest-ago long replies go first; they are cut again when shown
+  if (laterParts.size > LATER_PARTS_LIMIT) laterParts.delete(laterParts.keys().next().value!);
+  return steps;
 }
 
 function codeLines(text: string): string {
@@ -219,7 +272,7 @@ function pumpParts(): void {
   if (typeof document === 'undefined') return;
   const slot = document.querySelector<HTMLElement>('[data-md-more]');
   if (!slot) return;
-  const steps = laterParts.get(slot.dataset.mdMore ?? '');
+  const steps = stepsFor(slot.dataset.mdMore ?? '');
   const at = Number(slot.dataset.mdStep ?? '0');
   if (!steps || at >= steps.length) {
     slot.remove();
@@ -241,23 +294,21 @@ function pumpParts(): void {
 export function renderContent(content: string): string {
   if (!content) return '';
   const hit = cacheGet(content);
-  if (hit !== undefined) return hit;
+  if (hit !== undefined) {
+    // the same markup again: its placeholder needs drawing again wherever it is put
+    if (hit.includes('data-md-more=')) schedulePump();
+    return hit;
+  }
   let html: string;
   try {
     if (content.length > LARGE_REPLY_CHARS) {
-      const steps = stepsOf(splitLongText(content, PART_CHARS));
+      const id = slotIdOf(content);
+      const steps = stepsFor(id)!;
       const first = steps[0]!;
       html = `<div class="md-part">${'md' in first ? markdownToHtml(first.md) : 'html' in first ? first.html : esc(first.lines)}</div>`;
       if (steps.length > 1) {
-        const id = `p${++partIds}`;
-        laterParts.set(id, steps);
-        // the parts of the longest-ago long replies go first; a redraw of one of those starts afresh
-        if (laterParts.size > LATER_PARTS_LIMIT) {
-          const old = laterParts.keys().next().value!;
-          laterParts.delete(old);
-          for (const [k, v] of renderCache) if (v.includes(`data-md-more="${old}"`)) renderCache.delete(k);
-        }
         html += `<div class="md-more" data-md-more="${id}" data-md-step="1"></div>`;
+        watchForSlots();
         schedulePump();
       }
     } else {
