@@ -179,16 +179,35 @@ describe('team chat', { timeout: 90_000 }, () => {
     await team(page);
     await gw.script([{ status: 500, body: { error: { message: 'boom', type: 'server_error', code: 'x' } } }]);
     await send(page, '@李四 试试');
-    await expect.poll(async () => (await bubbles(page))[1]).toMatch(/^李四: 【发送失败】.*500/);
+    // The bubble says what went wrong in words and folds the raw error; the store keeps the
+    // raw text as before.
+    const reply = page.locator('#staffMessages .message.assistant').last();
+    await expect.poll(() => reply.locator('.failure-sentence').textContent()).toContain('智能体处理这条消息时出错了');
+    expect(await reply.locator('.staff-msg-sender').textContent()).toBe('李四');
+    expect(await reply.locator('.message-bubble').textContent()).not.toContain('【发送失败】');
+    expect(await reply.locator('.failure-detail').evaluate((d) => (d as HTMLDetailsElement).open)).toBe(false);
+    expect(await reply.locator('.failure-detail pre').textContent()).toMatch(/^HTTP 500.*boom/);
+    expect(await reply.locator('.reply-failure button').count()).toBe(0);
     expect((await toasts()).some((t) => /^发送给 李四 失败: .*500/.test(t))).toBe(true);
     expect(await page.locator('#staffSendBtn').isVisible()).toBe(true);
 
     await page.locator('#staffMessages .message.user').hover();
     await page.locator('#staffMessages .message.user .msg-action[data-action=delete]').click();
-    await expect.poll(() => bubbles(page)).toEqual([expect.stringMatching(/^李四: 【发送失败】/)]);
+    await expect.poll(() => page.locator('#staffMessages .message').count()).toBe(1);
     await expect
-      .poll(async () => (await storedSessions(be)).find((x) => x.sceneId.startsWith('_team_'))?.messages.map((m) => [m.role, m.pending]))
-      .toEqual([['assistant', false]]);
+      .poll(async () => (await storedSessions(be)).find((x) => x.sceneId.startsWith('_team_'))?.messages.map((m) => [m.role, m.pending, m.content.slice(0, 14)]))
+      .toEqual([['assistant', false, '【发送失败】HTTP 500']]);
+  });
+
+  test('a key failure in the team chat offers 设置 → 模型, which opens', async () => {
+    const { page } = await setup();
+    await team(page);
+    await send(page, '[[standin:status=401]]x');
+    const reply = page.locator('#staffMessages .message.assistant').last();
+    await expect.poll(() => reply.locator('.failure-sentence').textContent()).toContain('API Key 错误或已过期');
+    expect(await reply.locator('.reply-failure button').allTextContents()).toEqual(['打开 设置 → 模型']);
+    await reply.locator('button[data-action="open-model-settings"]').click();
+    await expect.poll(() => page.locator('.settings-tab.active').textContent()).toContain('模型');
   });
 
   test('a reply streaming in one team survives a visit to another team; stopping keeps its text without a marker', async () => {

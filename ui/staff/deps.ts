@@ -8,7 +8,7 @@ import type { ChatMessage } from '../workspace/sessions.js';
 export type { ChatMessage, Session } from '../workspace/sessions.js';
 export { flushSaveSessions, saveSessions, scheduleSaveSessions } from '../workspace/sessions.js';
 export { closeModal, registerViewRenderer, showMessageContextMenu, showToast } from '../workspace/shell.js';
-export { esc, formatMessageTime, renderMarkdown } from '../workspace/render.js';
+export { esc, failureHtml, formatMessageTime, renderMarkdown } from '../workspace/render.js';
 export { VirtualScroller } from '../workspace/virtual-scroller.js';
 export { appendStreamChunk, applyToolProgress, followStreamScroll, registerTeamChatRoute, streamingRenderState } from '../chat/pipeline.js';
 

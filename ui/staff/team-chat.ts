@@ -11,6 +11,7 @@ import {
   esc,
   flushSaveSessions,
   followStreamScroll,
+  failureHtml,
   formatMessageTime,
   registerTeamChatRoute,
   renderMarkdown,
@@ -28,6 +29,7 @@ import { buildStaffSystemPrompt, extractSubTask, highlightMentionsIn, parseMenti
 import { findStaff, findTeam, memberColor, staffState, teamMembers } from './staff.js';
 import { avatarElement, getOrCreateTeamSession } from './view.js';
 import { appConfirm } from '../workspace/dialogs.js';
+import { classifyFailure, failedContent, failureOf, type ReplyFailure } from '../workspace/reply-failure.js';
 
 export { buildStaffSystemPrompt, extractSubTask, parseMentions } from './persona.js';
 
@@ -202,7 +204,15 @@ export function renderStaffMessageHTML(msg: ChatMessage, index: number): string 
         ? `<div class="message-content streaming-plain" id="staff-msg-content-${id}">${esc(content)}</div></div>`
         : `<div class="message-content" id="staff-msg-content-${id}">${TYPING}</div></div>`);
   } else {
-    bubble = `<div class="message-bubble" data-index="${i}"><div class="message-content markdown">${renderedContent(content, teamId)}</div></div>`;
+    // A failed reply shows what went wrong the way the main chat does, without 重试: a team
+    // reply may be one of several dispatched sub-tasks, so resending it is left to the user.
+    const failed = failureOf(msg);
+    const text = failed ? failed.text : content;
+    bubble =
+      `<div class="message-bubble${failed ? ' failed' : ''}" data-index="${i}">` +
+      (text || !failed ? `<div class="message-content markdown">${renderedContent(text, teamId)}</div>` : '') +
+      (failed ? failureHtml(failed.failure, i, false) : '') +
+      '</div>';
     actions += deleteButton(i);
   }
   return (
@@ -314,7 +324,10 @@ export async function sendToStaff(memberId: string, prompt: string, teamId: stri
     // The reply of this request, which need not be the last message once later requests started.
     const reply = findPendingReply(session, requestId);
     if (reply) {
-      reply.content = '【发送失败】' + message;
+      // Stored as before ("【发送失败】" and the error, after any text so far) plus the record.
+      const failure: ReplyFailure = { kind: classifyFailure(message), detail: message };
+      reply.content = failedContent(typeof reply.content === 'string' ? reply.content : '', failure);
+      reply.failure = failure;
       reply.pending = false;
     }
     flushSaveSessions();
