@@ -132,6 +132,7 @@ async function showChatView(page: Page): Promise<void> {
 const browser = await launchBrowser();
 const gw: StandIn = await startStandIn();
 const backends: TestBackend[] = [];
+const withAgent: TestBackend[] = [];
 async function backendAt(dir: string): Promise<TestBackend> {
   const be = await startTestBackend({ userDataDir: dir, config: { gatewayPort: gw.port, gatewayApiKey: gw.key } });
   be.ctx.setStatus('running');
@@ -308,6 +309,8 @@ try {
         delays: { gatewayReadyWait: 20_000, gatewayReadyPoll: 50, gatewayProbeTimeout: 500, gatewayForceKill: 400, gatewayInitWait: 0 },
       });
       backends.push(memBe);
+      // the gateway outlives the application by design: this run stops the one it started
+      withAgent.push(memBe);
       const started = await memBe.ctx.services.agent!.start();
       if (!started.success) throw new Error(`the stand-in agent did not start: ${started.error}`);
       const agent = async (p: string, body?: unknown) => {
@@ -363,6 +366,7 @@ try {
     }
   }
 } finally {
+  for (const be of withAgent) await be.ctx.call('stopHermes', []).catch(() => undefined);
   await browser.close();
   for (const be of backends) await be.close();
   await gw.stop();
