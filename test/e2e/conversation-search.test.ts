@@ -94,6 +94,15 @@ describe('what a query finds', () => {
     expect(await page.locator('#searchResults .search-hit').count()).toBe(0);
   });
 
+  test('the box has only the dialog\'s own close ×: a click at its right end does not clear what was typed', async () => {
+    await search('excel');
+    const box = (await page.locator('#searchInput').boundingBox())!;
+    // where the browser would draw its own clear button for a search field
+    await page.mouse.click(box.x + box.width - 8, box.y + box.height / 2);
+    expect(await page.inputValue('#searchInput')).toBe('excel');
+    expect(await page.isVisible('#searchModal')).toBe(true);
+  });
+
   test('a hit shows its scene and time, and markup in a message stays text', async () => {
     await search('Q3');
     const [h] = await hits();
