@@ -65,7 +65,8 @@ describe.skipIf(!!missing)('updating the installed Corvane under Wine', () => {
   }, 600_000);
   afterAll(async () => {
     prefix?.destroy();
-    await new Promise((r) => server?.close(r));
+    // a set-up that failed before the server was made leaves none to wait for
+    if (server) await new Promise((r) => server.close(r));
   });
 
   const logFile = () => path.join(paths.userData, 'corvane.log');
