@@ -61,8 +61,8 @@ async function search(q: string): Promise<void> {
     await page.locator('#searchModal.show').waitFor();
   }
   await page.fill('#searchInput', q);
-  // the answer for this very query is the one drawn
-  await expect.poll(() => page.evaluate(() => document.getElementById('searchStatus')?.textContent ?? '')).not.toBe('');
+  // the answer for this very query is the one drawn (the status may still be the last query's)
+  await expect.poll(() => page.evaluate(() => document.getElementById('searchResults')?.dataset.query)).toBe(q);
 }
 
 describe('what a query finds', () => {
@@ -162,6 +162,31 @@ test('the box over the session list opens the search with what was typed', async
   await expect.poll(() => page.inputValue('#searchInput')).toBe('杭');
   await expect.poll(async () => (await hits()).map((h) => h.title)).toEqual(['旅行']);
   await page.keyboard.press('Escape');
+});
+
+test('Enter pressed before the answer to the last keystroke opens a hit of what the box holds, not of the text before', async () => {
+  await search('独角兽');
+  await expect.poll(async () => (await hits()).map((h) => h.title)).toEqual(['长会话']);
+  // the answer to the new text is held back until the test lets it go
+  const call = be.ctx.call;
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  be.ctx.call = async (op, args) => {
+    if (op === 'searchConversations' && (args[0] as { query?: string } | undefined)?.query === '杭州') await held;
+    return call.call(be.ctx, op, args);
+  };
+  try {
+    await page.fill('#searchInput', '杭州');
+    await page.press('#searchInput', 'Enter');
+    // the earlier text's hit is still on screen: nothing opens from it
+    expect(await page.isVisible('#searchModal')).toBe(true);
+    release();
+    await expect.poll(() => page.locator('#chatHeaderTitle').textContent()).toBe('旅行');
+    expect(await page.isVisible('#searchModal')).toBe(false);
+  } finally {
+    be.ctx.call = call;
+    release();
+  }
 });
 
 test('a session deleted while its hit is shown: opening the hit says so, and the search no longer finds it', async () => {

@@ -47,6 +47,8 @@ export function markedSnippet(snippet: string, marks: Array<[number, number]>): 
 
 let seq = 0;
 let shownSeq = 0;
+/** Enter was pressed before the answer to this search came: its first hit opens then. */
+let openFirstOf = 0;
 
 function ensureModal(): HTMLElement {
   let overlay = document.getElementById(SEARCH_MODAL_ID);
@@ -81,9 +83,12 @@ function ensureModal(): HTMLElement {
     if (e.key === 'ArrowDown' && first) {
       e.preventDefault();
       first.focus();
-    } else if (e.key === 'Enter' && first) {
+    } else if (e.key === 'Enter' && (first || input.value.trim())) {
       e.preventDefault();
-      first.click();
+      // the hits on screen may still answer the text before the last keystroke: open the
+      // first hit of the answer to what the box holds now
+      if (first && results.dataset.query === input.value) first.click();
+      else openFirstOf = seq;
     }
   });
   results.addEventListener('keydown', (e) => {
@@ -114,6 +119,7 @@ function drawHits(hits: SearchHit[], total: number, query: string): void {
   const focused = document.activeElement instanceof HTMLElement && results.contains(document.activeElement) ? document.activeElement : null;
   const keep = focused ? `${focused.dataset.sessionId}:${focused.dataset.index}` : null;
   results.replaceChildren();
+  results.dataset.query = query;
   if (!query.trim()) {
     results.append(h('div', { class: 'search-empty' }, '输入关键词，搜索所有会话的标题和消息'));
     setStatus('');
@@ -173,6 +179,10 @@ export async function runSearch(query: string): Promise<void> {
       return;
     }
     drawHits(r.hits, r.total, query);
+    if (openFirstOf === mine) {
+      openFirstOf = 0;
+      document.querySelector<HTMLElement>('#searchResults .search-hit')?.click();
+    }
   } catch (e) {
     if (mine !== seq) return;
     setStatus(`搜索失败: ${e instanceof Error ? e.message : String(e)}`);
