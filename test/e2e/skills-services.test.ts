@@ -210,6 +210,7 @@ describe('services view: MCP services', () => {
   test('add: the name is required, env rows with a name are kept, the card shows the command', async () => {
     expect(await page.locator('#servicesBody').innerText()).toContain('暂无 MCP 服务，点击「添加服务」来配置');
     expect(await page.locator('#vaultSection').count()).toBe(1);
+    expect(await page.locator('#view-services button:visible', { hasText: '添加服务' }).count()).toBe(1);
     await page.click('#btnAddService');
     const dlg = page.locator('#serviceModal');
     expect(await dlg.locator('h3').textContent()).toBe('添加服务');
@@ -296,7 +297,7 @@ describe('services view: MCP services', () => {
   });
 
   test('a pasted mcpServers object is checked, then each entry becomes a service; the list copies out the same way', async () => {
-    await page.click('#btnAddMcpService');
+    await page.click('#btnAddService');
     await page.click('#serviceModal .service-mode[data-mode="json"]');
     await page.fill('#svcJsonInput', '{"mcpServers": {"bad": {"args": ["x"]}}}');
     await page.click('#btnSaveService');

@@ -185,8 +185,8 @@ function mcpSection(): HTMLElement {
   const head = sectionHead(
     'MCP 服务',
     '管理 Model Context Protocol 服务器',
-    list.length > 0 ? h('button', { type: 'button', class: 'btn', id: 'btnCopyMcpJson', on: { click: () => void copyListAsJson() } }, '复制 JSON') : document.createTextNode(''),
-    h('button', { type: 'button', class: 'btn btn-primary', id: 'btnAddMcpService', on: { click: () => openServiceDialog() } }, '+ 添加服务'),
+    // Adding is the top bar's "+ 添加服务": one such button on the page, not two.
+    ...(list.length > 0 ? [h('button', { type: 'button', class: 'btn', id: 'btnCopyMcpJson', on: { click: () => void copyListAsJson() } }, '复制 JSON')] : []),
   );
   const content =
     list.length === 0
