@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
 import { ROOT, startTestBackend, type TestBackend } from '../helpers/backend.js';
-import { openPageWithEntry } from '../helpers/workspace-page.js';
+import { openPageWithEntry, storedValue } from '../helpers/workspace-page.js';
 
 let browser: Browser;
 const backends: TestBackend[] = [];
@@ -61,9 +61,8 @@ test('events of one backend turn: chunks of one reply and kind come as one, ever
   expect(errors).toEqual([]);
 });
 
-test('a page that stops reading is let go, comes back by itself and reads its state afresh', async () => {
-  const { be, page } = await open();
-  await page.evaluate(() => ((window as any).__before = true));
+/** Stops the page in the debugger and floods it with events until the backend lets go of it. */
+async function dropPage(be: TestBackend, page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Debugger.enable');
   // The page stops at its next script, the handler of the next message, and reads no more.
@@ -75,9 +74,54 @@ test('a page that stops reading is let go, comes back by itself and reads its st
   }
   expect(be.server.pageCount()).toBe(0);
   await cdp.send('Debugger.resume').catch(() => undefined);
+}
+
+test('a page that stops reading is let go, comes back by itself and reads its state afresh', async () => {
+  const { be, page } = await open();
+  await page.evaluate(() => ((window as any).__before = true));
+  await dropPage(be, page);
   // Loaded again: the marker set before is gone and the start-up has run anew.
   await expect
     .poll(() => page.evaluate(() => (window as any).__before !== true && document.documentElement.dataset.startup === 'done').catch(() => false), { timeout: 20_000 })
     .toBe(true);
   await expect.poll(() => be.server.pageCount()).toBe(1);
+});
+
+test('what a let-go page saves before it is back reaches the backend, in order, before it reloads', async () => {
+  const { be, page } = await open();
+  const id = await page.evaluate(async () => {
+    const sessions = (window as any).__sessions;
+    const s = sessions.startNewChat('断开之前');
+    sessions.addMessageToSession('第一句', 'user', s.id);
+    await sessions.flushAndWait();
+    (window as any).__before = true;
+    // the moment the page finds its connection gone (a call refused), it goes on saving
+    const { api, store } = (window as any).__platform;
+    const tick = (): Promise<void> =>
+      api.getConfig().then(
+        () => new Promise((r) => setTimeout(r, 10)).then(tick),
+        () => {
+          store.setItem('offline_probe', '一');
+          store.setItem('offline_probe', '二');
+          store.setItem('offline_gone', 'x');
+          store.removeItem('offline_gone');
+          s.title = '断开之后';
+          sessions.addMessageToSession('断开时写的', 'user', s.id);
+          sessions.saveSessions();
+        },
+      );
+    void tick();
+    return s.id as string;
+  });
+  await dropPage(be, page);
+  await expect
+    .poll(() => page.evaluate(() => (window as any).__before !== true && document.documentElement.dataset.startup === 'done').catch(() => false), { timeout: 20_000 })
+    .toBe(true);
+  expect(storedValue(be, 'offline_probe')).toBe('二');
+  expect(storedValue(be, 'offline_gone')).toBeUndefined();
+  const r = (await be.ctx.call('getSession', [id])) as { session: { title: string; messages: Array<{ content: string }> } };
+  expect(r.session.title).toBe('断开之后');
+  expect(r.session.messages.map((m) => m.content)).toEqual(['第一句', '断开时写的']);
+  // the reloaded page reads them back
+  expect(await page.evaluate(() => (window as any).__platform.store.getItem('offline_probe'))).toBe('二');
 });

@@ -15,7 +15,16 @@ export interface BridgeConnection {
   ready: Promise<void>;
   /** Settles when a connection that was open is lost (the backend dropped or closed it). */
   lost: Promise<void>;
+  /**
+   * After a loss: connects again (once a second until the backend takes it) and delivers, in
+   * their order, the store writes and saving calls the backend may not have received; settles
+   * once the backend has applied them.
+   */
+  reconnect(): Promise<void>;
 }
+
+/** Calls that save the user's data: kept across a lost connection and sent again. */
+const SAVING_OPS: ReadonlySet<string> = new Set<OpName>(['saveSession', 'saveSessions', 'deleteSession', 'setConfig', 'saveAppearance']);
 
 type ChunkFrame = { type: 'event'; name: 'onGatewayChunk'; payload: Events['onGatewayChunk'] };
 
@@ -36,12 +45,19 @@ function tooLarge(text: string): boolean {
 }
 
 export function connectBridge(wsUrl: string): BridgeConnection {
-  const ws = new WebSocket(wsUrl);
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let ws = new WebSocket(wsUrl);
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; text: string; seq: number; saving: boolean }>();
   const listeners = new Map<string, Set<Listener>>();
   const queue: string[] = [];
   let nextId = 1;
   let closed = false;
+  // Store writes not yet known to be applied, latest value per key. A frame sent just before
+  // the backend lets go of the page may never have been read; a reply to a call sent after a
+  // write means the write was applied (the backend handles a connection's frames in order).
+  const unconfirmed = new Map<string, { value: string | null; seq: number }>();
+  let seq = 0;
+  /** Saving calls made while the connection was lost, in order, for the next connection. */
+  const held: number[] = [];
 
   const sendText = (text: string) => {
     if (ws.readyState === WebSocket.OPEN) ws.send(text);
@@ -61,12 +77,21 @@ export function connectBridge(wsUrl: string): BridgeConnection {
   let markLost = () => {};
   const lost = new Promise<void>((resolve) => (markLost = resolve));
   ws.addEventListener('open', () => (opened = true));
-  ws.addEventListener('close', () => {
+  const onClose = () => {
     closed = true;
     if (opened) markLost();
-    for (const p of pending.values()) p.reject(new Error('与后台服务的连接已断开'));
-    pending.clear();
-  });
+    for (const [id, p] of [...pending]) {
+      // a save on its way may not have arrived: it goes again on the next connection
+      if (p.saving && opened) {
+        held.push(id);
+        continue;
+      }
+      p.reject(new Error('与后台服务的连接已断开'));
+      pending.delete(id);
+    }
+    held.sort((a, b) => a - b);
+  };
+  ws.addEventListener('close', onClose);
 
   const dispatch = (frame: ServerFrame) => {
     if (!frame || typeof frame !== 'object') return;
@@ -74,6 +99,7 @@ export function connectBridge(wsUrl: string): BridgeConnection {
       const p = pending.get(frame.id);
       if (!p) return;
       pending.delete(frame.id);
+      for (const [key, w] of unconfirmed) if (w.seq <= p.seq) unconfirmed.delete(key);
       if (frame.ok) p.resolve(frame.value);
       else p.reject(new Error(frame.error));
     } else if (frame.type === 'event') {
@@ -90,7 +116,7 @@ export function connectBridge(wsUrl: string): BridgeConnection {
   };
 
   // A message is one frame or the event frames of one backend turn as a list, in order.
-  ws.addEventListener('message', (ev) => {
+  const onMessage = (ev: MessageEvent) => {
     let message: ServerMessage;
     try {
       message = JSON.parse(String(ev.data)) as ServerMessage;
@@ -99,7 +125,8 @@ export function connectBridge(wsUrl: string): BridgeConnection {
     }
     if (Array.isArray(message)) dispatchList(message);
     else dispatch(message);
-  });
+  };
+  ws.addEventListener('message', onMessage);
 
   // A fast stream brings many chunks of one reply in one list; the page shows them as one
   // piece of text, so a run of them is handed on as one chunk: the same text, in the same
@@ -126,7 +153,8 @@ export function connectBridge(wsUrl: string): BridgeConnection {
       sendText(JSON.stringify({ type: 'notice', op }));
       return Promise.resolve(undefined);
     }
-    if (closed) return Promise.reject(new Error('与后台服务的连接已断开'));
+    const saving = SAVING_OPS.has(op);
+    if (closed && !(saving && opened)) return Promise.reject(new Error('与后台服务的连接已断开'));
     const id = nextId++;
     let text: string;
     try {
@@ -137,8 +165,9 @@ export function connectBridge(wsUrl: string): BridgeConnection {
     // The backend closes a connection that sends more: refuse here, with a reason, instead.
     if (tooLarge(text)) return Promise.reject(new Error(`数据过大，无法发送（上限 ${MAX_FRAME_BYTES / 1024 / 1024} MB）`));
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      sendText(text);
+      pending.set(id, { resolve, reject, text, seq, saving });
+      if (closed) held.push(id);
+      else sendText(text);
     });
   };
 
@@ -163,12 +192,51 @@ export function connectBridge(wsUrl: string): BridgeConnection {
     api,
     storeWrite: (key, value) => {
       const text = JSON.stringify({ type: 'store', key, value });
-      if (tooLarge(text)) console.error(`[bridge] local store entry ${key} too large to save`);
-      else sendText(text);
+      if (tooLarge(text)) {
+        console.error(`[bridge] local store entry ${key} too large to save`);
+        return;
+      }
+      unconfirmed.delete(key);
+      unconfirmed.set(key, { value, seq: ++seq });
+      sendText(text);
     },
     ready,
     lost,
+    reconnect: async () => {
+      await lost;
+      const next = await openWhenBackendIsBack(wsUrl);
+      ws = next;
+      closed = false;
+      next.addEventListener('message', onMessage);
+      next.addEventListener('close', onClose);
+      // the writes first, as they came before any of the held calls could have been made again
+      for (const [key, w] of unconfirmed) next.send(JSON.stringify({ type: 'store', key, value: w.value }));
+      const calls = held.splice(0).map((id) => {
+        const p = pending.get(id)!;
+        next.send(p.text);
+        return new Promise<void>((done) => {
+          const { resolve, reject } = p;
+          p.resolve = (v) => (resolve(v), done());
+          p.reject = (e) => (reject(e), done());
+        });
+      });
+      // a call answered after the writes: they are applied then
+      const check = call('getConfig', []).catch(() => undefined);
+      await Promise.all([...calls, check]);
+    },
   };
+}
+
+/** A connection to the backend once it takes one again; tries once a second. */
+function openWhenBackendIsBack(wsUrl: string): Promise<WebSocket> {
+  return new Promise((resolve) => {
+    const probe = () => {
+      const ws = new WebSocket(wsUrl);
+      ws.addEventListener('open', () => resolve(ws));
+      ws.addEventListener('error', () => setTimeout(probe, 1000));
+    };
+    setTimeout(probe, 200);
+  });
 }
 
 /**

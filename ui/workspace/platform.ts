@@ -1,7 +1,7 @@
 // The page's two ways out: the AppBridge and the local store. Every UI module imports them
 // from here; the page's entry connects them once before anything else runs.
 import type { Api } from './bridge-client.js';
-import { connectBridge, reloadWhenBackendIsBack } from './bridge-client.js';
+import { connectBridge } from './bridge-client.js';
 import { createLocalStore, readEmbeddedStore, type LocalStore } from './local-store.js';
 
 export let api: Api;
@@ -20,9 +20,21 @@ export function connectPlatform(): Promise<void> {
   setPlatform(conn.api, createLocalStore(readEmbeddedStore(), conn.storeWrite));
   // A dropped connection (the backend let go of a page that fell behind, or restarted) is
   // healed by loading the page again: events missed meanwhile are in the state it reads.
-  void conn.lost.then(() => {
+  // What the page saved meanwhile reaches the backend first, or the reload would read older data.
+  void conn.lost.then(async () => {
     console.warn('[bridge] 与后台服务的连接已断开，正在重新连接…');
-    reloadWhenBackendIsBack(url);
+    await conn.reconnect();
+    for (const save of beforeReload) {
+      try {
+        await save();
+      } catch (e) {
+        console.error('[bridge] saving before the reload failed', e);
+      }
+    }
+    location.reload();
   });
   return conn.ready;
 }
+
+/** Saves that must reach the backend before the page reloads after a lost connection. */
+export const beforeReload: Array<() => Promise<void>> = [];

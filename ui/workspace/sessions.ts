@@ -6,7 +6,7 @@
 import type { RequestId, SessionProblem, SessionSummary, StoredMessage } from '../../bridge/types.js';
 import { MAX_FRAME_BYTES } from '../../bridge/ops.js';
 import type { ReplyFailure } from './reply-failure.js';
-import { api, store } from './platform.js';
+import { api, beforeReload, store } from './platform.js';
 import { state } from './state.js';
 import { peers } from '../chat/peers.js';
 import { mainList, renderMessages, showWelcome } from './render.js';
@@ -620,6 +620,9 @@ export async function flushAndWait(): Promise<void> {
     await Promise.all([...inFlight, importing]);
   }
 }
+
+// a page reloading after a lost connection saves its sessions first
+beforeReload.push(flushAndWait);
 
 // ---------------------------------------------------------------------------------------
 // Starting, opening, appending
