@@ -59,7 +59,8 @@ test('several runs: the task lists them newest first; the scene lists every task
   await expect.poll(listed).toEqual(['第三次日报', '第二次日报', '第一次日报']);
   expect(await page.locator('#runHistory .run-history-head').innerText()).toContain('「日报」的运行记录');
   const times = await page.locator('#runHistory .run-item-time').allInnerTexts();
-  expect(times.every((t) => /^\d\d-\d\d \d\d:\d\d$/.test(t))).toBe(true);
+  // runs of today say so, as the session list and the search do
+  expect(times.every((t) => /^(今天|昨天) \d\d:\d\d$/.test(t))).toBe(true);
 
   // the oldest run opens in its conversation, scrolled to it and marked
   await page.locator('#runHistory .run-item').nth(2).click();

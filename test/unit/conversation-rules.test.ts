@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { cleanAgentTitle, titleFromMessage } from '../../ui/chat/titles.js';
-import { dayGroup, groupSessions, listTime, plainLine } from '../../ui/workspace/session-list.js';
+import { dayGroup, dayTime, groupSessions, listTime, plainLine } from '../../ui/workspace/session-list.js';
 import { conversationMarkdown, exportFileName } from '../../ui/workspace/conversation-export.js';
 import { safeSuggestedName } from '../../backend/core/conversation-ops.js';
 import type { Session } from '../../ui/workspace/sessions.js';
@@ -47,6 +47,15 @@ describe('the session list', () => {
   ])('%i days ago: %s, %s', (days, group, time) => {
     expect(dayGroup(at(days), now)).toBe(group);
     expect(listTime(at(days), now)).toBe(time);
+  });
+
+  test.each([
+    [0, '今天 10:05'],
+    [1, '昨天 10:05'],
+    [2, '12-22 10:05'],
+    [400, '2025-11-19'],
+  ])('a search hit or task run %i days ago says %s', (days, text) => {
+    expect(dayTime(at(days), now)).toBe(text);
   });
 
   test('groups in order, newest activity first, equal times in stored order', () => {

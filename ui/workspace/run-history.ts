@@ -8,15 +8,10 @@ import { h } from './dom.js';
 import { currentSession, shellHooks, showToast } from './shell.js';
 import { findSession } from './sessions.js';
 import { revealMessage } from './search.js';
+import { dayTime } from './session-list.js';
 
 const PANEL_ID = 'runHistory';
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-function when(t: number): string {
-  if (!t) return '';
-  const d = new Date(t);
-  return `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-}
+const when = (t: number): string => dayTime(t);
 
 function sceneOf(id: string | null) {
   return id ? state.taskPresets?.scenes?.find((s) => s.id === id) ?? null : null;

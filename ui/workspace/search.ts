@@ -12,6 +12,7 @@ import { findSession } from './sessions.js';
 import { mainList } from './render.js';
 import { shortcutHooks } from './shortcuts.js';
 import { sceneLabel } from './conversation-export.js';
+import { dayTime } from './session-list.js';
 
 export const SEARCH_MODAL_ID = 'searchModal';
 
@@ -19,17 +20,8 @@ export const SEARCH_MODAL_ID = 'searchModal';
 export const searchHooks: { openTeamSession?: (teamId: string, messageIndex: number) => void } = {};
 export const FLASH_MS = 2000;
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
-function when(t: number): string {
-  if (!t) return '';
-  const d = new Date(t);
-  const now = new Date();
-  const hm = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-  if (d.toDateString() === now.toDateString()) return `今天 ${hm}`;
-  const md = `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-  return d.getFullYear() === now.getFullYear() ? `${md} ${hm}` : `${d.getFullYear()}-${md}`;
-}
+const when = (t: number): string => dayTime(t);
 
 /** The passage with its matches marked, built from text nodes (nothing of it is markup). */
 export function markedSnippet(snippet: string, marks: Array<[number, number]>): DocumentFragment {

@@ -51,6 +51,21 @@ export function listTime(t: number, now: number = Date.now()): string {
   return d.getFullYear() === new Date(now).getFullYear() ? md : `${d.getFullYear()}-${md}`;
 }
 
+/**
+ * A moment with its clock, for lists of single events (search hits, task runs): 今天 and 昨天
+ * as the session list names those days, else the date.
+ */
+export function dayTime(t: number, now: number = Date.now()): string {
+  if (!t) return '';
+  const d = new Date(t);
+  const hm = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  const g = dayGroup(t, now);
+  if (g === '今天') return `今天 ${hm}`;
+  if (g === '昨天') return `昨天 ${hm}`;
+  const md = `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+  return d.getFullYear() === new Date(now).getFullYear() ? `${md} ${hm}` : `${d.getFullYear()}-${md}`;
+}
+
 /** Markdown marks and line breaks are noise in a one-line preview. */
 export function plainLine(text: string, max = 60): string {
   const raw = String(text ?? '');
