@@ -15,6 +15,10 @@ vi.setConfig({ testTimeout: 90_000 });
 // a 2x2 red PNG
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACAQMAAABIeJ9nAAAAA1BMVEX/AAAZ4gk3AAAADElEQVQI12NgYGAAAAAEAAEnNCcKAAAAAElFTkSuQmCC';
 const TITLE = '周报: <整理>';
+// a reply long enough that the page draws it in parts: paragraphs and one huge code block
+const LONG_REPLY =
+  Array.from({ length: 60 }, (_, i) => `第 ${i + 1} 段 ${'长'.repeat(600)}`).join('\n\n') +
+  `\n\n\`\`\`js\n${'const x = 1;\n'.repeat(3000)}\`\`\`\n\n最后一段`;
 
 let browser: Browser;
 let be: TestBackend;
@@ -41,6 +45,17 @@ beforeAll(async () => {
         ],
       },
       { id: 's0', title: '另一个', sceneId: '_chat_', taskId: '', createdAt: t - 10, messages: [{ role: 'user', content: '别的', timestamp: t - 10 }] },
+      {
+        id: 's2',
+        title: '长回答',
+        sceneId: '_chat_',
+        taskId: '',
+        createdAt: t - 20,
+        messages: [
+          { role: 'user', content: '写长一点', timestamp: t - 20 },
+          { role: 'assistant', content: LONG_REPLY, time: '09:02', timestamp: t - 19 },
+        ],
+      },
     ]),
   );
   be = await startTestBackend({ userDataDir: dir });
@@ -147,6 +162,22 @@ test('the sidebar row’s menu exports that session, even one not opened', async
   // the conversation on screen did not change
   expect(await page.locator('#chatHeaderTitle').textContent()).toBe(TITLE);
   expect(errors).toEqual([]);
+});
+
+test('a reply long enough to be drawn in parts on screen is in the HTML file whole', async () => {
+  const file = path.join(out, 'long.html');
+  be.host.script.push({ kind: 'save', path: file });
+  await page.locator('#sessionList .session-item', { hasText: '长回答' }).click({ button: 'right' });
+  await page.click('#sessionMenu [data-action="export-html"]');
+  await expect.poll(() => fs.existsSync(file)).toBe(true);
+  const viewer = await browser.newPage();
+  await viewer.goto(pathToFileURL(file).href);
+  const reply = viewer.locator('.msg.assistant .content');
+  // as the file shows it: the code block under its language label
+  const squeeze = (t: string) => t.replace(/\s+/g, '');
+  expect(squeeze(await reply.innerText())).toBe(squeeze(LONG_REPLY.replace('```js', 'js').replace('```', '')));
+  expect(await reply.locator('pre').count()).toBe(1);
+  await viewer.close();
 });
 
 test('Esc closes the session menu opened with the mouse, from the header or a row, and focus goes back', async () => {

@@ -4,7 +4,7 @@ import { api } from './platform.js';
 import { state } from './state.js';
 import type { ChatMessage, Session } from './sessions.js';
 import { ensureSessionLoaded } from './sessions.js';
-import { esc, escAttr, isSafeImageUrl, renderContent, thinkingSummary } from './render.js';
+import { esc, escAttr, isSafeImageUrl, renderContentWhole, thinkingSummary } from './render.js';
 import { describeFailure, failureOf } from './reply-failure.js';
 import { showToast } from './shell.js';
 
@@ -125,11 +125,11 @@ h1.title { font-size: 24px; margin: 0 0 4px; }
 function replyHtml(m: ChatMessage): string {
   const reasoning = reasoningOf(m);
   const thinking = reasoning
-    ? `<details class="thinking" open><summary>${esc(thinkingSummary(m.reasoningMs, false))}</summary><div class="content">${renderContent(reasoning)}</div></details>`
+    ? `<details class="thinking" open><summary>${esc(thinkingSummary(m.reasoningMs, false))}</summary><div class="content">${renderContentWhole(reasoning)}</div></details>`
     : '';
   const failed = failureOf(m);
-  if (!failed) return `${thinking}<div class="content">${renderContent(String(m.content ?? ''))}</div>`;
-  const text = failed.text ? `<div class="content">${renderContent(failed.text)}</div>` : '';
+  if (!failed) return `${thinking}<div class="content">${renderContentWhole(String(m.content ?? ''))}</div>`;
+  const text = failed.text ? `<div class="content">${renderContentWhole(failed.text)}</div>` : '';
   const detail = failed.failure.detail ? `<pre class="failure-detail">${esc(failed.failure.detail)}</pre>` : '';
   return `${thinking}${text}<div class="failure"><div>⚠ ${esc(describeFailure(failed.failure).sentence)}</div>${detail}</div>`;
 }

@@ -322,6 +322,19 @@ export function renderContent(content: string): string {
   return html;
 }
 
+/** The whole markup of a text at once, long or not: for a file, where nothing fills in later. */
+export function renderContentWhole(content: string): string {
+  if (content.length <= LARGE_REPLY_CHARS) return renderContent(content);
+  try {
+    return splitLongText(content, PART_CHARS)
+      .map((p) => `<div class="md-part">${'md' in p ? markdownToHtml(p.md) : codeBlockHtml(p.code, p.lang, false)}</div>`)
+      .join('');
+  } catch (e) {
+    console.error('[render] Markdown failed', e);
+    return esc(content);
+  }
+}
+
 // ---------------------------------------------------------------------------------------
 // The thinking section and failed replies
 
