@@ -171,3 +171,31 @@ test.each(['#3b82f6', '#8b5cf6', '#22c55e', '#f59e0b', '#ef4444', '#ec4899'])(
     for (const s of sels) expect({ s, ratio: r[s] }).toEqual({ s, ratio: expect.toSatisfy((x: number) => x >= 4.5) });
   },
 );
+
+test('over a background image the composer strip is the same scrim as the messages above it: no seam', async () => {
+  await useImageBackground([220, 20, 60]);
+  await page.click('.nav-item[data-view="chat"]');
+  await page.waitForSelector('#messages .message.assistant');
+  const [area, composer, box] = await Promise.all(['.chat-area', '.composer', '.input-box'].map(async (s) => (await page.locator(s).first().boundingBox())!));
+  const x = Math.round((area!.x + box!.x) / 2);
+  const points = [
+    [x, Math.round(composer!.y - 12)],
+    [x, Math.round(box!.y + box!.height / 2)],
+  ];
+  const png = (await page.screenshot()).toString('base64');
+  // the screenshot's own pixels, read back through a canvas in the page
+  const [above, strip] = await page.evaluate(async ({ png, points }) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${png}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const scale = img.width / window.innerWidth;
+    return points.map(([px, py]) => [...g.getImageData(Math.round(px! * scale), Math.round(py! * scale), 1, 1).data].slice(0, 3));
+  }, { png, points });
+  expect(strip).toEqual(above);
+  expect(above).not.toEqual([255, 255, 255]);
+});
