@@ -84,7 +84,9 @@ async function turn(page: Page, cdp: { send(m: string): Promise<any> }, be: Back
   await page.waitForFunction(() => !(document.getElementById('sendBtn') as HTMLElement | null)?.hidden, undefined, { polling: 100 });
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const ms = (await taskMs(cdp)) - before;
-  // What the user sees: the finished reply drawn whole.
+  // What the user sees: the finished reply drawn whole, once its later parts (a long reply is
+  // drawn a part per task) are in; a reply whose parts never come in is counted below.
+  await page.waitForFunction(() => !document.querySelector('#messages [data-md-more]'), undefined, { polling: 100, timeout: 30_000 }).catch(() => undefined);
   const shown = await page.evaluate(() => {
     const all = document.querySelectorAll('#messages .message.assistant .message-content');
     return (all[all.length - 1]?.textContent ?? '').trimEnd();

@@ -45,8 +45,11 @@ function replies(): Promise<Array<{ shown: string; stored: string }>> {
   });
 }
 
+/** Every long reply whole, and the list still at its end, where the reader was. */
 async function expectAllWhole(count: number): Promise<void> {
   await expect.poll(async () => (await replies()).filter((r) => r.stored.length > 48_000 && r.shown === r.stored).length, { timeout: 60_000 }).toBe(count);
+  const fromEnd = await page.locator('#messages').evaluate((l) => l.scrollHeight - l.scrollTop - l.clientHeight);
+  expect(fromEnd).toBeLessThanOrEqual(2);
 }
 
 test('long replies streamed at full speed are shown whole: once finished, the same text again, after switching sessions and after reloading', async () => {

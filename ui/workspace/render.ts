@@ -165,6 +165,7 @@ const slotIds = new Map<string, string>();
 const laterParts = new Map<string, LaterStep[]>();
 let partIds = 0;
 const LATER_PARTS_LIMIT = 64;
+const PARTS_FOLLOW_PX = 120;
 const SLOT_TEXTS_LIMIT = 4_000;
 let pumpScheduled = false;
 let slotWatch: MutationObserver | null = null;
@@ -277,6 +278,9 @@ function pumpParts(): void {
   if (!steps || at >= steps.length) {
     slot.remove();
   } else {
+    // a reader at the end of the list stays at the end as the parts come in below
+    const list = slot.closest<HTMLElement>('[data-message-list]');
+    const atEnd = !!list && list.scrollHeight - list.scrollTop - list.clientHeight <= PARTS_FOLLOW_PX;
     try {
       drawStep(steps[at]!, slot);
     } catch (e) {
@@ -286,6 +290,7 @@ function pumpParts(): void {
     }
     if (at + 1 >= steps.length) slot.remove();
     else slot.dataset.mdStep = String(at + 1);
+    if (atEnd && list) list.scrollTop = list.scrollHeight;
   }
   schedulePump();
 }
