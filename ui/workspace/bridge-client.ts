@@ -83,7 +83,7 @@ export function connectBridge(wsUrl: string): BridgeConnection {
     for (const [id, p] of [...pending]) {
       // a save on its way may not have arrived: it goes again on the next connection
       if (p.saving && opened) {
-        held.push(id);
+        if (!held.includes(id)) held.push(id);
         continue;
       }
       p.reject(new Error('与后台服务的连接已断开'));
@@ -204,25 +204,30 @@ export function connectBridge(wsUrl: string): BridgeConnection {
     lost,
     reconnect: async () => {
       await lost;
-      const next = await openWhenBackendIsBack(wsUrl);
-      ws = next;
-      closed = false;
-      next.addEventListener('message', onMessage);
-      next.addEventListener('close', onClose);
-      // the writes first, as they came before any of the held calls could have been made again
-      for (const [key, w] of unconfirmed) next.send(JSON.stringify({ type: 'store', key, value: w.value }));
-      const calls = held.splice(0).map((id) => {
-        const p = pending.get(id)!;
-        next.send(p.text);
-        return new Promise<void>((done) => {
-          const { resolve, reject } = p;
-          p.resolve = (v) => (resolve(v), done());
-          p.reject = (e) => (reject(e), done());
+      // a connection lost again before all is delivered: the next one delivers it again
+      for (;;) {
+        const next = await openWhenBackendIsBack(wsUrl);
+        ws = next;
+        closed = false;
+        next.addEventListener('message', onMessage);
+        next.addEventListener('close', onClose);
+        const gone = new Promise<false>((r) => next.addEventListener('close', () => r(false)));
+        // the writes first, as they came before any of the held calls could have been made again
+        for (const [key, w] of unconfirmed) next.send(JSON.stringify({ type: 'store', key, value: w.value }));
+        const calls = held.splice(0).map((id) => {
+          const p = pending.get(id)!;
+          next.send(p.text);
+          return new Promise<void>((done) => {
+            const { resolve, reject } = p;
+            p.resolve = (v) => (resolve(v), done());
+            p.reject = (e) => (reject(e), done());
+          });
         });
-      });
-      // a call answered after the writes: they are applied then
-      const check = call('getConfig', []).catch(() => undefined);
-      await Promise.all([...calls, check]);
+        // a call answered after the writes: they are applied then
+        const check = call('getConfig', []).catch(() => undefined);
+        const delivered = Promise.all([...calls, check]).then(() => true);
+        if (await Promise.race([delivered, gone])) return;
+      }
     },
   };
 }
