@@ -172,19 +172,10 @@ test.each(['#3b82f6', '#8b5cf6', '#22c55e', '#f59e0b', '#ef4444', '#ec4899'])(
   },
 );
 
-test('over a background image the composer strip is the same scrim as the messages above it: no seam', async () => {
-  await useImageBackground([220, 20, 60]);
-  await page.click('.nav-item[data-view="chat"]');
-  await page.waitForSelector('#messages .message.assistant');
-  const [area, composer, box] = await Promise.all(['.chat-area', '.composer', '.input-box'].map(async (s) => (await page.locator(s).first().boundingBox())!));
-  const x = Math.round((area!.x + box!.x) / 2);
-  const points = [
-    [x, Math.round(composer!.y - 12)],
-    [x, Math.round(box!.y + box!.height / 2)],
-  ];
+/** Colours of the page's pixels at these points, read back from a screenshot through a canvas. */
+async function pixels(points: number[][]): Promise<number[][]> {
   const png = (await page.screenshot()).toString('base64');
-  // the screenshot's own pixels, read back through a canvas in the page
-  const [above, strip] = await page.evaluate(async ({ png, points }) => {
+  return page.evaluate(async ({ png, points }) => {
     const img = new Image();
     img.src = `data:image/png;base64,${png}`;
     await img.decode();
@@ -196,6 +187,26 @@ test('over a background image the composer strip is the same scrim as the messag
     const scale = img.width / window.innerWidth;
     return points.map(([px, py]) => [...g.getImageData(Math.round(px! * scale), Math.round(py! * scale), 1, 1).data].slice(0, 3));
   }, { png, points });
+}
+
+test('over a background image the composer strip is the same scrim as the messages above it: no seam', async () => {
+  await useImageBackground([220, 20, 60]);
+  await page.click('.nav-item[data-view="chat"]');
+  await page.waitForSelector('#messages .message.assistant');
+  const [area, composer, box] = await Promise.all(['.chat-area', '.composer', '.input-box'].map(async (s) => (await page.locator(s).first().boundingBox())!));
+  const x = Math.round((area!.x + box!.x) / 2);
+  const [above, strip] = await pixels([
+    [x, Math.round(composer!.y - 12)],
+    [x, Math.round(box!.y + box!.height / 2)],
+  ]);
   expect(strip).toEqual(above);
-  expect(above).not.toEqual([255, 255, 255]);
+  expect(above).not.toEqual([220, 20, 60]);
+
+  // the pages with a top bar lay the same scrim under their text as the chat does
+  for (const view of ['services', 'skills', 'settings']) {
+    await page.click(`.nav-item[data-view="${view}"]`);
+    const body = (await page.locator(`#view-${view}`).boundingBox())!;
+    const [under] = await pixels([[Math.round(body.x + body.width - 4), Math.round(body.y + body.height - 4)]]);
+    expect({ view, under }).toEqual({ view, under: above });
+  }
 });

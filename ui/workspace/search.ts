@@ -20,7 +20,6 @@ export const SEARCH_MODAL_ID = 'searchModal';
 export const searchHooks: { openTeamSession?: (teamId: string, messageIndex: number) => void } = {};
 export const FLASH_MS = 2000;
 
-
 const when = (t: number): string => dayTime(t);
 
 /** The passage with its matches marked, built from text nodes (nothing of it is markup). */
