@@ -188,7 +188,7 @@ describe('team chat', { timeout: 90_000 }, () => {
     expect(await reply.locator('.failure-detail').evaluate((d) => (d as HTMLDetailsElement).open)).toBe(false);
     expect(await reply.locator('.failure-detail pre').textContent()).toMatch(/^HTTP 500.*boom/);
     expect(await reply.locator('.reply-failure button').count()).toBe(0);
-    expect((await toasts()).some((t) => /^发送给 李四 失败: .*500/.test(t))).toBe(true);
+    expect(await toasts()).toContain('发送给 李四 失败: 智能体处理这条消息时出错了。可以重试；一再出现时请查看 设置 → 日志。');
     expect(await page.locator('#staffSendBtn').isVisible()).toBe(true);
 
     await page.locator('#staffMessages .message.user').hover();

@@ -29,7 +29,7 @@ import { buildStaffSystemPrompt, extractSubTask, highlightMentionsIn, parseMenti
 import { findStaff, findTeam, memberColor, staffState, teamMembers } from './staff.js';
 import { avatarElement, getOrCreateTeamSession } from './view.js';
 import { appConfirm } from '../workspace/dialogs.js';
-import { classifyFailure, failedContent, failureOf, type ReplyFailure } from '../workspace/reply-failure.js';
+import { classifyFailure, describeFailure, failedContent, failureOf, type ReplyFailure } from '../workspace/reply-failure.js';
 
 export { buildStaffSystemPrompt, extractSubTask, parseMentions } from './persona.js';
 
@@ -320,12 +320,13 @@ export async function sendToStaff(memberId: string, prompt: string, teamId: stri
   } catch (e) {
     if (teamChatState.aborted.delete(requestId)) return;
     const message = errorText(e);
-    showToast('发送给 ' + member.name + ' 失败: ' + message, 'error');
+    const failure: ReplyFailure = { kind: classifyFailure(message), detail: message };
+    // The notice says what went wrong in words; the raw error is in the reply's folded detail.
+    showToast('发送给 ' + member.name + ' 失败: ' + describeFailure(failure).sentence, 'error');
     // The reply of this request, which need not be the last message once later requests started.
     const reply = findPendingReply(session, requestId);
     if (reply) {
       // Stored as before ("【发送失败】" and the error, after any text so far) plus the record.
-      const failure: ReplyFailure = { kind: classifyFailure(message), detail: message };
       reply.content = failedContent(typeof reply.content === 'string' ? reply.content : '', failure);
       reply.failure = failure;
       reply.pending = false;
