@@ -119,8 +119,9 @@ test('export, change everything, import: every store comes back; machine setting
   // The first export was made before any scene was changed: it carries the built-in scenes as
   // they were shown, and brings them back.
   await importFile(file);
-  await expect.poll(() => page.textContent('#dataResult')).toBe('导入成功！数据已恢复。');
-  expect((await counts())[0]).toBe(before[0]);
+  // the result line already says 导入成功 from the import before: wait for the counts themselves
+  await expect.poll(async () => (await counts())[0]).toBe(before[0]);
+  expect(await page.textContent('#dataResult')).toBe('导入成功！数据已恢复。');
 });
 
 test('a file without data, and a file that is not JSON, report the failure', async () => {
