@@ -148,7 +148,8 @@ describe('start', () => {
     expect(at.every((i) => i >= 0), logs.join('\n')).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
     expect(logs.some((l) => /^info Gateway port \d+ ready after \d+ attempts$/.test(l))).toBe(true);
-    expect(logs.some((l) => l.startsWith('stdout ') || l.startsWith('stderr '))).toBe(true);
+    // the child's own lines come through its output files, read on a timer: they may follow the ready port
+    await expect.poll(() => r.logs().some((l) => l.startsWith('stdout ') || l.startsWith('stderr '))).toBe(true);
 
     const status = await r.bridge.call('getHermesStatus');
     expect(status).toMatchObject({ status: 'running', pid: reply.pid, gatewayUrl: `http://127.0.0.1:${r.port}` });
