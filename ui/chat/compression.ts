@@ -163,13 +163,22 @@ export async function generateSummary(messages: ChatMessage[]): Promise<string> 
   }
 }
 
-/** The model's summary of the given text; fails when there is none. */
-export async function requestSummary(input: string): Promise<string> {
+/**
+ * One non-streamed answer of the agent to a system prompt and one user message, through the
+ * page's own gateway pass-through; fails on an HTTP error or after `timeoutMs`.
+ */
+export async function askGatewayOnce(opts: {
+  system: string;
+  user: string;
+  maxTokens: number;
+  timeoutMs: number;
+  fallbackKey?: string;
+}): Promise<unknown> {
   const timer = new AbortController();
-  const t = setTimeout(() => timer.abort(new Error(`timeout after ${SUMMARY_TIMEOUT_MS} ms`)), SUMMARY_TIMEOUT_MS);
+  const t = setTimeout(() => timer.abort(new Error(`timeout after ${opts.timeoutMs} ms`)), opts.timeoutMs);
   try {
     const config = await api.getConfig();
-    const key = config?.gatewayApiKey || 'replace-this-key-01';
+    const key = config?.gatewayApiKey || opts.fallbackKey || 'replace-this-key-01';
     const model = config?.llmModel || 'hermes';
     const res = await fetch(`${GATEWAY_PREFIX}/v1/chat/completions`, {
       method: 'POST',
@@ -177,23 +186,33 @@ export async function requestSummary(input: string): Promise<string> {
       body: JSON.stringify({
         model,
         messages: [
-          { role: 'system', content: SUMMARY_SYSTEM_PROMPT },
-          { role: 'user', content: input },
+          { role: 'system', content: opts.system },
+          { role: 'user', content: opts.user },
         ],
         stream: false,
-        max_tokens: COMPRESSION.summaryMaxTokens,
+        max_tokens: opts.maxTokens,
       }),
       signal: timer.signal,
     });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const data = (await res.json()) as { choices?: { message?: { content?: unknown } }[] };
-    const content = data?.choices?.[0]?.message?.content;
-    const text = typeof content === 'string' ? content.trim() : '';
-    if (!text) throw new Error('Empty summary');
-    return text;
+    return data?.choices?.[0]?.message?.content;
   } finally {
     clearTimeout(t);
   }
+}
+
+/** The model's summary of the given text; fails when there is none. */
+export async function requestSummary(input: string): Promise<string> {
+  const content = await askGatewayOnce({
+    system: SUMMARY_SYSTEM_PROMPT,
+    user: input,
+    maxTokens: COMPRESSION.summaryMaxTokens,
+    timeoutMs: SUMMARY_TIMEOUT_MS,
+  });
+  const text = typeof content === 'string' ? content.trim() : '';
+  if (!text) throw new Error('Empty summary');
+  return text;
 }
 
 export interface SummaryCallOptions {

@@ -1,11 +1,11 @@
 // Session titles that tell conversations apart: the first message names a new session at
 // once; after the first reply the agent suggests a short title (one quiet, non-streamed
 // request) that replaces it, unless the user has named the session or switched this off.
-import { api, store } from '../workspace/platform.js';
+import { store } from '../workspace/platform.js';
 import { state } from '../workspace/state.js';
 import type { Session } from '../workspace/sessions.js';
 import { DEFAULT_TITLE, findSession, saveSessions } from '../workspace/sessions.js';
-import { GATEWAY_PREFIX } from './compression.js';
+import { askGatewayOnce } from './compression.js';
 import { peers } from './peers.js';
 
 export const TITLE_MAX_CHARS = 20;
@@ -132,29 +132,15 @@ export function maybeAskAgentTitle(sessionId: string | null | undefined): void {
 }
 
 async function requestAgentTitle(sessionId: string, conversation: string): Promise<void> {
-  const timer = new AbortController();
-  const t = setTimeout(() => timer.abort(new Error('timeout')), AGENT_TITLE_TIMEOUT_MS);
   try {
-    const config = await api.getConfig().catch(() => null);
-    const key = config?.gatewayApiKey || state.gatewayConfig.gatewayApiKey;
-    const model = config?.llmModel || 'hermes';
-    const res = await fetch(`${GATEWAY_PREFIX}/v1/chat/completions`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
-      body: JSON.stringify({
-        model,
-        messages: [
-          { role: 'system', content: AGENT_TITLE_PROMPT },
-          { role: 'user', content: conversation },
-        ],
-        stream: false,
-        max_tokens: 40,
-      }),
-      signal: timer.signal,
+    const content = await askGatewayOnce({
+      system: AGENT_TITLE_PROMPT,
+      user: conversation,
+      maxTokens: 40,
+      timeoutMs: AGENT_TITLE_TIMEOUT_MS,
+      fallbackKey: state.gatewayConfig.gatewayApiKey,
     });
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const data = (await res.json()) as { choices?: { message?: { content?: unknown } }[] };
-    const title = cleanAgentTitle(data?.choices?.[0]?.message?.content);
+    const title = cleanAgentTitle(content);
     if (!title) return;
     const s = findSession(sessionId) as TitledSession | undefined;
     // renamed (or deleted) meanwhile: the user's choice stands
@@ -166,7 +152,5 @@ async function requestAgentTitle(sessionId: string, conversation: string): Promi
   } catch (e) {
     // a title is a nicety: the first-message name stays
     console.warn('[titles] no title from the agent', e);
-  } finally {
-    clearTimeout(t);
   }
 }
