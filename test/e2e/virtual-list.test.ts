@@ -174,35 +174,63 @@ test('a pending reply far above the view stays drawn, and scrolling while it str
   expect(await page.locator('#msg-777').count()).toBe(0);
 });
 
+/**
+ * Waits until the list is at its end with nothing left queued for a frame (buffer fill,
+ * measuring, scroll retries) and the same window two frames running.
+ */
+const settledAtEnd = () =>
+  page.evaluate(() => new Promise<void>((r) => {
+    const list = (window as any).__convo.render.mainList();
+    const c = document.getElementById('messages')!;
+    let last = '';
+    const step = () => {
+      const w = JSON.stringify(list.window);
+      const atEnd = c.scrollTop + c.clientHeight >= c.scrollHeight - 5;
+      if (!list.busy && atEnd && w === last) return r();
+      last = list.busy ? '' : w;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  }));
+
 test('a long list redraws only what changed; a session opened again starts from its measured heights', async () => {
   await showSession(500);
   await page.evaluate(() => (window as any).__convo.render.mainList().scrollToBottomAsync());
-  await frames(6);
+  await settledAtEnd();
   const id = await page.evaluate(() => (window as any).__convo.state.currentSessionId as string);
-  await page.evaluate(() => document.querySelectorAll('#messages .vs-item').forEach((el) => ((el as any).__kept = true)));
-  // a new message at the end: the items still in the window keep their nodes
+  const marked = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#messages .vs-item')].map((el) => ((el as any).__kept = true) && Number(el.dataset.vsIndex)),
+  );
+  // a new message at the end: the items still in the window keep their nodes, also once the
+  // buffer is filled and the new heights are measured
   await page.evaluate(() => {
     const { sessions, render } = (window as any).__convo;
     sessions.currentSession().messages.push({ role: 'user', content: '新的一条', time: '10:05' });
     render.renderMessages({ atBottom: true });
   });
-  const kept = await page.evaluate(() => [...document.querySelectorAll('#messages .vs-item')].map((el) => (el as any).__kept === true));
-  expect(kept.at(-1)).toBe(false);
-  expect(kept.length).toBeGreaterThan(2);
-  // (the one that was last may show other actions now that it is not)
-  expect(kept.slice(0, -2).every(Boolean)).toBe(true);
-  const topSpacer = () => page.evaluate(() => (document.querySelector('#messages .vs-spacer') as HTMLElement).style.height);
-  await frames(3);
-  const drawAtEnd = (id: string) =>
+  await settledAtEnd();
+  const drawn = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#messages .vs-item')].map((el) => ({ index: Number(el.dataset.vsIndex), kept: (el as any).__kept === true })),
+  );
+  expect(drawn.at(-1)).toEqual({ index: 500, kept: false });
+  // (the one that was last, 499, may show other actions now that it is not)
+  const stayed = drawn.filter((d) => marked.includes(d.index) && d.index < 499);
+  expect(stayed.length).toBeGreaterThan(2);
+  expect(stayed.filter((d) => !d.kept)).toEqual([]);
+  // opened as the app opens a session: drawn at the end, then scrolled there; the spacer is
+  // read in the same task, as drawn at once
+  const openAtEnd = (id: string) =>
     page.evaluate((id) => {
       const { state, render } = (window as any).__convo;
       state.currentSessionId = id;
       render.renderMessages({ atBottom: true });
+      render.mainList().scrollToBottom();
+      return (document.querySelector('#messages .vs-spacer') as HTMLElement).style.height;
     }, id);
-  await drawAtEnd(id);
-  const measured = await topSpacer();
+  await showSession(60);
+  const measured = await openAtEnd(id);
+  await settledAtEnd();
   // away and back: drawn at once with the heights measured before, not the estimates
   await showSession(60);
-  await drawAtEnd(id);
-  expect(await topSpacer()).toBe(measured);
+  expect(await openAtEnd(id)).toBe(measured);
 });

@@ -122,6 +122,13 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
     return { ...this.win };
   }
 
+  /** Whether drawing or measuring is still queued for a coming frame (for tests and diagnostics). */
+  get busy(): boolean {
+    return this.fillQueued || this.measureQueued || this.scrollsQueued > 0;
+  }
+
+  private scrollsQueued = 0;
+
   get isSmallList(): boolean {
     return this.win.first === -1 && this.win.last === -1;
   }
@@ -131,6 +138,8 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
    * is taken at the end at once instead of drawing the old position first.
    */
   render(messages: M[], builder: ItemBuilder<M>, opts: { atBottom?: boolean } = {}): void {
+    // only a list being opened gets the small first buffer; the one already drawn keeps its items
+    const opening = messages !== this.messages || this.isSmallList;
     if (messages !== this.messages) {
       let known = this.heightsByList.get(messages);
       if (!known) this.heightsByList.set(messages, (known = new Map()));
@@ -148,9 +157,10 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
     else {
       if (this.isSmallList) this.win = { first: 0, last: 0 };
       // opening at the end: what is on screen first, the buffer above it right after the paint
-      this.win = this.computeWindow(opts.atBottom === true, opts.atBottom === true ? OPEN_BUFFER : BUFFER);
+      const openAtEnd = opts.atBottom === true && opening;
+      this.win = this.computeWindow(opts.atBottom === true, openAtEnd ? OPEN_BUFFER : BUFFER);
       this.rebuild();
-      if (opts.atBottom === true) this.fillBufferAfterPaint();
+      if (openAtEnd) this.fillBufferAfterPaint();
     }
   }
 
@@ -329,7 +339,9 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
   }
 
   scrollToBottomAsync(retries = SCROLL_RETRIES): void {
+    this.scrollsQueued++;
     requestAnimationFrame(() => {
+      this.scrollsQueued--;
       this.scrollToBottom();
       this.measure();
       const c = this.container;
