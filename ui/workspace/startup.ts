@@ -274,12 +274,18 @@ export async function runStartup(): Promise<void> {
   } catch {
     /* the vault settings stay */
   }
-  try {
-    state.vaultStatus = vaultStatusOf(await api.getBitwardenStatus());
-  } catch {
-    /* the vault status stays */
-  }
   h.vaultSettingsChanged?.();
+  // The vault's status asks its command-line program, which takes a second or two to start:
+  // the page does not wait for it, and the vault card is drawn again when it is known.
+  void api
+    .getBitwardenStatus()
+    .then((r) => {
+      state.vaultStatus = vaultStatusOf(r);
+      h.vaultSettingsChanged?.();
+    })
+    .catch(() => {
+      /* the vault status stays */
+    });
 
   // 15. Version.
   try {
