@@ -220,7 +220,27 @@ export async function startupUrl(file: string, gone: () => boolean = () => false
     }
     const m = /^Corvane UI: (\S+)/m.exec(text);
     if (m) return m[1];
-    if (gone()) throw new Error(`Corvane.exe ended before writing its startup line to ${file}`);
+    if (gone()) {
+      const dir = path.dirname(file);
+      const read = (f: string) => {
+        try {
+          return fs.readFileSync(f, 'utf8').slice(-3000);
+        } catch {
+          return '(none)';
+        }
+      };
+      const log = path.join(dir, 'drive_c', 'users');
+      let corvaneLog = '(none)';
+      try {
+        for (const u of fs.readdirSync(log)) {
+          const f = path.join(log, u, 'AppData', 'Roaming', 'corvane', 'corvane.log');
+          if (fs.existsSync(f)) corvaneLog = read(f);
+        }
+      } catch {
+        /* no profile */
+      }
+      throw new Error(`Corvane.exe ended before writing its startup line to ${file}\noutput:\n${read(path.join(dir, 'corvane-output.txt'))}\nlog:\n${corvaneLog}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
 }
