@@ -401,7 +401,12 @@ export function createWinePrefix(dir = tempDir('corvane-wine-prefix-')): WinePre
   };
   // No Mono or Gecko: nothing here needs them, and asking for them would stall without a display.
   step('wineboot', ['-i'], { WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d' });
+  // wineboot returns while the prefix's set-up still runs in processes of its own (system32's
+  // programs, the profile folders): wait for every one of them, or the first program run in
+  // the prefix may find no reg.exe or no users folder yet.
+  step('wineserver', ['-w']);
   step('wine', ['winecfg', '-v', 'win10']);
+  step('wineserver', ['-w']);
   // Wine links the profile's Desktop, Documents and the like to this machine's home folder, so
   // a shortcut an installer puts on the desktop would land there, shared by every prefix and
   // run. Each prefix gets folders of its own instead.
