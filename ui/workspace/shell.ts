@@ -8,6 +8,7 @@ import { store } from './platform.js';
 import { state, type ViewName } from './state.js';
 import { focusChatInput, refocusChatInput, restoreChatDraft, saveCurrentChatDraft } from './composer.js';
 import { appConfirm } from './dialogs.js';
+import { h } from './dom.js';
 import { installDialogFocus } from './focus.js';
 import { groupSessions, listTime, orderByActivity, ownActivity, plainLine, type ActivityOf, type ListedSession } from './session-list.js';
 
@@ -258,47 +259,24 @@ export function sidebarSessions(): SessionLike[] {
 }
 
 function makeSessionRow(s: SessionLike): HTMLElement {
-  const row = document.createElement('div');
-  row.className = 'session-item';
-  row.dataset.sessionId = s.id;
-  row.tabIndex = 0;
-  row.setAttribute('role', 'button');
-  const main = document.createElement('span');
-  main.className = 'session-main';
-  const line = document.createElement('span');
-  line.className = 'session-line';
-  const title = document.createElement('span');
-  title.className = 'session-title';
-  const time = document.createElement('span');
-  time.className = 'session-time';
-  line.append(title, time);
-  const preview = document.createElement('span');
-  preview.className = 'session-preview';
-  main.append(line, preview);
-  const actions = document.createElement('span');
-  actions.className = 'session-actions';
-  const more = document.createElement('button');
-  more.type = 'button';
-  more.className = 'session-action';
-  more.title = '更多';
+  const action = (action: string, label: string, icon: string, cls = 'session-action') => {
+    const b = h('button', { type: 'button', class: cls, title: label, dataset: { action } });
+    b.innerHTML = icon;
+    return b;
+  };
+  const more = action('menu', '更多', ICON_MORE);
   more.setAttribute('aria-label', '更多');
-  more.dataset.action = 'menu';
-  more.innerHTML = ICON_MORE;
-  const rename = document.createElement('button');
-  rename.type = 'button';
-  rename.className = 'session-action';
-  rename.title = '重命名';
-  rename.dataset.action = 'rename';
-  rename.innerHTML = ICON_EDIT;
-  const del = document.createElement('button');
-  del.type = 'button';
-  del.className = 'session-action danger';
-  del.title = '删除';
-  del.dataset.action = 'delete';
-  del.innerHTML = ICON_DELETE;
-  actions.append(more, rename, del);
-  row.append(main, actions);
-  return row;
+  return h(
+    'div',
+    { class: 'session-item', dataset: { sessionId: s.id }, tabIndex: 0, role: 'button' },
+    h(
+      'span',
+      { class: 'session-main' },
+      h('span', { class: 'session-line' }, h('span', { class: 'session-title' }), h('span', { class: 'session-time' })),
+      h('span', { class: 'session-preview' }),
+    ),
+    h('span', { class: 'session-actions' }, more, action('rename', '重命名', ICON_EDIT), action('delete', '删除', ICON_DELETE, 'session-action danger')),
+  );
 }
 
 /**
