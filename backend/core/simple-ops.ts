@@ -6,6 +6,8 @@ import { readJsonSync, writeJsonAtomicSync } from './json-file.js';
 import { PRIVATE_FILE_MODE } from './private-files.js';
 import { openSessionStore } from './session-store.js';
 import type { DialogOptions } from '../../bridge/types.js';
+import { configPatchProblem } from '../../bridge/config-rules.js';
+import { unsavablePatch } from './config.js';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -67,7 +69,12 @@ export function installCoreOps(ctx: BackendContext): void {
     getConfig: () => ctx.config.snapshot(),
 
     async setConfig(patch) {
-      ctx.config.update(patch ?? {});
+      const change = patch ?? {};
+      // A value of the wrong kind would be read back at every start (a port, a path to run):
+      // the change is refused whole and the file keeps what it had.
+      const wrong = unsavablePatch(change) === null ? configPatchProblem(change) : null;
+      if (wrong) throw new Error(`设置无效: ${wrong}`);
+      ctx.config.update(change);
       // The page must not take a setting for kept when it never reached the disk.
       if (ctx.config.lastSaveError !== null) {
         ctx.addLog('error', `配置保存失败: ${ctx.config.lastSaveError}`);

@@ -62,3 +62,43 @@ test('store keys of any length survive a restart; entries under older names stay
   await page.call('getAppVersion');
   expect(openUiStore(dir).snapshot()[keys[3]]).toBeUndefined();
 });
+
+test('setConfig refuses values of the wrong kind or out of range whole; the file keeps what it had', async () => {
+  const be = await startTestBackend({ config: { llmModel: 'before', autoStart: false } });
+  open.push(be);
+  const page = await connectPage(be.server);
+  open.push(page);
+  const file = path.join(be.userDataDir, 'config.json');
+  await page.call('setConfig', { llmModel: 'kept' });
+  const before = fs.readFileSync(file, 'utf8');
+  const bad: Array<[Record<string, unknown> | unknown, RegExp]> = [
+    [{ gatewayPort: 0 }, /gatewayPort/],
+    [{ gatewayPort: 65536 }, /gatewayPort/],
+    [{ gatewayPort: '8642' }, /gatewayPort/],
+    [{ gatewayPort: 80.5 }, /gatewayPort/],
+    [{ maxLogLines: 1e9 }, /maxLogLines/],
+    [{ maxLogLines: -1 }, /maxLogLines/],
+    [{ autoStart: 'false' }, /autoStart/],
+    [{ tolvernEnabled: 1 }, /tolvernEnabled/],
+    [{ hermesPath: ['/bin/sh'] }, /hermesPath/],
+    [{ llmModel: 'ok', bwPath: { p: 1 } }, /bwPath/],
+    [{ extraArgs: 'x'.repeat(70_000) }, /extraArgs/],
+    [{ llmApiKey: null }, /llmApiKey/],
+    [{ customModels: [{ id: 'cm1', model: 'm', apiKey: 7 }] }, /customModels/],
+    [{ customModels: 'none' }, /customModels/],
+    [{ someOtherVersionsKey: 'z'.repeat(10_000) }, /someOtherVersionsKey/],
+    [[1, 2], /键值/],
+  ];
+  for (const [patch, why] of bad) {
+    const err = await page.call('setConfig', patch).then(() => null, (e: Error) => e.message);
+    expect(err, JSON.stringify(patch).slice(0, 80)).toMatch(/^设置无效: /);
+    expect(err).toMatch(why);
+  }
+  expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  expect((await page.call('getConfig')).llmModel).toBe('kept');
+
+  // Right kinds pass, a small key of another version among them.
+  const ok = await page.call('setConfig', { gatewayPort: 9100, maxLogLines: 2000, autoStart: true, bwPath: '/opt/bw', laterFeature: { on: true } });
+  expect(ok.config).toMatchObject({ gatewayPort: 9100, maxLogLines: 2000, laterFeature: { on: true } });
+  expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ gatewayPort: 9100, laterFeature: { on: true } });
+});

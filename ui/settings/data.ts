@@ -1,6 +1,7 @@
 // The data tab: counts of what the user has stored, export of everything into one backup
 // file, and import from such a file.
 import type { AppConfig } from '../../bridge/types.js';
+import { settingProblem } from '../../bridge/config-rules.js';
 import { getMcpServers, setMcpServers, MCP_KEY } from '../skills/mcp.js';
 import { renderStaffList } from '../staff/view.js';
 import { saveStaffData, setStaffData, staffState, STAFF_KEY, TEAMS_KEY } from '../staff/staff.js';
@@ -75,16 +76,18 @@ export function importableConfig(v: unknown): Partial<AppConfig> {
   for (const [k, val] of Object.entries(v)) {
     if ((MACHINE_ONLY_KEYS as readonly string[]).includes(k)) continue;
     if (k === 'gatewayPort' || k === 'maxLogLines') {
-      if (Number.isInteger(val) && (val as number) > 0 && (val as number) <= (k === 'gatewayPort' ? 65535 : 100000)) out[k] = val;
+      if (settingProblem(k, val) === null) out[k] = val;
     } else if (k === 'autoStart' || k === 'tolvernEnabled') {
       if (typeof val === 'boolean') out[k] = val;
     } else if (k === 'customModels') {
-      if (Array.isArray(val)) out[k] = val.filter(isRecord);
+      if (Array.isArray(val)) out[k] = val.filter((m) => isRecord(m) && settingProblem(k, [m]) === null);
     } else if (typeof val === 'string' && val !== '') {
       // Values become lines of the agent's .env: no line breaks. An empty value says nothing
       // was set when the backup was made; it never wipes what was set since.
       out[k] = val.replace(/[\r\n]/g, '');
     }
+    // The backend refuses a change with any unfit value whole: such a value is left behind.
+    if (k in out && settingProblem(k, out[k]) !== null) delete out[k];
   }
   return out as Partial<AppConfig>;
 }
