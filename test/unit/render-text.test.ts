@@ -46,6 +46,36 @@ describe('renderMarkdown', () => {
   });
 });
 
+describe('paths in a reply are shown and linked exactly as written', () => {
+  test.each([
+    ['an underscore after a backslash', '见 D:\\work\\_drafts\\report.md', 'D:\\work\\_drafts\\report.md', 'file:///D:/work/_drafts/report.md'],
+    ['double underscores', 'C:\\app\\__pycache__\\x.pyc', 'C:\\app\\__pycache__\\x.pyc', 'file:///C:/app/__pycache__/x.pyc'],
+    ['a hash after a backslash', '输出在 C:\\proj\\#1\\out.txt', 'C:\\proj\\#1\\out.txt', 'file:///C:/proj/#1/out.txt'],
+    ['stars and brackets of an escape', 'E:\\a\\[x]\\b\\*', 'E:\\a\\[x]\\b\\', 'file:///E:/a/[x]/b/'],
+    ['a full stop after the path', '已保存到 D:\\out\\a_b.txt。', 'D:\\out\\a_b.txt', 'file:///D:/out/a_b.txt'],
+    ['in parentheses', '（见 C:\\x\\y.md）', 'C:\\x\\y.md', 'file:///C:/x/y.md'],
+    ['inside bold', '**C:\\a\\__init__.py**', 'C:\\a\\__init__.py', 'file:///C:/a/__init__.py'],
+    ['a POSIX path with double underscores', '见 /home/u/__pycache__/x_y_.pyc', '/home/u/__pycache__/x_y_.pyc', 'file:///home/u/__pycache__/x_y_.pyc'],
+    ['a percent sign of the name', '路径：/tmp/100%41/c', '/tmp/100%41/c', 'file:///tmp/100%2541/c'],
+    ['a POSIX path in bold', '**/usr/lib/_x_/y**', '/usr/lib/_x_/y', 'file:///usr/lib/_x_/y'],
+  ])('%s', (_name, input, text, href) => {
+    const html = renderMarkdown(input);
+    const links = [...html.matchAll(/<a href="([^"]*)" data-external="true">([^<]*)<\/a>/g)];
+    expect(links.map((m) => [m[2]!.replace(/&amp;/g, '&'), m[1]])).toEqual([[text, href]]);
+    expect(html).not.toMatch(/<em>|<strong><\/strong>/);
+  });
+
+  test.each([
+    ['inside inline code', '`C:\\app\\__x__`', '<p><code>C:\\app\\__x__</code></p>'],
+    ['inside a web address', 'https://h.com/C:\\x', `<p>${ext('https://h.com/C:\\x')}</p>`],
+    ['a word ending in a letter and a colon', 'abc:\\x', '<p>abc:\\x</p>'],
+    ['a/b and 1/2 stay text', 'a/b 和 1/2', '<p>a/b 和 1/2</p>'],
+    ['emphasis beside a path still works', '*斜体* 见 /a/b', `<p><em>斜体</em> 见 ${ext('file:///a/b', '/a/b')}</p>`],
+  ])('no path link where there is none: %s', (_name, input, expected) => {
+    expect(renderMarkdown(input)).toBe(expected);
+  });
+});
+
 describe('linkify', () => {
   test.each([
     ['Chinese full stop after an address', '见 https://example.com/a。', `见 ${a('https://example.com/a')}。`],

@@ -71,6 +71,9 @@ const WINDOWS = /[A-Za-z]:\\[^<"*`\r\n\ue000\ue001]*/y;
 // bracket/quote; so "a/b", "1/2" and the path part of an address are left alone.
 const POSIX = /\/[^\s/<>"'`*|()（）\u4e00-\u9fff，。；：！？、\ue000\ue001]+(?:\/[^\s/<>"'`*|()（）\u4e00-\u9fff，。；：！？、\ue000\ue001]*)+/y;
 const POSIX_BEFORE = /[\s(（「『【"'：:，,=]/;
+// inside emphasis too, where the Markdown source has the marks before the path
+const POSIX_BEFORE_MD = /[\s(（「『【"'：:，,=*_~]/;
+const WINDOWS_TRAILING = /[.,;:!?。，；：！？、）」』〉》]+$/;
 
 export interface FoundLink {
   start: number;
@@ -85,7 +88,31 @@ function cut(m: string): string {
 }
 
 function fileHref(p: string): string {
-  return `file://${p.startsWith('/') ? '' : '/'}${p.replace(/\\/g, '/')}`;
+  // the link is decoded when opened: a % of the name must stay a %
+  return `file://${p.startsWith('/') ? '' : '/'}${p.replace(/\\/g, '/').replace(/%/g, '%25')}`;
+}
+
+/** The Windows path starting at `i` (a drive letter), or null. */
+function windowsPathAt(text: string, i: number): FoundLink | null {
+  if (text.charCodeAt(i + 1) !== 0x3a || text.charCodeAt(i + 2) !== 0x5c || !/[A-Za-z]/.test(text[i]!)) return null;
+  if (i > 0 && /[A-Za-z0-9]/.test(text[i - 1]!)) return null;
+  WINDOWS.lastIndex = i;
+  const m = WINDOWS.exec(text);
+  if (!m) return null;
+  // spaces belong to Windows names; a sentence's closing punctuation does not
+  let p = m[0].replace(/\s+$/, '').replace(WINDOWS_TRAILING, '');
+  if (p.endsWith(')') && !p.includes('(')) p = p.replace(/\)+$/, '');
+  return { start: i, end: i + p.length, href: fileHref(p), text: p };
+}
+
+/** The POSIX path starting at `i` (a slash), or null. */
+function posixPathAt(text: string, i: number, before: RegExp = POSIX_BEFORE): FoundLink | null {
+  if (i > 0 && !before.test(text[i - 1]!)) return null;
+  POSIX.lastIndex = i;
+  const m = POSIX.exec(text);
+  if (!m) return null;
+  const p = cut(m[0]);
+  return /^\/[^/]+\/./.test(p) ? { start: i, end: i + p.length, href: fileHref(p), text: p } : null;
 }
 
 /** Addresses and paths in one run of plain text, left to right, never overlapping. */
@@ -109,20 +136,10 @@ export function findLinks(text: string): FoundLink[] {
         const addr = cut(m[0]);
         if (addr.length > 4) found = { start: i, end: i + addr.length, href: `https://${addr}`, text: addr };
       }
-    } else if (text.charCodeAt(i + 1) === 0x3a && text.charCodeAt(i + 2) === 0x5c && /[A-Za-z]/.test(text[i]!) && (i === 0 || !/[A-Za-z0-9]/.test(text[i - 1]!))) {
-      WINDOWS.lastIndex = i;
-      const m = WINDOWS.exec(text);
-      if (m) {
-        const p = m[0].replace(/\s+$/, '');
-        found = { start: i, end: i + p.length, href: fileHref(p), text: p };
-      }
-    } else if (ch === 0x2f && (i === 0 || POSIX_BEFORE.test(text[i - 1]!))) {
-      POSIX.lastIndex = i;
-      const m = POSIX.exec(text);
-      if (m) {
-        const p = cut(m[0]);
-        if (/^\/[^/]+\/./.test(p)) found = { start: i, end: i + p.length, href: fileHref(p), text: p };
-      }
+    } else if (text.charCodeAt(i + 1) === 0x3a) {
+      found = windowsPathAt(text, i);
+    } else if (ch === 0x2f) {
+      found = posixPathAt(text, i);
     }
     if (found) {
       out.push(found);
@@ -281,6 +298,63 @@ function literalStar(state: StateInline, silent: boolean): boolean {
   return true;
 }
 
+// Paths are found in the source, before escapes and emphasis are read: in
+// `D:\work\_drafts`, `C:\app\__pycache__` or `C:\proj\#1` every character is the path's own.
+
+function isTextStop(code: number): boolean {
+  switch (code) {
+    case 0x0a: case 0x21: case 0x23: case 0x24: case 0x25: case 0x26: case 0x2a: case 0x2b:
+    case 0x2d: case 0x2f: case 0x3a: case 0x3c: case 0x3d: case 0x3e: case 0x40: case 0x5b:
+    case 0x5c: case 0x5d: case 0x5e: case 0x5f: case 0x60: case 0x7b: case 0x7d: case 0x7e:
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** The parser's plain-text run, stopping at a slash as well so that a path can start there. */
+function textRun(state: StateInline, silent: boolean): boolean {
+  let pos = state.pos;
+  while (pos < state.posMax && !isTextStop(state.src.charCodeAt(pos))) pos++;
+  if (pos === state.pos) return false;
+  if (!silent) state.pending += state.src.slice(state.pos, pos);
+  state.pos = pos;
+  return true;
+}
+
+/** A path inside a web address being written is part of the address. */
+function inAddress(pending: string): boolean {
+  const word = /\S*$/.exec(pending)![0];
+  return /:\/\/|^www\./i.test(word);
+}
+
+function pathLink(state: StateInline, silent: boolean): boolean {
+  if (state.linkLevel > 0) return false;
+  const src = state.src.slice(0, state.posMax);
+  const pos = state.pos;
+  const ch = src.charCodeAt(pos);
+  let found: FoundLink | null = null;
+  let letter = false;
+  if (ch === 0x3a /* : */ && pos > 0 && state.pending.endsWith(src[pos - 1]!)) {
+    found = windowsPathAt(src, pos - 1);
+    letter = true;
+  } else if (ch === 0x2f /* / */) {
+    found = posixPathAt(src, pos, POSIX_BEFORE_MD);
+  }
+  if (!found || inAddress(letter ? state.pending.slice(0, -1) : state.pending)) return false;
+  if (!silent) {
+    // the drive letter was taken as text already
+    if (letter) state.pending = state.pending.slice(0, -1);
+    const open = state.push('link_open', 'a', 1);
+    open.attrs = [['href', found.href]];
+    open.markup = 'auto';
+    state.push('text', '', 0).content = found.text;
+    state.push('link_close', 'a', -1).markup = 'auto';
+  }
+  state.pos = found.end;
+  return true;
+}
+
 /** Corvane's automatic links in the text outside links and code. */
 function autoLinks(state: StateCore): void {
   for (const block of state.tokens) {
@@ -348,6 +422,8 @@ const LINK_OK = /^(?:https?:|file:|www\.)/i;
 function createParser(): InstanceType<typeof MarkdownIt> {
   const md = new MarkdownIt({ html: false, linkify: false, typographer: false, breaks: true });
   md.validateLink = (url: string) => LINK_OK.test(url.trim()) || isSafeImageUrl(url.trim());
+  md.inline.ruler.at('text', textRun);
+  md.inline.ruler.before('escape', 'path_link', pathLink);
   md.inline.ruler.before('emphasis', 'literal_star', literalStar);
   md.inline.ruler.before('escape', 'math_inline', mathInline);
   md.block.ruler.before('fence', 'math_block', mathBlock, { alt: ['paragraph', 'reference', 'blockquote', 'list'] });
