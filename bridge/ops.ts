@@ -24,6 +24,15 @@ import type {
   Usage,
   AgentStatus,
 } from './types.js';
+import type {
+  ConvOpenReply,
+  ConvSendArgs,
+  ConvStateReply,
+  ConversationEvent,
+  ConversationHead,
+  IntentRefused,
+  TurnStarted,
+} from './conversations.js';
 
 type Op<A extends unknown[], R> = { args: A; reply: R };
 
@@ -161,6 +170,35 @@ export interface Operations {
   minimizeWindow: Op<[], void>;
   maximizeWindow: Op<[], void>;
   closeWindow: Op<[], void>;
+  // The conversation engine's intents (bridge/conversations.ts). The engine owns the sessions
+  // and runs every turn; each answer comes once the change is stored and its events are sent.
+  /** What a page needs at (re)connect: the events after `since` of the same backend run, else the whole state. */
+  convState: Op<[args?: { since?: number; epoch?: string }], ConvStateReply>;
+  /** One session's own fields and messages (a pending reply with the text it has so far). */
+  convOpen: Op<[args: { sessionId: string }], ConvOpenReply>;
+  /** A new, empty session (新建). `taskId` and `teamId` bind it to a task or a team. */
+  convCreate: Op<
+    [args: { sceneId: string; taskId?: string; teamId?: string; title?: string }],
+    { success: true; head: ConversationHead } | IntentRefused
+  >;
+  /** The user's message (or a task run) and the agent's reply to it, in a session or a new one. */
+  convSend: Op<[args: ConvSendArgs], TurnStarted | IntentRefused>;
+  /** Stops the session's running turn; answered once the reply is stored as stopped. */
+  convStop: Op<[args: { sessionId: string; requestId?: RequestId }], { success: true } | IntentRefused>;
+  /** A new answer to the last reply's question; the earlier answers stay as versions. */
+  convRegenerate: Op<[args: { sessionId: string; index: number; agentTitles?: boolean }], TurnStarted | IntentRefused>;
+  /** The user message at `index` with new text, sent again; every message after it goes. */
+  convEdit: Op<[args: { sessionId: string; index: number; text: string; agentTitles?: boolean }], TurnStarted | IntentRefused>;
+  /** The failed or stopped reply at `index` asked again. */
+  convRetry: Op<[args: { sessionId: string; index: number; agentTitles?: boolean }], TurnStarted | IntentRefused>;
+  /** Shows another version of the reply at `index` (it becomes the one sent as history). */
+  convFlipVersion: Op<[args: { sessionId: string; index: number; step: 1 | -1 }], { success: true } | IntentRefused>;
+  /** The user's own title; the agent never replaces it. */
+  convRename: Op<[args: { sessionId: string; title: string }], { success: true } | IntentRefused>;
+  /** Removes a session; a turn running in it is stopped first. */
+  convDelete: Op<[args: { sessionId: string }], { success: true } | IntentRefused>;
+  /** The composer's unsent text of a session. */
+  convSetDraft: Op<[args: { sessionId: string; draft: string }], { success: true } | IntentRefused>;
   testLlmConnection: Op<
     [args: { url: string; apiKey: string }],
     { success: true; status: number; data: unknown } | { success: false; error: string; status?: number }
@@ -230,6 +268,18 @@ export const OP_NAMES = [
   'maximizeWindow',
   'closeWindow',
   'testLlmConnection',
+  'convState',
+  'convOpen',
+  'convCreate',
+  'convSend',
+  'convStop',
+  'convRegenerate',
+  'convEdit',
+  'convRetry',
+  'convFlipVersion',
+  'convRename',
+  'convDelete',
+  'convSetDraft',
 ] as const satisfies readonly OpName[];
 
 /** The one-way notice: sent without an id and never answered. */
@@ -261,6 +311,8 @@ export interface Events {
   onGatewayToolProgress: ToolProgress;
   /** `error`: the agent ended the run as failed (the text so far is partial). */
   onGatewayDone: { requestId: RequestId; usage: Usage | null; error?: string };
+  /** What changed in the conversations (bridge/conversations.ts); every page gets every one, in order. */
+  onConversation: ConversationEvent;
 }
 
 export type EventName = keyof Events;
@@ -282,6 +334,7 @@ export const EVENT_NAMES = [
   'onGatewayChunk',
   'onGatewayToolProgress',
   'onGatewayDone',
+  'onConversation',
 ] as const satisfies readonly EventName[];
 
 export function isOpName(name: unknown): name is OpName {

@@ -165,6 +165,7 @@ function subscribeBackendEvents(): void {
   forward('onGatewayChunk');
   forward('onGatewayToolProgress');
   forward('onGatewayDone');
+  forward('onConversation');
   forward('onInstallRequired');
   forward('onInstallProgress');
   forward('onInstallLog');
