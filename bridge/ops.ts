@@ -104,8 +104,14 @@ export interface Operations {
   unlockBitwarden: Op<[args: { password: string }], { success: true; sessionKey: string } | Fail>;
   bitwardenConfigureAi: Op<[args?: unknown], { success: true; apiKey: string; message: string } | Fail>;
   selectBitwardenCliPath: Op<[], { success: true; path: string } | { success: false; error?: string }>;
-  /** A program on Windows answers `confirm` until asked again with `confirmed` true (the user agreed). */
-  openExternal: Op<[target: string, confirmed?: boolean], { success: true } | Fail | { success: false; error: string; confirm: true }>;
+  /**
+   * A program, or a network path on Windows, answers `confirm` (and what it is) until asked
+   * again with `confirmed` true (the user agreed).
+   */
+  openExternal: Op<
+    [target: string, confirmed?: boolean],
+    { success: true } | Fail | { success: false; error: string; confirm: true; ask: 'program' | 'network' }
+  >;
   getAppVersion: Op<[], string>;
   setTitleBarOverlay: Op<[colors: { color: string; symbolColor: string }], void>;
   startUpdateDownload: Op<[], { success: true } | Fail>;

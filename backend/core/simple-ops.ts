@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendContext } from './context.js';
-import { classifyExternalTarget, isProgramPath, pathExists } from './open-external.js';
+import { classifyExternalTarget, isNetworkPath, isProgramPath, pathExists } from './open-external.js';
 import { readJsonSync, writeJsonAtomicSync } from './json-file.js';
 import { PRIVATE_FILE_MODE } from './private-files.js';
 import { openSessionStore } from './session-store.js';
@@ -101,9 +101,15 @@ export function installCoreOps(ctx: BackendContext): void {
           return { success: false, error: errText(e) };
         }
       }
-      // A link in a reply may point at a program: it runs only once the user has agreed.
-      if (confirmed !== true && isProgramPath(t.path, ctx.platform)) {
-        return { success: false, error: `该链接指向可执行程序: ${t.path}`, confirm: true as const };
+      // A link in a reply may point at a program, or at another machine (merely looking there
+      // sends the user's Windows credentials): nothing is touched until the user has agreed.
+      if (confirmed !== true) {
+        if (isNetworkPath(t.path, ctx.platform)) {
+          return { success: false, error: `该链接指向网络位置: ${t.path}`, confirm: true as const, ask: 'network' as const };
+        }
+        if (isProgramPath(t.path, ctx.platform)) {
+          return { success: false, error: `该链接指向可执行程序: ${t.path}`, confirm: true as const, ask: 'program' as const };
+        }
       }
       if (!pathExists(t.path)) return { success: false, error: `File not found: ${t.path}` };
       const err = await ctx.host.openPath(t.path);

@@ -26,7 +26,7 @@ beforeAll(async () => {
         createdAt: 1,
         sceneId: '_chat_',
         taskId: '',
-        messages: [{ role: 'assistant', content: '运行：\n\nC:\\Users\\me\\Downloads\\setup.exe\n\n或查看：\n\nC:\\Users\\me\\notes.txt', time: '09:01' }],
+        messages: [{ role: 'assistant', content: '运行：\n\nC:\\Users\\me\\Downloads\\setup.exe\n\n或查看：\n\nC:\\Users\\me\\notes.txt\n\n共享：[计划](file://///fileserver/share/plan.docx)', time: '09:01' }],
       },
     ]),
   );
@@ -62,5 +62,18 @@ test('a link to a program asks first: no runs nothing, yes goes on; a document i
   await page.locator('#messages a[data-external]', { hasText: 'notes.txt' }).click();
   await expect.poll(() => page.locator('.toast').allTextContents()).toContain('无法打开: File not found: C:\\Users\\me\\notes.txt');
   expect(await page.locator('.ask-dialog').count()).toBe(0);
+  expect(be.host.opened).toEqual([]);
+});
+
+test('a link to another machine asks first and names the place; no touches nothing', async () => {
+  await page.locator('#messages a[data-external]', { hasText: '计划' }).click();
+  const dialog = page.locator('.ask-dialog.show');
+  await dialog.waitFor();
+  const text = await dialog.textContent();
+  expect(text).toContain('打开网络位置？');
+  expect(text).toContain('\\\\fileserver\\share\\plan.docx');
+  await page.screenshot({ path: path.join(shots, 'network-link.png') });
+  await dialog.locator('[data-ask="cancel"]').click();
+  await dialog.waitFor({ state: 'detached' });
   expect(be.host.opened).toEqual([]);
 });

@@ -2,12 +2,12 @@
 // file, openExternal's decision, and the page's two JSON stores.
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { DEFAULT_CONFIG, loadConfig, overlayConfig } from '../../backend/core/config.js';
 import { createBackend } from '../../backend/core/context.js';
 import { installCoreOps, isPlainFileName } from '../../backend/core/simple-ops.js';
 import { createLogger, formatLogLine } from '../../backend/core/log.js';
-import { classifyExternalTarget, isProgramPath } from '../../backend/core/open-external.js';
+import { classifyExternalTarget, isNetworkPath, isProgramPath } from '../../backend/core/open-external.js';
 import { createTestHost } from '../../backend/platform/test-host.js';
 import { tempDir } from '../helpers/backend.js';
 
@@ -136,22 +136,108 @@ describe('openExternal decides', () => {
   });
 });
 
-describe('openExternal and programs on Windows', () => {
+describe('openExternal asks before anything that runs, installs or reaches another machine', () => {
+  // The name decides on Windows; on Linux and macOS an executable file counts as well.
+  const exec = (p: string) => p.endsWith('/tool') || p.endsWith('/run.sh');
+  test.each<[NodeJS.Platform, string, boolean]>([
+    ['win32', 'C:\\Users\\me\\setup.exe', true],
+    ['win32', 'C:\\t\\run.BAT', true],
+    ['win32', 'C:\\t\\x.ps1', true],
+    ['win32', 'C:\\t\\shortcut.lnk', true],
+    ['win32', 'C:\\t\\site.url', true],
+    ['win32', 'C:\\t\\pkg.msi', true],
+    ['win32', 'C:\\t\\trailing.exe. ', true],
+    ['win32', 'C:\\t\\help.chm', true],
+    ['win32', 'C:\\t\\console.MSC', true],
+    ['win32', 'C:\\t\\x.settingcontent-ms', true],
+    ['win32', 'C:\\t\\x.library-ms', true],
+    ['win32', 'C:\\t\\x.scf', true],
+    ['win32', 'C:\\t\\driver.inf', true],
+    ['win32', 'C:\\t\\x.wsc', true],
+    ['win32', 'C:\\t\\x.sct', true],
+    ['win32', 'C:\\t\\x.appinstaller', true],
+    ['win32', 'C:\\t\\x.msix', true],
+    ['win32', 'C:\\t\\x.jnlp', true],
+    ['win32', 'C:\\t\\addin.xll', true],
+    ['win32', 'C:\\t\\macro.docm', true],
+    ['win32', 'C:\\t\\disk.iso', true],
+    ['win32', 'C:\\t\\x.exe::$DATA', true],
+    ['win32', 'C:\\t\\notes.txt:hidden.exe', true],
+    ['win32', 'C:\\t\\notes.txt', false],
+    ['win32', 'C:\\t\\report.docx', false],
+    ['win32', 'C:\\t\\report.exe.txt', false],
+    ['win32', 'C:\\t\\folder', false],
+    ['linux', '/home/me/app.desktop', true],
+    ['linux', '/home/me/bin/tool', true],
+    ['linux', '/home/me/run.sh', true],
+    ['linux', '/home/me/notes.txt', false],
+    ['linux', '/home/me/setup.exe', false],
+    ['darwin', '/Applications/Thing.app', true],
+    ['darwin', '/Applications/Thing.app/', true],
+    ['darwin', '/Users/me/start.command', true],
+    ['darwin', '/Users/me/bin/tool', true],
+    ['darwin', '/Users/me/notes.txt', false],
+  ])('%s: %s counts as a program: %s', (platform, p, program) => {
+    expect(isProgramPath(p, platform, exec)).toBe(program);
+  });
+
   test.each<[string, boolean]>([
-    ['C:\\Users\\me\\setup.exe', true],
-    ['C:\\t\\run.BAT', true],
-    ['C:\\t\\x.cmd', true],
-    ['C:\\t\\x.ps1', true],
-    ['C:\\t\\x.vbs', true],
-    ['C:\\t\\shortcut.lnk', true],
-    ['C:\\t\\pkg.msi', true],
-    ['C:\\t\\trailing.exe. ', true],
-    ['C:\\t\\notes.txt', false],
-    ['C:\\t\\report.exe.txt', false],
-    ['C:\\t\\folder', false],
-  ])('%s counts as a program: %s', (p, program) => {
-    expect(isProgramPath(p, 'win32')).toBe(program);
-    expect(isProgramPath(p, 'linux')).toBe(false);
+    ['\\\\host\\share\\x.txt', true],
+    ['//host/share/x.txt', true],
+    ['file://///host/share/x.txt', true],
+    ['file://host/share/x.txt', true],
+    ['\\\\?\\UNC\\host\\share', true],
+    ['file:///C:/Users/me/notes.txt', false],
+    ['C:\\Users\\me\\notes.txt', false],
+  ])('on Windows %s reaches another machine: %s', (target, network) => {
+    const t = classifyExternalTarget(target, 'win32');
+    expect(t.kind).toBe('path');
+    expect(isNetworkPath((t as { path: string }).path, 'win32')).toBe(network);
+    expect(isNetworkPath('//host/share/x', 'linux')).toBe(false);
+  });
+
+  test('on Linux a real executable file and a .desktop file ask; a plain file opens', async () => {
+    const dir = tempDir();
+    const tool = path.join(dir, 'tool');
+    fs.writeFileSync(tool, '#!/bin/sh\necho hi\n', { mode: 0o755 });
+    fs.writeFileSync(path.join(dir, 'x.desktop'), '[Desktop Entry]\nExec=true\n', { mode: 0o644 });
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'x', { mode: 0o644 });
+    const host = createTestHost();
+    const ctx = createBackend({ userDataDir: tempDir(), resourcesDir: dir, host, platform: 'linux', console: { log() {}, warn() {}, error() {} } });
+    installCoreOps(ctx);
+    for (const name of ['tool', 'x.desktop']) {
+      expect(await ctx.call('openExternal', [path.join(dir, name)])).toMatchObject({ success: false, confirm: true, ask: 'program' });
+    }
+    expect(await ctx.call('openExternal', [path.join(dir, 'notes.txt')])).toEqual({ success: true });
+    expect(host.opened).toEqual([{ kind: 'path', target: path.join(dir, 'notes.txt') }]);
+    expect(await ctx.call('openExternal', [tool, true])).toEqual({ success: true });
+    expect(host.opened).toHaveLength(2);
+  });
+
+  test('a network path is not even looked up before the user agreed', async () => {
+    const host = createTestHost();
+    const ctx = createBackend({ userDataDir: tempDir(), resourcesDir: tempDir(), host, platform: 'win32', console: { log() {}, warn() {}, error() {} } });
+    installCoreOps(ctx);
+    const looked: string[] = [];
+    const spy = vi.spyOn(fs, 'accessSync').mockImplementation((p) => void looked.push(String(p)));
+    const statSpy = vi.spyOn(fs, 'statSync');
+    try {
+      expect(await ctx.call('openExternal', ['file://///attacker.example/share/report.pdf'])).toEqual({
+        success: false,
+        error: '该链接指向网络位置: \\\\attacker.example\\share\\report.pdf',
+        confirm: true,
+        ask: 'network',
+      });
+      expect(looked).toEqual([]);
+      expect(statSpy).not.toHaveBeenCalled();
+      expect(host.opened).toEqual([]);
+      // Agreed: now it is looked for (and opened, as this stand-in finds everything).
+      expect(await ctx.call('openExternal', ['\\\\attacker.example\\share\\report.pdf', true])).toEqual({ success: true });
+      expect(looked).toEqual(['\\\\attacker.example\\share\\report.pdf']);
+    } finally {
+      spy.mockRestore();
+      statSpy.mockRestore();
+    }
   });
 
   test('a program is opened only once the user agreed; another file is not asked about', async () => {
@@ -162,6 +248,7 @@ describe('openExternal and programs on Windows', () => {
       success: false,
       error: '该链接指向可执行程序: C:\\Users\\me\\Downloads\\tool.exe',
       confirm: true,
+      ask: 'program',
     });
     // Agreed: on to the usual steps (this machine has no C: drive, so it is not found).
     expect(await ctx.call('openExternal', ['file:///C:/Users/me/Downloads/tool.exe', true])).toEqual({

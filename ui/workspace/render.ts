@@ -630,9 +630,14 @@ export function installMessageLinkHandling(): void {
 export async function openLink(target: string): Promise<void> {
   try {
     let r = await api.openExternal(target);
-    // A link to a program (on Windows) runs only once the user has said yes.
+    // A link to a program or to another machine is followed only once the user has said yes.
     if (r && r.success === false && 'confirm' in r && r.confirm) {
-      const yes = await askConfirm({ title: '运行程序？', message: `${r.error}\n\n只有在信任该程序时才运行它。`, confirmText: '运行', danger: true });
+      const network = r.ask === 'network';
+      const yes = await askConfirm(
+        network
+          ? { title: '打开网络位置？', message: `${r.error}\n\n打开它会连接到这台计算机，并可能向其发送你的 Windows 登录凭据。只有在信任该位置时才打开。`, confirmText: '打开', danger: true }
+          : { title: '运行程序？', message: `${r.error}\n\n只有在信任该程序时才运行它。`, confirmText: '运行', danger: true },
+      );
       if (!yes) return;
       r = await api.openExternal(target, true);
     }
