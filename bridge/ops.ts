@@ -168,10 +168,13 @@ export interface Operations {
   searchConversations: Op<[args: { query: string; limit?: number }], SearchReply | Fail>;
   /** A scene's task runs (one task's when `taskId` is given), newest first. */
   listTaskRuns: Op<[args: { sceneId: string; taskId?: string; limit?: number }], { success: true; runs: TaskRun[] } | Fail>;
-  /** One conversation written out through the save dialog; `cancelled` when the user closed it. */
+  /**
+   * One conversation written out through the save dialog; `cancelled` when the user closed it,
+   * `noDialog` where the system has no save dialog (the page then downloads it itself).
+   */
   exportConversation: Op<
     [args: { fileName: string; content: string; kind: 'markdown' | 'html' }],
-    { success: true; filePath: string } | { success: false; error: string; cancelled?: boolean }
+    { success: true; filePath: string } | { success: false; error: string; cancelled?: boolean; noDialog?: boolean }
   >;
   minimizeWindow: Op<[], void>;
   maximizeWindow: Op<[], void>;

@@ -8,6 +8,7 @@ import type { Fail } from '../../bridge/types.js';
 import type { HermesStatusReply, StartOptions } from '../../bridge/ops.js';
 import type { BackendContext } from '../core/context.js';
 import { readJsonSync, writeJsonAtomicSync } from '../core/json-file.js';
+import { PRIVATE_FILE_MODE } from '../core/private-files.js';
 import { detachGatewayChild, forceKillPlan } from '../platform/os-programs.js';
 import { captureOutputToFiles, type OutputCapture } from './output-file.js';
 import { runProgram } from '../platform/run.js';
@@ -169,7 +170,7 @@ export function createSupervisor(ctx: BackendContext): Supervisor {
   // --- the record of our child, for the next launch ---
   const writeRecord = (rec: GatewayRecord) => {
     try {
-      writeJsonAtomicSync(recordFile, rec);
+      writeJsonAtomicSync(recordFile, rec, PRIVATE_FILE_MODE);
     } catch (e) {
       // Without the record a later launch only cannot recognise this child.
       ctx.addLog('warn', `无法记录 Gateway 进程信息: ${errText(e)}`);

@@ -9,7 +9,12 @@ import { PRIVATE_FILE_MODE } from './private-files.js';
  * JSON naming its scheme, so an import tells it from a plain backup at a glance.
  */
 export const LOCKED_FORMAT = 'corvane-locked-backup';
-const SCRYPT = { N: 1 << 15, r: 8, p: 1 } as const;
+const SCRYPT = { N: 1 << 17, r: 8, p: 1 } as const;
+/**
+ * The costs a file may name: files of earlier versions (2^15) still open, and a crafted file
+ * cannot make the backend derive for minutes or take gigabytes.
+ */
+const ACCEPTED_N = [1 << 14, 1 << 15, 1 << 16, 1 << 17] as const;
 const WRONG = '密码错误或文件已损坏';
 const DAMAGED = '加密备份文件已损坏';
 
@@ -75,10 +80,11 @@ export async function unlockBackup(text: string, password: string): Promise<stri
   const iv = b64(doc.iv, 12);
   const tag = b64(doc.tag, 16);
   const data = b64(doc.data);
-  // Only this scheme's own cost: a crafted file must not make the backend derive for minutes.
-  const costOk = doc.kdf === 'scrypt' && doc.version === 1 && doc.N === SCRYPT.N && doc.r === SCRYPT.r && doc.p === SCRYPT.p;
+  // The cost the file names, within what this scheme ever wrote.
+  const N = doc.N as number;
+  const costOk = doc.kdf === 'scrypt' && doc.version === 1 && (ACCEPTED_N as readonly unknown[]).includes(N) && doc.r === SCRYPT.r && doc.p === SCRYPT.p;
   if (!salt || !iv || !tag || !data || !costOk) throw new Error(DAMAGED);
-  const key = await deriveKey(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p);
+  const key = await deriveKey(password, salt, N, SCRYPT.r, SCRYPT.p);
   try {
     const decipher = crypto.createDecipheriv('aes-256-gcm', key, iv);
     decipher.setAAD(Buffer.from(LOCKED_FORMAT));

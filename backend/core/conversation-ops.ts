@@ -1,8 +1,9 @@
 // Conversation operations the page asks the backend for: writing one conversation out
-// through the native save dialog.
+// through the native save dialog, search, and the list of task runs.
 import path from 'node:path';
 import type { BackendContext } from './context.js';
 import { writeFileAtomicSync } from './json-file.js';
+import { PRIVATE_FILE_MODE } from './private-files.js';
 import { createSearchIndex, watchStore, type SearchIndex } from './conversation-search.js';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -63,6 +64,8 @@ export function installConversationOps(ctx: BackendContext): void {
       if (!kind) return { success: false, error: '未知的导出格式' };
       if (typeof args.content !== 'string') return { success: false, error: '没有可导出的内容' };
       const spec = EXPORT_KINDS[kind];
+      // Without a picker the page saves the file through its own download.
+      if (ctx.host.hasFileDialogs?.() === false) return { success: false, error: '没有可用的系统文件对话框', noDialog: true };
       let target: string | null;
       try {
         target = await ctx.host.showSaveDialog({
@@ -75,7 +78,8 @@ export function installConversationOps(ctx: BackendContext): void {
       }
       if (!target) return { success: false, cancelled: true, error: '用户取消' };
       try {
-        writeFileAtomicSync(target, args.content);
+        // A conversation is as private as the store it comes from.
+        writeFileAtomicSync(target, args.content, PRIVATE_FILE_MODE);
         return { success: true, filePath: target };
       } catch (e) {
         ctx.console.error('Failed to export a conversation:', e);

@@ -28,6 +28,7 @@ export const PRIVATE_FILE_NAMES = [
   'gateway-stdout.log.1',
   'gateway-stderr.log.1',
   'sessions.json.migrated',
+  'gateway-process.json',
 ] as const;
 
 /** Folders of the user-data folder whose every file holds the user's data. */

@@ -5,6 +5,7 @@ import type { Host, HostWindow } from './host.js';
 import { browserArgs, browserProfileDir, chooseBrowser, enforceMinimum, testBrowserArgs, windowBounds, type Rect } from './browser.js';
 import { createCdpClient, type CdpClient } from './cdp.js';
 import { dialogRequest, fileDialogAvailable, showNativeDialog } from './dialogs.js';
+import { inDocuments } from './paths.js';
 
 /** The system's opener for addresses, files and folders. Pure. */
 export function systemOpener(platform: NodeJS.Platform): string {
@@ -266,7 +267,8 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
       return showNativeDialog(dialogRequest('open', o), { platform, env, log: (m) => opts.log('warn', m) });
     },
     async showSaveDialog(o) {
-      const r = await showNativeDialog(dialogRequest('save', o), { platform, env, log: (m) => opts.log('warn', m) });
+      const start = { ...o, defaultPath: inDocuments(o.defaultPath, env, platform) };
+      const r = await showNativeDialog(dialogRequest('save', start), { platform, env, log: (m) => opts.log('warn', m) });
       return r ? r[0] : null;
     },
     hasFileDialogs: () => fileDialogAvailable(platform, env),

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,4 +34,48 @@ export function appRootDir(): string {
 /** The application's resources folder (it holds offline-deps when one ships). */
 export function resourcesDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.CORVANE_RESOURCES ? path.resolve(env.CORVANE_RESOURCES) : path.join(appRootDir(), 'resources');
+}
+
+/**
+ * The folder a save dialog starts in: the user's Documents (Linux: as named in
+ * user-dirs.dirs), else Downloads, else the home folder; never the program's working folder.
+ */
+export function documentsDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  isDir: (p: string) => boolean = (p) => {
+    try {
+      return fs.statSync(p).isDirectory();
+    } catch {
+      return false;
+    }
+  },
+  readText: (p: string) => string | null = (p) => {
+    try {
+      return fs.readFileSync(p, 'utf8');
+    } catch {
+      return null;
+    }
+  },
+): string {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const home = (platform === 'win32' ? env.USERPROFILE || env.HOME : env.HOME) || os.homedir();
+  const named: string[] = [];
+  if (platform === 'linux') {
+    const dirs = readText(path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(home, '.config'), 'user-dirs.dirs')) ?? '';
+    for (const key of ['XDG_DOCUMENTS_DIR', 'XDG_DOWNLOAD_DIR']) {
+      const m = new RegExp(`^${key}="([^"]*)"`, 'm').exec(dirs);
+      if (m) named.push(m[1]!.replace(/^\$HOME(?=\/|$)/, home));
+    }
+  }
+  const candidates = [...named.filter((d) => p.isAbsolute(d) && d !== home), p.join(home, 'Documents'), p.join(home, 'Downloads')];
+  return candidates.find(isDir) ?? home;
+}
+
+/** A suggested file name placed in the documents folder; a path with a folder stays as it is. */
+export function inDocuments(defaultPath: string | undefined, env?: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string | undefined {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  if (defaultPath && p.basename(defaultPath) !== defaultPath) return defaultPath;
+  const dir = documentsDir(env, platform);
+  return defaultPath ? p.join(dir, defaultPath) : dir;
 }

@@ -93,6 +93,8 @@ test('Markdown: the suggested name is the title and the date; the file holds eve
   expect(text).toContain('看图 <b>写</b> 周报');
   expect(text).toContain('> 思考过程 · 用时 2.5 秒\n>\n> 先看<i>图</i>\n\n## 本周\n- **完成** 发布\n\n```\ncode <x>\n```\n\n增长率 $x^2$');
   await expect.poll(toastText).toContain(`已导出: ${file}`);
+  // a conversation is private like the store it comes from
+  expect(fs.statSync(file).mode & 0o777).toBe(0o600);
 });
 
 test('HTML: one file that opens on its own, with the image shown, the reply formatted and nothing that runs', async () => {
@@ -139,6 +141,25 @@ describe('outcomes that are not a saved file', () => {
     await expect.poll(() => be.host.shown.length).toBe(shown + 1);
     expect(fs.readdirSync(out).length).toBe(before);
     expect(await toastText()).not.toContain('导出失败');
+  });
+
+  test('where the system has no save dialog the page downloads the file itself and says so', async () => {
+    be.host.hasFileDialogs = () => false;
+    try {
+      const shown = be.host.shown.length;
+      const [download] = await Promise.all([page.waitForEvent('download'), (async () => {
+        await page.click('#chatHeaderExport');
+        await page.click('#sessionMenu [data-action="export-md"]');
+      })()]);
+      expect(download.suggestedFilename()).toBe(`周报_ _整理__${today()}.md`);
+      const file = path.join(out, 'downloaded.md');
+      await download.saveAs(file);
+      expect(fs.readFileSync(file, 'utf8').startsWith(`# ${TITLE}\n`)).toBe(true);
+      await expect.poll(toastText).toContain(`已由浏览器下载: 周报_ _整理__${today()}.md`);
+      expect(be.host.shown.length).toBe(shown);
+    } finally {
+      delete be.host.hasFileDialogs;
+    }
   });
 
   test('a folder that cannot be written gives a clear error, and the conversation stays as it was', async () => {

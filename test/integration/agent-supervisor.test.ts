@@ -160,6 +160,8 @@ describe('start', () => {
     expect(logFile).not.toContain('SECRET');
     expect(logs.join('\n')).not.toContain('SECRET');
     expect(JSON.stringify(r.bridge.eventsOf('onHermesLog'))).not.toContain('SECRET');
+    // The record of the running child is the user's alone, like the other files.
+    if (process.platform !== 'win32') expect(fs.statSync(path.join(r.be.userDataDir, 'gateway-process.json')).mode & 0o777).toBe(0o600);
   });
 
   test('start options with an empty extraArgs start with `gateway` alone', async () => {

@@ -36,6 +36,7 @@ describe.skipIf(process.platform === 'win32')('private files', () => {
     fs.writeFileSync(path.join(dirs.userData, 'sessions.json'), '[]', { mode: 0o644 });
     fs.writeFileSync(path.join(dirs.userData, 'ui-store', '6f6c64.json'), JSON.stringify({ key: 'old', value: '1' }), { mode: 0o644 });
     fs.writeFileSync(path.join(dirs.userData, 'gateway-stdout.log.1'), 'old output\n', { mode: 0o644 });
+    fs.writeFileSync(path.join(dirs.userData, 'gateway-process.json'), JSON.stringify({ pid: 2 ** 22 + 7, port: 1, executable: 'x' }), { mode: 0o644 });
     // A folder inside a private folder stays a usable folder.
     fs.mkdirSync(path.join(dirs.userData, 'ui-store', 'nested'), { mode: 0o755 });
     fs.mkdirSync(agentHome, { recursive: true, mode: 0o755 });

@@ -1,5 +1,6 @@
 // A locked backup: scrypt and AES-256-GCM through Node's crypto. The right password opens it,
 // anything else (a wrong password, a changed byte, a crafted cost) is refused with a message.
+import crypto from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { isLockedBackup, lockBackup, unlockBackup } from '../../backend/core/backup-lock.js';
 
@@ -15,6 +16,20 @@ describe('locked backups', () => {
     expect(await unlockBackup(locked, 'pässwörd 密码 🙂')).toBe(backup);
     // Each lock is salted anew.
     expect(await lockBackup(backup, 'p')).not.toBe(await lockBackup(backup, 'p'));
+  });
+
+  test('a new file costs 2^17; a file locked by an earlier version (2^15) still opens with its own cost', async () => {
+    expect(JSON.parse(await lockBackup(backup, 'p'))).toMatchObject({ N: 2 ** 17, r: 8, p: 1 });
+    // As earlier versions wrote it.
+    const salt = crypto.randomBytes(16);
+    const iv = crypto.randomBytes(12);
+    const key = crypto.scryptSync('旧密码', salt, 32, { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+    const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+    cipher.setAAD(Buffer.from('corvane-locked-backup'));
+    const data = Buffer.concat([cipher.update(backup, 'utf8'), cipher.final()]);
+    const old = { format: 'corvane-locked-backup', version: 1, kdf: 'scrypt', N: 2 ** 15, r: 8, p: 1, salt: salt.toString('base64'), iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') };
+    expect(await unlockBackup(JSON.stringify(old), '旧密码')).toBe(backup);
+    await expect(unlockBackup(JSON.stringify(old), '新密码')).rejects.toThrow('密码错误或文件已损坏');
   });
 
   test('an empty password is refused', async () => {
@@ -35,6 +50,9 @@ describe('locked backups', () => {
     ['data that is not base64', (d) => ({ ...d, data: '***' }), '加密备份文件已损坏'],
     ['a missing tag', (d) => ({ ...d, tag: undefined }), '加密备份文件已损坏'],
     ['a crafted cost', (d) => ({ ...d, N: 2 ** 30 }), '加密备份文件已损坏'],
+    ['a cost above any written', (d) => ({ ...d, N: 2 ** 18 }), '加密备份文件已损坏'],
+    ['a cost that is no power of two', (d) => ({ ...d, N: 100_000 }), '加密备份文件已损坏'],
+    ['a crafted block size', (d) => ({ ...d, r: 64 }), '加密备份文件已损坏'],
     ['another format', (d) => ({ ...d, format: 'x' }), '不是加密备份文件'],
   ])('%s is refused', async (_name, change, message) => {
     const locked = JSON.parse(await lockBackup(backup, 'right')) as Record<string, unknown>;

@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { browserArgs, browserCandidates, browserProfileDir, chooseBrowser, enforceMinimum, testBrowserArgs, windowBounds } from '../../backend/platform/browser.js';
 import { dialogCommand, dialogRequest, parseDialogOutput, POWERSHELL_DIALOG_SCRIPT } from '../../backend/platform/dialogs.js';
-import { newWindowAction, systemOpener } from '../../backend/platform/desktop-host.js';
+import { createDesktopHost, newWindowAction, systemOpener } from '../../backend/platform/desktop-host.js';
+import { documentsDir } from '../../backend/platform/paths.js';
+import { tempDir } from '../helpers/backend.js';
 import { lockAddress } from '../../backend/core/single-instance.js';
 
 describe('window geometry', () => {
@@ -161,5 +165,44 @@ describe('instance lock address', () => {
     const long = '/home/' + 'x'.repeat(120) + '/corvane';
     expect(lockAddress(long, 'linux', '/tmp')).toMatch(/^\/tmp\/corvane-[0-9a-f]{16}\.sock$/);
     expect(lockAddress(long, 'linux', '/tmp')).toBe(lockAddress(long, 'linux', '/tmp'));
+  });
+});
+
+describe('save dialogs start in the documents folder', () => {
+  const dirs = (...have: string[]) => (p: string) => have.includes(p);
+  test.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, string[], string | null, string]>([
+    ['Windows Documents', 'win32', { USERPROFILE: 'C:\\Users\\me' }, ['C:\\Users\\me\\Documents', 'C:\\Users\\me\\Downloads'], null, 'C:\\Users\\me\\Documents'],
+    ['Windows without Documents: Downloads', 'win32', { USERPROFILE: 'C:\\Users\\me' }, ['C:\\Users\\me\\Downloads'], null, 'C:\\Users\\me\\Downloads'],
+    ['Linux named in user-dirs.dirs', 'linux', { HOME: '/home/me' }, ['/home/me/文档', '/home/me/Documents'], 'XDG_DOCUMENTS_DIR="$HOME/文档"\n', '/home/me/文档'],
+    ['Linux user-dirs naming the home itself', 'linux', { HOME: '/home/me' }, ['/home/me/Downloads'], 'XDG_DOCUMENTS_DIR="$HOME"\n', '/home/me/Downloads'],
+    ['Linux without user-dirs', 'linux', { HOME: '/home/me' }, ['/home/me/Documents'], null, '/home/me/Documents'],
+    ['nothing there: home', 'linux', { HOME: '/home/me' }, [], null, '/home/me'],
+    ['macOS', 'darwin', { HOME: '/Users/me' }, ['/Users/me/Documents'], null, '/Users/me/Documents'],
+  ])('%s', (_n, platform, env, have, userDirs, expected) => {
+    expect(documentsDir(env, platform, dirs(...have), () => userDirs)).toBe(expected);
+  });
+
+  test('the desktop host hands zenity the suggested name inside Documents; a full path stays', async () => {
+    const bin = tempDir();
+    const home = tempDir();
+    fs.mkdirSync(path.join(home, 'Documents'));
+    const argsFile = path.join(bin, 'args.json');
+    fs.writeFileSync(
+      path.join(bin, 'zenity'),
+      `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));\nprocess.stdout.write('/chosen/x.md\\n');\n`,
+      { mode: 0o755 },
+    );
+    const host = createDesktopHost({
+      userDataDir: tempDir(),
+      platform: 'linux',
+      env: { PATH: bin, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
+      pageCount: () => 1,
+      onWindowClosed() {},
+      log() {},
+    });
+    expect(await host.showSaveDialog({ title: '导出会话', defaultPath: '周报.md' })).toBe('/chosen/x.md');
+    expect(JSON.parse(fs.readFileSync(argsFile, 'utf8'))).toContain(`--filename=${path.join(home, 'Documents', '周报.md')}`);
+    await host.showSaveDialog({ defaultPath: '/srv/out/a.md' });
+    expect(JSON.parse(fs.readFileSync(argsFile, 'utf8'))).toContain('--filename=/srv/out/a.md');
   });
 });

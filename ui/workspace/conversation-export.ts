@@ -192,6 +192,18 @@ async function formulaStyle(): Promise<string> {
   }
 }
 
+/** Hands a file to the browser's own download (to its downloads folder). */
+function downloadInPage(fileName: string, content: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([content], { type: `${type};charset=utf-8` }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
 /** Asks where to save, writes the file and says how it went. */
 export async function exportConversation(sessionId: string, kind: ExportKind): Promise<boolean> {
   const s = state.sessions.find((x) => x.id === sessionId);
@@ -213,9 +225,15 @@ export async function exportConversation(sessionId: string, kind: ExportKind): P
     return false;
   }
   try {
-    const r = await api.exportConversation({ fileName: exportFileName(s.title, kind), content, kind });
+    const fileName = exportFileName(s.title, kind);
+    const r = await api.exportConversation({ fileName, content, kind });
     if (r.success) {
       showToast(`已导出: ${r.filePath}`, 'success');
+      return true;
+    }
+    if (r.noDialog) {
+      downloadInPage(fileName, content, kind === 'html' ? 'text/html' : 'text/markdown');
+      showToast(`系统没有保存对话框，已由浏览器下载: ${fileName}`, 'success');
       return true;
     }
     if (!r.cancelled) showToast(`导出失败: ${r.error || '未知错误'}`, 'error');
