@@ -33,14 +33,40 @@ describe('field names from labels', () => {
     expect(generateFieldName(label)).toBe(name);
   });
 
-  test('two rows labelled 日报 both become daily, and named rows keep their name', () => {
+  test.each([
+    ['two labels with one keyword', ['日报', '日报'], ['daily', 'daily_2']],
+    ['labels without a keyword', ['读者', '语气', '四个汉字'], ['field', 'field_2', 'field_3']],
+    ['a generated name taken by a named row', ['日报'], ['daily_2'], ['daily']],
+    ['a numbered name already taken', ['日报', '日报'], ['daily_3', 'daily_4'], ['daily', 'daily_2']],
+  ])('%s: unique names within the form', (_what, labels, names, existing: string[] = []) => {
     const rows: FieldRow[] = [
-      { ...emptyRow(), label: '日报' },
-      { ...emptyRow(), label: '日报' },
-      { ...emptyRow(), name: 'reportType', label: '报告类型' },
+      ...existing.map((name) => ({ ...emptyRow(), name, label: name })),
+      ...labels.map((label) => ({ ...emptyRow(), label })),
     ];
     nameRows(rows);
-    expect(rows.map((r) => r.name)).toEqual(['daily', 'daily', 'reportType']);
+    expect(rows.slice(existing.length).map((r) => r.name)).toEqual(names);
+    expect(rows.slice(0, existing.length).map((r) => r.name)).toEqual(existing);
+  });
+
+  test('two keyword-less fields each reach the prompt with their own value', () => {
+    const rows: FieldRow[] = [
+      { ...emptyRow(), label: '读者' },
+      { ...emptyRow(), label: '语气' },
+    ];
+    nameRows(rows);
+    const template = generateTemplate(validRows(rows));
+    const filled = rows.reduce((t, r, i) => t.replace(`{{${r.name}}}`, ['学生', '幽默'][i]), template);
+    expect(filled).toBe('请根据以下信息处理：\n读者: 学生\n语气: 幽默');
+  });
+
+  test('a field added while editing keeps its prompt line when its label has no keyword', () => {
+    const before = ['field'];
+    const rows: FieldRow[] = [
+      { ...emptyRow(), name: 'field', label: '读者' },
+      { ...emptyRow(), label: '语气' },
+    ];
+    nameRows(rows);
+    expect(appendAddedFields('写一篇文章。\n读者: {{field}}', rows, before)).toBe('写一篇文章。\n读者: {{field}}\n语气: {{field_2}}');
   });
 });
 

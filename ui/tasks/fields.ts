@@ -122,9 +122,21 @@ export function rowFromField(f: FormField): FieldRow {
   };
 }
 
-/** Gives every nameless row a name from its label (in place). */
+/** Gives every nameless row a name from its label (in place). Names are unique within the
+ * form: two labels without a keyword ("读者", "语气") would otherwise share one placeholder, and
+ * the second value would overwrite the first in the prompt. A name made of underscores alone says
+ * nothing, so such a label is named "field" before it is numbered. */
 export function nameRows(rows: FieldRow[]): void {
-  for (const r of rows) if (!String(r.name ?? '').trim()) r.name = generateFieldName(r.label);
+  const taken = new Set(rows.map((r) => String(r.name ?? '').trim()).filter((n) => n !== ''));
+  for (const r of rows) {
+    if (String(r.name ?? '').trim()) continue;
+    const generated = generateFieldName(r.label);
+    const base = /[a-z0-9]/.test(generated) ? generated : 'field';
+    let name = base;
+    for (let n = 2; taken.has(name); n++) name = `${base}_${n}`;
+    taken.add(name);
+    r.name = name;
+  }
 }
 
 export function validRows(rows: FieldRow[]): FieldRow[] {
