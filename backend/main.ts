@@ -111,7 +111,7 @@ async function main(): Promise<void> {
     }
   }
 
-  void host.openWindow(server.url, server.oneTimeUrl);
+  void host.openWindow(server.url, server.oneTimeCode);
   installFailureHandlers(ctx);
   startup = runStartup(ctx, { checkForUpdates: () => updater.checkForUpdates() });
 }

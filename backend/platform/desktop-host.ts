@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import type { LogLevel } from '../../bridge/types.js';
 import type { Host, HostWindow } from './host.js';
@@ -6,6 +7,7 @@ import { browserArgs, browserProfileDir, chooseBrowser, enforceMinimum, testBrow
 import { createCdpClient, type CdpClient } from './cdp.js';
 import { dialogRequest, fileDialogAvailable, showNativeDialog } from './dialogs.js';
 import { inDocuments } from './paths.js';
+import { handoffDir, removeHandoffFiles, writeHandoffFile, type HandoffCode } from './handoff.js';
 
 /** The system's opener for addresses, files and folders. Pure. */
 export function systemOpener(platform: NodeJS.Platform): string {
@@ -38,9 +40,10 @@ export interface DesktopHost extends Host {
   /**
    * Opens the application window on the page's address. The address holds the token, so it
    * never goes on a command line: the window starts blank and is sent there over its private
-   * DevTools pipe; the system browser gets a one-use address from `oneTimeUrl` instead.
+   * DevTools pipe; the system browser gets a private file that posts a one-use code from
+   * `oneTimeCode` instead (`onUsed` is called once the code is spent).
    */
-  openWindow(url: string, oneTimeUrl?: () => string): Promise<void>;
+  openWindow(url: string, oneTimeCode?: (onUsed: () => void) => HandoffCode): Promise<void>;
   /** A second launch: restore and focus the window, or show the page again where there is none. */
   showWindow(): void;
   /** Closes the browser that hosts the window (the application is quitting). */
@@ -60,7 +63,7 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
   const env = opts.env ?? process.env;
   let mode: 'idle' | 'browser' | 'page' = 'idle';
   let pageUrl = '';
-  let oneUseUrl: () => string = () => pageUrl;
+  let oneTimeCode: ((onUsed: () => void) => HandoffCode) | null = null;
   let browser: ChildProcess | null = null;
   let cdp: CdpClient | null = null;
   let mainTarget: string | null = null;
@@ -249,6 +252,27 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
     return false;
   };
 
+  /**
+   * The system browser is given a private file that posts a one-use code (its command line is
+   * readable by anyone); the file goes once the code is spent or has run out.
+   */
+  const openInSystemBrowser = async () => {
+    if (!oneTimeCode) throw new Error('没有可用的一次性地址');
+    const dir = handoffDir(opts.userDataDir);
+    let file = '';
+    const remove = () => {
+      if (file) fs.rmSync(file, { force: true });
+    };
+    const code = oneTimeCode(remove);
+    file = writeHandoffFile(dir, code, platform);
+    setTimeout(remove, Math.max(0, code.expires - Date.now())).unref();
+    const err = await launch(systemOpener(platform), [file]);
+    if (err) {
+      remove();
+      throw new Error(err);
+    }
+  };
+
   const pageWindow = (): HostWindow | null =>
     opts.pageCount() > 0
       ? {
@@ -297,9 +321,10 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
         },
       };
     },
-    async openWindow(url, oneTimeUrl) {
+    async openWindow(url, codeSource) {
       pageUrl = url;
-      if (oneTimeUrl) oneUseUrl = oneTimeUrl;
+      if (codeSource) oneTimeCode = codeSource;
+      removeHandoffFiles(handoffDir(opts.userDataDir));
       const choice = chooseBrowser(platform, env);
       if (choice.kind === 'none') {
         mode = 'page';
@@ -312,9 +337,8 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
       mode = 'page';
       if (choice.kind === 'missing') opts.log('warn', '未找到 Edge/Chrome/Chromium 浏览器，无法打开应用窗口');
       try {
-        const once = oneUseUrl();
-        await host.openUrl(once);
-        opts.log('warn', `已在系统浏览器中打开界面: ${once.replace(/(token|code)=[^&]+/, '$1=…')}`);
+        await openInSystemBrowser();
+        opts.log('warn', '已在系统浏览器中打开界面');
       } catch (e) {
         opts.log('error', `无法打开系统浏览器 (${(e as Error).message})，请手动打开控制台中显示的地址`);
       }
@@ -325,7 +349,7 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
         return;
       }
       if (mode === 'page' && opts.pageCount() === 0 && pageUrl && chooseBrowser(platform, env).kind !== 'none') {
-        void host.openUrl(oneUseUrl()).catch(() => undefined);
+        void openInSystemBrowser().catch(() => undefined);
       }
     },
     async shutdown() {

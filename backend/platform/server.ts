@@ -19,8 +19,21 @@ export { MAX_FRAME_BYTES };
 export const MAX_EVENT_BACKLOG_BYTES = 4 * 1024 * 1024;
 /** All data that may wait for one page, replies included. */
 export const MAX_BACKLOG_BYTES = 256 * 1024 * 1024;
-/** How long a one-time code for the system browser stays valid. */
-export const ONE_TIME_CODE_MS = 20_000;
+/**
+ * How long a one-time code for the system browser stays valid. It travels only in a file
+ * the user alone can read and in the browser's POST, so it may wait for a slow browser start.
+ */
+export const ONE_TIME_CODE_MS = 120_000;
+/** The most a code redemption's form body may hold. */
+const MAX_CODE_BODY_BYTES = 1024;
+
+/** A one-use code and the address to POST it to as the form field `code`. */
+export interface OneTimeCode {
+  action: string;
+  code: string;
+  /** When the code stops being valid (epoch ms). */
+  expires: number;
+}
 
 /**
  * Where the page and its assets live. Browsers send a cookie to every port of a host, so the
@@ -50,8 +63,11 @@ export interface UiServer {
   pageCount(): number;
   /** The most bytes waiting for any one page right now (read by tests and benchmarks). */
   mostWaiting(): number;
-  /** A one-use address of the page that holds no token (see ONE_TIME_CODE_MS). */
-  oneTimeUrl(): string;
+  /**
+   * A one-use code for a page opened by a program whose command line others can read (the
+   * system browser); `onUsed` is called once the code has been exchanged.
+   */
+  oneTimeCode(onUsed?: () => void): OneTimeCode;
   /** Called whenever a page connects or disconnects. */
   onPagesChanged(cb: (count: number) => void): void;
   close(): Promise<void>;
@@ -157,19 +173,46 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
     return ownOrigin(req.headers.origin) || req.headers['sec-fetch-site'] === 'same-origin' ? 'cookie' : null;
   };
 
-  // One-time codes for a page opened by a program whose command line others can read (the
-  // system browser): valid once and for a few seconds, exchanged for the page's address.
-  const codes = new Map<string, number>();
+  // One-time codes for the system browser: valid once and for a while, posted by a form in a
+  // file only the user can read, and exchanged for the page's address.
+  const codes = new Map<string, { until: number; onUsed?: () => void }>();
   const takeCode = (code: string): boolean => {
     const now = Date.now();
-    for (const [c, until] of codes) if (until < now) codes.delete(c);
-    for (const c of codes.keys()) {
+    for (const [c, v] of codes) if (v.until < now) codes.delete(c);
+    for (const [c, v] of codes) {
       if (safeEqual(c, code)) {
         codes.delete(c);
+        try {
+          v.onUsed?.();
+        } catch {
+          /* the code is spent either way */
+        }
         return true;
       }
     }
     return false;
+  };
+  /** A form post from the hand-over file (its Origin is "null") or from nowhere. */
+  const redeemCode = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const origin = req.headers.origin;
+    if (!(origin === undefined || origin === 'null' || ownOrigin(origin))) return refuse(res);
+    let body = '';
+    let tooLong = false;
+    req.setEncoding('utf8');
+    req.on('data', (d: string) => {
+      body += d;
+      if (body.length > MAX_CODE_BODY_BYTES) {
+        tooLong = true;
+        req.destroy();
+      }
+    });
+    req.on('end', () => {
+      if (tooLong) return;
+      const code = new URLSearchParams(body).get('code');
+      if (code === null || !takeCode(code)) return refuse(res);
+      res.writeHead(303, { Location: `${pagePrefix(port)}?token=${token}`, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+      res.end();
+    });
   };
 
   const refuse = (res: http.ServerResponse) => {
@@ -242,9 +285,9 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
   const server = http.createServer((req, res) => {
     const url = requestUrl(req);
     if (!url) return refuse(res);
-    const code = url.searchParams.get('code');
-    if (code !== null && (url.pathname === '/' || url.pathname === '/index.html') && req.method === 'GET' && allowedHost(req.headers.host)) {
-      return takeCode(code) ? toPage(res) : refuse(res);
+    if (req.method === 'POST' && url.pathname === '/' && !url.search && allowedHost(req.headers.host)) {
+      const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+      if (type === 'application/x-www-form-urlencoded') return redeemCode(req, res);
     }
     const how = authorize(req, url);
     if (!how) return refuse(res);
@@ -426,10 +469,11 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
     port,
     token,
     url: `http://127.0.0.1:${port}/?token=${token}`,
-    oneTimeUrl() {
+    oneTimeCode(onUsed) {
       const code = crypto.randomBytes(24).toString('hex');
-      codes.set(code, Date.now() + ONE_TIME_CODE_MS);
-      return `http://127.0.0.1:${port}/?code=${code}`;
+      const expires = Date.now() + ONE_TIME_CODE_MS;
+      codes.set(code, { until: expires, onUsed });
+      return { action: `http://127.0.0.1:${port}/`, code, expires };
     },
     pageCount: () => sockets.size,
     mostWaiting: () => Math.max(0, ...[...sockets].map((ws) => ws.bufferedAmount + (outboxes.get(ws)?.chars ?? 0))),
