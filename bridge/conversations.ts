@@ -38,6 +38,9 @@ export interface TaskRunInfo {
   name: string;
   /** The run form's values, by field name. */
   values: Record<string, unknown>;
+  /** What the run was sent with, so that 重试 sends it the same way. */
+  skillPrompt?: string;
+  workDir?: string;
 }
 
 /**
@@ -195,6 +198,8 @@ export type ConvOpenReply =
  *   reply's final record comes before it as a `messages` event.
  * - `notice`: a line for the user about a session (a summary being made, a task's answer
  *   saved to its work folder): `level` is the toast kind.
+ * - `reload`: many sessions changed at once (an import, a script's saveSessions): read the
+ *   whole state again (`convState()` without `since`) and open the open sessions again.
  */
 export type ConversationEvent =
   | { seq: number; kind: 'sessions'; sessions: SessionSummary[] }
@@ -204,7 +209,8 @@ export type ConversationEvent =
   | { seq: number; kind: 'tool'; sessionId: string; requestId: RequestId; index: number; tools: ToolCallRecord[] }
   | ({ seq: number; kind: 'turn'; phase: 'started' } & RunningTurn)
   | ({ seq: number; kind: 'turn'; phase: 'finished' } & TurnFinished)
-  | { seq: number; kind: 'notice'; sessionId: string; text: string; level: 'info' | 'success' | 'error' };
+  | { seq: number; kind: 'notice'; sessionId: string; text: string; level: 'info' | 'success' | 'error' }
+  | { seq: number; kind: 'reload' };
 
 /** How a turn ended; also what the backend's own listeners (notifications) receive. */
 export interface TurnFinished {

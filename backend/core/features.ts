@@ -9,17 +9,26 @@ import { installAttachmentOps } from './attachments.js';
 import { installLlmConnection } from './llm-connection.js';
 import { installBackupOps } from './backup-lock.js';
 import { installConversationOps } from './conversation-ops.js';
+import { installConversations } from '../conversations/index.js';
+import type { ConversationEngine } from '../conversations/engine.js';
+
+/** What the features hand to code started after them (the application's quit, schedules). */
+export interface Features {
+  conversations: ConversationEngine;
+}
 
 /** Every backend feature registers its operations here, lowest layer first. */
-export function installFeatures(ctx: BackendContext): void {
+export function installFeatures(ctx: BackendContext): Features {
   installCoreOps(ctx);
   installAgent(ctx);
   installInstaller(ctx);
   installVault(ctx);
-  installGateway(ctx);
+  const proxy = installGateway(ctx);
   installSkills(ctx);
   installAttachmentOps(ctx);
   installLlmConnection(ctx);
   installBackupOps(ctx);
   installConversationOps(ctx);
+  const conversations = installConversations(ctx, proxy);
+  return { conversations };
 }

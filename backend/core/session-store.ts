@@ -16,6 +16,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { SessionProblem, SessionSummary, StoredMessage, StoredSession, StoredSessionHead } from '../../bridge/types.js';
+import { describeFailure, failureOf, SEND_FAILED_MARK } from '../../bridge/reply-failure.js';
 import { RENAME_RETRY_PAUSES_MS } from './json-file.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.js';
 
@@ -139,15 +140,26 @@ function headOf(session: Record<string, unknown>): StoredSessionHead {
   return head as StoredSessionHead;
 }
 
-function previewOf(m: StoredMessage | undefined): string {
+/**
+ * The list's line for a session's last message. A failed reply shows its failure's sentence,
+ * not the stored mark and raw error; a stopped one the text it had.
+ */
+export function previewOf(m: StoredMessage | undefined): string {
   if (!m) return '';
-  const text = typeof m.content === 'string' ? m.content : '';
+  let text = typeof m.content === 'string' ? m.content : '';
+  const failed = failureOf(m);
+  if (failed) text = failed.failure.kind === 'stopped' && failed.text.trim() ? failed.text : describeFailure(failed.failure).sentence;
   const flat = text.replace(/\s+/g, ' ').trim();
   if (flat) return flat.length > PREVIEW_CHARS ? flat.slice(0, PREVIEW_CHARS) : flat;
   return Array.isArray(m.images) && m.images.length > 0 ? '[图片]' : '';
 }
 
-function timeOf(m: StoredMessage | undefined, head: StoredSessionHead): number {
+/** An index written before failures had sentences holds the raw mark: it reads as the sentence. */
+function listedPreview(preview: string): string {
+  return preview.startsWith(SEND_FAILED_MARK) ? previewOf({ role: 'assistant', content: preview }) : preview;
+}
+
+export function timeOf(m: StoredMessage | undefined, head: StoredSessionHead): number {
   const t = m && typeof m.timestamp === 'number' && Number.isFinite(m.timestamp) ? m.timestamp : undefined;
   return t ?? (typeof head.createdAt === 'number' ? head.createdAt : 0);
 }
@@ -668,7 +680,7 @@ export function openSessionStore(
       await queue;
       const sessions: SessionSummary[] = order.map((id) => {
         const e = entries.get(id)!;
-        return { head: e.head, messageCount: e.count, preview: e.preview, updatedAt: e.updatedAt };
+        return { head: e.head, messageCount: e.count, preview: listedPreview(e.preview), updatedAt: e.updatedAt };
       });
       return { sessions, problems: [...problems] };
     },

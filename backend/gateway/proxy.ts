@@ -14,8 +14,25 @@ const MAX_RETRIES = 3;
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** Where one streamed chat's pieces go. */
+export interface ChatSink {
+  /** A piece of the answer (or of the reasoning) as a JSON string literal. */
+  onChunkJson(literal: string, reasoning: boolean): void;
+  onToolProgress(record: Record<string, unknown>): void;
+}
+
+/** How a streamed chat ended: the usage, the agent's own failure, and whether the stream said it was over. */
+export interface ChatEnd {
+  usage: Usage | null;
+  failure: string | null;
+  /** False when the response closed without `[DONE]` or a finish reason (the reply may be cut short). */
+  ended: boolean;
+}
+
 export interface GatewayProxy {
   sendGatewayChat(args: SendGatewayChatArgs): Promise<{ success: true; usage: Usage | null }>;
+  /** One streamed chat into a sink of our own (the conversation engine); fails as sendGatewayChat does. */
+  streamChat(args: SendGatewayChatArgs, sink: ChatSink): Promise<ChatEnd>;
   abortGatewayChat(args: { requestId: RequestId }): { success: true } | { success: false; error: string };
   /** Requests in flight by id (read by tests). */
   readonly active: ReadonlyMap<RequestId, http.ClientRequest>;
@@ -68,7 +85,7 @@ export function createGatewayProxy(ctx: BackendContext): GatewayProxy {
     await pause(call, ctx.delay('gatewayInitWait', 3000));
   };
 
-  const attempt = (call: Call, id: RequestId, body: Buffer, n: number): Promise<{ success: true; usage: Usage | null }> =>
+  const attempt = (call: Call, id: RequestId, body: Buffer, n: number, sink: ChatSink): Promise<ChatEnd> =>
     new Promise((resolve, reject) => {
       if (call.aborted) return reject(new Error(REQUEST_ABORTED));
       const cfg = ctx.config.current;
@@ -105,7 +122,7 @@ export function createGatewayProxy(ctx: BackendContext): GatewayProxy {
           settled = true;
           release(id, req);
           pause(call, ctx.delay('gatewayRetry', 1000))
-            .then(() => attempt(call, id, body, n + 1))
+            .then(() => attempt(call, id, body, n + 1, sink))
             .then(resolve, reject);
           return;
         }
@@ -126,13 +143,9 @@ export function createGatewayProxy(ctx: BackendContext): GatewayProxy {
           res.on('end', () => fail(new Error(`HTTP ${res.statusCode}: ${text}`)));
           return;
         }
-        // The chunk's text arrives as a JSON literal and is spliced into the event as it is;
-        // reasoning is tagged so the page keeps it apart from the answer.
-        const idField = id === undefined ? '' : `,"requestId":${JSON.stringify(id)}`;
         const parser = createSseParser({
-          onChunkJson: (literal, reasoning) =>
-            ctx.emitJson('onGatewayChunk', `{"content":${literal}${idField}${reasoning ? ',"reasoning":true}' : '}'}`),
-          onToolProgress: (record) => ctx.emit('onGatewayToolProgress', { ...record, requestId: id }),
+          onChunkJson: (literal, reasoning) => sink.onChunkJson(literal, reasoning === true),
+          onToolProgress: (record) => sink.onToolProgress(record),
         });
         res.on('data', (piece: string) => {
           if (!settled) parser.feed(piece);
@@ -141,30 +154,42 @@ export function createGatewayProxy(ctx: BackendContext): GatewayProxy {
           if (settled) return;
           settled = true;
           release(id, req);
-          const usage = parser.usage;
-          const failure = parser.failure;
-          // a run the agent reports as failed still ends the stream normally; say so
-          ctx.emit('onGatewayDone', failure ? { requestId: id, usage, error: failure } : { requestId: id, usage });
-          resolve({ success: true, usage });
+          resolve({ usage: parser.usage, failure: parser.failure, ended: parser.ended });
         });
       });
 
       req.end(body);
     });
 
+  const streamChat = async (args: SendGatewayChatArgs, sink: ChatSink): Promise<ChatEnd> => {
+    if (!args || typeof args !== 'object') throw new Error('sendGatewayChat: 参数无效');
+    const { messages, model, requestId } = args;
+    const call: Call = { aborted: false, wake: null };
+    calls.set(requestId, call);
+    try {
+      await ensureRunning(call);
+      return await attempt(call, requestId, Buffer.from(gatewayRequestBody(messages, model), 'utf8'), 0, sink);
+    } finally {
+      if (calls.get(requestId) === call) calls.delete(requestId);
+    }
+  };
+
   return {
     active,
+    streamChat,
     async sendGatewayChat(args) {
-      if (!args || typeof args !== 'object') throw new Error('sendGatewayChat: 参数无效');
-      const { messages, model, requestId } = args;
-      const call: Call = { aborted: false, wake: null };
-      calls.set(requestId, call);
-      try {
-        await ensureRunning(call);
-        return await attempt(call, requestId, Buffer.from(gatewayRequestBody(messages, model), 'utf8'), 0);
-      } finally {
-        if (calls.get(requestId) === call) calls.delete(requestId);
-      }
+      const id = args?.requestId;
+      // The chunk's text arrives as a JSON literal and is spliced into the event as it is;
+      // reasoning is tagged so the page keeps it apart from the answer.
+      const idField = id === undefined ? '' : `,"requestId":${JSON.stringify(id)}`;
+      const end = await streamChat(args, {
+        onChunkJson: (literal, reasoning) =>
+          ctx.emitJson('onGatewayChunk', `{"content":${literal}${idField}${reasoning ? ',"reasoning":true}' : '}'}`),
+        onToolProgress: (record) => ctx.emit('onGatewayToolProgress', { ...record, requestId: id }),
+      });
+      // a run the agent reports as failed still ends the stream normally; say so
+      ctx.emit('onGatewayDone', end.failure ? { requestId: id, usage: end.usage, error: end.failure } : { requestId: id, usage: end.usage });
+      return { success: true, usage: end.usage };
     },
     abortGatewayChat(args) {
       const id = args?.requestId;

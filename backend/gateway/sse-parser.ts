@@ -26,6 +26,8 @@ export interface SseParser {
   readonly usage: Usage | null;
   /** The agent's error text when the stream ended with finish_reason "error", else null. */
   readonly failure: string | null;
+  /** The stream said it was over: `data: [DONE]` or a chunk with a finish_reason. */
+  readonly ended: boolean;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -102,6 +104,7 @@ export function createSseParser(handlers: SseHandlers): SseParser {
   let eventType: string | null = null;
   let usage: Usage | null = null;
   let failure: string | null = null;
+  let ended = false;
 
   const line = (raw: string) => {
     const text = raw.trim();
@@ -109,7 +112,10 @@ export function createSseParser(handlers: SseHandlers): SseParser {
       eventType = null;
       return;
     }
-    if (text === 'data: [DONE]') return;
+    if (text === 'data: [DONE]') {
+      ended = true;
+      return;
+    }
     if (text.startsWith('event: ')) {
       eventType = text.slice('event: '.length);
       return;
@@ -142,6 +148,8 @@ export function createSseParser(handlers: SseHandlers): SseParser {
     }
     if (isRecord(chunk) && isRecord(chunk.usage)) usage = chunk.usage;
     failure = chunkFailure(chunk) ?? failure;
+    const finish = firstChoice(chunk)?.finish_reason;
+    if (typeof finish === 'string' && finish) ended = true;
   };
 
   return {
@@ -167,6 +175,9 @@ export function createSseParser(handlers: SseHandlers): SseParser {
     },
     get failure() {
       return failure;
+    },
+    get ended() {
+      return ended;
     },
   };
 }

@@ -1,0 +1,1182 @@
+// The conversation engine: owns the sessions and runs every turn (the main chat, task runs,
+// regenerate, edit and resend, retry), with titles and background summaries. Pages send
+// intents and receive what changed as `onConversation` events; a turn needs no page, so a
+// reply outlives a reload or a closed window. The reply is stored as it grows (at most every
+// 500 ms, and at the end); a reply that was running when the backend died is found at the
+// next start and stored as cut off, with the text it had.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AgentStatus, AppConfig, ChatMessageForGateway, RequestId, SessionProblem, SessionSummary } from '../../bridge/types.js';
+import type {
+  ConvOpenReply,
+  ConvSendArgs,
+  ConvStateReply,
+  ConversationEvent,
+  ConversationHead,
+  ConversationMessage,
+  IntentRefused,
+  RunningTurn,
+  TaskTurn,
+  TokenUsage,
+  ToolCallRecord,
+  TurnFinished,
+  TurnStarted,
+} from '../../bridge/conversations.js';
+import { classifyFailure, describeFailure, failedContent, failureOf, type ReplyFailure } from '../../bridge/reply-failure.js';
+import type { SaveArgs, SaveReply, SessionStore } from '../core/session-store.js';
+import { previewOf, timeOf } from '../core/session-store.js';
+import type { ChatEnd, ChatSink } from '../gateway/proxy.js';
+import type { AskOptions } from '../gateway/ask.js';
+import { writeFileAtomicSync } from '../core/json-file.js';
+import { buildSystemPrompt, clockTime, composeUserMessage, userContent, workFolderContent, workFolderFileName, WORK_FOLDER_MIN_CHARS } from './prompt.js';
+import {
+  COMPRESSION,
+  RequestTooLarge,
+  SUMMARY_SYSTEM_PROMPT,
+  SUMMARY_TIMEOUT_MS,
+  SUMMARY_TOAST,
+  buildHistory,
+  historyCountBefore,
+  isHistoryMessage,
+  requestBudget,
+  summaryBudget,
+  summaryRequestInput,
+} from './history.js';
+import { AGENT_TITLE_PROMPT, AGENT_TITLE_TIMEOUT_MS, DEFAULT_TITLE, cleanAgentTitle, titleConversationText, titleFromMessage } from './titles.js';
+
+export const BUSY_TEXT = '当前会话正在回复中，请稍候或先停止';
+export const STARTING_TEXT = 'Gateway 正在启动中，请稍候...';
+export const NOT_RUNNING_TEXT = 'Gateway 未运行，正在尝试自动启动...';
+export const GONE_TEXT = '这个会话已不存在';
+export const CUT_BY_EXIT_DETAIL = '后台服务在回复途中退出，回复没有写完';
+export const NO_END_DETAIL = '回复的数据流没有正常结束（缺少结束标记）';
+export const TURNS_FILE = 'conversation-turns.json';
+export const SAVE_INTERVAL_MS = 500;
+/** Sessions kept in memory beside those with a turn running. */
+const KEEP_SESSIONS = 12;
+/** Events kept for a page that reconnects: at most this many, and this many characters. */
+const KEEP_EVENTS = 5000;
+const KEEP_EVENT_CHARS = 16 * 1024 * 1024;
+
+export interface EngineDeps {
+  store: SessionStore;
+  chat: {
+    streamChat(args: { messages: ChatMessageForGateway[]; model: string; requestId: RequestId }, sink: ChatSink): Promise<ChatEnd>;
+    abortGatewayChat(args: { requestId: RequestId }): unknown;
+  };
+  /** One non-streamed answer of the agent (titles, summaries). */
+  ask(opts: AskOptions): Promise<string>;
+  /** Sends one `onConversation` payload, already JSON, to every connected page. */
+  emitJson(json: string): void;
+  config(): AppConfig;
+  agentStatus(): AgentStatus;
+  /** The configured model's context, tokens. */
+  contextTokens(): number;
+  /** Folder for the engine's own small record of running turns. */
+  stateDir: string;
+  log(level: 'info' | 'warn' | 'error', message: string): void;
+  saveIntervalMs?: number;
+}
+
+/** A task run started without a page (a schedule). */
+export interface TaskTurnArgs extends TaskTurn {
+  sceneId: string;
+  /** The session to run in; without it the task's newest session, else a new one. */
+  sessionId?: string;
+}
+
+export type TurnListener = (t: TurnFinished) => void;
+
+export interface ConversationEngine {
+  /** Opens the store and finishes replies that were running when the backend last stopped. */
+  start(): Promise<void>;
+  state(args?: { since?: number; epoch?: string }): Promise<ConvStateReply>;
+  open(sessionId: string): Promise<ConvOpenReply>;
+  create(args: { sceneId: string; taskId?: string; teamId?: string; title?: string }): Promise<{ success: true; head: ConversationHead } | IntentRefused>;
+  send(args: ConvSendArgs): Promise<TurnStarted | IntentRefused>;
+  stop(args: { sessionId: string; requestId?: RequestId }): Promise<{ success: true } | IntentRefused>;
+  regenerate(args: { sessionId: string; index: number; agentTitles?: boolean }): Promise<TurnStarted | IntentRefused>;
+  edit(args: { sessionId: string; index: number; text: string; agentTitles?: boolean }): Promise<TurnStarted | IntentRefused>;
+  retry(args: { sessionId: string; index: number; agentTitles?: boolean }): Promise<TurnStarted | IntentRefused>;
+  flipVersion(args: { sessionId: string; index: number; step: 1 | -1 }): Promise<{ success: true } | IntentRefused>;
+  rename(args: { sessionId: string; title: string }): Promise<{ success: true } | IntentRefused>;
+  remove(args: { sessionId: string }): Promise<{ success: true } | IntentRefused>;
+  setDraft(args: { sessionId: string; draft: string }): Promise<{ success: true } | IntentRefused>;
+  /** A task turn from the backend itself; resolves once its reply is stored. */
+  runTaskTurn(args: TaskTurnArgs): Promise<{ success: true; finished: TurnFinished } | IntentRefused>;
+  /** Called after every turn ends and its reply is stored; returns the unsubscribe. */
+  onTurnFinished(listener: TurnListener): () => void;
+  running(): RunningTurn[];
+  /** Resolves when no turn runs (or after `timeoutMs`). */
+  settled(timeoutMs?: number): Promise<void>;
+  /** Resolves when every background summary and title request has ended (tests). */
+  backgroundSettled(): Promise<void>;
+  /** The old whole-session operations, kept consistent with the engine's own copies. */
+  legacySave(args: SaveArgs): Promise<SaveReply>;
+  legacyRemove(id: string): Promise<{ success: true } | { success: false; error: string }>;
+  legacyReplaceAll(list: unknown[]): Promise<{ success: true } | { success: false; error: string }>;
+}
+
+interface Turn {
+  requestId: number;
+  live: Live;
+  reply: ConversationMessage;
+  index: number;
+  taskId?: string;
+  workDir?: string;
+  taskName?: string;
+  agentTitles: boolean;
+  finished: boolean;
+  reasoningStart: number | null;
+  /** The JSON of a delta event after its seq, up to the text field's value. */
+  deltaText: string;
+  deltaReasoning: string;
+  done: Promise<TurnFinished>;
+  resolve(t: TurnFinished): void;
+}
+
+interface Live {
+  id: string;
+  head: ConversationHead;
+  messages: ConversationMessage[];
+  /** Messages the store holds. */
+  stored: number;
+  /** First message that differs from the store; Infinity when none. */
+  dirtyFrom: number;
+  headDirty: boolean;
+  /** Save against whatever the store holds (after a conflict). */
+  replace: boolean;
+  saving: Promise<void> | null;
+  again: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+  turn: Turn | null;
+  /** Changes whenever messages are cut, so a summary made of the old ones is not stored. */
+  generation: number;
+  used: number;
+  /** Records of the file that could not be read when it was loaded. */
+  damaged: number;
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const isTeam = (h: ConversationHead) => !!h.teamId || String(h.sceneId ?? '').startsWith('_team_');
+
+/** Token counts as reported; anything that is not a positive count is unknown. */
+export function normalizeUsage(u: unknown): TokenUsage | null {
+  if (!u || typeof u !== 'object') return null;
+  const r = u as Record<string, unknown>;
+  const count = (v: unknown, zeroOk: boolean) => (typeof v === 'number' && Number.isFinite(v) && (v > 0 || (zeroOk && v === 0)) ? v : null);
+  const out: TokenUsage = {
+    promptTokens: count(r.prompt_tokens, false),
+    completionTokens: count(r.completion_tokens, true),
+    totalTokens: count(r.total_tokens, false),
+  };
+  return out.promptTokens === null && out.completionTokens === null && out.totalTokens === null ? null : out;
+}
+
+/** Every version of a reply, oldest first, and the one shown. */
+export function replyVersions(m: ConversationMessage): { list: string[]; index: number } {
+  const content = typeof m.content === 'string' ? m.content : '';
+  const kept = Array.isArray(m.versions) ? m.versions.filter((v): v is string => typeof v === 'string') : [];
+  if (kept.length === 0) return { list: [content], index: 0 };
+  const i = m.versionIndex;
+  if (typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < kept.length && kept[i] === content) return { list: kept, index: i };
+  return { list: [...kept, content], index: kept.length };
+}
+
+/** The user message a reply answers: the nearest one before it (notes in between skipped). */
+function questionIndex(messages: ConversationMessage[], replyIndex: number): number {
+  let i = replyIndex - 1;
+  while (i >= 0 && messages[i]!.role === 'system') i--;
+  return i >= 0 && messages[i]!.role === 'user' ? i : -1;
+}
+
+function firstLine(text: string): string {
+  const line = text.split('\n').map((l) => l.trim()).find((l) => l.length > 0) ?? '';
+  return line.length > 200 ? line.slice(0, 200) : line;
+}
+
+function sanitizeMessages(list: unknown): ConversationMessage[] {
+  const out = Array.isArray(list)
+    ? list.filter((m): m is ConversationMessage => !!m && typeof m === 'object' && typeof (m as ConversationMessage).role === 'string')
+    : [];
+  for (const m of out) if (typeof m.content !== 'string') m.content = m.content == null ? '' : String(m.content);
+  return out;
+}
+
+export function createConversationEngine(deps: EngineDeps): ConversationEngine {
+  const { store } = deps;
+  const saveInterval = deps.saveIntervalMs ?? SAVE_INTERVAL_MS;
+  const epoch = `${Date.now().toString(36)}-${process.pid.toString(36)}`;
+  const lives = new Map<string, Live>();
+  const loading = new Map<string, Promise<Live | null>>();
+  const listeners = new Set<TurnListener>();
+  const background = new Set<Promise<unknown>>();
+  const askedTitle = new Set<string>();
+  /** Background summaries by session: the span's end they make. */
+  const ahead = new Map<string, { end: number; result: Promise<boolean> }>();
+  let summaryChain: Promise<unknown> = Promise.resolve();
+  let started: Promise<void> | null = null;
+
+  // ---------------------------------------------------------------------------------------
+  // Events
+
+  let seq = 0;
+  const kept: Array<{ seq: number; json: string }> = [];
+  let keptChars = 0;
+
+  const pushEvent = (json: string) => {
+    kept.push({ seq, json });
+    keptChars += json.length;
+    while (kept.length > KEEP_EVENTS || (keptChars > KEEP_EVENT_CHARS && kept.length > 1)) keptChars -= kept.shift()!.json.length;
+    deps.emitJson(json);
+  };
+  type EventBody = ConversationEvent extends infer E ? (E extends ConversationEvent ? Omit<E, 'seq'> : never) : never;
+  const emit = (ev: EventBody) => {
+    seq++;
+    pushEvent(JSON.stringify({ seq, ...ev }));
+  };
+
+  const summaryOf = (live: Live): SessionSummary => {
+    const last = live.messages[live.messages.length - 1];
+    return { head: live.head, messageCount: live.messages.length, preview: previewOf(last), updatedAt: timeOf(last, live.head) };
+  };
+  const announce = (live: Live) => emit({ kind: 'sessions', sessions: [summaryOf(live)] });
+  const emitMessages = (live: Live, from: number) =>
+    emit({ kind: 'messages', sessionId: live.id, from, messages: live.messages.slice(from), count: live.messages.length });
+  const emitOne = (live: Live, index: number) =>
+    emit({ kind: 'messages', sessionId: live.id, from: index, messages: [live.messages[index]!], count: live.messages.length });
+
+  // ---------------------------------------------------------------------------------------
+  // Running turns on disk: what the next start must finish if this process dies
+
+  const turnsFile = path.join(deps.stateDir, TURNS_FILE);
+  const writeTurnsFile = () => {
+    try {
+      const list = [...lives.values()].filter((l) => l.turn).map((l) => ({ sessionId: l.id, requestId: l.turn!.requestId, index: l.turn!.index }));
+      if (list.length === 0) fs.rmSync(turnsFile, { force: true });
+      else writeFileAtomicSync(turnsFile, JSON.stringify(list));
+    } catch (e) {
+      deps.log('warn', `回复进度记录未能写入: ${errText(e)}`);
+    }
+  };
+
+  // ---------------------------------------------------------------------------------------
+  // Sessions in memory, and saving them
+
+  const evict = () => {
+    if (lives.size <= KEEP_SESSIONS) return;
+    const idle = [...lives.values()].filter((l) => !l.turn && !l.saving && !l.timer && l.dirtyFrom === Infinity && !l.headDirty);
+    idle.sort((a, b) => a.used - b.used);
+    for (const l of idle.slice(0, lives.size - KEEP_SESSIONS)) lives.delete(l.id);
+  };
+
+  const cutOff = (m: ConversationMessage) => {
+    const failure: ReplyFailure = { kind: 'cut', detail: CUT_BY_EXIT_DETAIL };
+    m.content = failedContent(m.content ?? '', failure);
+    m.failure = failure;
+    delete m.pending;
+    for (const t of m.tools ?? []) if (t.status === 'running') t.status = 'failed';
+  };
+
+  const load = async (id: string): Promise<Live | null> => {
+    const have = lives.get(id);
+    if (have) {
+      have.used = Date.now();
+      return have;
+    }
+    const busy = loading.get(id);
+    if (busy) return busy;
+    const job = (async () => {
+      const r = await store.load(id);
+      if (!r.success) return null;
+      const again = lives.get(id);
+      if (again) return again;
+      const { messages, ...head } = r.session;
+      const live: Live = {
+        id,
+        head: head as ConversationHead,
+        messages: sanitizeMessages(messages),
+        stored: messages.length,
+        dirtyFrom: Infinity,
+        headDirty: false,
+        replace: false,
+        saving: null,
+        again: false,
+        timer: null,
+        turn: null,
+        generation: 0,
+        used: Date.now(),
+        damaged: r.damaged ?? 0,
+      };
+      // a reply still marked as streaming belongs to no turn of this run: it was cut off
+      let fixed = -1;
+      live.messages.forEach((m, i) => {
+        if (m.role === 'assistant' && m.pending === true) {
+          cutOff(m);
+          if (fixed < 0) fixed = i;
+        }
+      });
+      lives.set(id, live);
+      if (fixed >= 0) {
+        markDirty(live, fixed);
+        void persist(live);
+      }
+      evict();
+      return live;
+    })();
+    loading.set(id, job);
+    try {
+      return await job;
+    } catch (e) {
+      deps.log('error', `会话无法读取: ${errText(e)}`);
+      return null;
+    } finally {
+      loading.delete(id);
+    }
+  };
+
+  const markDirty = (live: Live, index: number) => {
+    if (index < live.dirtyFrom) live.dirtyFrom = index;
+  };
+
+  /** Stores what changed now; resolves once the store has everything of this moment. */
+  const persist = (live: Live): Promise<void> => {
+    if (live.timer) {
+      clearTimeout(live.timer);
+      live.timer = null;
+    }
+    if (live.saving) {
+      live.again = true;
+      return live.saving;
+    }
+    const run = (async () => {
+      do {
+        live.again = false;
+        if (live.dirtyFrom === Infinity && !live.headDirty && !live.replace) break;
+        const from = live.replace ? 0 : Math.min(live.dirtyFrom, live.stored, live.messages.length);
+        const base = live.replace ? -1 : live.stored;
+        const messages = live.messages.slice(from);
+        live.dirtyFrom = Infinity;
+        live.headDirty = false;
+        live.replace = false;
+        let r: SaveReply;
+        try {
+          r = await store.save({ session: live.head, base, from, messages });
+        } catch (e) {
+          r = { success: false, error: errText(e) };
+        }
+        if (r.success) live.stored = r.count;
+        else if (r.conflict) {
+          // the store holds something else than this copy: it is written whole
+          live.replace = true;
+          live.again = true;
+        } else {
+          deps.log('error', `会话未能保存: ${r.error}`);
+          markDirty(live, from);
+          live.headDirty = true;
+          break;
+        }
+      } while (live.again);
+    })().finally(() => {
+      live.saving = null;
+      evict();
+    });
+    live.saving = run;
+    return run;
+  };
+
+  /** A save within the interval: many pieces of a reply share one write. */
+  const persistSoon = (live: Live) => {
+    if (live.timer || live.saving) {
+      if (live.saving) live.again = true;
+      return;
+    }
+    live.timer = setTimeout(() => {
+      live.timer = null;
+      void persist(live);
+    }, saveInterval);
+  };
+
+  const refuse = (error: string, level: 'info' | 'error' = 'error'): IntentRefused => ({ success: false, error, level });
+  const gone = (): IntentRefused => ({ success: false, error: GONE_TEXT, level: 'error', gone: true });
+
+  // ---------------------------------------------------------------------------------------
+  // New sessions
+
+  let lastId = 0;
+  const newSessionId = async (): Promise<string> => {
+    const listed = await store.list();
+    const taken = new Set(listed.sessions.map((s) => s.head.id));
+    let n = Math.max(Date.now(), lastId + 1);
+    while (taken.has(`s${n}`) || lives.has(`s${n}`)) n++;
+    lastId = n;
+    return `s${n}`;
+  };
+
+  const createLive = async (args: { sceneId: string; taskId?: string; teamId?: string; title?: string }): Promise<Live> => {
+    const id = await newSessionId();
+    const head: ConversationHead = {
+      id,
+      title: args.title || DEFAULT_TITLE,
+      createdAt: Date.now(),
+      sceneId: args.sceneId,
+      taskId: args.taskId || '',
+    };
+    if (args.teamId) head.teamId = args.teamId;
+    const live: Live = {
+      id,
+      head,
+      messages: [],
+      stored: 0,
+      dirtyFrom: Infinity,
+      headDirty: true,
+      replace: false,
+      saving: null,
+      again: false,
+      timer: null,
+      turn: null,
+      generation: 0,
+      used: Date.now(),
+      damaged: 0,
+    };
+    lives.set(id, live);
+    return live;
+  };
+
+  /** A task run's session: the task's newest one with messages, else a new one named after it. */
+  const taskSession = async (sceneId: string, task: TaskTurn): Promise<Live> => {
+    const listed = await store.list();
+    const found = listed.sessions.find((s) => s.head.sceneId === sceneId && s.head.taskId === task.taskId && s.messageCount > 0);
+    if (found) {
+      const live = await load(found.head.id);
+      if (live) return live;
+    }
+    const live = await createLive({ sceneId, taskId: task.taskId, title: task.taskName });
+    announce(live);
+    return live;
+  };
+
+  // ---------------------------------------------------------------------------------------
+  // Turns
+
+  let lastRequestId = 0;
+  const newRequestId = () => {
+    const now = Date.now();
+    lastRequestId = now > lastRequestId ? now : lastRequestId + 1;
+    return lastRequestId;
+  };
+
+  const statusRefusal = (): IntentRefused | null => (deps.agentStatus() === 'starting' ? refuse(STARTING_TEXT, 'info') : null);
+
+  interface ReplyPlan {
+    /** The first message index the turn changed (its user message, or the cut). */
+    from: number;
+    userIndex: number;
+    send: string;
+    imageCount: number;
+    skillPrompt?: string;
+    workDir?: string;
+    taskId?: string;
+    taskName?: string;
+    carried?: Partial<ConversationMessage>;
+    agentTitles: boolean;
+  }
+
+  const beginReply = (live: Live, plan: ReplyPlan): { turn: Turn; saved: Promise<void> } => {
+    const requestId = newRequestId();
+    const now = new Date();
+    const model = deps.config().llmModel || 'hermes';
+    const reply: ConversationMessage = {
+      ...plan.carried,
+      role: 'assistant',
+      content: '',
+      time: clockTime(now),
+      timestamp: now.getTime(),
+      pending: true,
+      requestId,
+      model,
+    };
+    live.messages.push(reply);
+    const index = live.messages.length - 1;
+    markDirty(live, plan.from);
+    let resolve!: (t: TurnFinished) => void;
+    const done = new Promise<TurnFinished>((r) => (resolve = r));
+    const sid = JSON.stringify(live.id);
+    const turn: Turn = {
+      requestId,
+      live,
+      reply,
+      index,
+      taskId: plan.taskId,
+      workDir: plan.workDir,
+      taskName: plan.taskName,
+      agentTitles: plan.agentTitles,
+      finished: false,
+      reasoningStart: null,
+      deltaText: `,"kind":"delta","sessionId":${sid},"requestId":${requestId},"index":${index},"text":`,
+      deltaReasoning: `,"kind":"delta","sessionId":${sid},"requestId":${requestId},"index":${index},"reasoning":`,
+      done,
+      resolve,
+    };
+    live.turn = turn;
+    emitMessages(live, plan.from);
+    announce(live);
+    emit({ kind: 'turn', phase: 'started', sessionId: live.id, requestId, index, ...(plan.taskId ? { taskId: plan.taskId } : {}) });
+    writeTurnsFile();
+    const saved = persist(live);
+    void runTurn(turn, plan);
+    return { turn, saved };
+  };
+
+  const sink = (turn: Turn): ChatSink => ({
+    onChunkJson(literal, reasoning) {
+      if (turn.finished) return;
+      let text: string;
+      try {
+        text = JSON.parse(literal) as string;
+      } catch {
+        return;
+      }
+      if (typeof text !== 'string' || !text) return;
+      const reply = turn.reply;
+      if (reasoning) {
+        if (turn.reasoningStart === null && !reply.reasoning) turn.reasoningStart = Date.now();
+        reply.reasoning = (reply.reasoning ?? '') + text;
+        seq++;
+        pushEvent(`{"seq":${seq}${turn.deltaReasoning}${literal}}`);
+      } else {
+        if (turn.reasoningStart !== null) endReasoning(turn);
+        reply.content += text;
+        seq++;
+        pushEvent(`{"seq":${seq}${turn.deltaText}${literal}}`);
+      }
+      markDirty(turn.live, turn.index);
+      persistSoon(turn.live);
+    },
+    onToolProgress(record) {
+      if (turn.finished) return;
+      const tool = typeof record.tool === 'string' ? record.tool : '';
+      const id = String(record.toolCallId || tool || 'unknown');
+      const label = typeof record.label === 'string' && record.label ? record.label : '';
+      const tools = (turn.reply.tools ??= []);
+      let call = tools.find((t) => t.id === id);
+      const now = Date.now();
+      if (!call) {
+        call = { id, tool, label: label || tool || '执行中...', start: now, end: null, status: 'running' };
+        if (typeof record.emoji === 'string' && record.emoji) call.emoji = record.emoji;
+        tools.push(call);
+      } else if (label && call.status === 'running') call.label = label;
+      if (record.status === 'completed' && call.status === 'running') {
+        call.status = 'completed';
+        call.end = now;
+      } else if ((record.status === 'failed' || record.status === 'error') && call.status === 'running') {
+        call.status = 'failed';
+        call.end = now;
+      }
+      emit({ kind: 'tool', sessionId: turn.live.id, requestId: turn.requestId, index: turn.index, tools });
+      markDirty(turn.live, turn.index);
+      persistSoon(turn.live);
+    },
+  });
+
+  const endReasoning = (turn: Turn) => {
+    if (turn.reasoningStart === null) return;
+    turn.reply.reasoningMs = Math.max(0, Date.now() - turn.reasoningStart);
+    turn.reasoningStart = null;
+  };
+
+  /** The request of a turn: system prompt, the history that fits, the user's message. */
+  const requestOf = async (turn: Turn, plan: ReplyPlan): Promise<ChatMessageForGateway[]> => {
+    const live = turn.live;
+    const system: ChatMessageForGateway = { role: 'system', content: buildSystemPrompt(plan.skillPrompt) };
+    const user: ChatMessageForGateway = { role: 'user', content: userContent(plan.send, plan.imageCount) };
+    const history = live.messages.slice(0, plan.userIndex).filter(isHistoryMessage);
+    // a summary already being made for exactly this history is worth waiting for
+    const n = history.length;
+    const end = n - COMPRESSION.protectLastN;
+    const job = ahead.get(live.id);
+    if (job && job.end === end && n > COMPRESSION.protectFirstN + COMPRESSION.protectLastN) {
+      emit({ kind: 'notice', sessionId: live.id, text: SUMMARY_TOAST, level: 'info' });
+      await job.result;
+    }
+    const built = buildHistory(history, live.head, [system, user], requestBudget(deps.contextTokens()));
+    if (built.dropped > 0) deps.log('info', `历史消息过长，本次请求省略了较早的 ${built.dropped} 条消息`);
+    return [system, ...built.messages, user];
+  };
+
+  const runTurn = async (turn: Turn, plan: ReplyPlan): Promise<void> => {
+    try {
+      const messages = await requestOf(turn, plan);
+      if (turn.finished) return;
+      const end = await deps.chat.streamChat({ messages, model: turn.reply.model ?? 'hermes', requestId: turn.requestId }, sink(turn));
+      if (turn.finished) return;
+      if (end.failure) await finish(turn, 'failed', { kind: 'agent', detail: end.failure }, end.usage);
+      else if (!end.ended) await finish(turn, 'failed', { kind: 'cut', detail: NO_END_DETAIL }, end.usage);
+      else await finish(turn, 'ok', null, end.usage);
+    } catch (e) {
+      if (turn.finished) return;
+      const detail = e instanceof RequestTooLarge ? `HTTP 413: ${e.message}` : errText(e);
+      await finish(turn, 'failed', { kind: classifyFailure(detail), detail }, null);
+    }
+  };
+
+  const finish = async (turn: Turn, outcome: TurnFinished['outcome'], failure: ReplyFailure | null, usage: unknown): Promise<TurnFinished> => {
+    if (turn.finished) return turn.done;
+    turn.finished = true;
+    const { live, reply } = turn;
+    endReasoning(turn);
+    delete reply.pending;
+    reply.usage = normalizeUsage(usage);
+    const now = Date.now();
+    for (const t of reply.tools ?? []) {
+      if (t.status !== 'running') continue;
+      t.status = outcome === 'ok' ? 'completed' : 'failed';
+      t.end = now;
+    }
+    if (failure) {
+      reply.content = failedContent(reply.content, failure);
+      reply.failure = failure;
+    }
+    if (live.turn === turn) live.turn = null;
+    markDirty(live, turn.index);
+    emitOne(live, turn.index);
+    announce(live);
+    const finished: TurnFinished = {
+      sessionId: live.id,
+      requestId: turn.requestId,
+      index: turn.index,
+      ...(turn.taskId ? { taskId: turn.taskId } : {}),
+      outcome,
+      line: failure ? describeFailure(failure).sentence : firstLine(reply.content),
+    };
+    emit({ kind: 'turn', phase: 'finished', ...finished });
+    writeTurnsFile();
+    await persist(live);
+    for (const l of listeners) {
+      try {
+        l(finished);
+      } catch (e) {
+        deps.log('error', `回复结束的通知出错: ${errText(e)}`);
+      }
+    }
+    turn.resolve(finished);
+    if (outcome === 'ok') {
+      if (turn.workDir && turn.taskName && reply.content.length > WORK_FOLDER_MIN_CHARS) track(saveToWorkFolder(live.id, turn.workDir, turn.taskName, reply.content));
+      maybeAskTitle(live, turn.agentTitles);
+    }
+    prepareSummaryAhead(live);
+    return finished;
+  };
+
+  const track = (p: Promise<unknown>) => {
+    background.add(p);
+    void p.finally(() => background.delete(p));
+  };
+
+  const saveToWorkFolder = async (sessionId: string, dir: string, taskName: string, answer: string) => {
+    const now = new Date();
+    const fileName = workFolderFileName(taskName, now);
+    try {
+      await fs.promises.mkdir(dir, { recursive: true });
+      writeFileAtomicSync(path.join(dir, fileName), workFolderContent(taskName, answer, now));
+      emit({ kind: 'notice', sessionId, text: `已保存到工作文件夹: ${fileName}`, level: 'success' });
+    } catch (e) {
+      emit({ kind: 'notice', sessionId, text: `保存到工作文件夹失败: ${errText(e)}`, level: 'error' });
+    }
+  };
+
+  // ---------------------------------------------------------------------------------------
+  // Titles and summaries
+
+  const maybeAskTitle = (live: Live, enabled: boolean) => {
+    if (!enabled || live.head.titleSource !== 'first-message' || isTeam(live.head) || askedTitle.has(live.id)) return;
+    if (!live.messages.some((m) => m.role === 'assistant' && !m.pending && !m.failure && m.content)) return;
+    askedTitle.add(live.id);
+    const id = live.id;
+    const text = titleConversationText(live.messages);
+    track(
+      deps
+        .ask({ system: AGENT_TITLE_PROMPT, user: text, maxTokens: 40, timeoutMs: AGENT_TITLE_TIMEOUT_MS })
+        .then(async (raw) => {
+          const title = cleanAgentTitle(raw);
+          if (!title) return;
+          const now = await load(id);
+          // renamed (or deleted) meanwhile: the user's choice stands
+          if (!now || now.head.titleSource !== 'first-message') return;
+          now.head.title = title;
+          now.head.titleSource = 'agent';
+          now.headDirty = true;
+          announce(now);
+          await persist(now);
+        })
+        .catch((e: unknown) => deps.log('info', `智能体未能给会话起标题: ${errText(e)}`)),
+    );
+  };
+
+  /** Summaries run one at a time: the agent has its own limit of parallel runs. */
+  const oneAtATime = <T>(job: () => Promise<T>): Promise<T> => {
+    const run = summaryChain.then(job, job);
+    summaryChain = run.catch(() => undefined);
+    return run;
+  };
+
+  /**
+   * After a turn, makes the summary the session's next turn needs, in the background: from the
+   * stored summary and the messages that left the verbatim tail since (or the whole middle).
+   * Only a real summary is stored; a failure leaves the stored one as it was.
+   */
+  const prepareSummaryAhead = (live: Live) => {
+    const history = live.messages.filter(isHistoryMessage);
+    const { protectFirstN: first, protectLastN: last } = COMPRESSION;
+    const n = history.length;
+    if (n <= first + last) return;
+    const end = n - last;
+    const head = live.head;
+    const storedEnd = head.compressionSummaryEnd;
+    if (head.compressionSummary && typeof storedEnd === 'number' && storedEnd >= end) return;
+    if (ahead.get(live.id)?.end === end) return;
+    const previous = head.compressionSummary;
+    const carry = !!previous && typeof storedEnd === 'number' && storedEnd >= first && storedEnd < end;
+    const fresh = history.slice(carry ? storedEnd : first, end);
+    const input = summaryRequestInput(carry ? previous : undefined, fresh, summaryBudget(deps.contextTokens()));
+    const generation = live.generation;
+    const id = live.id;
+    const job = { end, result: Promise.resolve(false) };
+    job.result = oneAtATime(() =>
+      deps.ask({ system: SUMMARY_SYSTEM_PROMPT, user: input.text, maxTokens: COMPRESSION.summaryMaxTokens, timeoutMs: SUMMARY_TIMEOUT_MS }),
+    )
+      .then(async (text) => {
+        const now = await load(id);
+        if (!now || now.generation !== generation) return false;
+        const e = now.head.compressionSummaryEnd;
+        if (now.head.compressionSummary && typeof e === 'number' && e >= end) return true;
+        now.head.compressionSummary = text;
+        now.head.compressionSummaryEnd = end;
+        now.headDirty = true;
+        await persist(now);
+        return true;
+      })
+      .catch((e: unknown) => {
+        deps.log('warn', `上下文摘要未能生成，下一轮将只带最近的消息: ${errText(e)}`);
+        return false;
+      })
+      .finally(() => {
+        if (ahead.get(id) === job) ahead.delete(id);
+      });
+    ahead.set(id, job);
+    track(job.result);
+  };
+
+  /** Messages from `k` on were removed or changed: a summary that reached into them goes. */
+  const cutSummary = (live: Live, k: number) => {
+    live.generation++;
+    ahead.delete(live.id);
+    const end = live.head.compressionSummaryEnd;
+    if (live.head.compressionSummary === undefined && end === undefined) return;
+    if (typeof end === 'number' && end <= historyCountBefore(live.messages, k)) return;
+    delete live.head.compressionSummary;
+    delete live.head.compressionSummaryEnd;
+    live.headDirty = true;
+  };
+
+  // ---------------------------------------------------------------------------------------
+  // Intents
+
+  const send = async (args: ConvSendArgs): Promise<TurnStarted | IntentRefused> => {
+    if (!args || typeof args !== 'object') return refuse('参数无效');
+    const task = args.task && typeof args.task === 'object' && typeof args.task.taskId === 'string' ? args.task : undefined;
+    const text = typeof args.text === 'string' ? args.text : '';
+    const attachments = Array.isArray(args.attachments) ? args.attachments : [];
+    const composed = composeUserMessage(task ? task.prompt : text, task ? task.taskName : null, attachments);
+    if (!task && !composed.send.trim() && composed.images.length === 0) return refuse('消息不能为空');
+    const refusedByStatus = statusRefusal();
+    if (refusedByStatus) return refusedByStatus;
+    let live: Live | null;
+    if (args.sessionId) {
+      live = await load(args.sessionId);
+      if (!live) return gone();
+    } else if (task) {
+      live = await taskSession(args.sceneId || 'general', task);
+    } else {
+      live = await createLive({ sceneId: args.sceneId || 'general' });
+      announce(live);
+    }
+    if (live.turn) return refuse(BUSY_TEXT, 'info');
+    const now = new Date();
+    const user: ConversationMessage = { role: 'user', content: composed.display, time: clockTime(now), timestamp: now.getTime() };
+    if (composed.images.length > 0) user.images = composed.images;
+    if (composed.send !== composed.display) user.sent = composed.send;
+    if (task) {
+      user.task = { id: task.taskId, name: task.taskName, values: task.values && typeof task.values === 'object' ? task.values : {} };
+      if (task.skillPrompt) user.task.skillPrompt = task.skillPrompt;
+      if (task.workDir) user.task.workDir = task.workDir;
+    }
+    const userIndex = live.messages.length;
+    live.messages.push(user);
+    nameFromFirstMessage(live, task ? '' : text);
+    const notice = deps.agentStatus() !== 'running' ? NOT_RUNNING_TEXT : undefined;
+    const { turn, saved } = beginReply(live, {
+      from: userIndex,
+      userIndex,
+      send: composed.send,
+      imageCount: composed.images.length,
+      skillPrompt: task?.skillPrompt,
+      workDir: task?.workDir,
+      taskId: task?.taskId,
+      taskName: task?.taskName,
+      agentTitles: args.agentTitles !== false,
+    });
+    await saved;
+    return { success: true, sessionId: live.id, requestId: turn.requestId, index: turn.index, ...(notice ? { notice } : {}) };
+  };
+
+  const nameFromFirstMessage = (live: Live, typed: string) => {
+    const h = live.head;
+    if (isTeam(h) || h.titleSource || (h.title !== undefined && h.title !== DEFAULT_TITLE)) return;
+    if (live.messages.filter((m) => m.role === 'user').length > 1) return;
+    const t = titleFromMessage(typed);
+    if (!t) return;
+    h.title = t;
+    h.titleSource = 'first-message';
+    live.headDirty = true;
+  };
+
+  /** Sends the user message at `userIndex` again: what came after it goes, a fresh reply streams. */
+  const resend = async (
+    sessionId: string,
+    userIndex: number,
+    opts: { text?: string; carried?: Partial<ConversationMessage>; agentTitles?: boolean },
+  ): Promise<TurnStarted | IntentRefused> => {
+    const live = await load(sessionId);
+    if (!live) return gone();
+    const user = live.messages[userIndex];
+    if (!user || user.role !== 'user') return refuse('找不到这条回复对应的消息，无法重试');
+    if (live.turn) return refuse(BUSY_TEXT, 'info');
+    const refusedByStatus = statusRefusal();
+    if (refusedByStatus) return refusedByStatus;
+    if (typeof opts.text === 'string') {
+      user.content = opts.text;
+      delete user.sent;
+    }
+    const replaced = live.messages[userIndex + 1];
+    const carried =
+      opts.carried ??
+      (opts.text === undefined && replaced?.role === 'assistant' && Array.isArray(replaced.versions) && replaced.versions.length > 0
+        ? { versions: replaced.versions }
+        : undefined);
+    live.messages.splice(userIndex + 1);
+    const changedFrom = typeof opts.text === 'string' ? userIndex : userIndex + 1;
+    cutSummary(live, changedFrom);
+    const task = user.task;
+    const send = typeof user.sent === 'string' ? user.sent : user.content ?? '';
+    const notice = deps.agentStatus() !== 'running' ? NOT_RUNNING_TEXT : undefined;
+    const { turn, saved } = beginReply(live, {
+      from: changedFrom,
+      userIndex,
+      send,
+      imageCount: Array.isArray(user.images) ? user.images.length : 0,
+      skillPrompt: task?.skillPrompt,
+      workDir: task?.workDir,
+      taskId: task?.id,
+      taskName: task?.name,
+      carried,
+      agentTitles: opts.agentTitles !== false,
+    });
+    await saved;
+    return { success: true, sessionId: live.id, requestId: turn.requestId, index: turn.index, ...(notice ? { notice } : {}) };
+  };
+
+  const validIndex = (i: unknown): i is number => typeof i === 'number' && Number.isInteger(i) && i >= 0;
+
+  const engine: ConversationEngine = {
+    start() {
+      started ??= (async () => {
+        await store.ready();
+        let list: Array<{ sessionId?: unknown }> = [];
+        try {
+          const parsed = JSON.parse(fs.readFileSync(turnsFile, 'utf8')) as unknown;
+          if (Array.isArray(parsed)) list = parsed as Array<{ sessionId?: unknown }>;
+        } catch {
+          /* no turn was running */
+        }
+        for (const t of list) {
+          // loading finishes a reply that was still marked as streaming
+          if (typeof t?.sessionId === 'string') {
+            const live = await load(t.sessionId);
+            if (live) {
+              await persist(live);
+              announce(live);
+            }
+          }
+        }
+        if (list.length > 0) deps.log('warn', `上次退出时有 ${list.length} 条回复未完成，已保存为中断`);
+        writeTurnsFile();
+      })();
+      return started;
+    },
+
+    async state(args) {
+      await engine.start();
+      const since = args?.since;
+      if (typeof since === 'number' && args?.epoch === epoch && since <= seq) {
+        const firstKept = kept.length > 0 ? kept[0]!.seq : seq + 1;
+        if (since >= firstKept - 1) {
+          const events = kept.filter((e) => e.seq > since).map((e) => JSON.parse(e.json) as ConversationEvent);
+          return { success: true, epoch, seq, events };
+        }
+      }
+      try {
+        const at = seq;
+        const listed = await store.list();
+        const problems: SessionProblem[] = listed.problems;
+        const sessions = listed.sessions.map((s) => {
+          const live = lives.get(s.head.id);
+          return live ? summaryOf(live) : s;
+        });
+        // sessions created here and not stored yet come first, as they will in the list
+        const listedIds = new Set(sessions.map((s) => s.head.id));
+        const unsaved = [...lives.values()].filter((l) => !listedIds.has(l.id)).map(summaryOf);
+        return { success: true, epoch, seq: at, full: { sessions: [...unsaved, ...sessions], problems, running: engine.running() } };
+      } catch (e) {
+        return { success: false, error: `会话列表无法读取: ${errText(e)}` };
+      }
+    },
+
+    async open(sessionId) {
+      await engine.start();
+      if (typeof sessionId !== 'string' || !sessionId) return gone();
+      const live = await load(sessionId);
+      if (!live) return gone();
+      const t = live.turn;
+      return {
+        success: true,
+        seq,
+        head: live.head,
+        messages: live.messages,
+        running: t ? { sessionId, requestId: t.requestId, index: t.index, ...(t.taskId ? { taskId: t.taskId } : {}) } : null,
+        ...(live.damaged ? { damaged: live.damaged } : {}),
+      };
+    },
+
+    async create(args) {
+      await engine.start();
+      if (!args || typeof args.sceneId !== 'string' || !args.sceneId) return refuse('没有选中的场景');
+      const live = await createLive(args);
+      announce(live);
+      await persist(live);
+      return { success: true, head: live.head };
+    },
+
+    async send(args) {
+      await engine.start();
+      return send(args);
+    },
+
+    async stop(args) {
+      await engine.start();
+      const live = typeof args?.sessionId === 'string' ? lives.get(args.sessionId) : undefined;
+      const turn = live?.turn;
+      // nothing runs (it has just ended): the reply is stored as it is
+      if (!turn || (args.requestId !== undefined && args.requestId !== turn.requestId)) return { success: true };
+      deps.chat.abortGatewayChat({ requestId: turn.requestId });
+      await finish(turn, 'stopped', { kind: 'stopped', detail: '' }, null);
+      return { success: true };
+    },
+
+    async regenerate(args) {
+      await engine.start();
+      const live = await load(args?.sessionId);
+      if (!live) return gone();
+      const reply = live.messages[args.index];
+      if (!validIndex(args.index) || !reply || reply.role !== 'assistant' || reply.pending) return refuse('这条回复不能重新生成');
+      // only the last reply: regenerating an earlier one would drop what came after it unasked
+      const q = args.index === live.messages.length - 1 ? questionIndex(live.messages, args.index) : -1;
+      if (q < 0) return refuse('只能重新生成最后一条回复');
+      if (live.turn) return refuse(BUSY_TEXT, 'info');
+      return resend(live.id, q, { carried: { versions: replyVersions(reply).list }, agentTitles: args.agentTitles });
+    },
+
+    async edit(args) {
+      await engine.start();
+      const live = await load(args?.sessionId);
+      if (!live) return gone();
+      const msg = live.messages[args.index];
+      if (!validIndex(args.index) || !msg || msg.role !== 'user') return refuse('这条消息不能编辑');
+      if (live.turn) return refuse(BUSY_TEXT, 'info');
+      const text = typeof args.text === 'string' ? args.text.trim() : '';
+      if (!text && !msg.images?.length) return refuse('消息不能为空');
+      return resend(live.id, args.index, { text, agentTitles: args.agentTitles });
+    },
+
+    async retry(args) {
+      await engine.start();
+      const live = await load(args?.sessionId);
+      if (!live) return gone();
+      const reply = live.messages[args.index];
+      if (!validIndex(args.index) || !reply || reply.role !== 'assistant' || reply.pending) return refuse('这条回复不能重试');
+      const q = questionIndex(live.messages, args.index);
+      if (q < 0) return refuse('找不到这条回复对应的消息，无法重试');
+      if (live.turn) return refuse(BUSY_TEXT, 'info');
+      return resend(live.id, q, { agentTitles: args.agentTitles });
+    },
+
+    async flipVersion(args) {
+      await engine.start();
+      const live = await load(args?.sessionId);
+      if (!live) return gone();
+      const reply = live.messages[args.index];
+      if (!validIndex(args.index) || !reply || reply.role !== 'assistant' || reply.pending) return refuse('这条回复没有其他版本');
+      if (live.turn) return refuse(BUSY_TEXT, 'info');
+      const v = replyVersions(reply);
+      const next = v.index + (args.step === -1 ? -1 : 1);
+      if (v.list.length < 2 || next < 0 || next >= v.list.length) return refuse('这条回复没有其他版本');
+      reply.versions = v.list;
+      reply.versionIndex = next;
+      reply.content = v.list[next]!;
+      // a failure note belongs to the version that failed, not to the one shown now
+      delete reply.failure;
+      // what the summary said of this reply may no longer hold
+      cutSummary(live, args.index);
+      markDirty(live, args.index);
+      emitOne(live, args.index);
+      announce(live);
+      await persist(live);
+      return { success: true };
+    },
+
+    async rename(args) {
+      await engine.start();
+      const title = typeof args?.title === 'string' ? args.title.trim() : '';
+      if (!title) return refuse('标题不能为空');
+      const live = await load(args.sessionId);
+      if (!live) return gone();
+      live.head.title = title;
+      live.head.titleSource = 'user';
+      live.headDirty = true;
+      announce(live);
+      await persist(live);
+      return { success: true };
+    },
+
+    async remove(args) {
+      await engine.start();
+      const id = args?.sessionId;
+      if (typeof id !== 'string' || !id) return gone();
+      const live = lives.get(id);
+      if (live?.turn) await engine.stop({ sessionId: id });
+      if (live?.saving) await live.saving.catch(() => undefined);
+      if (live?.timer) clearTimeout(live.timer);
+      lives.delete(id);
+      ahead.delete(id);
+      const r = await store.remove(id);
+      if (!r.success) return refuse(r.error);
+      emit({ kind: 'removed', sessionId: id });
+      return { success: true };
+    },
+
+    async setDraft(args) {
+      await engine.start();
+      const live = await load(args?.sessionId);
+      if (!live) return gone();
+      const draft = typeof args.draft === 'string' ? args.draft : '';
+      if ((live.head.draft ?? '') === draft) return { success: true };
+      if (draft) live.head.draft = draft;
+      else delete live.head.draft;
+      live.headDirty = true;
+      announce(live);
+      await persist(live);
+      return { success: true };
+    },
+
+    async runTaskTurn(args) {
+      await engine.start();
+      const { sceneId, sessionId, ...task } = args;
+      const started = await send({ sessionId: sessionId ?? null, sceneId, text: '', task, agentTitles: false });
+      if (!started.success) return started;
+      const live = lives.get(started.sessionId);
+      const turn = live?.turn;
+      if (!turn || turn.requestId !== started.requestId) {
+        // it ended already (a failure before the stream): its record tells how
+        const reply = live?.messages[started.index];
+        const failed = reply ? failureOf(reply) : null;
+        return {
+          success: true,
+          finished: {
+            sessionId: started.sessionId,
+            requestId: started.requestId,
+            index: started.index,
+            taskId: args.taskId,
+            outcome: failed ? (failed.failure.kind === 'stopped' ? 'stopped' : 'failed') : 'ok',
+            line: failed ? describeFailure(failed.failure).sentence : firstLine(reply?.content ?? ''),
+          },
+        };
+      }
+      return { success: true, finished: await turn.done };
+    },
+
+    onTurnFinished(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    running() {
+      return [...lives.values()]
+        .filter((l) => l.turn)
+        .map((l) => ({ sessionId: l.id, requestId: l.turn!.requestId, index: l.turn!.index, ...(l.turn!.taskId ? { taskId: l.turn!.taskId } : {}) }));
+    },
+
+    async settled(timeoutMs = Infinity) {
+      const turns = [...lives.values()].filter((l) => l.turn).map((l) => l.turn!.done);
+      if (turns.length === 0) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = Number.isFinite(timeoutMs) ? new Promise<void>((r) => (timer = setTimeout(r, timeoutMs))) : new Promise<void>(() => {});
+      await Promise.race([Promise.all(turns).then(() => undefined), limit]);
+      clearTimeout(timer);
+    },
+
+    async backgroundSettled() {
+      while (background.size > 0) await Promise.all([...background]);
+    },
+
+    async legacySave(args) {
+      await engine.start();
+      const id = args?.session?.id;
+      const live = typeof id === 'string' ? lives.get(id) : undefined;
+      // a reply the engine is writing is never overwritten by a page's copy
+      if (live?.turn) return { success: false, conflict: true, count: live.messages.length, error: BUSY_TEXT };
+      if (live?.saving) await live.saving.catch(() => undefined);
+      const r = await store.save(args);
+      if (r.success && typeof id === 'string') {
+        // the engine reads the session again when it next needs it
+        lives.delete(id);
+        const from = Math.max(0, Math.min(Number(args.from) || 0, r.count));
+        const messages = Array.isArray(args.messages) ? (args.messages as ConversationMessage[]) : [];
+        emit({ kind: 'messages', sessionId: id, from, messages, count: r.count });
+        if (from + messages.length === r.count) {
+          const last = messages[messages.length - 1];
+          if (last || r.count === 0) {
+            emit({ kind: 'sessions', sessions: [{ head: args.session, messageCount: r.count, preview: previewOf(last), updatedAt: timeOf(last, args.session) }] });
+          }
+        }
+      }
+      return r;
+    },
+
+    async legacyRemove(id) {
+      const r = await engine.remove({ sessionId: id });
+      return r.success ? r : { success: false, error: r.error };
+    },
+
+    async legacyReplaceAll(list) {
+      await engine.start();
+      if (engine.running().length > 0) return { success: false, error: '有回复正在进行，请等它结束或先停止后再导入' };
+      for (const l of lives.values()) if (l.saving) await l.saving.catch(() => undefined);
+      lives.clear();
+      ahead.clear();
+      const r = await store.replaceAll(list);
+      emit({ kind: 'reload' });
+      return r;
+    },
+  };
+  return engine;
+}

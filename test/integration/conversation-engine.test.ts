@@ -1,0 +1,160 @@
+// The conversation engine in a real backend, against the stand-in gateway over loopback HTTP,
+// driven through the bridge by WebSocket clients acting as pages.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { ConversationEvent } from '../../bridge/conversations.js';
+import { BUSY_TEXT, GONE_TEXT } from '../../backend/conversations/engine.js';
+import { startTestBackend, storedSessions, type TestBackend } from '../helpers/backend.js';
+import { connectPage, type PageClient } from '../helpers/page-client.js';
+import { startStandIn, type StandIn } from '../helpers/standin.js';
+
+let gw: StandIn;
+const opened: Array<{ be: TestBackend; pages: PageClient[] }> = [];
+
+beforeAll(async () => {
+  gw = await startStandIn({ key: 'engine-test-key-0123456789' });
+});
+afterAll(() => gw?.stop());
+afterEach(async () => {
+  for (const { be, pages } of opened.splice(0)) {
+    await be.ctx.call('convState', []).catch(() => undefined);
+    for (const p of pages) await p.close();
+    await be.close();
+  }
+  await gw.reset();
+});
+
+async function setup(opts: { pages?: number; config?: Record<string, unknown> } = {}) {
+  const be = await startTestBackend({
+    config: { gatewayPort: gw.port, gatewayApiKey: gw.key, llmModel: 'test-model', ...opts.config },
+    delays: { gatewayRetry: 0, gatewayInitWait: 0, conversationSave: 20 },
+  });
+  be.ctx.agent.status = 'running';
+  const pages: PageClient[] = [];
+  for (let i = 0; i < (opts.pages ?? 1); i++) pages.push(await connectPage(be.server));
+  opened.push({ be, pages });
+  return { be, page: pages[0]!, pages };
+}
+
+const conv = (p: PageClient) => p.eventsOf('onConversation') as unknown as ConversationEvent[];
+/** Resolves once an event matching `pred` has arrived at the page. */
+async function waitEvent(p: PageClient, pred: (e: ConversationEvent) => boolean, timeoutMs = 10_000): Promise<ConversationEvent> {
+  const start = Date.now();
+  for (;;) {
+    const hit = conv(p).find(pred);
+    if (hit) return hit;
+    if (Date.now() - start > timeoutMs) throw new Error('event never came');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+const finishedOf = (p: PageClient, requestId: unknown) =>
+  waitEvent(p, (e) => e.kind === 'turn' && e.phase === 'finished' && e.requestId === requestId) as Promise<Extract<ConversationEvent, { kind: 'turn'; phase: 'finished' }>>;
+
+describe('a turn', () => {
+  test('user message and pending reply, the stream as deltas, the reply stored whole with usage and model; one request', async () => {
+    const { be, page } = await setup();
+    const started = await page.call('convSend', { sceneId: 'general', text: '你好 [[standin:tools]]', agentTitles: false });
+    expect(started).toMatchObject({ success: true, index: 1 });
+    // the reply comes after the turn's first events
+    const first = conv(page).slice(0, 3).map((e) => e.kind);
+    expect(first).toEqual(['sessions', 'messages', 'sessions']);
+    const done = await finishedOf(page, started.requestId);
+    expect(done).toMatchObject({ outcome: 'ok', line: '收到：你好', sessionId: started.sessionId });
+    const deltas = conv(page).filter((e) => e.kind === 'delta');
+    expect(deltas.map((e) => (e as { text?: string }).text ?? '').join('')).toBe('收到：你好');
+    // sequence numbers: one counter, no gaps
+    const seqs = conv(page).map((e) => e.seq);
+    expect(seqs).toEqual(seqs.map((_, i) => seqs[0]! + i));
+    const [stored] = await storedSessions(be);
+    expect(stored.title).toBe('你好');
+    expect(stored.messages).toHaveLength(2);
+    const reply = stored.messages[1];
+    expect(reply).toMatchObject({ role: 'assistant', content: '收到：你好', model: 'test-model' });
+    expect(reply.usage).toEqual({ promptTokens: expect.any(Number), completionTokens: expect.any(Number), totalTokens: expect.any(Number) });
+    expect(reply.pending).toBeUndefined();
+    expect(reply.tools).toEqual([expect.objectContaining({ id: 'call_standin_1', tool: 'web_search', status: 'completed', end: expect.any(Number) })]);
+    const reqs = await gw.requests();
+    expect(reqs).toHaveLength(1);
+    expect(reqs[0]!.body!.messages!.map((m) => m.role)).toEqual(['system', 'user']);
+    expect(reqs[0]!.body!.messages![0]!.content).toMatch(/^你是CorvaneAI助手/);
+  });
+
+  test('a second send while the reply runs is refused with the same text; a stop from another page ends it', async () => {
+    const { be, pages } = await setup({ pages: 2 });
+    const [a, b] = pages as [PageClient, PageClient];
+    const started = await a.call('convSend', { sceneId: 'general', text: 'long [[standin:chunks=40,slow=50]]', agentTitles: false });
+    await waitEvent(b, (e) => e.kind === 'delta');
+    const again = await b.call('convSend', { sessionId: started.sessionId, text: 'again' });
+    expect(again).toEqual({ success: false, error: BUSY_TEXT, level: 'info' });
+    expect(await b.call('convStop', { sessionId: started.sessionId })).toEqual({ success: true });
+    // the stop's reply comes after the reply was stored as stopped
+    const done = conv(a).find((e) => e.kind === 'turn' && e.phase === 'finished');
+    expect(done).toMatchObject({ outcome: 'stopped' });
+    const [stored] = await storedSessions(be);
+    expect(stored.messages[1].failure).toEqual({ kind: 'stopped', detail: '' });
+    expect(stored.messages[1].content).toMatch(/^片段1 .*\n\n\[已中断\]$/s);
+    // both pages saw the same events
+    expect(conv(b).map((e) => e.seq)).toEqual(conv(a).map((e) => e.seq));
+    expect(await gw.requests()).toHaveLength(1);
+  });
+
+  test('a page that leaves mid-stream: the reply is stored whole; coming back, it reads what it missed', async () => {
+    const { be, page } = await setup();
+    const started = await page.call('convSend', { sceneId: 'general', text: 'x [[standin:chunks=12,slow=30]]', agentTitles: false });
+    await waitEvent(page, (e) => e.kind === 'delta');
+    const { epoch, seq } = await page.call('convState', {});
+    const lastSeen = conv(page).at(-1)!.seq;
+    await page.close();
+    const back = await connectPage(be.server);
+    opened[opened.length - 1]!.pages.push(back);
+    const mid = await back.call('convOpen', { sessionId: started.sessionId });
+    expect(mid.running).toMatchObject({ requestId: started.requestId, index: 1 });
+    expect(mid.messages[1].pending).toBe(true);
+    await finishedOf(back, started.requestId);
+    const missed = await back.call('convState', { since: lastSeen, epoch });
+    expect(missed.events[0].seq).toBe(lastSeen + 1);
+    expect(seq).toBeGreaterThanOrEqual(lastSeen);
+    const text = missed.events.filter((e: ConversationEvent) => e.kind === 'delta').map((e: { text?: string }) => e.text ?? '');
+    expect(text.length).toBeGreaterThan(0);
+    const [stored] = await storedSessions(be);
+    expect(stored.messages[1].content).toBe(Array.from({ length: 12 }, (_, i) => `片段${i + 1} `).join(''));
+    expect(await gw.requests()).toHaveLength(1);
+    // another epoch, or events no longer kept: the whole state
+    const full = await back.call('convState', { since: 1, epoch: 'another-run' });
+    expect(full.full.sessions.map((s: { head: { id: string } }) => s.head.id)).toEqual([started.sessionId]);
+    expect(full.full.running).toEqual([]);
+  });
+
+  test('a stream that ends without [DONE]: the text stays, the reply is marked cut off', async () => {
+    const { be, page } = await setup();
+    await gw.script([{ raw: ['data: {"choices":[{"index":0,"delta":{"content":"半句"}}]}\n\n'] }]);
+    const started = await page.call('convSend', { sceneId: 'general', text: 'q', agentTitles: false });
+    const done = await finishedOf(page, started.requestId);
+    expect(done).toMatchObject({ outcome: 'failed', line: '连接中断了，回复没有完整送达。' });
+    const [stored] = await storedSessions(be);
+    expect(stored.messages[1]).toMatchObject({ content: expect.stringMatching(/^半句\n\n【发送失败】/), failure: { kind: 'cut' } });
+  });
+
+  test.each([
+    ['a deleted session', 'convSend', { sessionId: 'gone1', text: 'hi' }],
+    ['a deleted session', 'convRetry', { sessionId: 'gone1', index: 1 }],
+    ['a deleted session', 'convRename', { sessionId: 'gone1', title: 't' }],
+  ])('an intent for %s (%s) says so', async (_what, op, args) => {
+    const { page } = await setup();
+    expect(await page.call(op, args)).toEqual({ success: false, error: GONE_TEXT, level: 'error', gone: true });
+  });
+});
+
+describe('history', () => {
+  test('failed and stopped replies are never sent back; the list shows the failure in a sentence', async () => {
+    const { page } = await setup();
+    await gw.script([{ status: 429, body: { error: { message: 'slow down', type: 'rate_limit_exceeded' } } }]);
+    const first = await page.call('convSend', { sceneId: 'general', text: 'one', agentTitles: false });
+    await finishedOf(page, first.requestId);
+    const list = await page.call('listSessions');
+    expect(list.sessions[0].preview).toBe('请求太频繁，模型服务暂时拒绝了。请稍等片刻再重试。');
+    const second = await page.call('convSend', { sessionId: first.sessionId, text: 'two', agentTitles: false });
+    await finishedOf(page, second.requestId);
+    const reqs = await gw.requests();
+    expect(reqs[1]!.body!.messages!.map((m) => `${m.role}:${m.content}`).slice(1)).toEqual(['user:one', 'user:two']);
+  });
+});
