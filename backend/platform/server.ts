@@ -20,6 +20,15 @@ export const MAX_EVENT_BACKLOG_BYTES = 4 * 1024 * 1024;
 /** All data that may wait for one page, replies included. */
 export const MAX_BACKLOG_BYTES = 256 * 1024 * 1024;
 /**
+ * Log lines are the one event a page can miss: past this much waiting for a page, its further
+ * lines are only counted, and once it has caught up it gets one line saying how many it
+ * missed (the log file has them all). A burst of agent output never drops the page.
+ */
+export const LOG_BACKLOG_BYTES = 1024 * 1024;
+/** The longest log message sent to a page; the log file keeps the whole line. */
+export const MAX_LOG_EVENT_CHARS = 16 * 1024;
+const LOG_CATCH_UP_MS = 100;
+/**
  * How long a one-time code for the system browser stays valid. It travels only in a file
  * the user alone can read and in the browser's POST, so it may wait for a slow browser start.
  */
@@ -384,6 +393,49 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
     out.chars += text.length;
   };
 
+  // Log lines each page missed while it was behind, and whether a check for its catching up is due.
+  const missedLogs = new Map<WebSocket, { count: number; timer: NodeJS.Timeout | null }>();
+  const waitingFor = (ws: WebSocket) => ws.bufferedAmount + (outboxes.get(ws)?.chars ?? 0);
+  const logFrame = (entry: unknown) => `{"type":"event","name":"onHermesLog","payload":${JSON.stringify(entry) ?? 'null'}}`;
+  const queueEvent = (ws: WebSocket, text: string) => {
+    const out = outboxOf(ws);
+    out.events.push(text);
+    out.chars += text.length;
+  };
+  const missedNotice = (count: number) =>
+    logFrame({ time: new Date().toISOString(), level: 'warn', message: `日志输出过快，界面略过了 ${count} 行（完整内容见 corvane.log）` });
+  /** Once the page has caught up, tells it how many lines it missed. */
+  const checkCaughtUp = (ws: WebSocket) => {
+    const m = missedLogs.get(ws);
+    if (!m) return;
+    m.timer = null;
+    if (ws.readyState !== ws.OPEN) return void missedLogs.delete(ws);
+    if (waitingFor(ws) > LOG_BACKLOG_BYTES / 2) {
+      m.timer = setTimeout(() => checkCaughtUp(ws), LOG_CATCH_UP_MS).unref();
+      return;
+    }
+    missedLogs.delete(ws);
+    queueEvent(ws, missedNotice(m.count));
+  };
+  const broadcastLog = (entry: unknown) => {
+    let e = entry;
+    const msg = (entry as { message?: unknown } | null)?.message;
+    if (typeof msg === 'string' && msg.length > MAX_LOG_EVENT_CHARS) {
+      e = { ...(entry as object), message: `${msg.slice(0, MAX_LOG_EVENT_CHARS)}…（此行过长，已截断）` };
+    }
+    const text = logFrame(e);
+    for (const ws of sockets) {
+      if (ws.readyState !== ws.OPEN) continue;
+      const m = missedLogs.get(ws);
+      if (m || waitingFor(ws) + text.length > LOG_BACKLOG_BYTES) {
+        if (m) m.count++;
+        else missedLogs.set(ws, { count: 1, timer: setTimeout(() => checkCaughtUp(ws), LOG_CATCH_UP_MS).unref() });
+        continue;
+      }
+      queueEvent(ws, text);
+    }
+  };
+
   const broadcastFrame = (text: string) => {
     for (const ws of sockets) {
       if (ws.readyState !== ws.OPEN) continue;
@@ -403,6 +455,9 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
     pagesChanged();
     ws.on('close', () => {
       sockets.delete(ws);
+      const m = missedLogs.get(ws);
+      if (m?.timer) clearTimeout(m.timer);
+      missedLogs.delete(ws);
       pagesChanged();
     });
     ws.on('error', () => ws.terminate());
@@ -448,6 +503,7 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
 
   ctx.attachTransport({
     broadcast(name: EventName, payload: unknown) {
+      if (name === 'onHermesLog') return broadcastLog(payload);
       broadcastFrame(`{"type":"event","name":${JSON.stringify(name)},"payload":${JSON.stringify(payload) ?? 'null'}}`);
     },
     broadcastJson(name: EventName, payloadJson: string) {

@@ -68,8 +68,9 @@ async function dropPage(be: TestBackend, page: Page): Promise<void> {
   // The page stops at its next script, the handler of the next message, and reads no more.
   await cdp.send('Debugger.pause');
   const big = 'x'.repeat(64 * 1024);
+  // (Reply chunks: log lines beyond a backlog are only counted, they never drop a page.)
   for (let i = 0; i < 4000 && be.server.pageCount() > 0; i++) {
-    be.ctx.emit('onHermesLog', { time: '', level: 'info', message: big });
+    be.ctx.emit('onGatewayChunk', { requestId: 1, content: big });
     await new Promise((r) => setImmediate(r));
   }
   expect(be.server.pageCount()).toBe(0);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { MAX_FRAME_BYTES } from '../../bridge/ops.js';
-import { MAX_BACKLOG_BYTES, MAX_EVENT_BACKLOG_BYTES } from '../../backend/platform/server.js';
+import { LOG_BACKLOG_BYTES, MAX_BACKLOG_BYTES, MAX_EVENT_BACKLOG_BYTES, MAX_LOG_EVENT_CHARS } from '../../backend/platform/server.js';
 import { startTestBackend, type TestBackend } from '../helpers/backend.js';
 import { connectPage, type PageClient } from '../helpers/page-client.js';
 
@@ -38,7 +38,7 @@ test('a page that stops reading is dropped near the limit; a page that reads get
   const big = 'x'.repeat(64 * 1024);
   // Without a limit this would pile up 256 MB for the stalled page.
   while (be.server.pageCount() === 2 && sent < 4000) {
-    be.ctx.emit('onHermesLog', { time: String(sent), level: 'info', message: big });
+    be.ctx.emit('onGatewayChunk', { requestId: sent, content: big });
     sent++;
     peak = Math.max(peak, be.server.mostWaiting());
     await turn();
@@ -47,9 +47,62 @@ test('a page that stops reading is dropped near the limit; a page that reads get
   stalled.ws.resume(); // a paused client sees its connection end only once it reads again
   await gone;
   expect(peak).toBeLessThan(MAX_EVENT_BACKLOG_BYTES + 2 * big.length);
-  await expect.poll(() => reading.eventsOf('onHermesLog').length).toBe(sent);
-  expect(reading.eventsOf('onHermesLog').map((e) => e.time)).toEqual(Array.from({ length: sent }, (_, i) => String(i)));
+  await expect.poll(() => reading.eventsOf('onGatewayChunk').length).toBe(sent);
+  expect(reading.eventsOf('onGatewayChunk').map((e) => e.requestId)).toEqual(Array.from({ length: sent }, (_, i) => i));
   expect(MAX_BACKLOG_BYTES).toBeGreaterThan(MAX_EVENT_BACKLOG_BYTES);
+});
+
+test('a burst of agent output never drops the page: the reply it waits for arrives, and it learns how many lines it missed', async () => {
+  const { be, page } = await setup();
+  const p = await page();
+  let finish = () => {};
+  const asked = new Promise<void>((started) =>
+    be.ctx.register({
+      restartHermes: () =>
+        new Promise((r) => {
+          finish = () => r({ success: true });
+          started();
+        }) as never,
+    }),
+  );
+  const reply = p.call('restartHermes');
+  await asked;
+  // 8 MB of output lines in one go (one huge line among them), then the restart answers.
+  const line = 'o'.repeat(1024);
+  const sent = 8 * 1024;
+  for (let i = 0; i < sent; i++) be.ctx.emit('onHermesLog', { time: String(i), level: 'stdout', message: i === 5 ? 'h'.repeat(MAX_EVENT_BACKLOG_BYTES) : line });
+  finish();
+  expect(await reply).toEqual({ success: true });
+  const notice = () => p.eventsOf('onHermesLog').find((e) => e.level === 'warn' && /界面略过了 \d+ 行/.test(e.message));
+  await expect.poll(notice, { timeout: 10_000 }).toBeTruthy();
+  const shown = p.eventsOf('onHermesLog').filter((e) => e !== notice());
+  const missed = Number(/略过了 (\d+) 行/.exec(notice()!.message)![1]);
+  expect(shown.length + missed).toBe(sent);
+  expect(shown.length).toBeGreaterThan(0);
+  // what it got is in order, and the huge line came cut
+  expect(shown.map((e) => Number(e.time))).toEqual([...shown.map((e) => Number(e.time))].sort((a, b) => a - b));
+  expect(shown.every((e) => e.message.length <= MAX_LOG_EVENT_CHARS + 20)).toBe(true);
+  expect(be.server.pageCount()).toBe(1);
+  // later lines arrive as usual
+  be.ctx.emit('onHermesLog', { time: 'after', level: 'info', message: '重启完成' });
+  await expect.poll(() => p.eventsOf('onHermesLog').at(-1)?.message).toBe('重启完成');
+});
+
+test('a page that stops reading while the agent writes is not dropped and does not pile up log lines', async () => {
+  const { be, page } = await setup();
+  const p = await page();
+  p.ws.pause();
+  let peak = 0;
+  const line = 'q'.repeat(16 * 1024);
+  for (let i = 0; i < 1000; i++) {
+    be.ctx.emit('onHermesLog', { time: String(i), level: 'stdout', message: line });
+    peak = Math.max(peak, be.server.mostWaiting());
+    await turn();
+  }
+  expect(be.server.pageCount()).toBe(1);
+  expect(peak).toBeLessThan(LOG_BACKLOG_BYTES + 2 * line.length);
+  p.ws.resume();
+  await expect.poll(() => p.eventsOf('onHermesLog').some((e) => /界面略过了 \d+ 行/.test(e.message)), { timeout: 10_000 }).toBe(true);
 });
 
 test('a large reply does not count against the events that follow it', async () => {
