@@ -12,6 +12,9 @@ import { createDesktopHost } from './platform/desktop-host.js';
 import { appRootDir, resourcesDir, userDataDir } from './platform/paths.js';
 import { startUiServer, type UiServer } from './platform/server.js';
 import { openUiStore } from './platform/ui-store.js';
+import { installSchedules } from './schedule/index.js';
+import type { Scheduler } from './schedule/scheduler.js';
+import { engineTaskTurn } from './schedule/engine-turn.js';
 
 /** The version of the installed application: the package.json beside dist/ (the project's in a checkout). */
 function installedVersion(): string | undefined {
@@ -45,6 +48,7 @@ async function main(): Promise<void> {
   let server: UiServer | null = null;
   let lock: InstanceLock | null = null;
   let startup: StartupHandle | null = null;
+  let scheduler: Scheduler | null = null;
   let quitting = false;
 
   // Every way out (the window closed, the page's closeWindow, Ctrl+C, a termination signal,
@@ -54,6 +58,7 @@ async function main(): Promise<void> {
     quitting = true;
     ctx?.addLog('info', '应用关闭，后台服务保持运行');
     startup?.cancel();
+    scheduler?.stop();
     try {
       await host.shutdown();
       await server?.close();
@@ -96,10 +101,13 @@ async function main(): Promise<void> {
   void ctx.config.attachSecretStore(systemSecretStore(), (level, message) => ctx?.addLog(level, message));
   installFeatures(ctx);
   const updater = installUpdater(ctx, { quit: () => void quit() });
+  const uiStore = openUiStore(path.join(dataDir, 'ui-store'));
+  // Only the instance holding the lock gets here, so only one runs the schedules.
+  scheduler = installSchedules(ctx, { runTask: engineTaskTurn(ctx), readUiKey: (k) => uiStore.get(k) });
   server = await startUiServer(ctx, {
     uiDir: path.join(appRootDir(), 'dist', 'ui'),
     resourcesDir: path.join(appRootDir(), 'resources'),
-    store: openUiStore(path.join(dataDir, 'ui-store')),
+    store: uiStore,
   });
   announce(ctx, server.url);
 
@@ -114,6 +122,8 @@ async function main(): Promise<void> {
   void host.openWindow(server.url, server.oneTimeCode);
   installFailureHandlers(ctx);
   startup = runStartup(ctx, { checkForUpdates: () => updater.checkForUpdates() });
+  // Times missed while Corvane was closed are looked at now.
+  void ctx.config.ready.then(() => scheduler?.start());
 }
 
 main().catch((e) => {

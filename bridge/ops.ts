@@ -14,6 +14,8 @@ import type {
   SearchReply,
   TaskRun,
   SessionProblem,
+  Schedule,
+  ScheduleDraft,
   SessionSummary,
   SkillInfo,
   StoredMessage,
@@ -83,6 +85,13 @@ export interface SaveSessionArgs {
   messages: StoredMessage[];
   /** Put the session at the front of the list (a new one always goes there). */
   front?: boolean;
+}
+
+export interface SchedulesState {
+  schedules: Schedule[];
+  allPaused: boolean;
+  /** The schedule file was damaged at start: what was kept aside, in a sentence. */
+  problem: string | null;
 }
 
 export interface Operations {
@@ -176,6 +185,15 @@ export interface Operations {
     [args: { fileName: string; content: string; kind: 'markdown' | 'html' }],
     { success: true; filePath: string } | { success: false; error: string; cancelled?: boolean; noDialog?: boolean }
   >;
+  /** Every schedule, the tray's pause-all, and what was wrong with the file at load. */
+  listSchedules: Op<[], SchedulesState>;
+  /** Makes (no id) or changes a schedule; a frequency that cannot run answers why. */
+  saveSchedule: Op<[draft: ScheduleDraft], { success: true; schedule: Schedule } | Fail>;
+  deleteSchedule: Op<[id: string], { success: true } | Fail>;
+  setSchedulePaused: Op<[args: { id: string; paused: boolean }], { success: true; schedule: Schedule } | Fail>;
+  /** Starts a run now (立即运行, a retry); answers once it has started. */
+  runScheduleNow: Op<[id: string], { success: true } | Fail>;
+  setAllSchedulesPaused: Op<[paused: boolean], { success: true }>;
   minimizeWindow: Op<[], void>;
   maximizeWindow: Op<[], void>;
   closeWindow: Op<[], void>;
@@ -273,6 +291,12 @@ export const OP_NAMES = [
   'exportConversation',
   'searchConversations',
   'listTaskRuns',
+  'listSchedules',
+  'saveSchedule',
+  'deleteSchedule',
+  'setSchedulePaused',
+  'runScheduleNow',
+  'setAllSchedulesPaused',
   'minimizeWindow',
   'maximizeWindow',
   'closeWindow',
@@ -322,6 +346,8 @@ export interface Events {
   onGatewayDone: { requestId: RequestId; usage: Usage | null; error?: string };
   /** What changed in the conversations (bridge/conversations.ts); every page gets every one, in order. */
   onConversation: ConversationEvent;
+  /** The schedules changed: one was saved, a run started or ended. */
+  onSchedulesChanged: SchedulesState;
 }
 
 export type EventName = keyof Events;
@@ -344,6 +370,7 @@ export const EVENT_NAMES = [
   'onGatewayToolProgress',
   'onGatewayDone',
   'onConversation',
+  'onSchedulesChanged',
 ] as const satisfies readonly EventName[];
 
 export function isOpName(name: unknown): name is OpName {

@@ -56,6 +56,18 @@ export interface AppConfig {
   bwAiApiKey?: string;
   bwAiEnabled?: boolean;
   bwAiConfiguredAt?: string;
+  /** Closing the window: keep running in the background (absent: true) or quit. */
+  closeToBackground?: boolean;
+  /** Start with the system's login, without a window (absent: false). */
+  launchAtLogin?: boolean;
+  /** System notifications, each kind on unless false. */
+  notifyReply?: boolean;
+  notifyFailure?: boolean;
+  notifySchedule?: boolean;
+  /** How late a scheduled run may still be caught up, in hours (absent: 12). */
+  scheduleCatchUpHours?: number;
+  /** The first-close notice about the background has been shown. */
+  backgroundNoticeShown?: boolean;
   /** config.json may hold further keys; they are kept. */
   [key: string]: unknown;
 }
@@ -245,4 +257,79 @@ export interface TaskRun {
   answer: string;
   /** The answer failed or was stopped. */
   failed: boolean;
+}
+
+/** How often a scheduled task runs; times are the machine's local time. */
+export type ScheduleFrequency =
+  /** `at`: a local date and time, `YYYY-MM-DDTHH:mm` (as a datetime-local field gives it). */
+  | { kind: 'once'; at: string }
+  /** `time`: `HH:mm`. */
+  | { kind: 'daily'; time: string }
+  /** `days`: 0 = Sunday … 6 = Saturday. */
+  | { kind: 'weekly'; days: number[]; time: string }
+  | { kind: 'hours'; every: number }
+  /** Five fields: minute hour day-of-month month day-of-week. */
+  | { kind: 'cron'; expr: string };
+
+/**
+ * One line of a schedule's history. `ok`/`failed`: a run (`catchUp` when it ran for a time
+ * that had passed without it); `missed`: times passed too long ago to run; `skipped`: a time
+ * that came while the last run was still going.
+ */
+export interface ScheduleEvent {
+  status: 'running' | 'ok' | 'failed' | 'missed' | 'skipped';
+  /** The scheduled time this line is about (ms); for a manual run, when it was asked for. */
+  due: number;
+  /** When it happened (ms). */
+  at: number;
+  catchUp?: boolean;
+  manual?: boolean;
+  /** The failure's cause, the skip's reason, how many times were missed. */
+  note?: string;
+  /** The first line of the answer. */
+  answer?: string;
+  sessionId?: string;
+}
+
+/** What a scheduled run needs of its task, kept with the schedule for when no page is open. */
+export interface ScheduleTask {
+  sceneId: string;
+  taskId: string;
+  name: string;
+  prompt: string;
+  /** The form's field names, in order (the template is filled in this order). */
+  fields: string[];
+  skill?: string;
+  /** The skill's instructions as the page had them when the schedule was saved. */
+  skillPrompt?: string;
+  /** Where a long answer is also saved as a file. */
+  workDir?: string;
+}
+
+export interface Schedule {
+  id: string;
+  task: ScheduleTask;
+  /** The run form's values every run uses. */
+  values: Record<string, unknown>;
+  frequency: ScheduleFrequency;
+  paused: boolean;
+  /** Why it was paused by Corvane rather than by the user (its task was deleted, …). */
+  pausedNote?: string;
+  createdAt: number;
+  /** When the frequency was set: every-few-hours runs count from here. */
+  since: number;
+  /** The last scheduled time dealt with (ran, missed or skipped); runs come after it. */
+  lastDue: number;
+  /** The next time it runs (ms), or null (paused, or a one-time run that is over). */
+  nextAt: number | null;
+  /** Newest first, at most a few dozen lines. */
+  history: ScheduleEvent[];
+}
+
+/** What the page sends to make or change a schedule. */
+export interface ScheduleDraft {
+  id?: string;
+  task: ScheduleTask;
+  values: Record<string, unknown>;
+  frequency: ScheduleFrequency;
 }

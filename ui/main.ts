@@ -5,6 +5,7 @@ import './workspace/global-errors.js';
 import { connectPlatform } from './workspace/platform.js';
 import { runPageLoad, runStartup } from './workspace/startup.js';
 import { showToast } from './workspace/shell.js';
+import { startSchedules } from './schedules/list.js';
 // Feature modules: one import line each.
 import './workspace/installer.js';
 import './tasks/index.js';
@@ -31,7 +32,10 @@ const ready = connectPlatform();
 runPageLoad();
 // Calls made before the connection opens wait for it; a failed connection fails them.
 void ready.then(
-  () => runStartup(),
+  () => {
+    startSchedules();
+    return runStartup();
+  },
   (e: unknown) => {
     console.error('[startup]', e instanceof Error ? e.message : e);
     showToast('无法连接到后台服务', 'error');

@@ -11,6 +11,7 @@ import { PRIVATE_FILE_MODE } from '../core/private-files.js';
  */
 export interface UiStore {
   snapshot(): Record<string, string>;
+  get(key: string): string | undefined;
   set(key: string, value: string | null): void;
 }
 
@@ -47,6 +48,7 @@ export function openUiStore(dir: string): UiStore {
   }
   return {
     snapshot: () => Object.fromEntries(values),
+    get: (key) => values.get(key),
     set(key, value) {
       const file = path.join(dir, storeFileName(key));
       const old = foundIn.get(key);

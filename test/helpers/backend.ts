@@ -8,7 +8,7 @@ import { createBackend, type BackendContext, type BackendOptions } from '../../b
 import { installFeatures } from '../../backend/core/features.js';
 import { startUiServer, type UiServer } from '../../backend/platform/server.js';
 import { createTestHost, type TestHost } from '../../backend/platform/test-host.js';
-import { openUiStore } from '../../backend/platform/ui-store.js';
+import { openUiStore, type UiStore } from '../../backend/platform/ui-store.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -25,7 +25,7 @@ export interface TestBackend {
 }
 
 export async function startTestBackend(
-  opts: Partial<Omit<BackendOptions, 'host'>> & { config?: Record<string, unknown>; install?: (ctx: BackendContext) => void } = {},
+  opts: Partial<Omit<BackendOptions, 'host'>> & { config?: Record<string, unknown>; install?: (ctx: BackendContext, store: UiStore) => void } = {},
 ): Promise<TestBackend> {
   const userDataDir = opts.userDataDir ?? tempDir();
   if (opts.config) {
@@ -40,11 +40,12 @@ export async function startTestBackend(
     userDataDir,
     host,
   });
-  (opts.install ?? installFeatures)(ctx);
+  const store = openUiStore(path.join(userDataDir, 'ui-store'));
+  (opts.install ?? installFeatures)(ctx, store);
   const server = await startUiServer(ctx, {
     uiDir: path.join(ROOT, 'dist', 'ui'),
     resourcesDir: path.join(ROOT, 'resources'),
-    store: openUiStore(path.join(userDataDir, 'ui-store')),
+    store,
   });
   return { ctx, host, server, userDataDir, close: () => server.close() };
 }

@@ -35,12 +35,13 @@ beforeEach(() => {
   state.gatewayConfig = pageLoadGatewayConfig();
 });
 
-test('start-up subscribes to each of the sixteen events exactly once and sends notifyReady last of the questions', async () => {
+test('start-up subscribes to each of its events exactly once and sends notifyReady last of the questions', async () => {
   const f = fakeApi({ getConfig: () => ({ gatewayPort: 9100, llmModel: 'm1', extra: 1 }), getAppVersion: () => '2.0.0' });
   setPlatform(f.api, createLocalStore({}, () => {}));
   runPageLoad();
   await runStartup();
-  expect([...f.subscribed].sort()).toEqual([...EVENT_NAMES].sort());
+  // The schedule list follows its own event, from startSchedules.
+  expect([...f.subscribed].sort()).toEqual(EVENT_NAMES.filter((n) => n !== 'onSchedulesChanged').sort());
   expect(f.calls.at(-1)).toBe('notifyReady');
   expect(state.gatewayConfig).toMatchObject({ gatewayPort: 9100, llmModel: 'm1', extra: 1, gatewayApiKey: 'replace-this-key-01', autoStart: true });
   expect(state.appVersion).toBe('2.0.0');

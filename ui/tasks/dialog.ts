@@ -49,7 +49,7 @@ export function taskDialog(): TaskDialog {
 }
 
 /** Empties the dialog for new content and names what its close button does. */
-export function prepareTaskDialog(kind: 'run' | 'editor', titleText: string, close: () => void): TaskDialog {
+export function prepareTaskDialog(kind: 'run' | 'editor' | 'schedule', titleText: string, close: () => void): TaskDialog {
   const d = taskDialog();
   d.overlay.dataset.kind = kind;
   d.title.textContent = titleText;
@@ -68,7 +68,7 @@ export function hideTaskDialog(): void {
   onClose = null;
 }
 
-export function isTaskDialogOpen(kind?: 'run' | 'editor'): boolean {
+export function isTaskDialogOpen(kind?: 'run' | 'editor' | 'schedule'): boolean {
   const o = dialog?.overlay;
   return !!o && o.classList.contains('show') && (!kind || o.dataset.kind === kind);
 }

@@ -9,6 +9,7 @@ const PATHS: Record<string, string[]> = {
   grip: ['M9 6h.01', 'M9 12h.01', 'M9 18h.01', 'M15 6h.01', 'M15 12h.01', 'M15 18h.01'],
   sparkle: ['M12 3l2 5 5 2-5 2-2 5-2-5-5-2 5-2z'],
   folder: ['M3 7h6l2 2h10v10H3z'],
+  clock: ['M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z', 'M12 7v5l3 2'],
 };
 
 export function icon(name: keyof typeof PATHS | string, size = 16): SVGSVGElement {

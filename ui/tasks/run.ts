@@ -8,9 +8,11 @@ import { formRuntime, formToFormSchema, renderForm, type FormController } from '
 import { findTask, saveTaskPresets } from './presets.js';
 import { renderTasks } from './scenes.js';
 import { appendSupplement, fillTemplate } from './template.js';
-import type { FormValues, TaskPreset } from './types.js';
+import { HISTORY_PREFIX, initialValues } from './remembered.js';
+import type { TaskPreset } from './types.js';
+import { openScheduleDialog } from '../schedules/dialog.js';
 
-export const HISTORY_PREFIX = 'task_history_';
+export { HISTORY_PREFIX, initialValues, rememberedValues } from './remembered.js';
 
 let supplementBox: HTMLTextAreaElement | null = null;
 
@@ -23,36 +25,6 @@ export function openTask(sceneId: string, taskId: string): void {
   if (!hit) return;
   state.currentTask = hit.task;
   renderTaskForm(hit.task);
-}
-
-/** Remembered values of the task's last run; anything unreadable counts as none. */
-export function rememberedValues(taskId: string): FormValues {
-  // Keyed by field names, which users and the model choose: no prototype to collide with.
-  const none = (): FormValues => Object.create(null);
-  let text: string | null = null;
-  try {
-    text = store.getItem(HISTORY_PREFIX + taskId);
-  } catch {
-    return none();
-  }
-  if (!text) return none();
-  try {
-    const v = JSON.parse(text) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? Object.assign(none(), v as FormValues) : none();
-  } catch {
-    return none();
-  }
-}
-
-/** Remembered values first, then each field's default where nothing was remembered. */
-export function initialValues(task: TaskPreset): FormValues {
-  const values = rememberedValues(task.id);
-  for (const f of task.form ?? []) {
-    if ('default' in f && f.default !== undefined && !Object.prototype.hasOwnProperty.call(values, f.name)) {
-      values[f.name] = f.default;
-    }
-  }
-  return values;
 }
 
 function destroyController(): void {
@@ -107,7 +79,12 @@ export function renderTaskForm(task: TaskPreset): void {
   row.append(attach, box);
   const actions = document.createElement('div');
   actions.className = 'task-modal-actions';
-  actions.append(button('取消', 'btn', cancelRun), button('执行', 'btn btn-primary', submitFormTask));
+  const scheduleIt = button('定时运行', 'btn task-schedule-btn', () => {
+    const sceneId = state.activeSceneId;
+    cancelRun();
+    if (sceneId) openScheduleDialog(sceneId, task.id);
+  });
+  actions.append(scheduleIt, button('取消', 'btn', cancelRun), button('执行', 'btn btn-primary', submitFormTask));
   d.footer.append(attachList, label, row, actions);
   clearTaskExtraFiles();
 

@@ -7,6 +7,7 @@ import { icon } from './icons.js';
 import { findScene, findTask, moveScene, saveTaskPresets } from './presets.js';
 import { openTask } from './run.js';
 import { appAlert, appConfirm } from '../workspace/dialogs.js';
+import { openScheduleDialog } from '../schedules/dialog.js';
 
 let draggedSceneId: string | null = null;
 let renameTargetId: string | null = null;
@@ -133,8 +134,24 @@ export function renderTasks(sceneId: string | null | undefined): void {
     if (typeof task.runCount === 'number' && task.runCount > 0) line += ` · 已执行${task.runCount}次`;
     const desc = make('span', 'task-card-desc', line);
     card.title = task.description || task.name;
-    card.append(name, desc);
     const sid = scene!.id;
+    // Not a button inside the card's button: a control of its own for the keyboard too.
+    const timer = make('span', 'task-card-schedule');
+    timer.setAttribute('role', 'button');
+    timer.tabIndex = 0;
+    timer.title = '定时运行';
+    timer.setAttribute('aria-label', '定时运行');
+    timer.append(icon('clock', 14));
+    const openTimer = (e: Event) => {
+      e.preventDefault();
+      e.stopPropagation();
+      openScheduleDialog(sid, task.id);
+    };
+    timer.addEventListener('click', openTimer);
+    timer.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || e.key === ' ') openTimer(e);
+    });
+    card.append(name, desc, timer);
     card.addEventListener('click', () => openTask(sid, task.id));
     card.addEventListener('contextmenu', (e) => {
       e.preventDefault();
