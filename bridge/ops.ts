@@ -10,6 +10,9 @@ import type {
   InstalledSkillFile,
   LocalSkillInfo,
   LogEntry,
+  McpService,
+  McpServicesState,
+  McpTestResult,
   RequestId,
   SearchReply,
   TaskRun,
@@ -226,6 +229,19 @@ export interface Operations {
   convDelete: Op<[args: { sessionId: string }], { success: true } | IntentRefused>;
   /** The composer's unsent text of a session. */
   convSetDraft: Op<[args: { sessionId: string; draft: string }], { success: true } | IntentRefused>;
+  /** The MCP services, and the servers config.yaml holds that Corvane did not write. */
+  getMcpServices: Op<[], { success: true } & McpServicesState>;
+  /**
+   * Replaces the list (written to config.yaml at once). `migrate`: the page's older list, taken
+   * only while the backend has none. `restart`: whether the running gateway must restart to
+   * use the change, and `busy` when a reply is running.
+   */
+  saveMcpServices: Op<
+    [args: { services: McpService[]; migrate?: boolean }],
+    ({ success: true; restart: 'none' | 'needed' | 'busy' } & McpServicesState) | Fail
+  >;
+  /** Connects to a service (`id`) or a server of config.yaml (`external`) and lists its tools; ends within 20 s. */
+  testMcpService: Op<[args: { id?: string; external?: string }], { success: true; result: McpTestResult } | Fail>;
   testLlmConnection: Op<
     [args: { url: string; apiKey: string }],
     { success: true; status: number; data: unknown } | { success: false; error: string; status?: number }
@@ -300,6 +316,9 @@ export const OP_NAMES = [
   'minimizeWindow',
   'maximizeWindow',
   'closeWindow',
+  'getMcpServices',
+  'saveMcpServices',
+  'testMcpService',
   'testLlmConnection',
   'convState',
   'convOpen',
@@ -348,6 +367,8 @@ export interface Events {
   onConversation: ConversationEvent;
   /** The schedules changed: one was saved, a run started or ended. */
   onSchedulesChanged: SchedulesState;
+  /** The MCP list changed (a save, a 测试 begun or ended), from any page. */
+  onMcpServicesChanged: McpServicesState;
 }
 
 export type EventName = keyof Events;
@@ -371,6 +392,7 @@ export const EVENT_NAMES = [
   'onGatewayDone',
   'onConversation',
   'onSchedulesChanged',
+  'onMcpServicesChanged',
 ] as const satisfies readonly EventName[];
 
 export function isOpName(name: unknown): name is OpName {

@@ -333,3 +333,68 @@ export interface ScheduleDraft {
   values: Record<string, unknown>;
   frequency: ScheduleFrequency;
 }
+
+/** One tool an MCP service offers, as its last 测试 listed it. */
+export interface McpTool {
+  name: string;
+  description: string;
+}
+
+/** The outcome of a 测试: connected with its tools, or the failure in a sentence. */
+export interface McpTestResult {
+  ok: boolean;
+  /** "已连接 · N 个工具" or why it failed. */
+  message: string;
+  /** When it ended (ms since the epoch) and how long it took (ms). */
+  at: number;
+  ms: number;
+  tools: McpTool[];
+}
+
+export type McpTransport = 'stdio' | 'sse' | 'http';
+
+/** One MCP service of the 服务 list, kept by the backend and written to the agent's config.yaml. */
+export interface McpService {
+  /** `svc_` and the creation time in ms. */
+  id: string;
+  name: string;
+  transport: McpTransport;
+  command: string;
+  /** The arguments as one line, split as a shell would. */
+  args: string;
+  url: string;
+  env: Record<string, string>;
+  headers: Record<string, string>;
+  enabled: boolean;
+  status: string;
+  /** Tools switched off (config.yaml `tools.exclude`). */
+  toolsExclude: string[];
+  /** Its name under `mcp_servers` in config.yaml (set by the backend). */
+  yamlKey?: string;
+  /** Set by the backend; ignored in a save. */
+  lastTest?: McpTestResult | null;
+  /** Its secrets could not be read from the credential store this run (env and headers then stay as stored). */
+  secretsUnreadable?: boolean;
+}
+
+/** A server found in config.yaml that Corvane did not write: shown, tested, never changed. */
+export interface ExternalMcpServer {
+  name: string;
+  transport: McpTransport;
+  command: string;
+  args: string;
+  url: string;
+  enabled: boolean;
+  lastTest?: McpTestResult | null;
+}
+
+export interface McpServicesState {
+  services: McpService[];
+  external: ExternalMcpServer[];
+  /** Something the services view should say about config.yaml (a damaged file replaced), or ''. */
+  notice: string;
+  /** False until the backend has a list of its own (the page's older list may then be moved in). */
+  migrated: boolean;
+  /** Ids (or `config:<name>`) of the services whose 测试 runs now. */
+  testing: string[];
+}

@@ -1,5 +1,9 @@
-import { describe, expect, test } from 'vitest';
-import { escYaml, hermesConfigYamlText } from '../../backend/agent/config-yaml.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import YAML from 'yaml';
+import { escYaml, hermesConfigYamlText, mergeHermesConfigYaml, writeHermesConfigYaml, type McpYamlEntry } from '../../backend/agent/config-yaml.js';
 
 describe('escYaml', () => {
   test.each<[string, unknown, string]>([
@@ -87,5 +91,142 @@ describe('config.yaml shapes', () => {
     expect(hermesConfigYamlText({ llmProvider, llmModel, llmBaseUrl, llmApiKey })).toBe(
       `model:\n  default: ${def}\n  provider: custom\n  base_url: ${url}\n  api_key: ${key}\n  context_length: ${ctxLen}\n`,
     );
+  });
+});
+
+describe('config.yaml merged into what the file holds', () => {
+  const deepseek = { llmProvider: 'deepseek', llmModel: '', llmApiKey: 'sk-1', llmBaseUrl: '' };
+  const openrouter = { llmProvider: 'openrouter', llmModel: 'qwen/x', llmApiKey: '', llmBaseUrl: '' };
+  const fs1: McpYamlEntry = { command: 'npx', args: ['-y', '@mcp/fs', 'C:\\Users\\me\\My Docs'], env: { TOKEN: 'a\nb' }, enabled: true };
+  const plan = (entries: Array<[string, McpYamlEntry]>, previouslyWritten: string[] = [], keep: string[] = []) => ({ entries, previouslyWritten, keep });
+
+  // name, existing text, config, plan → exact new text
+  test.each<[string, string | null, Parameters<typeof mergeHermesConfigYaml>[1], ReturnType<typeof plan>, string]>([
+    ['no file: the old shape alone', null, openrouter, plan([]), 'model:\n  default: qwen/x\n  provider: openrouter\n'],
+    [
+      'the old format moves to another provider without a leftover key',
+      'model:\n  default: qwen/x\n  provider: openrouter\n',
+      deepseek,
+      plan([]),
+      'model:\n  default: deepseek-v4-flash\n  provider: custom\n  base_url: "https://api.deepseek.com"\n  api_key: sk-1\n  context_length: 131072\n',
+    ],
+    [
+      'and back: base_url, api_key, context_length go, the user\'s own model key stays',
+      'model:\n  default: deepseek-v4-flash\n  provider: custom\n  base_url: "https://api.deepseek.com"\n  api_key: sk-1\n  temperature: 0.2\n  context_length: 131072\n',
+      openrouter,
+      plan([]),
+      'model:\n  default: qwen/x\n  provider: openrouter\n  temperature: 0.2\n',
+    ],
+    [
+      'user keys, comments and order are kept',
+      '# written by me\nagent:\n  max_turns: 12 # more\nmodel:\n  default: old # the model\n  provider: openrouter\nterminal:\n  backend: local\n',
+      openrouter,
+      plan([]),
+      '# written by me\nagent:\n  max_turns: 12 # more\nmodel:\n  default: qwen/x # the model\n  provider: openrouter\nterminal:\n  backend: local\n',
+    ],
+    [
+      "the user's server is kept as written, ours added after it",
+      'model:\n  default: a\n  provider: openrouter\nmcp_servers:\n  mine: # by hand\n    command: uvx\n    args: [mcp-server-time]\n',
+      openrouter,
+      plan([['files', { ...fs1 }]]),
+      // (the library puts a comment after a key with a block below it on a line of its own)
+      'model:\n  default: qwen/x\n  provider: openrouter\nmcp_servers:\n  mine:\n    # by hand\n    command: uvx\n    args: [mcp-server-time]\n  files:\n    command: npx\n    args:\n      - -y\n      - "@mcp/fs"\n      - C:\\Users\\me\\My Docs\n    env:\n      TOKEN: |-\n        a\n        b\n    enabled: true\n',
+    ],
+    [
+      'a server we wrote before and no longer have is removed; a disabled one says so; excluded tools',
+      'model:\n  default: a\n  provider: openrouter\nmcp_servers:\n  gone:\n    command: x\n  web:\n    url: http://old\n',
+      openrouter,
+      plan([['web', { url: 'http://127.0.0.1:3001/mcp', headers: { Authorization: 'Bearer t' }, enabled: false, tools: { exclude: ['rm'] } }]], ['gone', 'web']),
+      'model:\n  default: qwen/x\n  provider: openrouter\nmcp_servers:\n  web:\n    url: http://127.0.0.1:3001/mcp\n    headers:\n      Authorization: Bearer t\n    enabled: false\n    tools:\n      exclude:\n        - rm\n',
+    ],
+    [
+      'an entry whose secrets could not be read stays as the file has it',
+      'mcp_servers:\n  db:\n    command: db-mcp\n    env:\n      PASSWORD: s3cret\n',
+      openrouter,
+      plan([['db', { command: 'db-mcp', args: [], enabled: true }]], ['db'], ['db']),
+      'model:\n  default: qwen/x\n  provider: openrouter\nmcp_servers:\n  db:\n    command: db-mcp\n    env:\n      PASSWORD: s3cret\n',
+    ],
+    [
+      'a one-line model becomes the section, comments-only file gets the section under them',
+      '# nothing yet\n',
+      openrouter,
+      plan([]),
+      '# nothing yet\n\nmodel:\n  default: qwen/x\n  provider: openrouter\n',
+    ],
+  ])('%s', (_name, existing, config, p, expected) => {
+    const r = mergeHermesConfigYaml(existing, config, p);
+    expect(r.damaged).toBeNull();
+    expect(r.text).toBe(expected);
+  });
+
+  test('a server of ours named like one of the user\'s is not written over it', () => {
+    const existing = 'mcp_servers:\n  files:\n    command: my-own\n';
+    const r = mergeHermesConfigYaml(existing, openrouter, plan([['files', { ...fs1 }]]));
+    expect(r.skipped).toEqual(['files']);
+    expect(r.userServers).toEqual(['files']);
+    expect(YAML.parse(r.text).mcp_servers).toEqual({ files: { command: 'my-own' } });
+  });
+
+  test('values with quotes, newlines, YAML signs and number-like text read back exactly', () => {
+    const env = { A: 'say "hi"\nand \'bye\'', B: '123', C: 'true', D: '- [x]: #y', E: '' };
+    const args = ['--x="a b"', "it's", '', '*star', 'null'];
+    const r = mergeHermesConfigYaml(null, openrouter, plan([['s', { command: 'c', args, env, enabled: true }]]));
+    expect(YAML.parse(r.text).mcp_servers.s).toEqual({ command: 'c', args, env, enabled: true });
+  });
+
+  test.each([
+    ['an unclosed list', 'model:\n  default: [a\n'],
+    ['a tab-indented block', 'model:\n\tdefault: a\n'],
+    ['a top level that is a list', '- a\n- b\n'],
+    ['two documents', 'a: 1\n---\nb: 2\n'],
+  ])('%s is damaged: a new file is made', (_n, existing) => {
+    const r = mergeHermesConfigYaml(existing, openrouter, plan([['files', { ...fs1 }]]));
+    expect(r.damaged).toBeTruthy();
+    const v = YAML.parse(r.text);
+    expect(v.model).toEqual({ default: 'qwen/x', provider: 'openrouter' });
+    expect(Object.keys(v.mcp_servers)).toEqual(['files']);
+  });
+
+  test('a mcp_servers that is not a map is left for the user to mend', () => {
+    const existing = 'mcp_servers:\n  - command: x\n';
+    const r = mergeHermesConfigYaml(existing, openrouter, plan([['files', { ...fs1 }]]));
+    expect(r.skipped).toEqual(['files']);
+    expect(YAML.parse(r.text).mcp_servers).toEqual([{ command: 'x' }]);
+  });
+
+  test('writing twice changes nothing the second time', () => {
+    const p = plan([['files', { ...fs1 }]]);
+    const once = mergeHermesConfigYaml('agent:\n  x: 1 # c\n', deepseek, p).text;
+    expect(mergeHermesConfigYaml(once, deepseek, { ...p, previouslyWritten: ['files'] }).text).toBe(once);
+  });
+});
+
+describe('config.yaml on disk', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-yaml-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const ctxFor = (logs: string[]) => ({
+    env: { LOCALAPPDATA: dir },
+    platform: 'linux' as NodeJS.Platform,
+    config: { current: { llmProvider: 'openrouter', llmModel: 'm', llmApiKey: '', llmBaseUrl: '' } } as never,
+    addLog: (level: string, m: string) => logs.push(`${level} ${m}`),
+  });
+
+  test('a damaged file is kept as config.yaml.bak, an older backup is moved aside, the log says so', () => {
+    const logs: string[] = [];
+    const file = path.join(dir, 'hermes', 'config.yaml');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(`${file}.bak`, 'older backup\n');
+    fs.writeFileSync(file, 'agent: [unclosed\n');
+    const r = writeHermesConfigYaml(ctxFor(logs));
+    expect(r.backup).toBe(`${file}.bak`);
+    expect(fs.readFileSync(`${file}.bak`, 'utf8')).toBe('agent: [unclosed\n');
+    const aside = fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith('config.yaml.bak.'));
+    expect(aside.map((n) => fs.readFileSync(path.join(dir, 'hermes', n), 'utf8'))).toEqual(['older backup\n']);
+    expect(fs.readFileSync(file, 'utf8')).toBe('model:\n  default: m\n  provider: openrouter\n');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(logs.some((l) => l.startsWith('warn config.yaml 无法解析') && l.includes('config.yaml.bak'))).toBe(true);
   });
 });
