@@ -169,8 +169,7 @@ export function mergeHermesConfigYaml(existing: string | null, config: ModelConf
   else {
     // Missing, or the one-line form `model: name`: the section is Corvane's, so it is written whole.
     model = new YAMLMap();
-    if (root.has('model')) root.set('model', model);
-    else root.items.unshift(doc.createPair('model', model) as never);
+    root.set('model', model);
   }
   const values = modelSectionValues(config);
   const wanted = new Set(values.map(([k]) => k));

@@ -3,12 +3,12 @@
 import type { BackendContext } from '../core/context.js';
 import { ensureHermesEnv } from './env-file.js';
 import { getHermesPath } from './location.js';
-import { createSupervisor, type StartResult, type Supervisor } from './supervisor.js';
+import { createSupervisor, type StartResult, type Supervisor, type SupervisorDeps } from './supervisor.js';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export function installAgent(ctx: BackendContext): Supervisor {
-  const sup = createSupervisor(ctx);
+export function installAgent(ctx: BackendContext, deps: SupervisorDeps = {}): Supervisor {
+  const sup = createSupervisor(ctx, deps);
 
   // Callers inside the backend get a failure record rather than a raised error when the
   // agent's files cannot be written, so no start of theirs ends in an unhandled rejection.

@@ -12,7 +12,8 @@ import { PRIVATE_FILE_MODE } from '../core/private-files.js';
 import { detachGatewayChild, forceKillPlan } from '../platform/os-programs.js';
 import { captureOutputToFiles, type OutputCapture } from './output-file.js';
 import { runProgram } from '../platform/run.js';
-import { ensureHermesConfigYaml } from './config-yaml.js';
+import { writeHermesConfigYaml, type EnsureResult, type McpYamlPlan } from './config-yaml.js';
+import { agentProgramEnv } from './agent-path.js';
 import {
   PROVIDER_VARIABLES,
   ensureHermesEnv,
@@ -64,7 +65,14 @@ export interface Supervisor {
   buildChildEnv(): NodeJS.ProcessEnv;
 }
 
-export function createSupervisor(ctx: BackendContext): Supervisor {
+export interface SupervisorDeps {
+  /** Corvane's MCP servers for config.yaml, read at every start. */
+  mcpPlan?: () => Promise<McpYamlPlan>;
+  /** config.yaml has been written at a start. */
+  onConfigYamlWritten?: (r: EnsureResult) => void;
+}
+
+export function createSupervisor(ctx: BackendContext, deps: SupervisorDeps = {}): Supervisor {
   let hermesProcess: ChildProcess | null = null;
   // Children that were asked to end: their start must not report them as running.
   const termRequested = new WeakSet<ChildProcess>();
@@ -164,7 +172,8 @@ export function createSupervisor(ctx: BackendContext): Supervisor {
     for (const [k, v] of providerVariables(config, false)) env[k] = oneLine(v);
     const model = typeof config.llmModel === 'string' ? config.llmModel : '';
     if (model) env.HERMES_MODEL = oneLine(model);
-    return env;
+    // MCP servers written as `npx …` or `uvx …` find the runtime's own programs first.
+    return agentProgramEnv(env, ctx.platform, ctx.userDataDir);
   };
 
   // --- the record of our child, for the next launch ---
@@ -263,6 +272,8 @@ export function createSupervisor(ctx: BackendContext): Supervisor {
   };
 
   const startHermes = async (options?: StartOptions): Promise<StartResult> => {
+    // Read first, so that all that follows up to the spawn runs as before, without a pause.
+    const plan = deps.mcpPlan ? await deps.mcpPlan() : undefined;
     cleanupDeadProcess();
     if (hermesProcess || launching) {
       ctx.addLog('warn', 'Gateway is already running');
@@ -279,7 +290,9 @@ export function createSupervisor(ctx: BackendContext): Supervisor {
 
     // Errors writing the agent's files reach the caller before anything else changes.
     const envPath = ensureHermesEnv(ctx);
-    const yamlPath = ensureHermesConfigYaml(ctx);
+    const yaml = writeHermesConfigYaml(ctx, plan);
+    deps.onConfigYamlWritten?.(yaml);
+    const yamlPath = yaml.file;
     ctx.addLog('info', `Hermes 环境配置: ${envPath}`);
     ctx.addLog('info', `Hermes 模型配置: ${yamlPath}`);
 

@@ -1,6 +1,7 @@
 import type { BackendContext } from './context.js';
 import { installAgent } from '../agent/index.js';
-import { installGateway } from '../gateway/proxy.js';
+import { installGateway, type GatewayProxy } from '../gateway/proxy.js';
+import { createMcpServices, installMcpOps } from '../agent/mcp-services.js';
 import { installCoreOps } from './simple-ops.js';
 import { installInstaller } from '../agent/installer.js';
 import { installVault } from '../vault/bitwarden.js';
@@ -20,10 +21,21 @@ export interface Features {
 /** Every backend feature registers its operations here, lowest layer first. */
 export function installFeatures(ctx: BackendContext): Features {
   installCoreOps(ctx);
-  installAgent(ctx);
+  // The MCP list is written into config.yaml at every gateway start; a change asks for a
+  // restart, unless a reply is running.
+  let gateway: GatewayProxy | null = null;
+  let childEnv: (() => NodeJS.ProcessEnv) | null = null;
+  const mcp = createMcpServices(ctx, {
+    replyRunning: () => (gateway?.active.size ?? 0) > 0,
+    childEnv: () => (childEnv ? childEnv() : ctx.env),
+  });
+  const sup = installAgent(ctx, { mcpPlan: () => mcp.yamlPlan(), onConfigYamlWritten: (r) => mcp.written(r) });
+  childEnv = () => sup.buildChildEnv();
+  installMcpOps(ctx, mcp);
   installInstaller(ctx);
   installVault(ctx);
   const proxy = installGateway(ctx);
+  gateway = proxy;
   installSkills(ctx);
   installAttachmentOps(ctx);
   installLlmConnection(ctx);

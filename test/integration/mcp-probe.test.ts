@@ -1,14 +1,11 @@
 // 测试 of MCP services against a real server written with the protocol's SDK: stdio, SSE and
 // streamable HTTP, and each way such a server fails.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { probeMcpServer, type ProbeSpec } from '../../backend/agent/mcp-probe.js';
-import { ROOT } from '../helpers/backend.js';
+import { MCP_FIXTURE, startHttpFixture } from '../helpers/mcp-fixture.js';
 import { freePort } from '../helpers/standin.js';
-
-export const MCP_FIXTURE = path.join(ROOT, 'test', 'fixtures', 'mcp-server.mjs');
 
 const stdio = (env: Record<string, string> = {}, extra: Partial<ProbeSpec> = {}): ProbeSpec => ({
   transport: 'stdio',
@@ -27,21 +24,6 @@ const remote = (transport: 'sse' | 'http', url: string, headers: Record<string, 
   url,
   headers,
 });
-
-/** Starts the fixture over HTTP and answers its address once it listens. */
-async function startHttpFixture(env: Record<string, string> = {}): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, [MCP_FIXTURE, '--http', '0'], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    proc.once('exit', (code) => reject(new Error(`fixture exited ${code}`)));
-  });
-  return { url, proc };
-}
 
 const pidsAlive = (pids: number[]) =>
   pids.filter((pid) => {

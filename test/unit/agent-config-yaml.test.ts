@@ -144,7 +144,7 @@ describe('config.yaml merged into what the file holds', () => {
       'mcp_servers:\n  db:\n    command: db-mcp\n    env:\n      PASSWORD: s3cret\n',
       openrouter,
       plan([['db', { command: 'db-mcp', args: [], enabled: true }]], ['db'], ['db']),
-      'model:\n  default: qwen/x\n  provider: openrouter\nmcp_servers:\n  db:\n    command: db-mcp\n    env:\n      PASSWORD: s3cret\n',
+      'mcp_servers:\n  db:\n    command: db-mcp\n    env:\n      PASSWORD: s3cret\nmodel:\n  default: qwen/x\n  provider: openrouter\n',
     ],
     [
       'a one-line model becomes the section, comments-only file gets the section under them',
