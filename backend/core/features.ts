@@ -24,9 +24,10 @@ export function installFeatures(ctx: BackendContext): Features {
   // The MCP list is written into config.yaml at every gateway start; a change asks for a
   // restart, unless a reply is running.
   let gateway: GatewayProxy | null = null;
+  let engine: ConversationEngine | null = null;
   let childEnv: (() => NodeJS.ProcessEnv) | null = null;
   const mcp = createMcpServices(ctx, {
-    replyRunning: () => (gateway?.active.size ?? 0) > 0,
+    replyRunning: () => (gateway?.active.size ?? 0) > 0 || (engine?.running().length ?? 0) > 0,
     childEnv: () => (childEnv ? childEnv() : ctx.env),
   });
   const sup = installAgent(ctx, { mcpPlan: () => mcp.yamlPlan(), onConfigYamlWritten: (r) => mcp.written(r) });
@@ -42,5 +43,6 @@ export function installFeatures(ctx: BackendContext): Features {
   installBackupOps(ctx);
   installConversationOps(ctx);
   const conversations = installConversations(ctx, proxy);
+  engine = conversations;
   return { conversations };
 }
