@@ -175,7 +175,11 @@ export interface Operations {
   >;
   /** The backup text inside a locked file; a wrong password or a damaged file fails. */
   unlockBackup: Op<[args: { text: string; password: string }], { success: true; text: string } | Fail>;
-  downloadLogs: Op<[], { success: true } | Fail>;
+  /**
+   * The log copied to where the user chose; `cancelled` when the save dialog was closed,
+   * `noDialog` (with the log's own path) where the system has none.
+   */
+  downloadLogs: Op<[], { success: true; filePath: string } | { success: false; error: string; cancelled?: boolean; noDialog?: boolean; logPath?: string }>;
   /** Titles and message text of every conversation; a blank query finds nothing. */
   searchConversations: Op<[args: { query: string; limit?: number }], SearchReply | Fail>;
   /** A scene's task runs (one task's when `taskId` is given), newest first. */

@@ -137,16 +137,18 @@ export function installCoreOps(ctx: BackendContext): void {
     async downloadLogs() {
       const logFile = path.join(ctx.userDataDir, 'corvane.log');
       if (!fs.existsSync(logFile)) return { success: false, error: '日志文件不存在' };
+      // Without a save dialog the user is told where the log is, instead of nothing happening.
+      if (ctx.host.hasFileDialogs?.() === false) return { success: false, error: '没有可用的系统文件对话框', noDialog: true, logPath: logFile };
       try {
         const target = await ctx.host.showSaveDialog({
           defaultPath: `corvane-logs-${utcDateStamp()}.txt`,
           filters: [{ name: 'Text Files', extensions: ['txt'] }],
         });
-        if (!target) return { success: false, error: '用户取消' };
+        if (!target) return { success: false, error: '用户取消', cancelled: true };
         fs.copyFileSync(logFile, target);
         // The copy keeps what the log holds (conversation lines among them) private too.
         if (ctx.platform !== 'win32') fs.chmodSync(target, PRIVATE_FILE_MODE);
-        return { success: true };
+        return { success: true, filePath: target };
       } catch (e) {
         return { success: false, error: errText(e) };
       }

@@ -35,9 +35,11 @@ async function openData() {
 async function answer(button: 'confirm' | 'cancel', password?: string) {
   const dialog = page.locator('.ask-dialog.show');
   await dialog.waitFor();
-  if (password !== undefined) await dialog.locator('input[type="password"]').fill(password);
-  await dialog.locator(`[data-ask="${button}"]`).click();
-  await dialog.waitFor({ state: 'detached' });
+  // This dialog, not the one that may follow it at once (the password's second entry).
+  const shown = (await dialog.elementHandle())!;
+  if (password !== undefined) await (await shown.$('input[type="password"]'))!.fill(password);
+  await (await shown.$(`[data-ask="${button}"]`))!.click();
+  await shown.waitForElementState('hidden');
 }
 
 /** Chooses the file and agrees to replace the current data. */
@@ -51,6 +53,8 @@ async function exportNow(password = '', file = path.join(tempDir('corvane-export
   be.host.script.push({ kind: 'save', path: file });
   await page.click('#btnExportData');
   await answer('confirm', password);
+  // A password is typed twice.
+  if (password !== '') await answer('confirm', password);
   await expect.poll(() => page.textContent('#dataResult')).toBe(`已导出到 ${file}`);
   return file;
 }
@@ -147,6 +151,13 @@ test('a locked backup: the export holds no key in the clear, a wrong password is
   expect(await page.locator('.ask-dialog .ask-message').textContent()).toContain('密钥');
   await page.screenshot({ path: path.join(dir, 'export-dialog.png') });
   await answer('cancel');
+  // The second entry differs: nothing is written, and the user is told why.
+  const shown = be.host.shown.length;
+  await page.click('#btnExportData');
+  await answer('confirm', '开门 sesame');
+  await answer('confirm', '开门 sesam');
+  await expect.poll(() => page.locator('.toast').last().textContent()).toContain('两次输入的密码不一致');
+  expect(be.host.shown.length).toBe(shown);
   const file = await exportNow('开门 sesame');
   const text = fs.readFileSync(file, 'utf8');
   expect(text).not.toContain('sk-');

@@ -69,7 +69,7 @@ async function openSettings(tab: string): Promise<Page> {
   return page;
 }
 
-test('logs: the error filter, a case-blind search, clearing, and a cancelled download', async () => {
+test('logs: the error filter, a case-blind search, clearing, and a download cancelled, saved, or without a dialog', async () => {
   const page = await openSettings('logs');
   be.ctx.addLog('error', '启动异常: boom');
   be.ctx.addLog('info', 'Request Error in handler');
@@ -86,9 +86,26 @@ test('logs: the error filter, a case-blind search, clearing, and a cancelled dow
   expect(await page.inputValue('.logs-search')).toBe('');
   await page.fill('.logs-search', 'GATEWAY READY');
   expect(await page.locator('.logs-viewer .log-line').allTextContents()).toEqual([expect.stringContaining('Gateway ready')]);
-  const dialog = await nextAppDialog(page, true);
+  // A closed save dialog is the user's own choice: nothing is said.
+  const shownBefore = be.host.shown.length;
   await page.click('text=下载');
-  expect(await dialog.seen).toMatchObject({ type: 'alert', message: '下载失败: 用户取消' });
+  await expect.poll(() => be.host.shown.length).toBe(shownBefore + 1);
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+  expect(await page.locator('[data-app-dialog]').count()).toBe(0);
+  // A saved copy says where it went.
+  const target = path.join(be.ctx.userDataDir, '..', `logs-copy-${process.pid}.txt`);
+  be.host.script.push({ kind: 'save', path: target });
+  let dialog = await nextAppDialog(page, true);
+  await page.click('text=下载');
+  expect(await dialog.seen).toMatchObject({ type: 'alert', message: `日志已下载到 ${target}` });
+  expect(fs.readFileSync(target, 'utf8')).toContain('Gateway ready');
+  fs.rmSync(target, { force: true });
+  // Without any save dialog the user is told where the log itself is.
+  be.host.hasFileDialogs = () => false;
+  dialog = await nextAppDialog(page, true);
+  await page.click('text=下载');
+  expect(await dialog.seen).toMatchObject({ type: 'alert', message: expect.stringContaining(path.join(be.ctx.userDataDir, 'corvane.log')) });
+  delete be.host.hasFileDialogs;
   await page.click('text=清空');
   expect(await page.textContent('.logs-viewer')).toBe('暂无日志');
   expect(((await be.ctx.call('getHermesStatus', [])) as { logs: unknown[] }).logs).toEqual([]);

@@ -115,6 +115,22 @@ export async function exportAllData(): Promise<void> {
     confirmText: '导出',
   });
   if (password === null) return;
+  if (password !== '') {
+    // A mistyped password would lock the backup for good: it is typed a second time.
+    const again = await askInPage({
+      title: '确认加密密码',
+      message: '请再次输入加密密码。',
+      password: true,
+      required: true,
+      placeholder: '再次输入密码',
+      confirmText: '导出',
+    });
+    if (again === null) return;
+    if (again !== password) {
+      showToast('两次输入的密码不一致，未导出', 'error');
+      return;
+    }
+  }
   let sessions: unknown[];
   try {
     sessions = await loadAllSessions();

@@ -57,8 +57,10 @@ export function clearAllLogs(): void {
 export async function downloadLogs(): Promise<void> {
   try {
     const r = await api.downloadLogs();
-    if (r?.success) await appAlert('日志已下载');
-    else await appAlert(`下载失败: ${(r && 'error' in r && r.error) || '未知错误'}`);
+    if (r?.success) await appAlert(`日志已下载到 ${r.filePath}`);
+    else if (r?.cancelled) return;
+    else if (r?.noDialog && r.logPath) await appAlert(`没有可用的系统文件对话框，无法另存日志。日志文件位于：${r.logPath}`);
+    else await appAlert(`下载失败: ${r?.error || '未知错误'}`);
   } catch (e) {
     await appAlert(`下载失败: ${e instanceof Error ? e.message : String(e)}`);
   }
