@@ -3,7 +3,7 @@ import path from 'node:path';
 import { getHermesHomeDir } from './agent/location.js';
 import { createBackend, type BackendContext } from './core/context.js';
 import { systemSecretStore } from './core/secrets.js';
-import { installFeatures } from './core/features.js';
+import { installFeatures, type Features } from './core/features.js';
 import { readJsonSync, removeLeftoverTempFiles } from './core/json-file.js';
 import { installFailureHandlers, runStartup, type StartupHandle } from './core/lifecycle.js';
 import { acquireInstanceLock, type InstanceLock } from './core/single-instance.js';
@@ -15,6 +15,9 @@ import { openUiStore } from './platform/ui-store.js';
 import { installSchedules } from './schedule/index.js';
 import type { Scheduler } from './schedule/scheduler.js';
 import { engineTaskTurn } from './schedule/engine-turn.js';
+
+/** How long a closed window waits for replies still streaming before the backend exits. */
+const REPLY_WAIT_AT_QUIT_MS = 10 * 60_000;
 
 /** The version of the installed application: the package.json beside dist/ (the project's in a checkout). */
 function installedVersion(): string | undefined {
@@ -51,11 +54,19 @@ async function main(): Promise<void> {
   let scheduler: Scheduler | null = null;
   let quitting = false;
 
+  let features: Features | null = null;
+
   // Every way out (the window closed, the page's closeWindow, Ctrl+C, a termination signal,
-  // an update install) ends here. The gateway child is left running on purpose.
-  const quit = async () => {
+  // an update install) ends here. The gateway child is left running on purpose. A closed
+  // window lets the replies still streaming finish and be stored first.
+  const quit = async (opts: { letRepliesFinish?: boolean } = {}) => {
     if (quitting) return;
     quitting = true;
+    const running = features?.conversations.running().length ?? 0;
+    if (opts.letRepliesFinish && running > 0 && features) {
+      ctx?.addLog('info', `窗口已关闭，等待 ${running} 条回复完成后退出`);
+      await features.conversations.settled(REPLY_WAIT_AT_QUIT_MS);
+    }
     ctx?.addLog('info', '应用关闭，后台服务保持运行');
     startup?.cancel();
     scheduler?.stop();
@@ -71,7 +82,7 @@ async function main(): Promise<void> {
   const host = createDesktopHost({
     userDataDir: dataDir,
     pageCount: () => server?.pageCount() ?? 0,
-    onWindowClosed: () => void quit(),
+    onWindowClosed: () => void quit({ letRepliesFinish: true }),
     log: (level, message) => ctx?.addLog(level, message),
   });
   // AppConfig is read first; loading writes nothing.
@@ -99,7 +110,7 @@ async function main(): Promise<void> {
 
   // Keys move to (and are read from) the system's credential store; every call waits for it.
   void ctx.config.attachSecretStore(systemSecretStore(), (level, message) => ctx?.addLog(level, message));
-  installFeatures(ctx);
+  features = installFeatures(ctx);
   const updater = installUpdater(ctx, { quit: () => void quit() });
   const uiStore = openUiStore(path.join(dataDir, 'ui-store'));
   // Only the instance holding the lock gets here, so only one runs the schedules.

@@ -1,0 +1,110 @@
+// A reply outlives the page and even the backend: the built application as a real child
+// process, the stand-in agent started by its supervisor, a WebSocket client as the page.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import type { ConversationEvent } from '../../bridge/conversations.js';
+import { appDirs, launchApp, type AppDirs, type AppProcess } from '../helpers/app-process.js';
+import { connectPage, type PageClient } from '../helpers/page-client.js';
+import { createFakeAgentInstall, DEFAULT_KEY, freePort } from '../helpers/standin.js';
+
+const running: AppProcess[] = [];
+const pages: PageClient[] = [];
+const gatewayPids = new Set<number>();
+afterEach(async () => {
+  while (pages.length) await pages.pop()!.close();
+  while (running.length) running.pop()!.kill();
+  for (const pid of gatewayPids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+  gatewayPids.clear();
+});
+
+async function prepare() {
+  const dirs = appDirs();
+  const agent = createFakeAgentInstall({ dir: path.join(dirs.root, 'agent') });
+  const port = await freePort();
+  fs.mkdirSync(dirs.userData, { recursive: true });
+  fs.writeFileSync(
+    path.join(dirs.userData, 'config.json'),
+    JSON.stringify({ hermesPath: agent.hermesPath, gatewayPort: port, autoStart: false, llmModel: 'm' }),
+  );
+  return { dirs, port };
+}
+
+async function launch(dirs: AppDirs) {
+  const app = launchApp(dirs);
+  running.push(app);
+  const p = await connectPage(await app.url());
+  pages.push(p);
+  return { app, p };
+}
+
+const conv = (p: PageClient) => p.eventsOf('onConversation') as unknown as ConversationEvent[];
+async function until<T>(fn: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 15_000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const chatRequests = async (port: number) => {
+  const res = await fetch(`http://127.0.0.1:${port}/__standin/requests`, { headers: { Authorization: `Bearer ${DEFAULT_KEY}` } });
+  return ((await res.json()) as { requests: unknown[] }).requests;
+};
+const chunkText = (n: number) => Array.from({ length: n }, (_, i) => `片段${i + 1} `).join('');
+
+describe('a reply outlives', () => {
+  test('a backend killed mid-reply: the next start shows the text it had, cut off, never pending', async () => {
+    const { dirs, port } = await prepare();
+    const first = await launch(dirs);
+    const started = await first.p.call('startHermes');
+    gatewayPids.add(started.pid);
+    const sent = await first.p.call('convSend', { sceneId: 'general', text: 'x [[standin:chunks=200,slow=40]]', agentTitles: false });
+    expect(sent.success).toBe(true);
+    // long enough for the reply to have been stored at least once while it grew
+    await until(() => conv(first.p).filter((e) => e.kind === 'delta').length >= 20, 'twenty pieces');
+    first.app.kill('SIGKILL');
+    await first.app.exited;
+
+    const second = await launch(dirs);
+    // finished at start-up, before any page opened the session
+    const list = await until(async () => {
+      const r = await second.p.call('listSessions');
+      return r.sessions[0]?.preview === '连接中断了，回复没有完整送达。' && r;
+    }, 'the cut-off preview');
+    expect(list.sessions).toHaveLength(1);
+    const opened = await second.p.call('convOpen', { sessionId: sent.sessionId });
+    expect(opened.running).toBeNull();
+    const reply = opened.messages[1];
+    expect(reply.pending).toBeUndefined();
+    expect(reply.failure).toMatchObject({ kind: 'cut' });
+    const text = reply.content.replace(/\n\n【发送失败】.*$/s, '');
+    expect(text.length).toBeGreaterThan(0);
+    expect(chunkText(200).startsWith(text)).toBe(true);
+  });
+
+  test('a window closed mid-reply: the backend stores the reply whole before it exits; one request at the agent', async () => {
+    const { dirs, port } = await prepare();
+    const first = await launch(dirs);
+    const started = await first.p.call('startHermes');
+    gatewayPids.add(started.pid);
+    const sent = await first.p.call('convSend', { sceneId: 'general', text: 'x [[standin:chunks=30,slow=30]]', agentTitles: false });
+    await until(() => conv(first.p).some((e) => e.kind === 'delta'), 'the first piece');
+    void first.p.call('closeWindow').catch(() => undefined);
+    expect((await first.app.exited).code).toBe(0);
+
+    const second = await launch(dirs);
+    const opened = await second.p.call('convOpen', { sessionId: sent.sessionId });
+    expect(opened.messages[1]).toMatchObject({ content: chunkText(30), model: 'm' });
+    expect(opened.messages[1].failure).toBeUndefined();
+    expect(await chatRequests(port)).toHaveLength(1);
+  });
+});
