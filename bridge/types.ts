@@ -68,6 +68,8 @@ export interface AppConfig {
   scheduleCatchUpHours?: number;
   /** The first-close notice about the background has been shown. */
   backgroundNoticeShown?: boolean;
+  /** Set by `npm run demo`: the agent is the test stand-in, and the window says so. */
+  demoMode?: boolean;
   /** config.json may hold further keys; they are kept. */
   [key: string]: unknown;
 }

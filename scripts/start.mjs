@@ -61,7 +61,7 @@ async function demoEnvironment() {
   }
   const dataDir = demoUserDataDir(env);
   fs.mkdirSync(dataDir, { recursive: true });
-  const config = { hermesPath: launcher, gatewayPort: await freePort(), autoStart: true, llmModel: 'demo' };
+  const config = { hermesPath: launcher, gatewayPort: await freePort(), autoStart: true, llmModel: 'demo', demoMode: true };
   fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify(config, null, 2) + '\n');
 
   console.log('');

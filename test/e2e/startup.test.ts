@@ -92,3 +92,19 @@ test('an uncaught error and an unhandled rejection are reported on the console, 
   await page.click('.nav-item[data-view="chat"]');
   expect(await page.getAttribute('#iconBar .nav-item.active', 'data-view')).toBe('chat');
 });
+
+test.each([
+  ['the demo', { demoMode: true }, 1],
+  ['an ordinary start', {}, 0],
+])('%s: the window says whether answers come from the test stand-in', async (_what, config, shown) => {
+  const be = await startTestBackend({ config, install: (ctx) => installFeatures(ctx) });
+  backends.push(be);
+  const { page } = await openPage(browser, be);
+  expect(await page.locator('#demoNotice').count()).toBe(shown);
+  if (shown) {
+    expect(await page.textContent('#demoNotice')).toContain('测试替身');
+    await page.screenshot({ path: path.join(be.userDataDir, 'demo-notice.png') });
+    if (process.env.CORVANE_SHOTS) await page.screenshot({ path: path.join(process.env.CORVANE_SHOTS, 'demo-notice.png') });
+  }
+  await page.close();
+});

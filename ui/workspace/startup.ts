@@ -48,6 +48,7 @@ import {
   updateStatusDot,
 } from './shell.js';
 import { installComposerListeners } from './composer.js';
+import { showDemoNotice } from './demo-notice.js';
 
 type EventHooks = { [E in EventName]?: (payload: Events[E]) => void };
 
@@ -246,6 +247,7 @@ export async function runStartup(): Promise<void> {
   } catch {
     /* the page-load values stay */
   }
+  showDemoNotice(state.gatewayConfig);
 
   // 12. Backend events, once each for the life of the page.
   if (!subscribed) {
