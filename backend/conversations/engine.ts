@@ -620,9 +620,16 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     }
   };
 
-  const finish = async (turn: Turn, outcome: TurnFinished['outcome'], failure: ReplyFailure | null, usage: unknown): Promise<TurnFinished> => {
+  const finish = (turn: Turn, outcome: TurnFinished['outcome'], failure: ReplyFailure | null, usage: unknown): Promise<TurnFinished> => {
     if (turn.finished) return turn.done;
     turn.finished = true;
+    const ending = end(turn, outcome, failure, usage);
+    // what follows a turn (its save, title, summary) counts as background work until it is done
+    track(ending);
+    return ending;
+  };
+
+  const end = async (turn: Turn, outcome: TurnFinished['outcome'], failure: ReplyFailure | null, usage: unknown): Promise<TurnFinished> => {
     const { live, reply } = turn;
     endReasoning(turn);
     delete reply.pending;

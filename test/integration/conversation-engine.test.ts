@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { ConversationEvent } from '../../bridge/conversations.js';
 import { BUSY_TEXT, GONE_TEXT } from '../../backend/conversations/engine.js';
+import { installFeatures, type Features } from '../../backend/core/features.js';
 import { startTestBackend, storedSessions, type TestBackend } from '../helpers/backend.js';
 import { connectPage, type PageClient } from '../helpers/page-client.js';
 import { startStandIn, type StandIn } from '../helpers/standin.js';
@@ -24,15 +25,25 @@ afterEach(async () => {
 });
 
 async function setup(opts: { pages?: number; config?: Record<string, unknown> } = {}) {
+  let features!: Features;
   const be = await startTestBackend({
     config: { gatewayPort: gw.port, gatewayApiKey: gw.key, llmModel: 'test-model', ...opts.config },
     delays: { gatewayRetry: 0, gatewayInitWait: 0, conversationSave: 20 },
+    install: (ctx) => (features = installFeatures(ctx)),
   });
   be.ctx.agent.status = 'running';
   const pages: PageClient[] = [];
   for (let i = 0; i < (opts.pages ?? 1); i++) pages.push(await connectPage(be.server));
   opened.push({ be, pages });
-  return { be, page: pages[0]!, pages };
+  return { be, page: pages[0]!, pages, engine: features.conversations };
+}
+
+/** A stored conversation of `n` messages (user first), as an older version left it. */
+async function oldConversation(page: PageClient, n: number, head: Record<string, unknown> = {}, size = 20) {
+  const messages = Array.from({ length: n }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `old${i} `.padEnd(size, '·'), timestamp: i }));
+  const r = await page.call('saveSession', { session: { id: 's1', title: 'old', createdAt: 1, sceneId: 'general', ...head }, base: 0, from: 0, messages });
+  expect(r.success).toBe(true);
+  return messages;
 }
 
 const conv = (p: PageClient) => p.eventsOf('onConversation') as unknown as ConversationEvent[];
@@ -156,5 +167,99 @@ describe('history', () => {
     await finishedOf(page, second.requestId);
     const reqs = await gw.requests();
     expect(reqs[1]!.body!.messages!.map((m) => `${m.role}:${m.content}`).slice(1)).toEqual(['user:one', 'user:two']);
+  });
+});
+
+describe('summaries', () => {
+  test('a long old conversation without a summary: the turn goes at once with the recent messages, the summary is made after it', async () => {
+    const { be, page, engine } = await setup();
+    await oldConversation(page, 60);
+    await gw.script(['答复', '摘要一']);
+    const sent = await page.call('convSend', { sessionId: 's1', text: 'new', agentTitles: false });
+    await finishedOf(page, sent.requestId);
+    await engine.backgroundSettled();
+    const [chat, summary] = await gw.requests();
+    expect(chat!.body!.stream).toBe(true);
+    const sentHistory = chat!.body!.messages!.slice(1, -1).map((m) => m.content);
+    expect(sentHistory.slice(0, 4)).toEqual(['old0 ' + '·'.repeat(15), 'old1 ' + '·'.repeat(15), 'old2 ' + '·'.repeat(15), '[前文摘要] 前文有 37 条历史消息，关键内容已省略。']);
+    expect(sentHistory).toHaveLength(24);
+    expect(summary!.body!.stream).toBe(false);
+    const [stored] = await storedSessions(be);
+    expect(stored.compressionSummary).toBe('摘要一');
+    // the next turn builds on it
+    const next = await page.call('convSend', { sessionId: 's1', text: 'again', agentTitles: false });
+    await finishedOf(page, next.requestId);
+    await engine.backgroundSettled();
+    const third = (await gw.requests())[2]!;
+    expect(third.body!.messages!.map((m) => m.content)).toContain('[前文摘要] 摘要一');
+  });
+
+  test('a huge history: the summary request is cut to a budget and says what it left out', async () => {
+    const { page, engine } = await setup();
+    await oldConversation(page, 4000, {}, 480);
+    await gw.script(['答复', '摘要']);
+    const sent = await page.call('convSend', { sessionId: 's1', text: 'new', agentTitles: false });
+    await finishedOf(page, sent.requestId);
+    await engine.backgroundSettled();
+    const [chat, summary] = await gw.requests();
+    expect(chat!.raw.length).toBeLessThan(200_000);
+    const input = summary!.body!.messages![1]!.content;
+    expect(input).toMatch(/^（更早的 \d+ 条消息因篇幅所限未包含在内）\n/);
+    expect(summary!.raw.length).toBeLessThan(200_000);
+  });
+
+  test('a failed summary leaves nothing behind: its fallback never becomes the base of the next one', async () => {
+    const { be, page, engine } = await setup();
+    await oldConversation(page, 60);
+    await gw.script(['答复', { status: 500, body: 'down' }, '答复二', '摘要二']);
+    const a = await page.call('convSend', { sessionId: 's1', text: 'a', agentTitles: false });
+    await finishedOf(page, a.requestId);
+    await engine.backgroundSettled();
+    expect((await storedSessions(be))[0].compressionSummary).toBeUndefined();
+    const b = await page.call('convSend', { sessionId: 's1', text: 'b', agentTitles: false });
+    await finishedOf(page, b.requestId);
+    await engine.backgroundSettled();
+    const reqs = await gw.requests();
+    const secondSummary = reqs[3]!.body!.messages![1]!.content;
+    expect(secondSummary).not.toContain('关键内容已省略');
+    expect(secondSummary.startsWith('AI: old3 ')).toBe(true);
+    expect((await storedSessions(be))[0].compressionSummary).toBe('摘要二');
+  });
+
+  test.each([
+    ['editing a message the summary covers drops it', 10, undefined],
+    ['editing a message after its end keeps it', 50, 'S'],
+  ])('%s', async (_n, index, kept) => {
+    const { be, page, engine } = await setup();
+    await oldConversation(page, 60, { compressionSummary: 'S', compressionSummaryEnd: 40 });
+    await gw.script(['答复', '新摘要']);
+    const r = await page.call('convEdit', { sessionId: 's1', index, text: 'edited', agentTitles: false });
+    expect(r.success).toBe(true);
+    const stored = (await storedSessions(be))[0];
+    expect(stored.compressionSummary).toBe(kept);
+    await finishedOf(page, r.requestId);
+    await engine.backgroundSettled();
+    const [chat] = await gw.requests();
+    expect(chat!.body!.messages!.some((m) => m.content === '[前文摘要] S')).toBe(kept !== undefined);
+  });
+});
+
+describe('task runs from the backend', () => {
+  test('runTaskTurn resolves once the reply is stored; the run keeps its form values; listeners hear it', async () => {
+    const { be, engine } = await setup();
+    const heard: unknown[] = [];
+    engine.onTurnFinished((t) => heard.push(t));
+    const r = await engine.runTaskTurn({ sceneId: 'work', taskId: 't1', taskName: '周报', prompt: '写周报：本周', values: { week: '本周' }, skillPrompt: '用表格' });
+    expect(r).toMatchObject({ success: true, finished: { outcome: 'ok', taskId: 't1', line: '收到：写周报：本周' } });
+    const [stored] = await storedSessions(be);
+    expect(stored).toMatchObject({ title: '周报', sceneId: 'work', taskId: 't1' });
+    expect(stored.messages[0]).toMatchObject({ content: '🚀 执行「周报」', sent: '写周报：本周', task: { id: 't1', name: '周报', values: { week: '本周' } } });
+    expect(stored.messages[1].content).toBe('收到：写周报：本周');
+    expect(heard).toEqual([expect.objectContaining({ outcome: 'ok', taskId: 't1' })]);
+    const [req] = await gw.requests();
+    expect(req!.body!.messages![0]!.content).toContain('【技能要求】\n用表格');
+    // the next run goes into the same session
+    const again = await engine.runTaskTurn({ sceneId: 'work', taskId: 't1', taskName: '周报', prompt: '再来', values: {} });
+    expect(again.success && again.finished.sessionId).toBe(stored.id);
   });
 });
