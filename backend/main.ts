@@ -3,6 +3,7 @@ import path from 'node:path';
 import { getHermesHomeDir } from './agent/location.js';
 import { createBackend, type BackendContext } from './core/context.js';
 import { systemSecretStore } from './core/secrets.js';
+import { readKeys } from './core/key-ops.js';
 import { installFeatures, type Features } from './core/features.js';
 import { readJsonSync, removeLeftoverTempFiles } from './core/json-file.js';
 import { installFailureHandlers, runStartup, type StartupHandle } from './core/lifecycle.js';
@@ -86,7 +87,13 @@ async function main(): Promise<void> {
     log: (level, message) => ctx?.addLog(level, message),
   });
   // AppConfig is read first; loading writes nothing.
-  ctx = createBackend({ userDataDir: dataDir, resourcesDir: resourcesDir(), host, appVersion: installedVersion() });
+  ctx = createBackend({
+    userDataDir: dataDir,
+    resourcesDir: resourcesDir(),
+    host,
+    appVersion: installedVersion(),
+    secretStore: () => systemSecretStore(),
+  });
 
   lock = await acquireInstanceLock({
     userDataDir: dataDir,
@@ -108,9 +115,9 @@ async function main(): Promise<void> {
   ];
   if (leftovers.length > 0) ctx.addLog('info', `已清理上次写入中断留下的临时文件 ${leftovers.length} 个`);
 
-  // Keys move to (and are read from) the system's credential store; every call waits for it.
-  void ctx.config.attachSecretStore(systemSecretStore(), (level, message) => ctx?.addLog(level, message));
   features = installFeatures(ctx);
+  // Keys move to (and are read from) the system's credential store; every call waits for it.
+  void readKeys(ctx, ctx.makeSecretStore);
   const updater = installUpdater(ctx, { quit: () => void quit() });
   const uiStore = openUiStore(path.join(dataDir, 'ui-store'));
   // Only the instance holding the lock gets here, so only one runs the schedules.

@@ -4,6 +4,7 @@ import type {
   AppConfig,
   BitwardenStatus,
   ChatMessageForGateway,
+  CredentialStoreStatus,
   DialogOptions,
   DirectorySkill,
   Fail,
@@ -108,7 +109,8 @@ export interface Operations {
   retryInstall: Op<[], { success: true; hermesPath: string | null } | Fail | null>;
   notifyReady: Op<[], void>;
   getConfig: Op<[], AppConfig>;
-  setConfig: Op<[patch: Partial<AppConfig>], { success: true; config: AppConfig }>;
+  /** `notice`: saved, but the gateway was not given the change (keys it cannot read), and why. */
+  setConfig: Op<[patch: Partial<AppConfig>], { success: true; config: AppConfig; notice?: string }>;
   getBitwardenStatus: Op<[], { success: true; status: BitwardenStatus } | Fail>;
   installBitwardenCli: Op<[], { success: true; path: string } | Fail>;
   bitwardenLogin: Op<[args: BitwardenLoginArgs], { success: true; sessionKey: string } | Fail>;
@@ -161,8 +163,13 @@ export interface Operations {
   /** An image chosen with selectAttachments in this run, as a data URL. */
   readPickedFile: Op<[path: string], { success: true; data: string } | Fail>;
   saveFile: Op<[args: { dir: string; fileName: string; content: string }], { success: true; filePath: string } | Fail>;
-  /** Where the keys are kept: the system's credential store, or the private config file (and why). */
-  getCredentialStore: Op<[], { kind: 'system' | 'file'; reason: string }>;
+  /** Where the keys are kept, and which saved keys this run could not read. */
+  getCredentialStore: Op<[], CredentialStoreStatus>;
+  /**
+   * Asks the credential store again for the keys it could not be asked for; a gateway held back
+   * for want of them is started once they are read.
+   */
+  retryCredentialStore: Op<[], CredentialStoreStatus>;
   /** A backup text locked with a password (scrypt, AES-256-GCM). */
   lockBackup: Op<[args: { text: string; password: string }], { success: true; text: string } | Fail>;
   /**
@@ -304,6 +311,7 @@ export const OP_NAMES = [
   'readPickedFile',
   'saveFile',
   'getCredentialStore',
+  'retryCredentialStore',
   'lockBackup',
   'saveBackupFile',
   'unlockBackup',
@@ -351,6 +359,7 @@ export interface InstallProgress {
 export interface Events {
   onHermesLog: LogEntry;
   onHermesStatusChange: StatusPayload;
+  onCredentialStoreChange: CredentialStoreStatus;
   onInstallRequired: true;
   onInstallProgress: InstallProgress;
   onInstallLog: { message: string; time: number };
@@ -380,6 +389,7 @@ export type EventName = keyof Events;
 export const EVENT_NAMES = [
   'onHermesLog',
   'onHermesStatusChange',
+  'onCredentialStoreChange',
   'onInstallRequired',
   'onInstallProgress',
   'onInstallLog',

@@ -74,6 +74,17 @@ export interface AppConfig {
   [key: string]: unknown;
 }
 
+/**
+ * Where the keys are kept: the system's credential store, a file protected by the system for
+ * this user (Windows without a usable credential store), or the private config file; and the
+ * keys saved earlier that cannot be read now (the store unreachable, or without them).
+ */
+export interface CredentialStoreStatus {
+  kind: 'system' | 'protected-file' | 'file';
+  reason: string;
+  unreadable: Array<{ name: string; why: 'unreachable' | 'missing' }>;
+}
+
 export interface StatusPayload {
   status: AgentStatus;
   error: string;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AppConfig } from '../../bridge/types.js';
 import { agentDefaultBaseUrl, dropTrailingSlash } from '../../bridge/providers.js';
 import type { BackendContext } from '../core/context.js';
+import { keysHeldMessage } from '../core/config.js';
 import { writeFileAtomicSync } from '../core/json-file.js';
 import { makePrivateDir } from '../core/private-files.js';
 import { gatewayKeyOf, gatewayPortOf, getHermesHomeDir } from './location.js';
@@ -130,8 +131,12 @@ export function hermesEnvPath(ctx: Pick<BackendContext, 'env' | 'platform'>): st
   return path.join(getHermesHomeDir(ctx), '.env');
 }
 
-/** Writes the agent's .env from AppConfig and answers its path. Errors reach the caller. */
+/**
+ * Writes the agent's .env from AppConfig and answers its path. Errors reach the caller; so does
+ * a key that could not be read this run, since writing without it would take it out of the file.
+ */
 export function ensureHermesEnv(ctx: Pick<BackendContext, 'env' | 'platform' | 'config'>): string {
+  if (ctx.config.gatewayKeysUnreadable()) throw new Error(keysHeldMessage(ctx.config.unreadableKeys()));
   const home = getHermesHomeDir(ctx);
   makePrivateDir(home, ctx.platform);
   const file = path.join(home, '.env');

@@ -30,6 +30,29 @@ export function installAgent(ctx: BackendContext, deps: SupervisorDeps = {}): Su
     writeEnv: () => {
       ensureHermesEnv(ctx);
     },
+    async keysRead({ gatewayKeyReplaced, released }) {
+      if (ctx.config.gatewayKeysUnreadable()) return;
+      if (released && ctx.agent.status === 'error') {
+        // The start that was refused for want of the keys happens now.
+        const r = await settle(() => sup.restartHermes());
+        if (!r.success) ctx.addLog('error', `Gateway 启动失败: ${r.error}`);
+        return;
+      }
+      if (!gatewayKeyReplaced) return;
+      try {
+        ensureHermesEnv(ctx);
+      } catch (e) {
+        ctx.addLog('error', `Hermes 配置文件写入失败: ${errText(e)}`);
+        return;
+      }
+      // A gateway still on the published key is replaced once; one left by an earlier run is
+      // replaced by the auto-start shortly, else here.
+      if (sup.isProcessAlive() || (ctx.config.current.autoStart !== true && (await sup.leftoverGatewayRunning()))) {
+        ctx.addLog('info', 'Gateway 密钥已更换，正在重启 Gateway...');
+        const r = await settle(() => sup.restartHermes());
+        if (!r.success) ctx.addLog('error', `Gateway 重启失败: ${r.error}`);
+      }
+    },
   };
 
   ctx.register({

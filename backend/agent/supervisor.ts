@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Fail } from '../../bridge/types.js';
 import type { HermesStatusReply, StartOptions } from '../../bridge/ops.js';
 import type { BackendContext } from '../core/context.js';
+import { keysHeldMessage } from '../core/config.js';
 import { readJsonSync, writeJsonAtomicSync } from '../core/json-file.js';
 import { PRIVATE_FILE_MODE } from '../core/private-files.js';
 import { detachGatewayChild, forceKillPlan } from '../platform/os-programs.js';
@@ -63,6 +64,8 @@ export interface Supervisor {
   cleanupDeadProcess(): void;
   /** The child's environment for the current AppConfig (also what a start hands over). */
   buildChildEnv(): NodeJS.ProcessEnv;
+  /** True when a gateway an earlier run started is still alive and answering on its port. */
+  leftoverGatewayRunning(): Promise<boolean>;
 }
 
 export interface SupervisorDeps {
@@ -285,6 +288,14 @@ export function createSupervisor(ctx: BackendContext, deps: SupervisorDeps = {})
       ctx.setStatus('error', NO_EXECUTABLE);
       return { success: false, error: NO_EXECUTABLE };
     }
+    if (ctx.config.gatewayKeysUnreadable()) {
+      // Started without them it would run with the published key and no model key, and its
+      // .env would lose the keys it holds. A gateway already running keeps running.
+      const msg = keysHeldMessage(ctx.config.unreadableKeys());
+      ctx.addLog('error', msg);
+      ctx.setStatus('error', msg);
+      return { success: false, error: msg };
+    }
     const opts = options && typeof options === 'object' ? options : {};
     const extra = Object.hasOwn(opts, 'extraArgs') ? String(opts.extraArgs ?? '') : String(ctx.config.current.extraArgs ?? '');
 
@@ -431,6 +442,8 @@ export function createSupervisor(ctx: BackendContext, deps: SupervisorDeps = {})
 
   const restartHermes = async (options?: StartOptions): Promise<StartResult> => {
     cleanupDeadProcess();
+    // The running one is not stopped for a start that would be refused.
+    if (hermesProcess && ctx.config.gatewayKeysUnreadable()) return startHermes(options);
     // The old child is gone (and its port free) before the new one starts.
     if (hermesProcess) await stopHermes();
     return startHermes(options);
@@ -478,5 +491,9 @@ export function createSupervisor(ctx: BackendContext, deps: SupervisorDeps = {})
     isProcessAlive,
     cleanupDeadProcess,
     buildChildEnv,
+    async leftoverGatewayRunning() {
+      const rec = readRecord();
+      return rec !== null && rec.pid !== process.pid && pidAlive(rec.pid) && (await checkGatewayPort(rec.port));
+    },
   };
 }

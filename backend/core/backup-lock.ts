@@ -99,7 +99,6 @@ const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function installBackupOps(ctx: BackendContext): void {
   ctx.register({
-    getCredentialStore: () => ({ kind: ctx.config.secretStore.kind, reason: ctx.config.secretStore.reason }),
     async lockBackup(args) {
       if (typeof args?.text !== 'string' || typeof args?.password !== 'string') return { success: false, error: '参数无效' };
       try {

@@ -6,6 +6,7 @@ import { isOpName } from '../../bridge/ops.js';
 import type { Host } from '../platform/host.js';
 import { loadConfig, type ConfigStore } from './config.js';
 import { createLogger, type Logger } from './log.js';
+import { fileOnlyStore, type SecretStore } from './secrets.js';
 import type { SessionStore } from './session-store.js';
 
 export type Handler<K extends OpName> = (...args: OpArgs<K>) => OpReply<K> | Promise<OpReply<K>>;
@@ -20,6 +21,11 @@ export interface AgentService {
   restart(opts?: StartOptions): Promise<{ success: boolean; error?: string }>;
   /** Rewrites the agent's .env from AppConfig; throws when that fails. */
   writeEnv(): void;
+  /**
+   * The keys have been read (again): a fresh gateway key reaches the .env and a gateway running
+   * with the old one; a gateway held back for want of keys (`released`) is started now.
+   */
+  keysRead?(change: { gatewayKeyReplaced: boolean; released: boolean }): Promise<void>;
 }
 
 /** The first-run installer, as the launch sequence sees it (filled in by backend/agent). */
@@ -47,6 +53,8 @@ export interface BackendOptions {
   /** Overrides for named delays, so tests need not wait the product's real times. */
   delays?: Record<string, number>;
   appVersion?: string;
+  /** Makes the store the keys are kept in (each try anew); none: they stay in config.json. */
+  secretStore?: () => SecretStore;
 }
 
 export interface BackendContext {
@@ -58,6 +66,8 @@ export interface BackendContext {
   readonly console: Pick<Console, 'log' | 'error' | 'warn'>;
   readonly appVersion: string;
   readonly config: ConfigStore;
+  /** A new handle on the credential store (the keys are read through it by readKeys). */
+  makeSecretStore(): SecretStore;
   readonly logger: Logger;
   /** The agent's status, kept here; the supervisor sets startTime and pid. */
   readonly agent: { status: AgentStatus; error: string; startTime: number | null; pid: number | null };
@@ -124,6 +134,7 @@ export function createBackend(opts: BackendOptions): BackendContext {
     console: cons,
     appVersion: opts.appVersion ?? '1.3.43',
     config,
+    makeSecretStore: opts.secretStore ?? (() => fileOnlyStore('')),
     logger,
     agent,
     services: {},

@@ -17,6 +17,7 @@ import type { ConversationEngine } from '../conversations/engine.js';
 export interface Features {
   conversations: ConversationEngine;
 }
+import { installKeyOps } from './key-ops.js';
 
 /** Every backend feature registers its operations here, lowest layer first. */
 export function installFeatures(ctx: BackendContext): Features {
@@ -41,6 +42,7 @@ export function installFeatures(ctx: BackendContext): Features {
   installAttachmentOps(ctx);
   installLlmConnection(ctx);
   installBackupOps(ctx);
+  installKeyOps(ctx, () => ctx.makeSecretStore());
   installConversationOps(ctx);
   const conversations = installConversations(ctx, proxy);
   engine = conversations;

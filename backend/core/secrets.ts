@@ -7,8 +7,11 @@ import { createRequire } from 'node:module';
  * as on a machine without such a store, keys stay in the private config file.
  */
 export interface SecretStore {
-  /** 'system' while the store answers; 'file' once it is missing, refused or hung. */
-  readonly kind: 'system' | 'file';
+  /**
+   * 'system' while the system's store answers; 'protected-file' for keys the system encrypts for
+   * this user into a private file; 'file' once there is no store (missing, refused or hung).
+   */
+  readonly kind: 'system' | 'protected-file' | 'file';
   /** Why there is no system store (empty while there is one). */
   readonly reason: string;
   get(name: string): Promise<string | null>;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendContext } from './context.js';
+import { keysHeldMessage } from './config.js';
 import { classifyExternalTarget, isNetworkPath, isProgramPath, pathExists } from './open-external.js';
 import { readJsonSync, writeJsonAtomicSync } from './json-file.js';
 import { PRIVATE_FILE_MODE } from './private-files.js';
@@ -81,6 +82,13 @@ export function installCoreOps(ctx: BackendContext): void {
         throw new Error(`配置保存失败: ${ctx.config.lastSaveError}`);
       }
       const agent = ctx.services.agent;
+      if (ctx.config.gatewayKeysUnreadable()) {
+        // Saved, but the agent's files and process are left as they are: they hold the keys
+        // this run cannot read.
+        const notice = keysHeldMessage(ctx.config.unreadableKeys());
+        ctx.addLog('warn', `配置已保存，但未应用到 Gateway: ${notice}`);
+        return { success: true, config: ctx.config.snapshot(), notice };
+      }
       // A failed .env rewrite fails the call; the record has been saved already.
       agent?.writeEnv();
       if (agent?.isAlive()) {

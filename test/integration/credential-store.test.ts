@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { secretRef } from '../../backend/core/config.js';
 import { appDirs, launchApp, type AppDirs, type AppProcess } from '../helpers/app-process.js';
 import { connectPage, type PageClient } from '../helpers/page-client.js';
+import { createFakeAgentInstall, freePort } from '../helpers/standin.js';
 import { secretServiceMissing, startSecretService, type SecretService } from '../helpers/secret-service.js';
 
 const missing = secretServiceMissing();
@@ -63,7 +64,7 @@ describe.skipIf(missing !== null)('the system credential store (gnome-keyring)',
 
   test('keys move to the store at the first start, the file keeps references, the agent still gets them', async () => {
     const page = await start({ DBUS_SESSION_BUS_ADDRESS: service.address });
-    expect(await page.call('getCredentialStore')).toEqual({ kind: 'system', reason: '' });
+    expect(await page.call('getCredentialStore')).toEqual({ kind: 'system', reason: '', unreadable: [] });
     expect(await page.call('getConfig')).toMatchObject(KEYS);
     await expect.poll(() => JSON.parse(onDisk()), { timeout: 20_000 }).toMatchObject(
       Object.fromEntries(Object.keys(KEYS).map((k) => [k, secretRef(k as keyof typeof KEYS)])),
@@ -94,5 +95,75 @@ describe.skipIf(missing !== null)('the system credential store (gnome-keyring)',
     expect(JSON.parse(onDisk()).tolvernApiKey).toBe('tv_typed_here');
     // The store itself still has what it had.
     expect(await fromStore('llmApiKey')).toBe('sk-changed');
+  });
+});
+
+describe.skipIf(missing !== null)('a start where the credential store cannot be reached', () => {
+  let service: SecretService | null = null;
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  test('the keys stay referred to, the gateway is held back with its .env untouched, and 重试 brings both back', async () => {
+    service = await startSecretService();
+    const dirs = appDirs();
+    const agent = createFakeAgentInstall({ dir: path.join(dirs.root, 'agent') });
+    const port = await freePort();
+    const models = [{ id: 'cm1', name: 'A', provider: 'openrouter', model: 'm1', apiKey: 'sk-provider-kept' }];
+    fs.mkdirSync(dirs.userData, { recursive: true });
+    const configFile = path.join(dirs.userData, 'config.json');
+    fs.writeFileSync(
+      configFile,
+      JSON.stringify({ hermesPath: agent.hermesPath, gatewayPort: port, autoStart: false, llmProvider: 'openrouter', llmApiKey: 'sk-provider-kept', llmModel: 'm1', customModels: models }),
+    );
+    const envFile = path.join(dirs.local, 'hermes', '.env');
+    const launch = async () => {
+      const app = launchApp(dirs, { DBUS_SESSION_BUS_ADDRESS: service!.address });
+      running.push(app);
+      const page = await connectPage(await app.url());
+      pages.push(page);
+      return { app, page };
+    };
+
+    // A start with the store: the keys go there, the gateway runs with them.
+    let { app, page } = await launch();
+    expect((await page.call('startHermes')).success).toBe(true);
+    await expect.poll(() => JSON.parse(fs.readFileSync(configFile, 'utf8')).customModels[0].apiKey, { timeout: 20_000 }).toBe(secretRef('customModel:cm1'));
+    expect(fs.readFileSync(envFile, 'utf8')).toContain('OPENROUTER_API_KEY=sk-provider-kept');
+    await page.call('stopHermes');
+    app.kill();
+    await app.exited;
+    const envBefore = fs.readFileSync(envFile, 'utf8');
+    const configBefore = JSON.parse(fs.readFileSync(configFile, 'utf8'));
+
+    // The same bus at the next start, but the keyring has not come up on it.
+    await service.stop(true);
+    service = await startSecretService({ home: service.home, busOnly: true });
+    ({ app, page } = await launch());
+    const where = await page.call('getCredentialStore');
+    expect(where.kind).toBe('file');
+    expect(where.unreadable.map((u: { name: string }) => u.name).sort()).toEqual(['customModel:cm1', 'gatewayApiKey', 'llmApiKey']);
+    const shown = await page.call('getConfig');
+    expect(shown.llmApiKey).toBe('');
+    // 保存并应用 as the model tab sends it, the key field left as shown.
+    const saved = await page.call('setConfig', { llmApiKey: '', llmModel: 'm2', customModels: [{ ...models[0], apiKey: '', model: 'm2' }] });
+    expect(saved.notice).toMatch(/无法访问系统凭据存储.*Gateway 未启动/);
+    const disk = JSON.parse(fs.readFileSync(configFile, 'utf8'));
+    expect(disk).toMatchObject({ llmApiKey: configBefore.llmApiKey, gatewayApiKey: configBefore.gatewayApiKey, llmModel: 'm2' });
+    expect(disk.customModels[0]).toMatchObject({ apiKey: secretRef('customModel:cm1'), model: 'm2' });
+    const start = await page.call('startHermes');
+    expect(start).toMatchObject({ success: false, error: expect.stringMatching(/Gateway 未启动/) });
+    expect((await page.call('getHermesStatus')).status).toBe('error');
+    expect(fs.readFileSync(envFile, 'utf8')).toBe(envBefore);
+
+    // The keyring comes up; 重试 reads the keys and starts the gateway that was held back.
+    await service.startKeyring();
+    const again = await page.call('retryCredentialStore');
+    expect(again).toEqual({ kind: 'system', reason: '', unreadable: [] });
+    await expect.poll(async () => (await page.call('getHermesStatus')).status, { timeout: 30_000 }).toBe('running');
+    expect(await page.call('getConfig')).toMatchObject({ llmApiKey: 'sk-provider-kept', llmModel: 'm2' });
+    expect(fs.readFileSync(envFile, 'utf8')).toContain('OPENROUTER_API_KEY=sk-provider-kept');
+    expect(fs.readFileSync(envFile, 'utf8')).toContain('HERMES_MODEL=m2');
+    await page.call('stopHermes');
   });
 });

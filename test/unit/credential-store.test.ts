@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { loadConfig, secretRef } from '../../backend/core/config.js';
+import { loadConfig, modelKeyName, secretRef } from '../../backend/core/config.js';
 import { systemSecretStore } from '../../backend/core/secrets.js';
 import { tempDir } from '../helpers/backend.js';
 
@@ -113,6 +113,97 @@ describe('the credential store', () => {
     expect(onDisk(dir).llmApiKey).toBe(secretRef('llmApiKey'));
     cfg.update({ llmApiKey: 'sk-typed-again' });
     expect(onDisk(dir).llmApiKey).toBe('sk-typed-again');
+  });
+});
+
+describe('keys that cannot be read at this start', () => {
+  test('an empty value where the key could not be read keeps its reference; the next store reads it', async () => {
+    const kept = new Map([
+      ['Corvane/llmApiKey', 'sk-kept'],
+      ['Corvane/gatewayApiKey', 'gw-kept-0123456789'],
+      ['Corvane/customModel:cm1', 'sk-model'],
+    ]);
+    const refs = { llmApiKey: secretRef('llmApiKey'), gatewayApiKey: secretRef('gatewayApiKey') };
+    const models = [{ id: 'cm1', name: 'A', provider: 'openai', model: 'm', apiKey: secretRef(modelKeyName('cm1')) }];
+    const dir = dirWith({ ...refs, customModels: models });
+    const cfg = loadConfig(dir, () => {});
+    await cfg.attachSecretStore(fakeKeyring('no-store').store, () => {});
+    expect(cfg.unreadableKeys().map((u) => u.name).sort()).toEqual(['customModel:cm1', 'gatewayApiKey', 'llmApiKey']);
+    expect(cfg.gatewayKeysUnreadable()).toBe(true);
+    // What the model tab sends on 保存并应用 with the key field left as shown (empty).
+    cfg.update({ llmApiKey: '', llmModel: 'm2', customModels: [{ ...models[0], apiKey: '', model: 'm2' }] });
+    expect(onDisk(dir)).toMatchObject({ ...refs, llmModel: 'm2', customModels: [{ id: 'cm1', model: 'm2', apiKey: secretRef('customModel:cm1') }] });
+    // The published gateway key is not put in place of one that could not be read.
+    expect(cfg.current.gatewayApiKey).toBe('');
+    expect(cfg.gatewayKeyReplaced).toBe(false);
+
+    await cfg.attachSecretStore(fakeKeyring('ok', kept).store, () => {});
+    expect(cfg.unreadableKeys()).toEqual([]);
+    expect(cfg.current).toMatchObject({ llmApiKey: 'sk-kept', gatewayApiKey: 'gw-kept-0123456789', llmModel: 'm2' });
+    expect(cfg.current.customModels![0].apiKey).toBe('sk-model');
+  });
+
+  test('a key the store does not hold stays referred to, and is reported as missing', async () => {
+    const dir = dirWith({ llmApiKey: secretRef('llmApiKey'), gatewayApiKey: 'gw-0123456789abcdef' });
+    const cfg = loadConfig(dir, () => {});
+    const logs: string[] = [];
+    await cfg.attachSecretStore(fakeKeyring('ok').store, (_l, m) => logs.push(m));
+    expect(cfg.unreadableKeys()).toEqual([{ name: 'llmApiKey', why: 'missing' }]);
+    expect(logs.join('\n')).toMatch(/系统凭据存储中没有 llmApiKey/);
+    cfg.update({ llmApiKey: '' });
+    expect(onDisk(dir).llmApiKey).toBe(secretRef('llmApiKey'));
+  });
+});
+
+describe('saved model configurations', () => {
+  test('their keys move to the store, are read back, and leave it with their model', async () => {
+    const models = [
+      { id: 'cm1', name: 'A', provider: 'openai', model: 'm', apiKey: 'sk-model-a' },
+      { id: 'cm2', name: 'B', provider: 'deepseek', model: 'd', apiKey: 'sk-model-b' },
+      { name: 'no id', provider: 'custom', model: 'x', apiKey: 'sk-no-id' },
+    ];
+    const dir = dirWith({ customModels: models });
+    const { kept, store } = fakeKeyring('ok');
+    const cfg = loadConfig(dir, () => {});
+    await cfg.attachSecretStore(store, () => {});
+    const disk = onDisk(dir).customModels;
+    expect(disk.map((m: { apiKey: string }) => m.apiKey)).toEqual([secretRef('customModel:cm1'), secretRef('customModel:cm2'), 'sk-no-id']);
+    expect(kept.get('Corvane/customModel:cm2')).toBe('sk-model-b');
+
+    const again = loadConfig(dir, () => {});
+    await again.attachSecretStore(fakeKeyring('ok', kept).store, () => {});
+    expect(again.current.customModels).toEqual(models);
+    again.update({ customModels: [models[1]] } as never);
+    await expect.poll(() => kept.has('Corvane/customModel:cm1')).toBe(false);
+    expect(kept.get('Corvane/customModel:cm2')).toBe('sk-model-b');
+    expect(onDisk(dir).customModels).toEqual([{ ...models[1], apiKey: secretRef('customModel:cm2') }]);
+  });
+});
+
+describe('the gateway key', () => {
+  test.each<[string, Record<string, unknown>, boolean]>([
+    ['a new installation', {}, true],
+    ['an installation on the published key', { gatewayApiKey: 'replace-this-key-01' }, true],
+    ['an empty key', { gatewayApiKey: '' }, true],
+    ['a key the user typed', { gatewayApiKey: 'my own gateway key 123' }, false],
+  ])('%s', async (_name, config, replaced) => {
+    const dir = dirWith(config);
+    const { kept, store } = fakeKeyring('ok');
+    const cfg = loadConfig(dir, () => {});
+    await cfg.attachSecretStore(store, () => {});
+    expect(cfg.gatewayKeyReplaced).toBe(replaced);
+    const key = cfg.current.gatewayApiKey;
+    if (replaced) {
+      expect(key).toMatch(/^[A-Za-z0-9_-]{32,}$/);
+      expect(key).not.toBe(loadConfig(tempDir(), () => {}).current.gatewayApiKey);
+      await expect.poll(() => kept.get('Corvane/gatewayApiKey')).toBe(key);
+      await expect.poll(() => onDisk(dir).gatewayApiKey).toBe(secretRef('gatewayApiKey'));
+    } else {
+      expect(key).toBe(config.gatewayApiKey);
+    }
+    // Cleared or set back to the published one later, it gets a key of its own again.
+    cfg.update({ gatewayApiKey: 'replace-this-key-01' });
+    expect(cfg.current.gatewayApiKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 });
 

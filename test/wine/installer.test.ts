@@ -108,7 +108,7 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     await page.call('setConfig', { llmApiKey: 'sk-under-wine' });
     const config = path.join(paths.userData, 'config.json');
     if (fs.existsSync(path.join(prefix.dir, 'drive_c', 'windows', 'system32', 'bcryptprimitives.dll'))) {
-      expect(await page.call('getCredentialStore')).toEqual({ kind: 'system', reason: '' });
+      expect(await page.call('getCredentialStore')).toEqual({ kind: 'system', reason: '', unreadable: [] });
       await expect.poll(() => fs.readFileSync(config, 'utf8')).toContain('credential-store:');
       expect(fs.readFileSync(config, 'utf8')).not.toContain('sk-under-wine');
     } else {

@@ -13,6 +13,8 @@ import { LOCAL_KEY, loadAllSessions, replaceSessions, saveSessionsSync, type Ses
 import { renderHistory, renderSessionSidebar, showToast } from '../workspace/shell.js';
 import { askConfirm, askInPage } from '../workspace/ask.js';
 import { state, type AppearanceConfig, type McpServer } from '../workspace/state.js';
+import { loadKeyStoreStatus, watchKeyStore } from '../workspace/key-store.js';
+import { drawKeysLine } from './keys-notice.js';
 import { checkTheme, DEFAULT_ACCENT, DEFAULT_BG_COLOR, DEFAULT_DISPLAY_NAME, isHexColor, isImageDataUrl, saveAppearance } from './appearance.js';
 import { registerSettingsTab, tabHeader } from './frame.js';
 
@@ -290,6 +292,8 @@ export function dataCounts(): Array<[string, number]> {
   ];
 }
 
+let stopWatchingKeys: (() => void) | null = null;
+
 export function renderSettingsData(panel: HTMLElement): void {
   panelRef = panel;
   const tiles = h('div', { class: 'data-tiles' }, ...dataCounts().map(([label, n]) => h('div', { class: 'data-tile' }, h('div', { class: 'data-num' }, String(n)), h('div', { class: 'data-label' }, label))));
@@ -304,14 +308,10 @@ export function renderSettingsData(panel: HTMLElement): void {
   );
   resultLine = h('div', { class: 'data-result', id: 'dataResult' });
   const keysLine = h('div', { class: 'data-keys-line', id: 'credentialStoreLine' });
-  void api
-    .getCredentialStore()
-    .then((s) => {
-      keysLine.textContent =
-        s.kind === 'system' ? '密钥保存在系统凭据存储中。' : '本机没有可用的系统凭据存储，密钥保存在仅本人可读的配置文件中。';
-      if (s.reason) keysLine.title = s.reason;
-    })
-    .catch(() => undefined);
+  stopWatchingKeys?.();
+  stopWatchingKeys = watchKeyStore(() => drawKeysLine(keysLine));
+  drawKeysLine(keysLine);
+  void loadKeyStoreStatus();
   panel.replaceChildren(tabHeader('数据备份', '导出或导入应用数据'), h('div', { class: 'data-card' }, tiles, actions, resultLine, keysLine));
 }
 

@@ -20,6 +20,8 @@ import {
   saveIntoList,
 } from './model-rules.js';
 import { appConfirm } from '../workspace/dialogs.js';
+import { keyUnreadable, watchKeyStore } from '../workspace/key-store.js';
+import { retryKeys } from './keys-notice.js';
 
 /** Index into customModels of the entry being edited, or null. */
 export let editingIndex: number | null = null;
@@ -29,11 +31,18 @@ const models = (): CustomModel[] => (Array.isArray(cfg().customModels) ? cfg().c
 
 type Keys = Partial<Pick<typeof state.gatewayConfig, 'llmProvider' | 'llmApiKey' | 'llmModel' | 'llmBaseUrl' | 'customModels'>>;
 
-/** Sends only the keys named; a failure leaves the page's copy as it is. */
+/**
+ * Sends only the keys named; a failure leaves the page's copy as it is. A save the gateway was
+ * not given (keys it cannot read) shows the backend's reason and answers false.
+ */
 async function writeConfig(keys: Keys): Promise<boolean> {
   Object.assign(state.gatewayConfig, keys);
   try {
-    await api.setConfig(keys);
+    const r = await api.setConfig(keys);
+    if (r && typeof r.notice === 'string' && r.notice) {
+      showToast(r.notice, 'error');
+      return false;
+    }
     return true;
   } catch {
     return false;
@@ -196,11 +205,11 @@ export async function saveAndApplyModel(): Promise<void> {
   editingIndex = null;
   showToast(toast, 'success');
   const keys = { llmProvider: form.provider, llmApiKey: form.apiKey, llmModel: form.model, llmBaseUrl: form.baseUrl, customModels: list };
-  redrawAfter(writeConfig(keys), () => showToast('Gateway 正在重启，约需 5 秒，请稍后再发送消息', 'info'));
+  redrawAfter(writeConfig(keys), (applied) => applied && showToast('Gateway 正在重启，约需 5 秒，请稍后再发送消息', 'info'));
 }
 
 /** Redraws at once with the page's copy, and tells the user once the backend has answered. */
-function redrawAfter(write: Promise<boolean>, then: () => void): void {
+function redrawAfter(write: Promise<boolean>, then: (applied: boolean) => void): void {
   redraw();
   void write.then(then);
 }
@@ -208,9 +217,11 @@ function redrawAfter(write: Promise<boolean>, then: () => void): void {
 export function useModelFromList(i: number): void {
   const m = models()[i];
   if (!m) return;
+  // Its key would be taken as empty: the provider would get no key, or the one in use now.
+  if (keyUnreadable(modelKeyName(m))) return showToast('该配置的 API Key 暂时无法读取（无法访问系统凭据存储），请先在「设置 → 数据备份」中重试', 'error');
   editingIndex = null;
   const keys = { llmProvider: m.provider || 'custom', llmApiKey: m.apiKey ?? '', llmModel: m.model ?? '', llmBaseUrl: m.baseUrl ?? '' };
-  redrawAfter(writeConfig(keys), () => showToast(`已切换到「${m.name || '未命名'}」，Gateway 正在重启约 5 秒`, 'success'));
+  redrawAfter(writeConfig(keys), (applied) => applied && showToast(`已切换到「${m.name || '未命名'}」，Gateway 正在重启约 5 秒`, 'success'));
 }
 
 export function editModelFromList(i: number): void {
@@ -242,6 +253,41 @@ export function setDefaultModel(i: number): void {
   void writeConfig({ customModels: list });
   redraw();
   showToast('默认配置已设置', 'success');
+}
+
+// ---- keys that cannot be read ----
+
+const modelKeyName = (m: CustomModel) => (typeof m.id === 'string' && m.id ? `customModel:${m.id}` : '');
+/** The store's name of the key the form shows: the model being edited's, else the one in use. */
+const shownKeyName = () => {
+  const editing = editingIndex !== null ? models()[editingIndex] : undefined;
+  return editing ? modelKeyName(editing) : 'llmApiKey';
+};
+const KEY_PLACEHOLDER = '请输入 API Key';
+const HELD_PLACEHOLDER = '已保存，暂时无法读取（留空保存会保留原密钥）';
+
+let stopWatchingKeys: (() => void) | null = null;
+
+/** The key field's notice and placeholder follow what the backend could read. */
+function drawKeyNotice(): void {
+  const box = $<HTMLInputElement>('modelApiKey');
+  const row = $('modelKeyNotice');
+  if (!box || !row) return;
+  const held = keyUnreadable(shownKeyName());
+  box.placeholder = held ? HELD_PLACEHOLDER : KEY_PLACEHOLDER;
+  row.hidden = !held;
+  if (held) {
+    const retry = h('button', { type: 'button', class: 'btn btn-sm', id: 'btnRetryModelKey' }, '重试');
+    retry.addEventListener('click', () => void retryKeys(retry));
+    row.replaceChildren('无法访问系统凭据存储，已保存的 API Key 暂时无法读取；留空保存会保留原密钥。 ', retry);
+    return;
+  }
+  row.replaceChildren();
+  if (box.value === '') {
+    // A key read after 重试 fills the field the user left empty.
+    const editing = editingIndex !== null ? models()[editingIndex] : undefined;
+    box.value = (editing ? editing.apiKey : cfg().llmApiKey) ?? '';
+  }
 }
 
 // ---- drawing ----
@@ -323,6 +369,7 @@ export function renderSettingsModel(panel: HTMLElement): void {
     field('提供商', select),
     field('Base URL', baseUrl, hint, 'modelBaseUrlRow'),
     field('API Key', keyWrap),
+    h('div', { class: 'model-notice warn', id: 'modelKeyNotice', hidden: true }),
     field('模型名称', modelWrap),
     fetchRow,
   );
@@ -340,6 +387,10 @@ export function renderSettingsModel(panel: HTMLElement): void {
   const cards = h('div', { class: 'model-cards' }, ...list.map(card));
   const count = h('span', { class: 'model-count' }, `已保存的模型配置 (${list.length})`);
   panel.replaceChildren(tabHeader('模型配置', '配置接入的模型网关参数', count), h('div', { class: 'model-columns' }, form, cards));
+
+  stopWatchingKeys?.();
+  stopWatchingKeys = watchKeyStore(drawKeyNotice);
+  drawKeyNotice();
 
   // A fixed-URL provider always shows its own endpoint, locked and hidden.
   const fixed = providerInfo(select.value)?.fixedEndpoint;

@@ -34,6 +34,7 @@ import type { EventName, Events } from '../../bridge/ops.js';
 import type { SkillInfo } from '../../bridge/types.js';
 import { api, store } from './platform.js';
 import { state, type AppearanceConfig, type VaultSettings } from './state.js';
+import { applyKeyStoreStatus, loadKeyStoreStatus } from './key-store.js';
 import {
   appendLog,
   currentSession,
@@ -153,6 +154,7 @@ function forward<E extends EventName>(name: E): void {
 
 function subscribeBackendEvents(): void {
   subscribe('onHermesLog', (entry) => appendLog(entry));
+  subscribe('onCredentialStoreChange', (s) => applyKeyStoreStatus(s));
   subscribe('onHermesStatusChange', (p) => {
     state.hermesStatus = p?.status ?? state.hermesStatus;
     updateStatusDot();
@@ -248,6 +250,9 @@ export async function runStartup(): Promise<void> {
     /* the page-load values stay */
   }
   showDemoNotice(state.gatewayConfig);
+
+  // Where the keys are kept (the settings show it, with 重试 when the store could not be reached).
+  void loadKeyStoreStatus();
 
   // 12. Backend events, once each for the life of the page.
   if (!subscribed) {
