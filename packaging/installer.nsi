@@ -11,6 +11,11 @@ SetCompressor ${COMPRESSOR}
 ManifestDPIAware true
 RequestExecutionLevel user
 
+!ifdef SIGN_CMD
+  ; A signed build signs the uninstaller as makensis writes it.
+  !uninstfinalize '${SIGN_CMD} "%1"' = 0
+!endif
+
 !include "MUI2.nsh"
 !include "FileFunc.nsh"
 !include "LogicLib.nsh"
@@ -127,6 +132,8 @@ Section "Uninstall"
   RMDir /r "$INSTDIR\resources"
   RMDir /r "$INSTDIR\offline-deps"
   Delete "$INSTDIR\${EXE}"
+  Delete "$INSTDIR\corvane-helper.exe"
+  Delete "$INSTDIR\THIRD-PARTY-NOTICES.txt"
   Delete "$INSTDIR\package.json"
   Delete "$INSTDIR\${UNINSTALLER}"
   RMDir "$INSTDIR"

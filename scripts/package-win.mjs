@@ -131,10 +131,83 @@ function keyringNative(stageModules) {
   }
 }
 
+/**
+ * The registry packages whose code an esbuild metafile says went into a bundle: folder → name
+ * (a package nested in another one's node_modules counts on its own, with its own version).
+ */
+export function bundledPackages(metafile) {
+  const found = new Map();
+  for (const input of Object.keys(metafile.inputs)) {
+    const m = /^(.*node_modules\/((?:@[^/]+\/)?[^/]+))\//.exec(input.split(path.sep).join('/'));
+    if (m) found.set(path.resolve(root, m[1]), m[2]);
+  }
+  return found;
+}
+
+const LICENCE_FILE = /^(licen[sc]e|copying|notice)(\b|[._-])/i;
+
+/** The licence texts a package ships (LICENSE, COPYING, NOTICE…), each with its name. */
+function licenceFiles(dir) {
+  let names = [];
+  try {
+    names = fs.readdirSync(dir).filter((n) => LICENCE_FILE.test(n) && fs.statSync(path.join(dir, n)).isFile()).sort();
+  } catch {
+    /* no such folder: the caller says so */
+  }
+  return names.map((n) => ({ name: n, text: fs.readFileSync(path.join(dir, n), 'utf8').trim() }));
+}
+
+/** Where the Node.js licence of the runtime is (the build's Node is the runtime's version). */
+function nodeLicence() {
+  const candidates = [
+    path.join(path.dirname(process.execPath), '..', 'share', 'doc', 'node', 'LICENSE'),
+    '/usr/share/doc/nodejs/LICENSE',
+    path.join(path.dirname(process.execPath), 'LICENSE'),
+  ];
+  const hit = candidates.find((f) => fs.existsSync(f));
+  return hit ? fs.readFileSync(hit, 'utf8').trim() : null;
+}
+
+/**
+ * THIRD-PARTY-NOTICES.txt (`packages`: folder → name): the Node.js runtime, then every shipped package with its version
+ * (from package-lock.json) and its own licence files, then the project's own licence.
+ */
+export function noticesText(packages, { nodeVersion = process.versions.node } = {}) {
+  const lock = JSON.parse(fs.readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
+  const rule = '='.repeat(78);
+  const parts = [
+    'Corvane — third-party notices',
+    '',
+    'Corvane ships the following software. Each part is listed with its licence as published by its authors.',
+    '',
+  ];
+  const section = (title, body) => parts.push(rule, title, rule, '', body, '');
+  section(`Node.js ${nodeVersion} (the runtime of Corvane.exe and its helper)`, nodeLicence() ?? `Licence: MIT and others; see https://github.com/nodejs/node/blob/v${nodeVersion}/LICENSE`);
+  for (const [dir, name] of [...packages].sort(([a, x], [b, y]) => x.localeCompare(y) || a.localeCompare(b))) {
+    const meta = (() => {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
+      } catch {
+        return {};
+      }
+    })();
+    const rel = path.relative(root, dir).split(path.sep).join('/');
+    const version = lock.packages?.[rel]?.version ?? lock.packages?.[`node_modules/${name}`]?.version ?? meta.version ?? '';
+    const files = licenceFiles(dir);
+    const declared = typeof meta.license === 'string' ? meta.license : meta.license?.type ?? '';
+    const head = [declared && `Licence: ${declared}`, meta.homepage && `Home: ${meta.homepage}`].filter(Boolean).join('\n');
+    const body = files.length ? files.map((f) => (files.length > 1 ? `--- ${f.name} ---\n${f.text}` : f.text)).join('\n\n') : '(the package ships no licence file)';
+    section(`${name} ${version}`.trim(), [head, body].filter(Boolean).join('\n\n'));
+  }
+  const own = licenceFiles(root);
+  section('Corvane', own.length ? own.map((f) => f.text).join('\n\n') : `© ${PUBLISHER}. All rights reserved.`);
+  return parts.join('\n');
+}
+
 async function bundle(stage) {
   // Native parts stay outside the bundle and are shipped in node_modules.
   const external = ['@napi-rs/keyring', '@napi-rs/keyring-*'];
-  await Promise.all([
+  const results = await Promise.all([
     build({
       entryPoints: [path.join(root, 'backend/main.ts')],
       outfile: path.join(stage, 'dist/backend/main.js'),
@@ -145,7 +218,9 @@ async function bundle(stage) {
       external,
       minify: true,
       sourcemap: false,
-      legalComments: 'none',
+      // Licence comments that bundled packages require to be kept go to the end of the file.
+      legalComments: 'eof',
+      metafile: true,
       // Bundled CommonJS packages call require(); an ES module has none of its own.
       banner: { js: "import { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);" },
       logLevel: 'warning',
@@ -159,16 +234,22 @@ async function bundle(stage) {
       target: 'chrome110',
       minify: true,
       sourcemap: false,
-      legalComments: 'none',
+      legalComments: 'eof',
+      metafile: true,
       logLevel: 'warning',
     }),
   ]);
   writeStyles(path.join(stage, 'dist/ui'));
+  const packages = new Map();
+  for (const r of results) for (const [dir, n] of bundledPackages(r.metafile)) packages.set(dir, n);
+  // The math fonts and style sheet are copied from katex beside the bundle.
+  packages.set(path.join(root, 'node_modules', 'katex'), 'katex');
   // The launcher's built-in script can only require; this small module brings in the ES module.
   fs.writeFileSync(
     path.join(stage, 'dist/backend/start.cjs'),
     "'use strict';\nimport(require('node:url').pathToFileURL(require('node:path').join(__dirname, 'main.js')).href).catch((e) => { console.error(e); process.exit(1); });\n",
   );
+  return packages;
 }
 
 function copyResources(stage, feedUrl) {
@@ -185,11 +266,16 @@ function copyResources(stage, feedUrl) {
   if (feedUrl) fs.writeFileSync(path.join(dest, 'app-update.json'), JSON.stringify({ url: feedUrl }, null, 2) + '\n');
 }
 
-async function makeLauncher(runtimeExe, stage, version, work) {
+export const HELPER_EXE = 'corvane-helper.exe';
+
+/**
+ * A copy of the Windows runtime with Corvane's icon and version information. `gui` makes it a
+ * Windows GUI program (started from the Start menu it opens no console window).
+ */
+function brandedRuntime(runtimeExe, out, version, { gui, description, internalName }) {
   const ResEdit = require_('resedit');
   const exe = ResEdit.NtExecutable.from(fs.readFileSync(runtimeExe), { ignoreCert: true });
-  // A GUI program: started from the Start menu it opens no console window.
-  exe.newHeader.optionalHeader.subsystem = 2;
+  if (gui) exe.newHeader.optionalHeader.subsystem = 2;
   const res = ResEdit.NtExecutableResource.from(exe);
   const icon = ResEdit.Data.IconFile.from(fs.readFileSync(path.join(root, 'packaging', 'icon.ico')));
   // The runtime's own icon group is replaced, so the shell shows ours everywhere.
@@ -201,20 +287,33 @@ async function makeLauncher(runtimeExe, stage, version, work) {
   vi.setProductVersion(...nums, 1033);
   for (const lang of vi.getAllLanguagesForStringValues()) {
     vi.setStringValues(lang, {
-      FileDescription: PRODUCT,
+      FileDescription: description,
       ProductName: PRODUCT,
       CompanyName: PUBLISHER,
       LegalCopyright: `© ${PUBLISHER}`,
-      InternalName: 'Corvane',
-      OriginalFilename: 'Corvane.exe',
+      InternalName: internalName,
+      OriginalFilename: path.basename(out),
       FileVersion: version,
       ProductVersion: version,
     });
   }
   vi.outputToResourceEntries(res.entries);
   res.outputResource(exe);
-  const out = path.join(stage, 'Corvane.exe');
   fs.writeFileSync(out, Buffer.from(exe.generate()));
+}
+
+/**
+ * The background helper (the gateway's output keeper, the update runner): the plain runtime,
+ * which runs their scripts with -e itself, under a name and description of its own, so that
+ * what runs after Corvane has quit is not taken for Corvane.
+ */
+function makeHelper(runtimeExe, stage, version) {
+  brandedRuntime(runtimeExe, path.join(stage, HELPER_EXE), version, { gui: false, description: 'Corvane 后台助手', internalName: 'corvane-helper' });
+}
+
+async function makeLauncher(runtimeExe, stage, version, work) {
+  const out = path.join(stage, 'Corvane.exe');
+  brandedRuntime(runtimeExe, out, version, { gui: true, description: PRODUCT, internalName: 'Corvane' });
 
   // The built-in script, prepared by this Node (the same version as the runtime).
   const blob = path.join(work, 'launcher.blob');
@@ -225,6 +324,54 @@ async function makeLauncher(runtimeExe, stage, version, work) {
   await inject(out, 'NODE_SEA_BLOB', fs.readFileSync(blob), {
     sentinelFuse: 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2',
   });
+}
+
+/**
+ * Authenticode signing, when CORVANE_SIGN_PFX (a .pfx file) and CORVANE_SIGN_PASSWORD are set;
+ * CORVANE_SIGN_TIMESTAMP_URL adds an RFC 3161 timestamp. Null when neither is set.
+ */
+export function signingFromEnv(env = process.env) {
+  const pfx = env.CORVANE_SIGN_PFX;
+  const password = env.CORVANE_SIGN_PASSWORD;
+  if (!pfx && password === undefined) return null;
+  if (!pfx || password === undefined) fail('Signing needs both CORVANE_SIGN_PFX and CORVANE_SIGN_PASSWORD.');
+  if (!fs.statSync(pfx, { throwIfNoEntry: false })?.isFile()) fail(`CORVANE_SIGN_PFX names no file: ${pfx}`);
+  return { pfx: path.resolve(pfx), password, timestampUrl: env.CORVANE_SIGN_TIMESTAMP_URL || null };
+}
+
+/** The environment that hands a signing setup on to a child (makensis runs the signer for the uninstaller). */
+function signingEnv(signing) {
+  const env = { ...process.env };
+  for (const k of ['CORVANE_SIGN_PFX', 'CORVANE_SIGN_PASSWORD', 'CORVANE_SIGN_TIMESTAMP_URL']) delete env[k];
+  if (signing) {
+    env.CORVANE_SIGN_PFX = signing.pfx;
+    env.CORVANE_SIGN_PASSWORD = signing.password;
+    if (signing.timestampUrl) env.CORVANE_SIGN_TIMESTAMP_URL = signing.timestampUrl;
+  }
+  return env;
+}
+
+function haveOsslsigncode() {
+  return spawnSync('osslsigncode', ['--version'], { stdio: 'ignore' }).status === 0;
+}
+
+/** Signs a Windows executable in place with osslsigncode (Debian's package of that name). */
+export function signFile(file, signing) {
+  if (!haveOsslsigncode()) fail('osslsigncode (Debian package osslsigncode) is needed to sign: apt-get install osslsigncode');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-sign-'));
+  try {
+    // The password goes through a private file, never on a command line others can read.
+    const pass = path.join(dir, 'pass');
+    fs.writeFileSync(pass, signing.password, { mode: 0o600 });
+    const out = path.join(dir, 'signed.exe');
+    const args = ['sign', '-pkcs12', signing.pfx, '-readpass', pass, '-h', 'sha256', '-n', PRODUCT, '-in', file, '-out', out];
+    if (signing.timestampUrl) args.push('-ts', signing.timestampUrl);
+    const r = spawnSync('osslsigncode', args, { encoding: 'utf8' });
+    if (r.status !== 0) fail(`Signing ${path.basename(file)} failed:\n${(r.stderr || r.stdout || '').trim()}`);
+    fs.copyFileSync(out, file);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 function haveMakensis() {
@@ -255,7 +402,7 @@ function dirSizeKb(dir) {
   return Math.ceil(total / 1024);
 }
 
-function makeInstaller(stage, outFile, version, compress) {
+export function makeInstaller(stage, outFile, version, compress, signing = null) {
   ensureMakensis();
   const nums = numericVersion(version).join('.');
   const args = [
@@ -269,10 +416,13 @@ function makeInstaller(stage, outFile, version, compress) {
     `-DSIZE_KB=${dirSizeKb(stage)}`,
     `-DCOMPRESSOR=${compress === 'zlib' ? 'zlib' : '/SOLID lzma'}`,
     `-DPUBLISHER=${PUBLISHER}`,
-    path.join(root, 'packaging', 'installer.nsi'),
   ];
-  const r = spawnSync('makensis', args, { encoding: 'utf8' });
+  // makensis signs the uninstaller it writes into the installer by running this script.
+  if (signing) args.push(`-DSIGN_CMD="${process.execPath}" "${fileURLToPath(import.meta.url)}" --sign-file`);
+  args.push(path.join(root, 'packaging', 'installer.nsi'));
+  const r = spawnSync('makensis', args, { encoding: 'utf8', env: signingEnv(signing) });
   if (r.status !== 0) fail(`makensis failed:\n${r.stdout}\n${r.stderr}`);
+  if (signing) signFile(outFile, signing);
 }
 
 function makeZip(stage, outFile, folderName) {
@@ -320,6 +470,8 @@ export async function packageWin(opts = {}) {
   const offlineDeps = opts.offlineDeps !== undefined ? opts.offlineDeps : fs.existsSync(defaultDeps) ? defaultDeps : null;
   if (offlineDeps && !fs.statSync(offlineDeps, { throwIfNoEntry: false })?.isDirectory()) fail(`offline-deps is not a folder: ${offlineDeps}`);
   const log = opts.quiet ? () => {} : (m) => console.log(m);
+  // opts.signing: a setup as signingFromEnv answers, or null for none; undefined reads the environment.
+  const signing = opts.signing !== undefined ? opts.signing : signingFromEnv();
 
   fs.mkdirSync(outDir, { recursive: true });
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-win-'));
@@ -334,17 +486,29 @@ export async function packageWin(opts = {}) {
   try {
     fs.mkdirSync(stage, { recursive: true });
     const runtime = await step('runtime', () => windowsRuntime(runtimePin(), work));
-    await step('bundle', () => bundle(stage));
+    const bundled = await step('bundle', () => bundle(stage));
     copyResources(stage, feedUrl);
     fs.writeFileSync(path.join(stage, 'package.json'), JSON.stringify({ name: 'corvane', version, type: 'module', private: true }, null, 2) + '\n');
     await step('keyring', () => keyringNative(path.join(stage, 'node_modules')));
+    // Shipped in node_modules beside the bundles: the credential store and its Windows part.
+    const shipped = new Map(bundled);
+    for (const name of ['@napi-rs/keyring', '@napi-rs/keyring-win32-x64-msvc']) shipped.set(path.join(stage, 'node_modules', ...name.split('/')), name);
     await step('launcher', () => makeLauncher(runtime.exe, stage, version, work));
+    makeHelper(runtime.exe, stage, version);
+    fs.writeFileSync(path.join(stage, 'THIRD-PARTY-NOTICES.txt'), noticesText(shipped));
+    if (signing) {
+      await step('sign', () => {
+        for (const exe of ['Corvane.exe', HELPER_EXE]) signFile(path.join(stage, exe), signing);
+      });
+    } else {
+      log('Building unsigned: set CORVANE_SIGN_PFX and CORVANE_SIGN_PASSWORD to sign (see README).');
+    }
     if (offlineDeps) await step('offlineDeps', () => fs.cpSync(offlineDeps, path.join(stage, 'offline-deps'), { recursive: true }));
 
     const setupName = `${PRODUCT}-Setup-${version}.exe`;
     const setup = path.join(outDir, setupName);
     const zipFile = path.join(outDir, `${PRODUCT}-${version}-win-x64.zip`);
-    await step('installer', () => makeInstaller(stage, setup, version, opts.compress));
+    await step('installer', () => makeInstaller(stage, setup, version, opts.compress, signing));
     await step('zip', () => makeZip(stage, zipFile, PRODUCT));
     const size = fs.statSync(setup).size;
     const sha512 = await sha512File(setup);
@@ -376,7 +540,15 @@ function parseArgs(argv) {
   return o;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url) && process.argv[2] === '--sign-file') {
+  // makensis's hook for the uninstaller: sign one file with the setup in the environment.
+  try {
+    signFile(process.argv[3], signingFromEnv());
+  } catch (e) {
+    console.error(e.userFacing ? e.message : e);
+    process.exit(1);
+  }
+} else if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   packageWin(parseArgs(process.argv.slice(2))).catch((e) => {
     console.error(e.userFacing ? e.message : e);
     process.exit(1);

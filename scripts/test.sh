@@ -40,6 +40,19 @@ if ! command -v makensis >/dev/null 2>&1 && [ "$(id -u)" = "0" ] && command -v a
     || echo "Could not install nsis: the Windows installer tests will be skipped." >&2
 fi
 
+# The Windows test packages are signed with a certificate the tests make (openssl), and the
+# signatures are read back with osslsigncode; the console-window test runs under Xvfb.
+missing_win_tools=""
+command -v osslsigncode >/dev/null 2>&1 || missing_win_tools="$missing_win_tools osslsigncode"
+command -v openssl >/dev/null 2>&1 || missing_win_tools="$missing_win_tools openssl"
+command -v Xvfb >/dev/null 2>&1 || missing_win_tools="$missing_win_tools xvfb"
+if [ -n "$missing_win_tools" ] && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing Debian's$missing_win_tools for the Windows tests..."
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $missing_win_tools >/dev/null 2>&1 \
+    || { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $missing_win_tools >/dev/null; } \
+    || echo "Could not install$missing_win_tools: the Windows signing and console tests will be skipped." >&2
+fi
+
 # The credential store test runs Debian's gnome-keyring in a D-Bus session of its own. Where
 # they cannot be installed that test is skipped, and says so in one line.
 if { ! command -v gnome-keyring-daemon >/dev/null 2>&1 || ! command -v dbus-run-session >/dev/null 2>&1; } \

@@ -16,6 +16,8 @@ export interface BuiltPackage {
   zip: string;
   feed: string;
   setupBytes: number;
+  /** The test certificate (PEM) the package's executables are signed with, or null for an unsigned build. */
+  signedWith: string | null;
 }
 
 /** What the installer helpers need of a Wine prefix (the harness's prefixes have it all). */
@@ -59,6 +61,42 @@ const alive = (pid: number) => {
   }
 };
 
+/**
+ * A self-signed code-signing certificate made with openssl for the test builds, kept in the
+ * cache; null (one line says why) where openssl or osslsigncode is missing, and the test
+ * builds are then unsigned.
+ */
+export function testSigning(): { pfx: string; password: string; cert: string } | null {
+  const missing = ['openssl', 'osslsigncode'].find((p) => spawnSync(p, ['version'], { stdio: 'ignore' }).error);
+  if (missing) {
+    console.warn(`Windows test packages are built unsigned: no ${missing} here (install Debian's ${missing}).`);
+    return null;
+  }
+  const dir = path.join(cacheRoot(), '..', 'test-signing');
+  const pfx = path.join(dir, 'test.pfx');
+  const cert = path.join(dir, 'cert.pem');
+  const password = 'corvane-test';
+  if (!(fs.existsSync(pfx) && fs.existsSync(cert))) {
+    const tmp = `${dir}.tmp-${process.pid}`;
+    fs.rmSync(tmp, { recursive: true, force: true });
+    fs.mkdirSync(tmp, { recursive: true });
+    const run = (args: string[]) => {
+      const r = spawnSync('openssl', args, { cwd: tmp, encoding: 'utf8' });
+      if (r.status !== 0) throw new Error(`openssl ${args[0]} failed: ${r.stderr}`);
+    };
+    run(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'key.pem', '-out', 'cert.pem', '-days', '3650', '-subj', '/CN=Corvane Test Signing', '-addext', 'extendedKeyUsage=codeSigning']);
+    run(['pkcs12', '-export', '-inkey', 'key.pem', '-in', 'cert.pem', '-out', 'test.pfx', '-passout', `pass:${password}`]);
+    fs.rmSync(dir, { recursive: true, force: true });
+    try {
+      fs.renameSync(tmp, dir);
+    } catch {
+      // another worker made it meanwhile
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  }
+  return { pfx, password, cert };
+}
+
 /** The next patch version: a release newer than `version`. */
 export function nextVersion(version: string): string {
   const [a, b, c] = version.split(/[-+]/)[0].split('.').map(Number);
@@ -79,7 +117,8 @@ export async function windowsPackage(opts: { version?: string; offlineDeps?: str
   const version = opts.version ?? BASE_VERSION;
   const compress = 'zlib';
   const offlineDeps = opts.offlineDeps ? path.resolve(opts.offlineDeps) : null;
-  const key = `${version}${offlineDeps ? '-deps' : ''}-${inputHash(`${version}\n${compress}\n${offlineDeps ?? ''}`, offlineDeps ? [path.relative(ROOT, offlineDeps)] : [])}`;
+  const signing = testSigning();
+  const key = `${version}${offlineDeps ? '-deps' : ''}-${inputHash(`${version}\n${compress}\n${offlineDeps ?? ''}\n${signing ? fs.readFileSync(signing.cert, 'utf8') : 'unsigned'}`, offlineDeps ? [path.relative(ROOT, offlineDeps)] : [])}`;
   const root = cacheRoot();
   fs.mkdirSync(root, { recursive: true });
   const dir = path.join(root, key);
@@ -113,7 +152,15 @@ export async function windowsPackage(opts: { version?: string; offlineDeps?: str
     const { packageWin } = (await import(path.join(ROOT, 'scripts', 'package-win.mjs'))) as {
       packageWin(o: Record<string, unknown>): Promise<{ setup: string; zip: string; feed: string; setupBytes: number }>;
     };
-    const r = await packageWin({ version, outDir: tmp, compress, quiet: true, offlineDeps, feedUrl: null });
+    const r = await packageWin({
+      version,
+      outDir: tmp,
+      compress,
+      quiet: true,
+      offlineDeps,
+      feedUrl: null,
+      signing: signing ? { pfx: signing.pfx, password: signing.password, timestampUrl: null } : null,
+    });
     fs.rmSync(dir, { recursive: true, force: true });
     fs.renameSync(tmp, dir);
     const built: BuiltPackage = {
@@ -123,6 +170,7 @@ export async function windowsPackage(opts: { version?: string; offlineDeps?: str
       zip: path.join(dir, path.basename(r.zip)),
       feed: path.join(dir, path.basename(r.feed)),
       setupBytes: r.setupBytes,
+      signedWith: signing?.cert ?? null,
     };
     fs.writeFileSync(done, JSON.stringify(built, null, 2));
     pruneCache(root, key);
@@ -272,6 +320,26 @@ export function fileHashes(dir: string): Record<string, string> {
     out[path.relative(dir, abs).split(path.sep).join('/')] = crypto.createHash('sha256').update(fs.readFileSync(abs)).digest('hex');
   }
   return out;
+}
+
+/**
+ * What `osslsigncode verify` says of a Windows executable's Authenticode signature, checked
+ * against the given certificate: ok, or why not.
+ */
+export function verifySignature(exe: string, cert: string): { ok: boolean; output: string } {
+  const r = spawnSync('osslsigncode', ['verify', '-CAfile', cert, '-in', exe], { encoding: 'utf8' });
+  const output = `${r.stdout}${r.stderr}`;
+  return { ok: r.status === 0 && /Signature verification: ok/.test(output), output };
+}
+
+/** One file of the portable zip (a path below its top folder), as text. */
+export function zipText(zip: string, name: string): string {
+  const r = spawnSync('python3', ['-c', 'import sys,zipfile\nz=zipfile.ZipFile(sys.argv[1])\nsys.stdout.write(z.read(z.namelist()[0].split("/")[0]+"/"+sys.argv[2]).decode("utf-8"))', zip, name], {
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (r.status !== 0) throw new Error(`reading ${name} from ${zip} failed: ${r.stderr}`);
+  return r.stdout;
 }
 
 /** The portable zip's files with their SHA-256, paths below its top folder. */

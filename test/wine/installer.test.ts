@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from '../helpers/backend.js';
 import { connectPage } from '../helpers/page-client.js';
 import {
   BASE_VERSION,
@@ -17,8 +18,10 @@ import {
   nextVersion,
   registryValues,
   runInPrefix,
+  verifySignature,
   windowsPackage,
   zipHashes,
+  zipText,
   type BuiltPackage,
 } from '../helpers/win-package.js';
 import { createWinePrefix, type WinePrefix } from '../helpers/wine.js';
@@ -87,6 +90,39 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
       QuietUninstallString: `"${winDir}\\Uninstall Corvane.exe" /S`,
     });
     expect(Number(reg!.EstimatedSize)).toBeGreaterThan(10_000);
+  });
+
+  it('a build with a certificate signs every executable it ships, the uninstaller too', async (t) => {
+    if (!v1.signedWith) return t.skip();
+    expect(fs.existsSync(paths.uninstaller)).toBe(true);
+    for (const exe of [v1.setup, paths.exe, path.join(paths.programDir, 'corvane-helper.exe'), paths.uninstaller]) {
+      const r = verifySignature(exe, v1.signedWith);
+      expect(r.ok, `${exe}\n${r.output}`).toBe(true);
+    }
+  });
+
+  it('the notices in the zip and the program folder name every shipped package with its licence', () => {
+    const notices = zipText(v1.zip, 'THIRD-PARTY-NOTICES.txt');
+    expect(fs.readFileSync(path.join(paths.programDir, 'THIRD-PARTY-NOTICES.txt'), 'utf8')).toBe(notices);
+    const lock = JSON.parse(fs.readFileSync(path.join(ROOT, 'package-lock.json'), 'utf8')) as { packages: Record<string, { version: string; dev?: boolean; os?: string[]; cpu?: string[] }> };
+    // Everything the program depends on, for the system shipped, except two packages' command
+    // lines that nothing of ours runs.
+    const notShipped = new Set(['argparse', 'commander']);
+    const expected = Object.entries(lock.packages)
+      .filter(([k, v]) => k && !v.dev && (!v.os || v.os.includes('win32')) && (!v.cpu || v.cpu.includes('x64')))
+      .map(([k, v]) => ({ name: k.replace(/^.*node_modules\//, ''), version: v.version }))
+      .filter((p) => !notShipped.has(p.name));
+    expect(expected.length).toBeGreaterThan(8);
+    const headings = notices.split(/^={20,}$/m).map((part) => part.trim().split('\n')[0]);
+    for (const p of expected) expect(headings, p.name).toContain(`${p.name} ${p.version}`);
+    expect(notices).toMatch(/^Node\.js \d+\.\d+\.\d+/m);
+    // The licences' own words, not only the names: MIT's grant for markdown-it, highlight.js's BSD terms.
+    const section = (name: string) => notices.split(/^={20,}$/m)[headings.findIndex((x) => x.startsWith(`${name} `)) + 1] ?? '';
+    expect(section('markdown-it')).toContain('Permission is hereby granted');
+    expect(section('highlight.js')).toContain('Redistribution and use in source and binary forms');
+    // The minified bundles keep the licence comments their packages ask for.
+    const app = Buffer.from(fs.readFileSync(path.join(paths.programDir, 'dist', 'ui', 'app.js'))).toString('utf8');
+    expect(app).toMatch(/@license MIT/);
   });
 
   it('the installed Corvane.exe serves the page and keeps its data in the roaming folder', async () => {
