@@ -442,14 +442,18 @@ function makeZip(stage, outFile, folderName) {
   });
 }
 
-/** The release feed the updater reads, for the installer just built. */
-export function feedText({ version, fileName, sha512, size, releaseDate }) {
+/**
+ * The release feed the updater reads: the installer (what installed copies run) and, when
+ * given, the portable zip (what portable copies unpack in place), each with size and SHA-512.
+ */
+export function feedText({ version, fileName, sha512, size, releaseDate, zip = null }) {
   return [
     `version: ${version}`,
     'files:',
     `  - url: ${fileName}`,
     `    sha512: ${sha512}`,
     `    size: ${size}`,
+    ...(zip ? [`  - url: ${zip.fileName}`, `    sha512: ${zip.sha512}`, `    size: ${zip.size}`] : []),
     `path: ${fileName}`,
     `sha512: ${sha512}`,
     `releaseDate: '${releaseDate}'`,
@@ -513,8 +517,9 @@ export async function packageWin(opts = {}) {
     const size = fs.statSync(setup).size;
     const sha512 = await sha512File(setup);
     const feed = path.join(outDir, 'latest.yml');
-    fs.writeFileSync(feed, feedText({ version, fileName: setupName, sha512, size, releaseDate: new Date().toISOString() }));
-    const result = { version, outDir, setup, zip: zipFile, feed, setupBytes: size, zipBytes: fs.statSync(zipFile).size, ms: Date.now() - started, times, offlineDeps: !!offlineDeps };
+    const zipInfo = { fileName: path.basename(zipFile), sha512: await sha512File(zipFile), size: fs.statSync(zipFile).size };
+    fs.writeFileSync(feed, feedText({ version, fileName: setupName, sha512, size, releaseDate: new Date().toISOString(), zip: zipInfo }));
+    const result = { version, outDir, setup, zip: zipFile, feed, setupBytes: size, zipBytes: zipInfo.size, ms: Date.now() - started, times, offlineDeps: !!offlineDeps, signed: !!signing };
     log(`Wrote ${path.relative(process.cwd(), setup)} (${(size / 1048576).toFixed(1)} MB), ${path.relative(process.cwd(), zipFile)}, ${path.relative(process.cwd(), feed)} in ${(result.ms / 1000).toFixed(1)} s`);
     return result;
   } finally {

@@ -6,7 +6,10 @@ import https from 'node:https';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import type { BackendContext } from './context.js';
-import { helperRuntime } from '../platform/helper-runtime.js';
+import { unzipCall } from '../agent/install-programs.js';
+import { HELPER_EXE, helperRuntime } from '../platform/helper-runtime.js';
+import { appRootDir } from '../platform/paths.js';
+import { runProgram } from '../platform/run.js';
 import { readJsonSync, renameWithRetrySync } from './json-file.js';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -131,6 +134,52 @@ export function readFeedUrl(resourcesDir: string): string | null {
   return t.endsWith('/') ? `${t}latest.yml` : t;
 }
 
+/**
+ * How this copy of the program is updated: 'installer' (an installed copy, or any build that is
+ * not the Windows package) runs the release's installer; 'portable' (Corvane.exe in a folder
+ * of its own, without the installer's uninstaller beside it) is replaced in place from the
+ * release's portable zip, so that it never turns into a second, installed copy.
+ */
+export type UpdateKind = 'installer' | 'portable';
+
+export const UNINSTALLER_NAME = 'Uninstall Corvane.exe';
+
+export function updateKind(
+  opts: { platform?: NodeJS.Platform; execPath?: string; appDir?: string; exists?: (p: string) => boolean } = {},
+): UpdateKind {
+  const platform = opts.platform ?? process.platform;
+  const execPath = opts.execPath ?? process.execPath;
+  const appDir = opts.appDir ?? appRootDir();
+  const exists = opts.exists ?? fs.existsSync;
+  if (platform !== 'win32' || path.win32.basename(execPath).toLowerCase() !== 'corvane.exe') return 'installer';
+  return exists(path.join(appDir, UNINSTALLER_NAME)) ? 'installer' : 'portable';
+}
+
+/** The feed's file for this kind of copy: the installer, or the portable zip (null when the feed has none). */
+export function feedFileFor(feed: UpdateFeed, kind: UpdateKind): FeedFile | null {
+  const ext = (f: FeedFile) => path.posix.extname(f.url.split(/[?#]/)[0]).toLowerCase();
+  if (kind === 'portable') return feed.files.find((f) => ext(f) === '.zip') ?? null;
+  return feed.files.find((f) => ext(f) === '.exe') ?? feed.files.find((f) => ext(f) !== '.zip') ?? feed.files[0];
+}
+
+/** Where a portable copy's update is unpacked, inside its own folder; removed once it is in place. */
+export const PORTABLE_STAGING_DIR = '.corvane-update';
+
+/** The program files of a portable copy an update replaces; anything else in its folder stays. */
+export const PORTABLE_PROGRAM_ENTRIES = ['Corvane.exe', HELPER_EXE, 'THIRD-PARTY-NOTICES.txt', 'package.json', 'dist', 'node_modules', 'resources', 'offline-deps'];
+
+/** The words a portable copy that cannot update itself shows: where the release is, and the folder to replace. */
+export function manualPortableMessage(version: string, feedUrl: string | null, appDir: string, why?: string): string {
+  let where = '';
+  try {
+    where = feedUrl ? new URL('.', feedUrl).href : '';
+  } catch {
+    where = '';
+  }
+  const zip = `Corvane-${version}-win-x64.zip`;
+  return `${why ? `${why}。` : ''}便携版 Corvane 需要手动更新：请${where ? `从 ${where} ` : ''}下载 ${zip}，关闭 Corvane 后解压，用其中的文件替换 ${appDir} 中的同名文件。`;
+}
+
 /** How the downloaded installer is run without any window of its own. Pure. */
 export function silentInstallCommand(platform: NodeJS.Platform, installer: string): { file: string; args: string[] } {
   if (platform === 'win32') return { file: installer, args: ['/S'] };
@@ -212,6 +261,8 @@ export interface UpdaterOptions {
   downloadDir: string;
   platform: NodeJS.Platform;
   events: UpdaterEvents;
+  /** Which of the feed's files this copy takes (default: the installer). */
+  kind?: UpdateKind;
 }
 
 export interface UpdateEngine {
@@ -221,11 +272,14 @@ export interface UpdateEngine {
   downloadUpdate(): Promise<void>;
   /** The verified installer, checked once more right before it is handed out. */
   verifiedInstaller(): Promise<{ file: string; version: string }>;
+  /** The version offered by the last check, with the file it takes (null: the feed has none for this copy). */
+  offered(): { version: string; file: FeedFile | null } | null;
 }
 
 /** The updater itself: feed, download, verification. No logging of its own. */
 export function createUpdateEngine(opts: UpdaterOptions): UpdateEngine {
-  let offered: { feed: UpdateFeed; file: FeedFile } | null = null;
+  let offered: { feed: UpdateFeed; file: FeedFile | null } | null = null;
+  const kind = opts.kind ?? 'installer';
   let downloaded: { file: string; version: string; sha512: string; size: number } | null = null;
   let downloading: Promise<void> | null = null;
   const feedBase = () => {
@@ -247,6 +301,7 @@ export function createUpdateEngine(opts: UpdaterOptions): UpdateEngine {
   async function download(): Promise<void> {
     if (!offered) throw new Error('没有可下载的更新');
     const { feed, file } = offered;
+    if (!file) throw new Error(manualPortableMessage(feed.version, opts.feedUrl, appRootDir(), '更新信息中没有便携版的压缩包'));
     const base = feedBase();
     const target = checkUpdateUrl(file.url, base);
     fs.mkdirSync(opts.downloadDir, { recursive: true });
@@ -306,7 +361,7 @@ export function createUpdateEngine(opts: UpdaterOptions): UpdateEngine {
         const base = feedBase();
         const feed = parseFeed(await fetchText(base, base));
         if (compareVersions(feed.version, opts.currentVersion) > 0) {
-          offered = { feed, file: feed.files[0] };
+          offered = { feed, file: feedFileFor(feed, kind) };
           opts.events.available({ version: feed.version, releaseDate: feed.releaseDate });
         } else {
           offered = null;
@@ -323,6 +378,9 @@ export function createUpdateEngine(opts: UpdaterOptions): UpdateEngine {
         });
       }
       return downloading;
+    },
+    offered() {
+      return offered ? { version: offered.feed.version, file: offered.file } : null;
     },
     async verifiedInstaller() {
       if (!downloaded) throw new Error('更新尚未下载');
@@ -345,17 +403,62 @@ export function createUpdateEngine(opts: UpdaterOptions): UpdateEngine {
  */
 export const INSTALL_RUNNER_SCRIPT = `
 const { spawn, spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
 const job = JSON.parse(process.argv[process.argv.length - 1]);
 const alive = (pid) => { try { process.kill(pid, 0); return true; } catch (e) { return e.code === 'EPERM'; } };
+const pause = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+// A program file that has just been let go of, or that a virus scanner looks at, refuses a
+// rename for a moment.
+const retry = (fn) => {
+  for (let i = 0; ; i++) {
+    try { return fn(); } catch (e) {
+      if (i >= 100 || !['EBUSY', 'EPERM', 'EACCES'].includes(e.code)) throw e;
+      pause(100);
+    }
+  }
+};
+// A portable copy: its program files are moved aside, the new ones moved in, the old ones
+// removed; any failure puts the old ones back, so the folder is always one whole version.
+function replaceProgram(r) {
+  const aside = path.join(r.staging, 'previous');
+  fs.mkdirSync(aside, { recursive: true });
+  const moved = [];
+  const placed = [];
+  try {
+    const incoming = fs.readdirSync(r.staged);
+    for (const n of new Set([...r.entries, ...incoming])) {
+      const p = path.join(r.appDir, n);
+      if (!fs.existsSync(p)) continue;
+      retry(() => fs.renameSync(p, path.join(aside, n)));
+      moved.push(n);
+    }
+    for (const n of incoming) {
+      retry(() => fs.renameSync(path.join(r.staged, n), path.join(r.appDir, n)));
+      placed.push(n);
+    }
+  } catch (e) {
+    for (const n of placed) { try { fs.renameSync(path.join(r.appDir, n), path.join(r.staged, n)); } catch {} }
+    for (const n of moved) { try { fs.renameSync(path.join(aside, n), path.join(r.appDir, n)); } catch {} }
+    return { code: 1, error: String(e.message) };
+  }
+  try { fs.rmSync(r.staging, { recursive: true, force: true }); } catch {}
+  return { code: 0, error: '' };
+}
 const started = Date.now();
 (function wait() {
   if (alive(job.parentPid) && Date.now() - started < 60000) return setTimeout(wait, 100);
-  const r = spawnSync(job.install.file, job.install.args, { stdio: 'ignore', windowsHide: true });
+  let outcome;
+  if (job.replace) {
+    outcome = replaceProgram(job.replace);
+  } else {
+    const r = spawnSync(job.install.file, job.install.args, { stdio: 'ignore', windowsHide: true });
+    outcome = { code: r.status, error: r.error ? String(r.error.message) : '' };
+  }
   if (job.result) {
     // The relaunched program reads how the install went (an installer that could not replace
     // the program leaves the old version, which must not pass for an update).
-    const outcome = { version: job.result.version, code: r.status, error: r.error ? String(r.error.message) : '' };
-    try { require('node:fs').writeFileSync(job.result.file, JSON.stringify(outcome)); } catch (e) {}
+    try { fs.writeFileSync(job.result.file, JSON.stringify({ version: job.result.version, kind: job.replace ? 'portable' : 'installer', ...outcome })); } catch (e) {}
   }
   if (job.relaunch) {
     const c = spawn(job.relaunch.file, job.relaunch.args, { cwd: job.relaunch.cwd, detached: true, stdio: 'ignore', windowsHide: true });
@@ -367,7 +470,10 @@ const started = Date.now();
 
 export interface InstallJob {
   parentPid: number;
-  install: { file: string; args: string[] };
+  /** The installer to run; unused when `replace` is given. */
+  install: { file: string; args: string[] } | null;
+  /** A portable copy's update: the new version's files (staged, inside staging) take the place of appDir's `entries`. */
+  replace?: { appDir: string; staged: string; staging: string; entries: string[] };
   relaunch: { file: string; args: string[]; cwd: string } | null;
   /** Where the runner records the installer's exit for the next start, and for which version. */
   result?: { file: string; version: string };
@@ -377,27 +483,57 @@ export interface InstallJob {
 export const INSTALL_RESULT_FILE = 'install-result.json';
 
 /**
- * At start: the outcome of the install the previous run handed over, if any. A failed install
- * is logged and told to the page once it is ready; after a successful one the installer that
- * did it is removed. The record is read once.
+ * Versions whose update went through without changing the program (the installer ended well,
+ * yet this is still the old version): offering them again would only repeat that, so they are
+ * not offered again; a newer version is.
  */
-function reportInstallResult(ctx: BackendContext, downloadDir: string): void {
+export const NOT_APPLIED_FILE = 'not-applied.json';
+
+function notAppliedVersions(downloadDir: string): string[] {
+  const r = readJsonSync(path.join(downloadDir, NOT_APPLIED_FILE));
+  const v = r.ok && r.value && typeof r.value === 'object' ? (r.value as Record<string, unknown>).versions : null;
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
+
+/**
+ * At start: the outcome of the install the previous run handed over, if any. A failed install
+ * is logged and told to the page once it is ready; after a successful one the download that
+ * did it is removed. The record is read once. Answers the version not to offer again at this
+ * start (the one that just failed), or null.
+ */
+function reportInstallResult(ctx: BackendContext, downloadDir: string): string | null {
   const file = path.join(downloadDir, INSTALL_RESULT_FILE);
   const r = readJsonSync(file);
-  if (!r.ok && r.missing) return;
+  if (!r.ok && r.missing) return null;
   fs.rmSync(file, { force: true });
   const rec = (r.ok && r.value && typeof r.value === 'object' ? r.value : {}) as Record<string, unknown>;
   const version = typeof rec.version === 'string' ? rec.version : '';
-  const ok = rec.code === 0 && version !== '' && compareVersions(ctx.appVersion, version) >= 0;
-  if (ok) {
-    ctx.addLog('info', `已更新到版本 ${version}`);
+  const reached = version !== '' && compareVersions(ctx.appVersion, version) >= 0;
+  const cleanDownloads = () => {
     for (const n of fs.readdirSync(downloadDir)) {
-      if (/\.exe$/i.test(n) || n.endsWith('.part')) fs.rmSync(path.join(downloadDir, n), { force: true });
+      if (/\.(exe|zip)$/i.test(n) || n.endsWith('.part')) fs.rmSync(path.join(downloadDir, n), { force: true });
     }
-    return;
+  };
+  if (rec.code === 0 && reached) {
+    ctx.addLog('info', `已更新到版本 ${version}`);
+    cleanDownloads();
+    return null;
   }
-  const why = rec.error ? String(rec.error) : rec.code === null || rec.code === undefined ? '安装程序未运行完' : `安装程序退出代码 ${String(rec.code)}`;
-  const message = `更新${version ? ` ${version} ` : ''}未能安装 (${why})，当前仍是版本 ${ctx.appVersion}`;
+  let message: string;
+  if (rec.code === 0 && version) {
+    // Ended well, changed nothing here: said once, in words, and that version is not offered again.
+    message = `更新到版本 ${version} 的安装已运行完，但这个 Corvane 仍是版本 ${ctx.appVersion}：新版本没有装到这个位置 (${appRootDir()})。不会再提示版本 ${version}，请下载后手动安装。`;
+    try {
+      const versions = [...new Set([...notAppliedVersions(downloadDir), version])];
+      fs.writeFileSync(path.join(downloadDir, NOT_APPLIED_FILE), JSON.stringify({ versions }));
+    } catch {
+      /* then it may be offered again at the next start */
+    }
+    cleanDownloads();
+  } else {
+    const why = rec.error ? String(rec.error) : rec.code === null || rec.code === undefined ? '安装程序未运行完' : `安装程序退出代码 ${String(rec.code)}`;
+    message = `更新${version ? ` ${version} ` : ''}未能安装 (${why})，当前仍是版本 ${ctx.appVersion}`;
+  }
   ctx.addLog('error', message);
   let told = false;
   ctx.readyHooks.push(() => {
@@ -405,6 +541,7 @@ function reportInstallResult(ctx: BackendContext, downloadDir: string): void {
     told = true;
     ctx.emit('onUpdateError', { message });
   });
+  return version || null;
 }
 
 export function startInstallRunner(job: InstallJob, runtime: string = process.execPath): void {
@@ -434,14 +571,23 @@ export function installUpdater(
     feedUrl?: string | null;
     relaunch?: InstallJob['relaunch'];
     runInstaller?: (job: InstallJob) => void;
+    /** How this copy updates (default: found from where it runs). */
+    kind?: UpdateKind;
+    /** The program folder a portable copy replaces (default: the one it runs from). */
+    appDir?: string;
   },
 ): Updater {
   const feedUrl = opts.feedUrl !== undefined ? opts.feedUrl : readFeedUrl(ctx.resourcesDir);
+  const appDir = opts.appDir ?? appRootDir();
+  const kind = opts.kind ?? updateKind({ platform: ctx.platform, appDir });
+  const downloadDir = path.join(ctx.userDataDir, 'updates');
+  const failedNow = reportInstallResult(ctx, downloadDir);
   const engine = createUpdateEngine({
     feedUrl,
     currentVersion: ctx.appVersion,
-    downloadDir: path.join(ctx.userDataDir, 'updates'),
+    downloadDir,
     platform: ctx.platform,
+    kind,
     events: {
       error(message) {
         ctx.addLog('error', `自动更新错误: ${message}`);
@@ -451,6 +597,10 @@ export function installUpdater(
         ctx.addLog('info', `发现新版本: ${info.version}`);
         if (info.version === ctx.config.current.updateSkippedVersion) {
           ctx.addLog('info', `已跳过版本 ${info.version}，不提示更新`);
+          return;
+        }
+        if (info.version === failedNow || notAppliedVersions(downloadDir).includes(info.version)) {
+          ctx.addLog('info', `版本 ${info.version} 上次未能装上，不再自动提示`);
           return;
         }
         ctx.emit('onUpdateAvailable', { version: info.version, releaseDate: info.releaseDate, currentVersion: ctx.appVersion });
@@ -467,16 +617,52 @@ export function installUpdater(
       },
     },
   });
-  const downloadDir = path.join(ctx.userDataDir, 'updates');
-  reportInstallResult(ctx, downloadDir);
   // The runner outlives this process and must leave the program file free for the installer.
   const runInstaller = opts.runInstaller ?? ((job: InstallJob) => startInstallRunner(job, helperRuntime()));
   const relaunch =
     opts.relaunch !== undefined ? opts.relaunch : { file: process.execPath, args: process.argv.slice(1), cwd: process.cwd() };
 
+  /**
+   * Unpacks a portable copy's verified zip into a folder inside the program folder (so the
+   * runner's moves stay on one drive) and checks it is the version offered. Throws, with the
+   * reason, where the folder cannot be written or the zip is not that version.
+   */
+  const stagePortable = async (zip: string, version: string): Promise<NonNullable<InstallJob['replace']>> => {
+    const staging = path.join(appDir, PORTABLE_STAGING_DIR);
+    try {
+      fs.rmSync(staging, { recursive: true, force: true });
+      fs.mkdirSync(path.join(staging, 'new'), { recursive: true });
+    } catch (e) {
+      throw new Error(`程序文件夹不可写入 (${(e as NodeJS.ErrnoException).code ?? errText(e)})`);
+    }
+    const unpacked = path.join(staging, 'new');
+    const call = unzipCall(ctx.platform, zip, unpacked);
+    const r = await runProgram(call.file, call.args, { timeoutMs: 600_000, env: ctx.env });
+    if (r.error || r.code !== 0) {
+      fs.rmSync(staging, { recursive: true, force: true });
+      throw new Error(`无法解压更新 (${r.error?.message ?? (r.stderr.trim() || `退出代码 ${r.code}`)})`);
+    }
+    // The zip holds the program in one top folder.
+    const tops = fs.readdirSync(unpacked);
+    const staged = tops.length === 1 && fs.statSync(path.join(unpacked, tops[0])).isDirectory() ? path.join(unpacked, tops[0]) : unpacked;
+    const pkg = readJsonSync(path.join(staged, 'package.json'));
+    const got = pkg.ok && pkg.value && typeof pkg.value === 'object' ? (pkg.value as Record<string, unknown>).version : undefined;
+    if (got !== version || !fs.existsSync(path.join(staged, 'Corvane.exe'))) {
+      fs.rmSync(staging, { recursive: true, force: true });
+      throw new Error(`更新包不是版本 ${version} 的便携版`);
+    }
+    return { appDir, staged, staging, entries: PORTABLE_PROGRAM_ENTRIES };
+  };
+
   ctx.register({
     async startUpdateDownload() {
       ctx.addLog('info', '用户确认，开始下载更新');
+      const offer = engine.offered();
+      if (kind === 'portable' && offer && !offer.file) {
+        const message = manualPortableMessage(offer.version, feedUrl, appDir, '更新信息中没有便携版的压缩包');
+        ctx.addLog('error', `下载更新失败: ${message}`);
+        return { success: false, error: message };
+      }
       try {
         await engine.downloadUpdate();
         return { success: true };
@@ -494,7 +680,16 @@ export function installUpdater(
         return { success: false, error: errText(e) };
       }
       ctx.addLog('info', '用户确认，安装更新并重启');
-      if (ctx.platform !== 'win32') {
+      let replace: InstallJob['replace'];
+      if (kind === 'portable') {
+        try {
+          replace = await stagePortable(installer.file, installer.version);
+        } catch (e) {
+          const message = manualPortableMessage(installer.version, feedUrl, appDir, errText(e));
+          ctx.addLog('error', `安装更新失败: ${message}`);
+          return { success: false, error: message };
+        }
+      } else if (ctx.platform !== 'win32') {
         try {
           fs.chmodSync(installer.file, 0o755);
         } catch {
@@ -503,11 +698,12 @@ export function installUpdater(
       }
       try {
         runInstaller({
-        parentPid: process.pid,
-        install: silentInstallCommand(ctx.platform, installer.file),
-        relaunch,
-        result: { file: path.join(downloadDir, INSTALL_RESULT_FILE), version: installer.version },
-      });
+          parentPid: process.pid,
+          install: replace ? null : silentInstallCommand(ctx.platform, installer.file),
+          ...(replace ? { replace } : {}),
+          relaunch,
+          result: { file: path.join(downloadDir, INSTALL_RESULT_FILE), version: installer.version },
+        });
       } catch (e) {
         ctx.addLog('error', `安装更新失败: ${errText(e)}`);
         return { success: false, error: errText(e) };

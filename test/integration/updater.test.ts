@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { installFeatures } from '../../backend/core/features.js';
@@ -66,7 +67,10 @@ afterEach(async () => {
   while (closers.length) await closers.pop()!();
 });
 
-async function rig(routes: Record<string, Route>, opts: { config?: Record<string, unknown>; feedPath?: string; feedUrl?: string } = {}): Promise<Rig> {
+async function rig(
+  routes: Record<string, Route>,
+  opts: { config?: Record<string, unknown>; feedPath?: string; feedUrl?: string; kind?: 'installer' | 'portable'; appDir?: string; before?: (userDataDir: string) => void } = {},
+): Promise<Rig> {
   const srv = await feedServer(routes);
   closers.push(srv.close);
   const r = { jobs: [] as InstallJob[], quits: 0 } as Rig;
@@ -76,7 +80,10 @@ async function rig(routes: Record<string, Route>, opts: { config?: Record<string
     delays: { installQuit: 0 },
     install: (ctx) => {
       installFeatures(ctx);
+      opts.before?.(ctx.userDataDir);
       check = installUpdater(ctx, {
+        kind: opts.kind,
+        appDir: opts.appDir,
         feedUrl: opts.feedUrl ?? `${srv.base}${opts.feedPath ?? '/feed/latest.yml'}`,
         quit: () => void r.quits++,
         runInstaller: (job) => r.jobs.push(job),
@@ -164,7 +171,7 @@ describe('download and install', () => {
     expect(await r.page.call('installUpdate')).toEqual({ success: true });
     expect(r.logs()).toContain('info: 用户确认，安装更新并重启');
     expect(r.jobs).toHaveLength(1);
-    const file = r.jobs[0].install.file;
+    const file = r.jobs[0].install!.file;
     expect(fs.readFileSync(file).equals(INSTALLER)).toBe(true);
     expect(r.jobs[0]).toMatchObject({ parentPid: process.pid, install: { args: [] }, relaunch: { args: ['main.js'] } });
     await expect.poll(() => r.quits).toBe(1);
@@ -226,10 +233,15 @@ describe('the outcome of the previous run\'s install, read at start', () => {
   test.each([
     { name: 'an installer that could not replace the program', rec: { version: '9.9.9', code: 2, error: '' }, error: '更新 9.9.9 未能安装 (安装程序退出代码 2)，当前仍是版本 1.3.43' },
     { name: 'an installer that did not start', rec: { version: '9.9.9', code: null, error: 'spawn EACCES' }, error: '更新 9.9.9 未能安装 (spawn EACCES)，当前仍是版本 1.3.43' },
-    { name: 'a clean exit that left the old version', rec: { version: '9.9.9', code: 0, error: '' }, error: '更新 9.9.9 未能安装 (安装程序退出代码 0)，当前仍是版本 1.3.43' },
+    {
+      name: 'a clean exit that left the old version',
+      rec: { version: '9.9.9', code: 0, error: '' },
+      error: expect.stringMatching(/^更新到版本 9\.9\.9 的安装已运行完，但这个 Corvane 仍是版本 1\.3\.43：新版本没有装到这个位置 \(.+\)。不会再提示版本 9\.9\.9，请下载后手动安装。$/),
+      kept: false,
+    },
     { name: 'a damaged record', rec: 'not json', error: '更新未能安装 (安装程序未运行完)，当前仍是版本 1.3.43' },
     { name: 'a successful install', rec: { version: APP, code: 0, error: '' }, error: null },
-  ])('$name', async ({ rec, error }) => {
+  ])('$name', async ({ rec, error, kept = true }) => {
     let updates = '';
     const be = await startTestBackend({
       appVersion: APP,
@@ -251,9 +263,9 @@ describe('the outcome of the previous run\'s install, read at start', () => {
     // Read once: the record is gone, and the page is told once.
     expect(fs.existsSync(path.join(updates, 'install-result.json'))).toBe(false);
     if (error) {
-      expect(logs).toContain(`error: ${error}`);
+      expect(logs).toContainEqual(typeof error === 'string' ? `error: ${error}` : expect.stringMatching(/^error: 更新到版本 9\.9\.9/));
       expect(page.eventsOf('onUpdateError')).toEqual([{ message: error }]);
-      expect(fs.existsSync(path.join(updates, 'Corvane-Setup-9.9.9.exe'))).toBe(true);
+      expect(fs.existsSync(path.join(updates, 'Corvane-Setup-9.9.9.exe'))).toBe(kept);
     } else {
       expect(logs).toContain(`info: 已更新到版本 ${APP}`);
       expect(page.eventsOf('onUpdateError')).toEqual([]);
@@ -284,5 +296,140 @@ test('the install runner waits for the application to end, runs the installer, t
   await expect.poll(() => fs.existsSync(path.join(dir, 'relaunched')), { timeout: 10_000 }).toBe(true);
   expect(fs.readFileSync(path.join(dir, 'installed'), 'utf8')).toBe('/S\n');
   // Recorded before the relaunch, so the next start knows how the install went.
-  expect(JSON.parse(fs.readFileSync(path.join(dir, 'result.json'), 'utf8'))).toEqual({ version: '9.9.9', code: 0, error: '' });
+  expect(JSON.parse(fs.readFileSync(path.join(dir, 'result.json'), 'utf8'))).toEqual({ version: '9.9.9', kind: 'installer', code: 0, error: '' });
+});
+
+describe('a version whose update went through without changing the program', () => {
+  const heldBack = (userDataDir: string) => {
+    const updates = path.join(userDataDir, 'updates');
+    fs.mkdirSync(updates, { recursive: true });
+    fs.writeFileSync(path.join(updates, 'install-result.json'), JSON.stringify({ version: '9.9.9', code: 0, error: '' }));
+  };
+
+  test('is not offered again, at that start or later, while a newer one is', async () => {
+    const dir = tempDir('corvane-heldback-');
+    const r = await rig({ '/feed/latest.yml': serveText(yml()) }, { before: (d) => (fs.cpSync(dir, d, { recursive: true }), heldBack(d)) });
+    await r.check();
+    expect(r.logs()).toContain('info: 版本 9.9.9 上次未能装上，不再自动提示');
+    expect(r.page.eventsOf('onUpdateAvailable')).toEqual([]);
+    const kept = path.join(r.be.userDataDir, 'updates', 'not-applied.json');
+    expect(JSON.parse(fs.readFileSync(kept, 'utf8'))).toEqual({ versions: ['9.9.9'] });
+
+    // A later start, with no install record any more: still not offered; 9.9.10 is.
+    const again = await rig({ '/feed/latest.yml': serveText(yml()) }, { before: (d) => fs.cpSync(path.dirname(kept), path.join(d, 'updates'), { recursive: true }) });
+    await again.check();
+    expect(again.page.eventsOf('onUpdateAvailable')).toEqual([]);
+    const newer = await rig({ '/feed/latest.yml': serveText(yml({ version: '9.9.10' })) }, { before: (d) => fs.cpSync(path.dirname(kept), path.join(d, 'updates'), { recursive: true }) });
+    await newer.check();
+    await expect.poll(() => newer.page.eventsOf('onUpdateAvailable').map((e) => e.version)).toEqual(['9.9.10']);
+  });
+});
+
+describe('a portable copy updates in place from the portable zip', () => {
+  /** A release's portable zip: the program in one top folder, as the packaging script makes it. */
+  async function portableZip(version: string): Promise<Buffer> {
+    // The packaging script's own zip writer (it ships no type declarations).
+    const yazl = createRequire(import.meta.url)('yazl') as { ZipFile: new () => { addBuffer(b: Buffer, name: string): void; end(): void; outputStream: NodeJS.ReadableStream } };
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from(`exe ${version}`), 'Corvane/Corvane.exe');
+    zip.addBuffer(Buffer.from(JSON.stringify({ version })), 'Corvane/package.json');
+    zip.addBuffer(Buffer.from(`main ${version}`), 'Corvane/dist/backend/main.js');
+    zip.end();
+    const parts: Buffer[] = [];
+    for await (const c of zip.outputStream) parts.push(c as Buffer);
+    return Buffer.concat(parts);
+  }
+  const feedWithZip = (zip: Buffer, version = '9.9.9') =>
+    [
+      `version: ${version}`,
+      'files:',
+      `  - url: Corvane-Setup-${version}.exe`,
+      `    sha512: ${sha512(INSTALLER)}`,
+      `    size: ${INSTALLER.length}`,
+      `  - url: Corvane-${version}-win-x64.zip`,
+      `    sha512: ${sha512(zip)}`,
+      `    size: ${zip.length}`,
+      `path: Corvane-Setup-${version}.exe`,
+      `sha512: ${sha512(INSTALLER)}`,
+      '',
+    ].join('\n');
+  const oldCopy = () => {
+    const appDir = path.join(tempDir('corvane-portable-'), '我的 工具 (便携)');
+    fs.mkdirSync(path.join(appDir, 'dist', 'backend'), { recursive: true });
+    fs.mkdirSync(path.join(appDir, 'offline-deps'));
+    fs.writeFileSync(path.join(appDir, 'Corvane.exe'), 'exe 1.3.43');
+    fs.writeFileSync(path.join(appDir, 'package.json'), JSON.stringify({ version: '1.3.43' }));
+    fs.writeFileSync(path.join(appDir, 'dist', 'backend', 'main.js'), 'main 1.3.43');
+    fs.writeFileSync(path.join(appDir, 'dist', 'backend', 'old-only.js'), 'gone after the update');
+    fs.writeFileSync(path.join(appDir, 'offline-deps', 'manifest.json'), '{}');
+    // The user's own file in the folder is none of the program's.
+    fs.writeFileSync(path.join(appDir, '我的笔记.txt'), 'keep me');
+    return appDir;
+  };
+
+  test('the zip is downloaded (not the installer), verified, unpacked, and the runner swaps the program files', async () => {
+    const zip = await portableZip('9.9.9');
+    const hits: string[] = [];
+    const appDir = oldCopy();
+    const r = await rig(
+      {
+        '/feed/latest.yml': serveText(feedWithZip(zip)),
+        '/feed/Corvane-9.9.9-win-x64.zip': (q, res) => (hits.push(q.url!), res.writeHead(200, { 'Content-Length': zip.length }).end(zip)),
+        '/feed/Corvane-Setup-9.9.9.exe': (q, res) => (hits.push(q.url!), serveInstaller(q, res)),
+      },
+      { kind: 'portable', appDir },
+    );
+    await r.check();
+    expect(await r.page.call('startUpdateDownload')).toEqual({ success: true });
+    expect(hits).toEqual(['/feed/Corvane-9.9.9-win-x64.zip']);
+    expect(await r.page.call('installUpdate')).toEqual({ success: true });
+    expect(r.jobs).toHaveLength(1);
+    const job = r.jobs[0];
+    expect(job.install).toBeNull();
+    expect(job.replace).toMatchObject({ appDir, staging: path.join(appDir, '.corvane-update') });
+    expect(fs.readFileSync(path.join(job.replace!.staged, 'Corvane.exe'), 'utf8')).toBe('exe 9.9.9');
+    // Nothing of the program changed before the application has gone.
+    expect(fs.readFileSync(path.join(appDir, 'Corvane.exe'), 'utf8')).toBe('exe 1.3.43');
+
+    // The real runner, once the application it waits for has ended.
+    const app = spawn(process.execPath, ['-e', 'process.stdin.resume()'], { stdio: ['pipe', 'ignore', 'ignore'] });
+    closers.push(() => void app.kill('SIGKILL'));
+    await new Promise((res) => app.once('spawn', res));
+    const relaunched = path.join(path.dirname(appDir), 'relaunched');
+    startInstallRunner({ ...job, parentPid: app.pid!, relaunch: { file: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(relaunched)}, 'yes')`], cwd: appDir } });
+    app.stdin!.end();
+    await expect.poll(() => fs.existsSync(relaunched), { timeout: 10_000 }).toBe(true);
+    expect(fs.readFileSync(path.join(appDir, 'Corvane.exe'), 'utf8')).toBe('exe 9.9.9');
+    expect(fs.readFileSync(path.join(appDir, 'dist', 'backend', 'main.js'), 'utf8')).toBe('main 9.9.9');
+    expect(fs.readFileSync(path.join(appDir, '我的笔记.txt'), 'utf8')).toBe('keep me');
+    // One version's files only: the old version's extras and the staging folder are gone.
+    expect(fs.readdirSync(appDir).sort()).toEqual(['Corvane.exe', 'dist', 'package.json', '我的笔记.txt'].sort());
+    expect(fs.existsSync(path.join(appDir, 'dist', 'backend', 'old-only.js'))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(job.result!.file, 'utf8'))).toEqual({ version: '9.9.9', kind: 'portable', code: 0, error: '' });
+  });
+
+  test.each([
+    { name: 'a feed without the zip', feed: () => Promise.resolve(yml()), step: 'startUpdateDownload' as const, why: '更新信息中没有便携版的压缩包' },
+    { name: 'a zip of another version', feed: async () => feedWithZip(await portableZip('9.9.8')), step: 'installUpdate' as const, why: '更新包不是版本 9.9.9 的便携版' },
+  ])('$name: says it is updated by hand, and where', async ({ feed, step, why }) => {
+    const text = await feed();
+    const zip = await portableZip('9.9.8');
+    const appDir = oldCopy();
+    const r = await rig(
+      { '/feed/latest.yml': serveText(text), '/feed/Corvane-9.9.9-win-x64.zip': (_q, res) => res.writeHead(200, { 'Content-Length': zip.length }).end(zip) },
+      { kind: 'portable', appDir },
+    );
+    await r.check();
+    if (step === 'installUpdate') expect(await r.page.call('startUpdateDownload')).toEqual({ success: true });
+    const res = await r.page.call(step);
+    expect(res.success).toBe(false);
+    const error = (res as { error: string }).error;
+    expect(error).toContain(why);
+    expect(error).toContain('便携版 Corvane 需要手动更新');
+    expect(error).toMatch(/从 http:\/\/127\.0\.0\.1:\d+\/feed\/ 下载 Corvane-9\.9\.9-win-x64\.zip/);
+    expect(error).toContain(appDir);
+    expect(r.jobs).toEqual([]);
+    expect(fs.readFileSync(path.join(appDir, 'Corvane.exe'), 'utf8')).toBe('exe 1.3.43');
+    expect(fs.existsSync(path.join(appDir, '.corvane-update'))).toBe(false);
+  });
 });
