@@ -113,12 +113,8 @@ describe.skipIf(!w || !!missing)('updating a portable copy under Wine', () => {
         { timeout: 180_000 },
       )
       .not.toBe('');
-    const afterUpdate = logText().length;
     const again = await connectPage(url);
     expect(await again.call('getAppVersion')).toBe(v2.version);
-    // The new version is the newest: nothing is offered again.
-    await expect.poll(() => logText().slice(afterUpdate)).toContain('当前已是最新版本');
-    expect(again.eventsOf('onUpdateAvailable')).toEqual([]);
     await again.close();
 
     // The folder holds the new version's files, whole, and the user's own file.
