@@ -148,7 +148,8 @@ test('a code block copies its exact text; the button says 已复制 for a moment
   const block = page.locator('#messages .code-block').last();
   expect(await block.locator('.code-lang').textContent()).toBe('js');
   expect(await block.locator('pre code').textContent()).toBe(code + '\n');
-  expect(await block.locator('pre code span').count()).toBeGreaterThan(0); // highlighted
+  // coloured once it is in view (the colouring is loaded then)
+  await expect.poll(() => block.locator('pre code span').count()).toBeGreaterThan(0);
   await block.locator('.code-copy').click();
   await expect.poll(() => block.locator('.code-copy').textContent()).toBe('已复制');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code + '\n');

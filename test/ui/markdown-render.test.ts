@@ -2,8 +2,9 @@
 // its source, bad input drawn whole, and the parts of a long or streaming reply adding up
 // to what the whole text shows.
 import fc from 'fast-check';
-import { describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { codeBlockHtml, markdownToHtml, renderStreamTail, splitLines, splitLongText } from '../../ui/workspace/markdown.js';
+import { MATH_MAX_CHARS, loadHighlight, loadMath } from '../../ui/workspace/lazy-libs.js';
 
 function dom(html: string): HTMLElement {
   const el = document.createElement('div');
@@ -31,10 +32,11 @@ describe('code blocks', () => {
     expect(el.querySelector('pre code')!.textContent).toBe('x < y && z\n  - item\n');
   });
 
-  test('highlighting adds colours but never changes the text', () => {
+  test('highlighting adds colours but never changes the text', async () => {
+    await loadHighlight();
     fc.assert(
       fc.property(fc.string({ maxLength: 200 }).filter((s) => !s.includes('```')), fc.constantFrom('js', 'python', 'bash', 'json', 'html', 'sql', ''), (code, lang) => {
-        const el = dom(markdownToHtml('```' + lang + '\n' + code + '\n```'));
+        const el = dom(markdownToHtml('```' + lang + '\n' + code + '\n```', { eager: true }));
         const shown = el.querySelector('pre code')!.textContent;
         // the parser reads the text with line ends made uniform and NUL replaced, as CommonMark says
         const normal = code.replace(/\r\n?/g, '\n').replace(/\0/g, '\ufffd');
@@ -46,6 +48,19 @@ describe('code blocks', () => {
 });
 
 describe('math', () => {
+  beforeAll(async () => {
+    await loadMath();
+  });
+
+  test('a formula larger than the limit shows its source, at once', () => {
+    const rows = Array.from({ length: 300 }, () => Array.from({ length: 300 }, (_, j) => `a_{${j}}`).join(' & ')).join(' \\\\ ');
+    const src = `$$\n\\begin{matrix}${rows}\\end{matrix}\n$$`;
+    expect(src.length).toBeGreaterThan(MATH_MAX_CHARS);
+    const el = dom(markdownToHtml(src));
+    expect(el.querySelectorAll('.katex').length).toBe(0);
+    expect(el.querySelector('.math-source')!.textContent).toContain('\\begin{matrix}a_{0}');
+  });
+
   test.each([
     ['inline $…$', '面积 $\\pi r^2$ 。', 1, 0],
     ['inline \\(…\\)', '\\(a+b\\)', 1, 0],

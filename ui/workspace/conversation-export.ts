@@ -7,6 +7,7 @@ import { ensureSessionLoaded } from './sessions.js';
 import { esc, escAttr, isSafeImageUrl, renderContentWhole, thinkingSummary } from './render.js';
 import { describeFailure, failureOf } from './reply-failure.js';
 import { showToast } from './shell.js';
+import { loadHighlight, loadMath } from './lazy-libs.js';
 
 export type ExportKind = 'markdown' | 'html';
 
@@ -217,6 +218,8 @@ export async function exportConversation(sessionId: string, kind: ExportKind): P
   let content: string;
   try {
     if (kind === 'html') {
+      // the file typesets and colours everything itself: nothing runs in it later
+      await Promise.all([loadMath(), loadHighlight()]).catch((e) => console.error('[export] loading the renderers failed', e));
       content = conversationHtml(s, ctx);
       if (content.includes('class="katex')) content = conversationHtml(s, { ...ctx, extraStyle: await formulaStyle() });
     } else content = conversationMarkdown(s, ctx);

@@ -5,48 +5,9 @@
 // external-link marker so a click goes through openExternal; images only from data:image/.
 import MarkdownIt from 'markdown-it';
 import type { StateBlock, StateCore, StateInline, Token } from 'markdown-it';
-import katex from 'katex';
-import hljs from 'highlight.js/lib/core';
-import bash from 'highlight.js/lib/languages/bash';
-import c from 'highlight.js/lib/languages/c';
-import cpp from 'highlight.js/lib/languages/cpp';
-import csharp from 'highlight.js/lib/languages/csharp';
-import css from 'highlight.js/lib/languages/css';
-import diff from 'highlight.js/lib/languages/diff';
-import dockerfile from 'highlight.js/lib/languages/dockerfile';
-import go from 'highlight.js/lib/languages/go';
-import ini from 'highlight.js/lib/languages/ini';
-import java from 'highlight.js/lib/languages/java';
-import javascript from 'highlight.js/lib/languages/javascript';
-import json from 'highlight.js/lib/languages/json';
-import kotlin from 'highlight.js/lib/languages/kotlin';
-import markdown from 'highlight.js/lib/languages/markdown';
-import php from 'highlight.js/lib/languages/php';
-import plaintext from 'highlight.js/lib/languages/plaintext';
-import powershell from 'highlight.js/lib/languages/powershell';
-import python from 'highlight.js/lib/languages/python';
-import ruby from 'highlight.js/lib/languages/ruby';
-import rust from 'highlight.js/lib/languages/rust';
-import shell from 'highlight.js/lib/languages/shell';
-import sql from 'highlight.js/lib/languages/sql';
-import swift from 'highlight.js/lib/languages/swift';
-import typescript from 'highlight.js/lib/languages/typescript';
-import xml from 'highlight.js/lib/languages/xml';
-import yaml from 'highlight.js/lib/languages/yaml';
+import { HIGHLIGHT_MAX_CHARS, highlightNow, mathHtml } from './lazy-libs.js';
 
-// The languages models write most; the rest show as plain code with their label.
-const LANGUAGES = {
-  bash, c, cpp, csharp, css, diff, dockerfile, go, ini, java, javascript, json, kotlin, markdown,
-  php, plaintext, powershell, python, ruby, rust, shell, sql, swift, typescript, xml, yaml,
-};
-for (const [name, def] of Object.entries(LANGUAGES)) hljs.registerLanguage(name, def);
-hljs.registerAliases(['vue', 'svg'], { languageName: 'xml' });
-hljs.registerAliases(['jsonc', 'json5'], { languageName: 'json' });
-hljs.registerAliases(['toml'], { languageName: 'ini' });
-hljs.registerAliases(['bat', 'cmd'], { languageName: 'powershell' });
-
-/** Code larger than this is shown without colours: highlighting it would hold the page. */
-export const HIGHLIGHT_MAX_CHARS = 20_000;
+export { HIGHLIGHT_MAX_CHARS };
 
 export function escHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -153,12 +114,7 @@ export function findLinks(text: string): FoundLink[] {
 // Math
 
 function renderMath(tex: string, display: boolean, source: string): string {
-  try {
-    // trust false: no \href, \url, \includegraphics or class/style commands; nothing loads
-    return katex.renderToString(tex, { displayMode: display, throwOnError: false, trust: false, strict: 'ignore', maxSize: 20, maxExpand: 500, output: 'html' });
-  } catch {
-    return `<code class="math-source">${escHtml(source)}</code>`;
-  }
+  return mathHtml(tex, display, source);
 }
 
 function isSpace(code: number): boolean {
@@ -257,27 +213,25 @@ function mathBlock(state: StateBlock, startLine: number, endLine: number, silent
 // ---------------------------------------------------------------------------------------
 // Code blocks
 
+/** Coloured code when the colouring library is loaded, else escaped; every character kept. */
 export function highlightCode(code: string, lang: string): string {
-  const name = lang.toLowerCase();
-  if (code.length <= HIGHLIGHT_MAX_CHARS && name && hljs.getLanguage(name)) {
-    try {
-      return hljs.highlight(code, { language: name, ignoreIllegals: true }).value;
-    } catch {
-      /* shown plain below */
-    }
-  }
-  return escHtml(code);
+  return highlightNow(code, lang) ?? escHtml(code);
 }
 
-/** The header and body of one code block; the body keeps every character. */
-export function codeBlockHtml(code: string, lang: string, highlight = true): string {
+/**
+ * The header and body of one code block; the body keeps every character. Known languages are
+ * marked to be coloured when the block comes into view (`eager`: coloured now, for a file).
+ */
+export function codeBlockHtml(code: string, lang: string, highlight = true, eager = false): string {
   const label = lang ? escHtml(lang) : '代码';
-  const body = highlight ? highlightCode(code, lang) : escHtml(code);
-  const cls = lang && /^[\w+#.-]+$/.test(lang) ? ` class="hljs language-${escHtml(lang.toLowerCase())}"` : ' class="hljs"';
+  const name = lang.toLowerCase();
+  const later = highlight && !eager && !!name && /^[\w+#.-]+$/.test(name) && code.length <= HIGHLIGHT_MAX_CHARS;
+  const body = highlight && eager ? highlightCode(code, lang) : escHtml(code);
+  const cls = lang && /^[\w+#.-]+$/.test(lang) ? ` class="hljs language-${escHtml(name)}"` : ' class="hljs"';
   return (
     `<div class="code-block"><div class="code-head"><span class="code-lang">${label}</span>` +
     `<button type="button" class="code-copy" data-action="copy-code" title="复制代码">复制</button></div>` +
-    `<pre><code${cls}>${body}</code></pre></div>\n`
+    `<pre><code${cls}${later ? ` data-hl="${escHtml(name)}"` : ''}>${body}</code></pre></div>\n`
   );
 }
 
@@ -396,6 +350,36 @@ function autoLinks(state: StateCore): void {
   }
 }
 
+/** Tables wider than this are shown as their source: laid out, they would hold the page. */
+export const TABLE_MAX_COLUMNS = 100;
+
+/** Before the cells are read: a table too wide to lay out becomes its source text. */
+function wideTables(state: StateCore): void {
+  const tokens = state.tokens;
+  for (let i = 0; i < tokens.length; i++) {
+    if (tokens[i]!.type !== 'table_open') continue;
+    let cols = 0;
+    let end = i;
+    for (let j = i + 1; j < tokens.length; j++) {
+      const t = tokens[j]!;
+      if (t.type === 'th_open') cols++;
+      else if (t.type === 'table_close' && t.level === tokens[i]!.level) {
+        end = j;
+        break;
+      }
+    }
+    if (cols <= TABLE_MAX_COLUMNS || end <= i) continue;
+    const map = tokens[i]!.map!;
+    const lines = state.src.split('\n').slice(map[0], map[1]);
+    const code = new state.Token('code_block', 'code', 0);
+    code.content = lines.join('\n') + '\n';
+    code.map = map;
+    code.level = tokens[i]!.level;
+    code.block = true;
+    tokens.splice(i, end - i + 1, code);
+  }
+}
+
 const TASK = /^\[([ xX])\][ \u00a0]/;
 
 /** `- [ ] …` and `- [x] …` items show a box that cannot be ticked. */
@@ -427,14 +411,15 @@ function createParser(): InstanceType<typeof MarkdownIt> {
   md.inline.ruler.before('emphasis', 'literal_star', literalStar);
   md.inline.ruler.before('escape', 'math_inline', mathInline);
   md.block.ruler.before('fence', 'math_block', mathBlock, { alt: ['paragraph', 'reference', 'blockquote', 'list'] });
+  md.core.ruler.before('inline', 'wide_tables', wideTables);
   md.core.ruler.push('corvane_links', autoLinks);
   md.core.ruler.push('task_lists', taskLists);
 
   const r = md.renderer.rules;
-  r.fence = (tokens, idx) => {
+  r.fence = (tokens, idx, _o, env) => {
     const t = tokens[idx]!;
     const lang = t.info.trim().split(/\s+/)[0] ?? '';
-    return codeBlockHtml(t.content, lang, !t.meta?.plain);
+    return codeBlockHtml(t.content, lang, !t.meta?.plain, (env as RenderEnv | undefined)?.eager === true);
   };
   r.code_block = (tokens, idx) => codeBlockHtml(tokens[idx]!.content, '');
   r.math_inline = (tokens, idx) => {
@@ -506,12 +491,18 @@ function plainText(src: string): string {
 export interface RenderOptions {
   /** Code blocks without colours (the unfinished part of a streaming reply). */
   plainCode?: boolean;
+  /** Code coloured at once (the libraries loaded first): for a file, where nothing runs later. */
+  eager?: boolean;
 }
+
+type RenderEnv = Record<string, unknown> & {
+  eager?: boolean;
+};
 
 /** Markdown text to markup; every character of the text is in the output. */
 export function markdownToHtml(src: string, opts: RenderOptions = {}): string {
   if (!src) return '';
-  const env = {};
+  const env: RenderEnv = { eager: opts.eager === true };
   const tokens = md.parse(src, env);
   if (tooDeep(tokens)) return plainText(src);
   if (opts.plainCode) for (const t of tokens) if (t.type === 'fence') t.meta = { ...(t.meta ?? {}), plain: true };
@@ -553,6 +544,52 @@ export function renderStreamTail(src: string): { doneChars: number; doneHtml: st
     doneHtml: md.renderer.render(tokens.slice(0, last), md.options, env),
     liveHtml: md.renderer.render(tokens.slice(last), md.options, env),
   };
+}
+
+/** One top-level block of a parsed text: its tokens [from, to) and its first source line. */
+export interface TopBlock {
+  from: number;
+  to: number;
+  line: number;
+  type: string;
+  markup: string;
+}
+
+/** A text parsed once, cut into its top-level blocks; null when it nests too deep to parse whole. */
+export function parseBlocks(src: string): { tokens: Token[]; env: RenderEnv; blocks: TopBlock[] } | null {
+  const env: RenderEnv = {};
+  const tokens = md.parse(src, env);
+  if (tooDeep(tokens)) return null;
+  const blocks: TopBlock[] = [];
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i]!;
+    if (t.level !== 0 || !t.map || t.nesting === -1) continue;
+    if (blocks.length) blocks[blocks.length - 1]!.to = i;
+    blocks.push({ from: i, to: tokens.length, line: t.map[0], type: t.type, markup: t.markup });
+  }
+  return { tokens, env, blocks };
+}
+
+/** The markup of some blocks of a parsed text; `plainCode`: code without colours. */
+export function renderBlocks(parsed: { tokens: Token[]; env: RenderEnv }, from: number, to: number, plainCode = false): string {
+  const tokens = parsed.tokens.slice(from, to);
+  if (plainCode) for (const t of tokens) if (t.type === 'fence') t.meta = { ...(t.meta ?? {}), plain: true };
+  return md.renderer.render(tokens, md.options, parsed.env);
+}
+
+/** The markup of a list of tokens of a parsed text (a block with some of its items). */
+export function renderTokenList(parsed: { env: RenderEnv }, tokens: Token[]): string {
+  return md.renderer.render(tokens, md.options, parsed.env);
+}
+
+/** Where line `line` of the text starts. */
+export function lineStart(src: string, line: number): number {
+  return lineOffset(src, line);
+}
+
+/** Text that nests too deep for the parser, as plain paragraphs. */
+export function plainHtml(src: string): string {
+  return plainText(src);
 }
 
 /** One part of a long text: Markdown, or the body of one huge fenced code block. */

@@ -11,6 +11,8 @@ import { requestState } from '../chat/request-state.js';
 import type { ChatMessage } from './sessions.js';
 import { currentSession, saveSessions } from './sessions.js';
 import { VirtualScroller } from './virtual-scroller.js';
+import { keptBox, keptStreamFor } from './stream-render.js';
+import { libsEpoch, watchCodeBlocks } from './lazy-libs.js';
 import { appConfirm } from './dialogs.js';
 
 // ---------------------------------------------------------------------------------------
@@ -170,7 +172,14 @@ const SLOT_TEXTS_LIMIT = 4_000;
 let pumpScheduled = false;
 let slotWatch: MutationObserver | null = null;
 
+let cacheEpoch = 0;
+
 function cacheGet(key: string): string | undefined {
+  // markup made before math was loaded holds formulas as their source
+  if (cacheEpoch !== libsEpoch()) {
+    cacheEpoch = libsEpoch();
+    renderCache.clear();
+  }
   const v = renderCache.get(key);
   if (v !== undefined) {
     renderCache.delete(key);
@@ -327,12 +336,16 @@ export function renderContent(content: string): string {
   return html;
 }
 
-/** The whole markup of a text at once, long or not: for a file, where nothing fills in later. */
+/**
+ * The whole markup of a text at once, long or not, code coloured: for a file, where nothing
+ * fills in later (the caller loads the math and colouring libraries first).
+ */
 export function renderContentWhole(content: string): string {
-  if (content.length <= LARGE_REPLY_CHARS) return renderContent(content);
+  if (!content) return '';
   try {
+    if (content.length <= LARGE_REPLY_CHARS) return markdownToHtml(content, { eager: true });
     return splitLongText(content, PART_CHARS)
-      .map((p) => `<div class="md-part">${'md' in p ? markdownToHtml(p.md) : codeBlockHtml(p.code, p.lang, false)}</div>`)
+      .map((p) => `<div class="md-part">${'md' in p ? markdownToHtml(p.md, { eager: true }) : codeBlockHtml(p.code, p.lang, false)}</div>`)
       .join('');
   } catch (e) {
     console.error('[render] Markdown failed', e);
@@ -396,6 +409,32 @@ function isLastOfCurrent(index: number): boolean {
   return !!s && Array.isArray(s.messages) && index === s.messages.length - 1;
 }
 
+/** A reply's content: the one drawn while it streamed when there is one, else its markup. */
+function contentHtml(msg: ChatMessage, text: string): string {
+  const key = msg.role === 'assistant' && msg.requestId !== undefined ? keptStreamFor(text, msg.requestId) : null;
+  if (key) return `<div class="message-content markdown" data-kept="${key}"></div>`;
+  if (text && !text.trim()) return `<div class="message-content markdown"><p class="empty-reply">（空白回复）</p></div>`;
+  return `<div class="message-content markdown">${renderContent(text)}</div>`;
+}
+
+/** Taken by an item drawn in this task; a second item with the same content draws it anew. */
+const claimed = new Set<string>();
+
+/** Puts the content kept from streaming into a new list item in place of its placeholder. */
+export function adoptKeptContent(item: HTMLElement): void {
+  for (const slot of item.querySelectorAll<HTMLElement>('[data-kept]')) {
+    const key = slot.dataset.kept ?? '';
+    const k = keptBox(key);
+    if (k && !claimed.has(key)) {
+      if (claimed.size === 0) queueMicrotask(() => claimed.clear());
+      claimed.add(key);
+      slot.replaceWith(k.box);
+    } else {
+      slot.innerHTML = renderContent(k?.text ?? '');
+    }
+  }
+}
+
 export function renderMessageHTML(msg: ChatMessage, index: number): string {
   const i = Number.isInteger(index) ? index : 0;
   if (msg.role === 'system') {
@@ -425,7 +464,7 @@ export function renderMessageHTML(msg: ChatMessage, index: number): string {
       `<div class="message-bubble${failed ? ' failed' : ''}" data-index="${i}">` +
       (reasoning ? thinkingHtml(reasoning, msg.reasoningMs) : '') +
       (images ? `<div class="msg-images">${images}</div>` : '') +
-      (text || !failed ? `<div class="message-content markdown">${renderContent(text)}</div>` : '') +
+      (text || !failed ? contentHtml(msg, text) : '') +
       (failed ? failureHtml(failed.failure, i, isLastOfCurrent(i)) : '') +
       `</div>`;
     if (content) {
@@ -449,8 +488,9 @@ let main: VirtualScroller<ChatMessage> | null = null;
 /** The chat view's message list (created on first use, bound to `#messages`). */
 export function mainList(): VirtualScroller<ChatMessage> {
   if (!main) {
-    main = new VirtualScroller<ChatMessage>('messages');
+    main = new VirtualScroller<ChatMessage>('messages', { onItem: adoptKeptContent });
     installListActions(main.container);
+    watchCodeBlocks();
   }
   return main;
 }

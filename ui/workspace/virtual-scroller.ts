@@ -98,7 +98,11 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
   private readonly onScroll = () => this.updateVisible();
   private measureQueued = false;
 
-  constructor(containerId: string) {
+  /** Called with each item made from markup, before it is put in the list. */
+  private readonly onItem: ((item: HTMLElement) => void) | undefined;
+
+  constructor(containerId: string, opts: { onItem?: (item: HTMLElement) => void } = {}) {
+    this.onItem = opts.onItem;
     const el = document.getElementById(containerId);
     if (!el) throw new Error(`消息列表容器不存在: #${containerId}`);
     this.container = el;
@@ -223,6 +227,7 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
     el.dataset.vsIndex = String(index);
     el.innerHTML = html;
     this.built.set(el, html);
+    this.onItem?.(el);
     return el;
   }
 

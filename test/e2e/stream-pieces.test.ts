@@ -1,0 +1,138 @@
+// Long replies streamed in the real page: lists, tables and code blocks cut into pieces as
+// they come stay one list, table and block, keep every character, and what was drawn while
+// streaming is what stays on screen when the reply ends (stopped or failed ones too).
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser.js';
+import { type TestBackend } from '../helpers/backend.js';
+import { startStandIn, type StandIn } from '../helpers/standin.js';
+import { openApp } from './convo/app.js';
+import { NO_AGENT_TITLES, backendWithStore } from '../helpers/workspace-page.js';
+
+let browser: Browser;
+let be: TestBackend;
+let gw: StandIn;
+let page: Page;
+
+beforeAll(async () => {
+  gw = await startStandIn();
+  browser = await launchBrowser();
+  be = await backendWithStore(NO_AGENT_TITLES, { config: { gatewayPort: gw.port, gatewayApiKey: gw.key }, delays: { gatewayRetry: 0, gatewayInitWait: 0 } });
+  be.ctx.setStatus('running');
+  ({ page } = await openApp(browser, be));
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(be.server.url).origin });
+});
+afterAll(async () => {
+  await browser?.close();
+  await be?.close();
+  await gw?.stop();
+});
+beforeEach(async () => {
+  await gw.reset();
+  await page.evaluate(() => {
+    const { sessions, state } = (window as any).__convo;
+    state.independentChatMode = true;
+    sessions.startNewChat();
+  });
+});
+
+const idle = () => page.waitForFunction(() => (window as any).__convo.pipeline.requestState.activeRequestId === 0, undefined, { timeout: 60_000 });
+const frame = (content: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
+const failed = `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'error' }], error: { message: 'Stand-in agent failure', type: 'agent_error' } })}\n\n`;
+
+/** The text cut into pieces of `size` characters, each one network write. */
+function pieces(text: string, size: number): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i += size) out.push(frame(text.slice(i, i + size)));
+  return out;
+}
+
+async function send(text: string): Promise<void> {
+  await page.fill('#chatInput', text);
+  await page.press('#chatInput', 'Enter');
+}
+
+/** Marks the streaming reply's first drawn piece, once there is one. */
+async function markFirstPiece(): Promise<void> {
+  await page.waitForFunction(() => {
+    const p = document.querySelector('#messages .streaming-md .md-piece');
+    if (p) (p as HTMLElement).dataset.seen = 'streaming';
+    return !!p;
+  }, undefined, { timeout: 20_000 });
+}
+
+const last = () => page.locator('#messages .message.assistant').last();
+const keptPiece = () => last().locator('.md-piece[data-seen="streaming"]').count();
+
+test('a long ordered list is one list, numbered on, and the drawn pieces stay when it ends', async () => {
+  const items = Array.from({ length: 400 }, (_, i) => `${i + 1}. 第 ${i + 1} 项 **粗体** D:\\work\\_drafts\\${i}.md`);
+  await gw.script([{ raw: [...pieces(items.join('\n') + '\n\n结尾', 40), 'data: [DONE]\n\n'], pauseMs: 1 }]);
+  await send('列表');
+  await markFirstPiece();
+  await idle();
+  expect(await keptPiece()).toBe(1);
+  const lists = await last().evaluate((el) => [...el.querySelectorAll('ol')].map((ol) => ({ start: Number(ol.getAttribute('start') ?? '1'), n: ol.children.length })));
+  expect(lists.length).toBeGreaterThan(1);
+  let next = 1;
+  for (const l of lists) {
+    expect(l.start).toBe(next);
+    next += l.n;
+  }
+  expect(next).toBe(401);
+  // paths kept exactly as written in every item
+  const links = await last().locator('a[data-external]').evaluateAll((as) => as.map((a) => a.textContent));
+  expect(links).toEqual(Array.from({ length: 400 }, (_, i) => `D:\\work\\_drafts\\${i}.md`));
+  expect(await last().locator('.md-live, .md-stream-end').count()).toBe(0);
+  expect(await last().locator('.message-content').last().textContent()).toContain('结尾');
+});
+
+test('a long table is cut between rows: one head, every row in order', async () => {
+  const rows = Array.from({ length: 1000 }, (_, i) => `| 行${i} | ${i * 2} |`);
+  await gw.script([{ raw: [...pieces('| 名称 | 值 |\n|---|--:|\n' + rows.join('\n'), 33), 'data: [DONE]\n\n'], pauseMs: 1 }]);
+  await send('表格');
+  await markFirstPiece();
+  await idle();
+  expect(await keptPiece()).toBe(1);
+  expect(await last().locator('thead').count()).toBe(1);
+  const cells = await last().locator('tbody tr td:first-child').evaluateAll((tds) => tds.map((td) => td.textContent));
+  expect(cells).toEqual(Array.from({ length: 1000 }, (_, i) => `行${i}`));
+});
+
+test('a code block over many pieces keeps every character, and 复制 copies all of it', async () => {
+  const body = Array.from({ length: 1500 }, (_, i) => `  if (a${i} < b && c > "d") { x['${i}'] = \`\\t\`; }`).join('\n') + '\n';
+  await gw.script([{ raw: [...pieces('代码：\n\n```ts\n' + body + '```\n\n完', 57), 'data: [DONE]\n\n'], pauseMs: 1 }]);
+  await send('代码');
+  await markFirstPiece();
+  await idle();
+  expect(await keptPiece()).toBe(1);
+  const block = last().locator('.code-block');
+  expect(await block.count()).toBe(1);
+  expect(await block.locator('pre code').textContent()).toBe(body);
+  await block.locator('.code-copy').click();
+  await expect.poll(() => block.locator('.code-copy').textContent()).toBe('已复制');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(body);
+});
+
+test('a reply stopped inside a code block keeps the code that came, as code', async () => {
+  const body = Array.from({ length: 600 }, (_, i) => `print(${i})`).join('\n') + '\n';
+  await gw.script([{ raw: pieces('```python\n' + body, 50), pauseMs: 1, hold: true }]);
+  await send('停下');
+  await page.waitForFunction(() => (document.querySelector('#messages .streaming-md pre code')?.textContent ?? '').includes('print(599)'), undefined, { timeout: 30_000 });
+  await markFirstPiece();
+  await page.click('#stopBtn');
+  await idle();
+  await expect.poll(() => last().locator('.reply-failure').textContent()).toContain('已停止');
+  expect(await keptPiece()).toBe(1);
+  expect(await last().locator('pre code').textContent()).toBe(body);
+});
+
+test('a reply that fails inside a list keeps the items that came, beside its failure', async () => {
+  const items = Array.from({ length: 1000 }, (_, i) => `- 项 ${i}`);
+  await gw.script([{ raw: [...pieces(items.join('\n'), 45), failed, 'data: [DONE]\n\n'], pauseMs: 1 }]);
+  await send('失败');
+  await markFirstPiece();
+  await idle();
+  await expect.poll(() => last().locator('.failure-sentence').count()).toBe(1);
+  expect(await keptPiece()).toBe(1);
+  expect(await last().locator('li').evaluateAll((lis) => lis.map((li) => li.textContent))).toEqual(items.map((t) => t.slice(2)));
+});
