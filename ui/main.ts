@@ -2,6 +2,7 @@
 // feature module (each registers its hooks and view renderer at load), the page-load state
 // and the start-up sequence.
 import './workspace/global-errors.js';
+import './workspace/window-guards.js';
 import { connectPlatform } from './workspace/platform.js';
 import { runPageLoad, runStartup } from './workspace/startup.js';
 import { showToast } from './workspace/shell.js';

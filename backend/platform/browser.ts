@@ -8,6 +8,15 @@ import { localDataDir } from './paths.js';
  */
 
 export const WINDOW_TITLE = 'CorvaneAI助手';
+export const WINDOW_LANGUAGE = 'zh-CN';
+
+/**
+ * The window browser's environment: on Linux the browser takes its language from the
+ * environment rather than from --lang.
+ */
+export function browserEnv(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return platform === 'linux' ? { ...env, LANGUAGE: 'zh_CN:zh' } : env;
+}
 export const MIN_WINDOW = { width: 900, height: 600 } as const;
 
 export interface Rect {
@@ -110,6 +119,9 @@ export function browserArgs(opts: { url: string; profileDir: string; bounds: Rec
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-features=Translate,MediaRouter',
+    // The browser's own texts (its few dialogs, form messages) in Chinese, as the page's are.
+    `--lang=${WINDOW_LANGUAGE}`,
+    `--accept-lang=${WINDOW_LANGUAGE},zh`,
     `--window-size=${b.width},${b.height}`,
     `--window-position=${b.x},${b.y}`,
     ...(opts.linuxRoot ? ['--no-sandbox'] : []),

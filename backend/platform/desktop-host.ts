@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import type { LogLevel } from '../../bridge/types.js';
 import type { Host, HostWindow } from './host.js';
-import { browserArgs, browserProfileDir, chooseBrowser, enforceMinimum, testBrowserArgs, windowBounds, type Rect } from './browser.js';
+import { browserArgs, browserEnv, browserProfileDir, chooseBrowser, enforceMinimum, testBrowserArgs, windowBounds, type Rect } from './browser.js';
 import { createCdpClient, type CdpClient } from './cdp.js';
 import { dialogRequest, fileDialogAvailable, showNativeDialog } from './dialogs.js';
 import { inDocuments } from './paths.js';
@@ -149,8 +149,11 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
     if (grown) await quietly(setBounds({ width: grown.width, height: grown.height }));
   };
 
+  // Windows the page opened that have been dealt with: a target is reported again as its
+  // address settles, and its address must go to the system browser once.
+  const handledTargets = new Set<string>();
   const handleTarget = (info: { targetId: string; type: string; url: string; openerId?: string }) => {
-    if (!cdp || info.type !== 'page') return;
+    if (!cdp || info.type !== 'page' || handledTargets.has(info.targetId)) return;
     // The window starts blank (see openWindow); the blank page that nothing opened is it.
     if (!mainTarget && !info.openerId && (isOwnPage(info.url) || info.url === BLANK_START)) {
       mainTarget = info.targetId;
@@ -160,6 +163,7 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
     if (info.targetId === mainTarget) return;
     const action = newWindowAction(info.url, origin());
     if (action === 'keep') return;
+    handledTargets.add(info.targetId);
     void quietly(cdp.send('Target.closeTarget', { targetId: info.targetId }));
     if (action === 'external') {
       void host.openUrl(info.url).catch((e: Error) => opts.log('warn', `无法在系统浏览器中打开: ${e.message}`));
@@ -179,6 +183,8 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
       await cdp.send('Runtime.addBinding', { name: RESIZE_BINDING }, sessionId);
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: RESIZE_SCRIPT }, sessionId);
       await cdp.send('Runtime.evaluate', { expression: RESIZE_SCRIPT }, sessionId);
+      // The page's own edit menu pastes through the clipboard API, which asks otherwise.
+      await quietly(cdp.send('Browser.grantPermissions', { origin: origin(), permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }));
       await cdp.send('Page.navigate', { url: pageUrl }, sessionId);
       await placeWindow();
       opts.log('info', `应用窗口已打开 (浏览器 PID ${browser?.pid ?? '-'})`);
@@ -193,7 +199,7 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
     const linuxRoot = platform === 'linux' && process.getuid?.() === 0;
     const args = browserArgs({ url: BLANK_START, profileDir, bounds: guess, extra: testBrowserArgs(env), linuxRoot });
     let stderrTail = '';
-    const child = spawn(file, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], shell: false, windowsHide: false });
+    const child = spawn(file, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], shell: false, windowsHide: false, env: browserEnv(platform, env) });
     browser = child;
     child.stderr?.setEncoding('utf8').on('data', (d: string) => (stderrTail = (stderrTail + d).slice(-2000)));
     const started = await new Promise<string>((resolve) => {
@@ -210,7 +216,21 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
     client.on('Target.targetCreated', (p) => handleTarget(p.targetInfo as never));
     client.on('Target.targetInfoChanged', (p) => handleTarget(p.targetInfo as never));
     client.on('Target.targetDestroyed', (p) => {
+      handledTargets.delete(p.targetId as string);
       if (p.targetId === mainTarget && !closing) reportClosed();
+    });
+    // The window has no history: the blank start page (and anything before a reload) is
+    // forgotten once our page is in, so back buttons and keys have nowhere to go.
+    let onOwnPage = false;
+    client.on('Page.frameNavigated', (p, sessionId) => {
+      const frame = p.frame as { parentId?: string; url?: string } | undefined;
+      if (sessionId === mainSession && frame && !frame.parentId) onOwnPage = isOwnPage(frame.url ?? '');
+    });
+    // (Once loaded: a reset while the entry is being committed would leave it behind.)
+    client.on('Page.loadEventFired', (_p, sessionId) => {
+      if (sessionId === mainSession && onOwnPage) {
+        void client.send('Page.resetNavigationHistory', {}, sessionId).catch((e: Error) => opts.log('warn', `窗口历史未能清除: ${e.message}`));
+      }
     });
     client.on('Runtime.bindingCalled', (p, sessionId) => {
       if (sessionId === mainSession && p.name === RESIZE_BINDING) void keepMinimumSize();

@@ -73,3 +73,20 @@ test('after a reload the stored appearance is applied at start-up', async () => 
   expect(await colours()).toMatchObject({ dark: true, body: 'rgb(15, 23, 42)' });
   expect(await page.title()).toBe('小帆助手');
 });
+
+test('the background image is chosen with a Chinese button; the browser’s own file control never shows', async () => {
+  await page.click('.nav-item[data-view="settings"]');
+  await page.click('.settings-tab[data-tab="appearance"]');
+  await page.click('text=图片背景');
+  const choose = page.locator('#bgImageChoose');
+  await choose.waitFor();
+  expect(await choose.textContent()).toBe('选择图片');
+  expect(await page.locator('#bgImageChosen').textContent()).toBe('未选择文件');
+  expect(await page.locator('input[type="file"]:visible').count()).toBe(0);
+  // the button opens the hidden input's chooser
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), choose.click()]);
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACAQMAAABIeJ9nAAAAA1BMVEX/AAAZ4gk3AAAADElEQVQI12NgYGAAAAAEAAEnNCcKAAAAAElFTkSuQmCC', 'base64');
+  await chooser.setFiles({ name: '海边.png', mimeType: 'image/png', buffer: png });
+  await expect.poll(() => page.locator('#bgImageChosen').textContent()).toBe('海边.png');
+  await page.screenshot({ path: '/tmp/corvane-bg-picker.png' });
+});

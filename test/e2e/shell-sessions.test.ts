@@ -225,7 +225,7 @@ describe('message menu', () => {
     await page.mouse.click(600, 300);
     expect(await menuShown()).toBe(false);
 
-    // With text selected, the right click is left to the platform.
+    // With text selected, the page's copy menu shows instead (never the browser's own).
     await page.evaluate(() => {
       const content = document.querySelector('#messages .message-bubble .message-content')!;
       const range = document.createRange();
@@ -239,8 +239,13 @@ describe('message menu', () => {
       document.querySelector('#messages .message-bubble')!.dispatchEvent(ev);
       return ev.defaultPrevented;
     });
-    expect(defaultPrevented).toBe(false);
+    expect(defaultPrevented).toBe(true);
     expect(await menuShown()).toBe(false);
+    const copyMenu = page.locator('#editContextMenu.show');
+    await copyMenu.waitFor();
+    expect(await copyMenu.locator('.context-item:not([hidden])').allTextContents()).toEqual(['复制']);
+    await copyMenu.locator('[data-action="copy"]').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('第一条消息的全部内容');
   });
 });
 

@@ -348,12 +348,27 @@ export function renderSettingsAppearance(panel: HTMLElement): void {
   file.type = 'file';
   file.accept = 'image/*';
   file.id = 'bgImageInput';
-  file.addEventListener('change', () => void applyBgImage(file.files?.[0]));
+  // The browser's own control would say "Choose File / No file chosen": it stays hidden
+  // behind a button of ours.
+  file.hidden = true;
+  const choose = node('button', 'btn btn-sm', '选择图片');
+  choose.type = 'button';
+  choose.id = 'bgImageChoose';
+  choose.addEventListener('click', () => file.click());
+  const chosen = node('span', 'appearance-note', '未选择文件');
+  chosen.id = 'bgImageChosen';
+  file.addEventListener('change', () => {
+    const f = file.files?.[0];
+    chosen.textContent = f ? f.name : '未选择文件';
+    void applyBgImage(f);
+  });
   const imageBody = node('div', 'appearance-image');
   const setLine = node('div', 'appearance-note', '当前已设置图片背景');
   setLine.id = 'bgImageSet';
   setLine.hidden = !a.bgImage;
-  imageBody.append(file, setLine);
+  const pickRow = node('div', 'appearance-pick');
+  pickRow.append(choose, chosen);
+  imageBody.append(file, pickRow, setLine);
   const imageRow = group('背景图片', imageBody, 'bgImageRow');
   imageRow.hidden = bgType !== 'image';
 

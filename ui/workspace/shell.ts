@@ -569,7 +569,7 @@ export function showTaskContextMenu(e: MouseEvent, sceneId: string, taskId: stri
 
 export function showMessageContextMenu(e: MouseEvent, index: number, team = false): void {
   const selected = window.getSelection()?.toString() ?? '';
-  // With text selected the platform's own menu (copy, search...) is the useful one.
+  // With text selected the page's copy menu (window-guards.ts) is the useful one.
   if (selected.length > 0) return;
   const menu = $('messageContextMenu');
   if (!menu) return;
