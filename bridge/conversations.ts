@@ -140,6 +140,21 @@ export interface ConvSendArgs {
   agentTitles?: boolean;
 }
 
+/** A team member's reply in a team's conversation (a send from the team composer, or a dispatched sub-task). */
+export interface ConvStaffSendArgs {
+  /** The team's conversation (`convCreate` with `teamId` makes one). */
+  sessionId: string;
+  staffId: string;
+  /** The member's persona as a system prompt (the page builds it from its staff records). */
+  systemPrompt: string;
+  /** What the member is asked. */
+  prompt: string;
+  /** How many of the conversation's last messages go along as context. */
+  context: number;
+  /** The user's own message, added first, with the members it mentions. */
+  user?: { content: string; mentions: string[] };
+}
+
 /**
  * The answer to an intent that starts a turn (send, regenerate, edit, retry): given once the
  * user message and the pending reply are stored and their events sent, not when the reply ends.
@@ -173,8 +188,8 @@ export type ConvOpenReply =
       seq: number;
       head: ConversationHead;
       messages: ConversationMessage[];
-      /** The session's running turn, if any. */
-      running: RunningTurn | null;
+      /** The session's running turns (several only in a team's conversation). */
+      running: RunningTurn[];
       /** Message records that could not be read and were left out. */
       damaged?: number;
     }

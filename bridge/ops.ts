@@ -33,6 +33,7 @@ import type {
 import type {
   ConvOpenReply,
   ConvSendArgs,
+  ConvStaffSendArgs,
   ConvStateReply,
   ConversationEvent,
   ConversationHead,
@@ -224,7 +225,12 @@ export interface Operations {
   >;
   /** The user's message (or a task run) and the agent's reply to it, in a session or a new one. */
   convSend: Op<[args: ConvSendArgs], TurnStarted | IntentRefused>;
-  /** Stops the session's running turn; answered once the reply is stored as stopped. */
+  /**
+   * A team member's reply in a team's conversation. Unlike convSend it does not wait for an
+   * earlier member's reply to end: several may stream into one team conversation.
+   */
+  convStaffSend: Op<[args: ConvStaffSendArgs], TurnStarted | IntentRefused>;
+  /** Stops the session's running turn (every one without `requestId`); answered once the reply is stored as stopped. */
   convStop: Op<[args: { sessionId: string; requestId?: RequestId }], { success: true } | IntentRefused>;
   /** A new answer to the last reply's question; the earlier answers stay as versions. */
   convRegenerate: Op<[args: { sessionId: string; index: number; agentTitles?: boolean }], TurnStarted | IntentRefused>;
@@ -336,6 +342,7 @@ export const OP_NAMES = [
   'convOpen',
   'convCreate',
   'convSend',
+  'convStaffSend',
   'convStop',
   'convRegenerate',
   'convEdit',

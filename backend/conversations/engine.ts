@@ -10,6 +10,7 @@ import type { AgentStatus, AppConfig, ChatMessageForGateway, RequestId, SessionP
 import type {
   ConvOpenReply,
   ConvSendArgs,
+  ConvStaffSendArgs,
   ConvStateReply,
   ConversationEvent,
   ConversationHead,
@@ -94,6 +95,7 @@ export interface ConversationEngine {
   open(sessionId: string): Promise<ConvOpenReply>;
   create(args: { sceneId: string; taskId?: string; teamId?: string; title?: string }): Promise<{ success: true; head: ConversationHead } | IntentRefused>;
   send(args: ConvSendArgs): Promise<TurnStarted | IntentRefused>;
+  staffSend(args: ConvStaffSendArgs): Promise<TurnStarted | IntentRefused>;
   stop(args: { sessionId: string; requestId?: RequestId }): Promise<{ success: true } | IntentRefused>;
   regenerate(args: { sessionId: string; index: number; agentTitles?: boolean }): Promise<TurnStarted | IntentRefused>;
   edit(args: { sessionId: string; index: number; text: string; agentTitles?: boolean }): Promise<TurnStarted | IntentRefused>;
@@ -149,7 +151,8 @@ interface Live {
   saving: Promise<void> | null;
   again: boolean;
   timer: ReturnType<typeof setTimeout> | null;
-  turn: Turn | null;
+  /** Turns writing replies into this session (several only in a team's conversation). */
+  turns: Turn[];
   /** Changes whenever messages are cut, so a summary made of the old ones is not stored. */
   generation: number;
   used: number;
@@ -252,7 +255,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
   const turnsFile = path.join(deps.stateDir, TURNS_FILE);
   const writeTurnsFile = () => {
     try {
-      const list = [...lives.values()].filter((l) => l.turn).map((l) => ({ sessionId: l.id, requestId: l.turn!.requestId, index: l.turn!.index }));
+      const list = engine.running().map((t) => ({ sessionId: t.sessionId, requestId: t.requestId, index: t.index }));
       if (list.length === 0) fs.rmSync(turnsFile, { force: true });
       else writeFileAtomicSync(turnsFile, JSON.stringify(list));
     } catch (e) {
@@ -265,7 +268,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
 
   const evict = () => {
     if (lives.size <= KEEP_SESSIONS) return;
-    const idle = [...lives.values()].filter((l) => !l.turn && !l.saving && !l.timer && l.dirtyFrom === Infinity && !l.headDirty);
+    const idle = [...lives.values()].filter((l) => l.turns.length === 0 && !l.saving && !l.timer && l.dirtyFrom === Infinity && !l.headDirty);
     idle.sort((a, b) => a.used - b.used);
     for (const l of idle.slice(0, lives.size - KEEP_SESSIONS)) lives.delete(l.id);
   };
@@ -303,7 +306,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
         saving: null,
         again: false,
         timer: null,
-        turn: null,
+        turns: [],
         generation: 0,
         used: Date.now(),
         damaged: r.damaged ?? 0,
@@ -397,6 +400,8 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     }, saveInterval);
   };
 
+  const runningOf = (t: Turn): RunningTurn => ({ sessionId: t.live.id, requestId: t.requestId, index: t.index, ...(t.taskId ? { taskId: t.taskId } : {}) });
+
   const refuse = (error: string, level: 'info' | 'error' = 'error'): IntentRefused => ({ success: false, error, level });
   const gone = (): IntentRefused => ({ success: false, error: GONE_TEXT, level: 'error', gone: true });
 
@@ -434,7 +439,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       saving: null,
       again: false,
       timer: null,
-      turn: null,
+      turns: [],
       generation: 0,
       used: Date.now(),
       damaged: 0,
@@ -480,6 +485,8 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     taskName?: string;
     carried?: Partial<ConversationMessage>;
     agentTitles: boolean;
+    /** A request made by the caller (a team member's): sent as it is, within the budget. */
+    request?: ChatMessageForGateway[];
   }
 
   const beginReply = (live: Live, plan: ReplyPlan): { turn: Turn; saved: Promise<void> } => {
@@ -518,7 +525,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       done,
       resolve,
     };
-    live.turn = turn;
+    live.turns.push(turn);
     emitMessages(live, plan.from);
     announce(live);
     emit({ kind: 'turn', phase: 'started', sessionId: live.id, requestId, index, ...(plan.taskId ? { taskId: plan.taskId } : {}) });
@@ -588,6 +595,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
   /** The request of a turn: system prompt, the history that fits, the user's message. */
   const requestOf = async (turn: Turn, plan: ReplyPlan): Promise<ChatMessageForGateway[]> => {
     const live = turn.live;
+    if (plan.request) return fitRequest(plan.request, requestBudget(deps.contextTokens()));
     const system: ChatMessageForGateway = { role: 'system', content: buildSystemPrompt(plan.skillPrompt) };
     const user: ChatMessageForGateway = { role: 'user', content: userContent(plan.send, plan.imageCount) };
     const history = live.messages.slice(0, plan.userIndex).filter(isHistoryMessage);
@@ -602,6 +610,20 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     const built = buildHistory(history, live.head, [system, user], requestBudget(deps.contextTokens()));
     if (built.dropped > 0) deps.log('info', `历史消息过长，本次请求省略了较早的 ${built.dropped} 条消息`);
     return [system, ...built.messages, user];
+  };
+
+  /** The caller's request cut to the budget: the oldest context first; system prompt and question stay. */
+  const fitRequest = (request: ChatMessageForGateway[], budget: number): ChatMessageForGateway[] => {
+    const first = request[0]!;
+    const last = request[request.length - 1]!;
+    const middle = request.slice(1, -1);
+    const built = buildHistory(
+      middle.map((m) => ({ role: m.role as ConversationMessage['role'], content: m.content })),
+      {},
+      [first, last],
+      budget,
+    );
+    return [first, ...built.messages, last];
   };
 
   const runTurn = async (turn: Turn, plan: ReplyPlan): Promise<void> => {
@@ -644,7 +666,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       reply.content = failedContent(reply.content, failure);
       reply.failure = failure;
     }
-    if (live.turn === turn) live.turn = null;
+    live.turns = live.turns.filter((t) => t !== turn);
     markDirty(live, turn.index);
     emitOne(live, turn.index);
     announce(live);
@@ -733,6 +755,8 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
    * Only a real summary is stored; a failure leaves the stored one as it was.
    */
   const prepareSummaryAhead = (live: Live) => {
+    // a team's members get the last messages as context, never a summary
+    if (isTeam(live.head)) return;
     const history = live.messages.filter(isHistoryMessage);
     const { protectFirstN: first, protectLastN: last } = COMPRESSION;
     const n = history.length;
@@ -808,7 +832,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       live = await createLive({ sceneId: args.sceneId || 'general' });
       announce(live);
     }
-    if (live.turn) return refuse(BUSY_TEXT, 'info');
+    if (live.turns.length > 0) return refuse(BUSY_TEXT, 'info');
     const now = new Date();
     const user: ConversationMessage = { role: 'user', content: composed.display, time: clockTime(now), timestamp: now.getTime() };
     if (composed.images.length > 0) user.images = composed.images;
@@ -837,6 +861,42 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     return { success: true, sessionId: live.id, requestId: turn.requestId, index: turn.index, ...(notice ? { notice } : {}) };
   };
 
+  const staffSend = async (args: ConvStaffSendArgs): Promise<TurnStarted | IntentRefused> => {
+    if (!args || typeof args.staffId !== 'string' || !args.staffId || typeof args.prompt !== 'string') return refuse('参数无效');
+    const refusedByStatus = statusRefusal();
+    if (refusedByStatus) return refusedByStatus;
+    const live = await load(args.sessionId);
+    if (!live) return gone();
+    const now = new Date();
+    const from = live.messages.length;
+    if (args.user && typeof args.user.content === 'string') {
+      const mentions = Array.isArray(args.user.mentions) ? args.user.mentions.filter((m) => typeof m === 'string') : [];
+      live.messages.push({ role: 'user', content: args.user.content, time: clockTime(now), timestamp: now.getTime(), mentions });
+    }
+    const count = Math.max(0, Math.min(200, Math.floor(Number(args.context) || 0)));
+    const context = live.messages
+      .slice(count > 0 ? -count : live.messages.length)
+      .filter((m) => isHistoryMessage(m) && typeof m.content === 'string' && m.content !== '')
+      .map((m) => ({ role: m.role as ChatMessageForGateway['role'], content: m.content }));
+    const request: ChatMessageForGateway[] = [
+      { role: 'system', content: typeof args.systemPrompt === 'string' ? args.systemPrompt : '' },
+      ...context,
+      { role: 'user', content: args.prompt },
+    ];
+    const notice = deps.agentStatus() !== 'running' ? NOT_RUNNING_TEXT : undefined;
+    const { turn, saved } = beginReply(live, {
+      from,
+      userIndex: live.messages.length,
+      send: args.prompt,
+      imageCount: 0,
+      carried: { staffId: args.staffId },
+      agentTitles: false,
+      request,
+    });
+    await saved;
+    return { success: true, sessionId: live.id, requestId: turn.requestId, index: turn.index, ...(notice ? { notice } : {}) };
+  };
+
   const nameFromFirstMessage = (live: Live, typed: string) => {
     const h = live.head;
     if (isTeam(h) || h.titleSource || (h.title !== undefined && h.title !== DEFAULT_TITLE)) return;
@@ -858,7 +918,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     if (!live) return gone();
     const user = live.messages[userIndex];
     if (!user || user.role !== 'user') return refuse('找不到这条回复对应的消息，无法重试');
-    if (live.turn) return refuse(BUSY_TEXT, 'info');
+    if (live.turns.length > 0) return refuse(BUSY_TEXT, 'info');
     const refusedByStatus = statusRefusal();
     if (refusedByStatus) return refusedByStatus;
     if (typeof opts.text === 'string') {
@@ -954,13 +1014,12 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       if (typeof sessionId !== 'string' || !sessionId) return gone();
       const live = await load(sessionId);
       if (!live) return gone();
-      const t = live.turn;
       return {
         success: true,
         seq,
         head: live.head,
         messages: live.messages,
-        running: t ? { sessionId, requestId: t.requestId, index: t.index, ...(t.taskId ? { taskId: t.taskId } : {}) } : null,
+        running: live.turns.map(runningOf),
         ...(live.damaged ? { damaged: live.damaged } : {}),
       };
     },
@@ -979,14 +1038,18 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       return send(args);
     },
 
+    async staffSend(args) {
+      await engine.start();
+      return staffSend(args);
+    },
+
     async stop(args) {
       await engine.start();
       const live = typeof args?.sessionId === 'string' ? lives.get(args.sessionId) : undefined;
-      const turn = live?.turn;
       // nothing runs (it has just ended): the reply is stored as it is
-      if (!turn || (args.requestId !== undefined && args.requestId !== turn.requestId)) return { success: true };
-      deps.chat.abortGatewayChat({ requestId: turn.requestId });
-      await finish(turn, 'stopped', { kind: 'stopped', detail: '' }, null);
+      const turns = (live?.turns ?? []).filter((t) => args.requestId === undefined || t.requestId === args.requestId);
+      for (const turn of turns) deps.chat.abortGatewayChat({ requestId: turn.requestId });
+      await Promise.all(turns.map((turn) => finish(turn, 'stopped', { kind: 'stopped', detail: '' }, null)));
       return { success: true };
     },
 
@@ -999,7 +1062,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       // only the last reply: regenerating an earlier one would drop what came after it unasked
       const q = args.index === live.messages.length - 1 ? questionIndex(live.messages, args.index) : -1;
       if (q < 0) return refuse('只能重新生成最后一条回复');
-      if (live.turn) return refuse(BUSY_TEXT, 'info');
+      if (live.turns.length > 0) return refuse(BUSY_TEXT, 'info');
       return resend(live.id, q, { carried: { versions: replyVersions(reply).list }, agentTitles: args.agentTitles });
     },
 
@@ -1009,7 +1072,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       if (!live) return gone();
       const msg = live.messages[args.index];
       if (!validIndex(args.index) || !msg || msg.role !== 'user') return refuse('这条消息不能编辑');
-      if (live.turn) return refuse(BUSY_TEXT, 'info');
+      if (live.turns.length > 0) return refuse(BUSY_TEXT, 'info');
       const text = typeof args.text === 'string' ? args.text.trim() : '';
       if (!text && !msg.images?.length) return refuse('消息不能为空');
       return resend(live.id, args.index, { text, agentTitles: args.agentTitles });
@@ -1023,7 +1086,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       if (!validIndex(args.index) || !reply || reply.role !== 'assistant' || reply.pending) return refuse('这条回复不能重试');
       const q = questionIndex(live.messages, args.index);
       if (q < 0) return refuse('找不到这条回复对应的消息，无法重试');
-      if (live.turn) return refuse(BUSY_TEXT, 'info');
+      if (live.turns.length > 0) return refuse(BUSY_TEXT, 'info');
       return resend(live.id, q, { agentTitles: args.agentTitles });
     },
 
@@ -1033,7 +1096,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       if (!live) return gone();
       const reply = live.messages[args.index];
       if (!validIndex(args.index) || !reply || reply.role !== 'assistant' || reply.pending) return refuse('这条回复没有其他版本');
-      if (live.turn) return refuse(BUSY_TEXT, 'info');
+      if (live.turns.length > 0) return refuse(BUSY_TEXT, 'info');
       const v = replyVersions(reply);
       const next = v.index + (args.step === -1 ? -1 : 1);
       if (v.list.length < 2 || next < 0 || next >= v.list.length) return refuse('这条回复没有其他版本');
@@ -1070,7 +1133,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       const id = args?.sessionId;
       if (typeof id !== 'string' || !id) return gone();
       const live = lives.get(id);
-      if (live?.turn) await engine.stop({ sessionId: id });
+      if (live && live.turns.length > 0) await engine.stop({ sessionId: id });
       if (live?.saving) await live.saving.catch(() => undefined);
       if (live?.timer) clearTimeout(live.timer);
       lives.delete(id);
@@ -1101,8 +1164,8 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       const started = await send({ sessionId: sessionId ?? null, sceneId, text: '', task, agentTitles: false });
       if (!started.success) return started;
       const live = lives.get(started.sessionId);
-      const turn = live?.turn;
-      if (!turn || turn.requestId !== started.requestId) {
+      const turn = live?.turns.find((t) => t.requestId === started.requestId);
+      if (!turn) {
         // it ended already (a failure before the stream): its record tells how
         const reply = live?.messages[started.index];
         const failed = reply ? failureOf(reply) : null;
@@ -1127,13 +1190,11 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     },
 
     running() {
-      return [...lives.values()]
-        .filter((l) => l.turn)
-        .map((l) => ({ sessionId: l.id, requestId: l.turn!.requestId, index: l.turn!.index, ...(l.turn!.taskId ? { taskId: l.turn!.taskId } : {}) }));
+      return [...lives.values()].flatMap((l) => l.turns.map(runningOf));
     },
 
     async settled(timeoutMs = Infinity) {
-      const turns = [...lives.values()].filter((l) => l.turn).map((l) => l.turn!.done);
+      const turns = [...lives.values()].flatMap((l) => l.turns.map((t) => t.done));
       if (turns.length === 0) return;
       let timer: ReturnType<typeof setTimeout> | undefined;
       const limit = Number.isFinite(timeoutMs) ? new Promise<void>((r) => (timer = setTimeout(r, timeoutMs))) : new Promise<void>(() => {});
@@ -1150,7 +1211,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       const id = args?.session?.id;
       const live = typeof id === 'string' ? lives.get(id) : undefined;
       // a reply the engine is writing is never overwritten by a page's copy
-      if (live?.turn) return { success: false, conflict: true, count: live.messages.length, error: BUSY_TEXT };
+      if (live && live.turns.length > 0) return { success: false, conflict: true, count: live.messages.length, error: BUSY_TEXT };
       if (live?.saving) await live.saving.catch(() => undefined);
       const r = await store.save(args);
       if (r.success && typeof id === 'string') {

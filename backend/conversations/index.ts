@@ -35,6 +35,7 @@ export function installConversations(ctx: BackendContext, proxy: GatewayProxy): 
     convOpen: (args) => engine.open(args?.sessionId),
     convCreate: (args) => engine.create(args),
     convSend: (args) => engine.send(args),
+    convStaffSend: (args) => engine.staffSend(args),
     convStop: (args) => engine.stop(args),
     convRegenerate: (args) => engine.regenerate(args),
     convEdit: (args) => engine.edit(args),

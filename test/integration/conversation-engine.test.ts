@@ -118,7 +118,7 @@ describe('a turn', () => {
     const back = await connectPage(be.server);
     opened[opened.length - 1]!.pages.push(back);
     const mid = await back.call('convOpen', { sessionId: started.sessionId });
-    expect(mid.running).toMatchObject({ requestId: started.requestId, index: 1 });
+    expect(mid.running).toEqual([expect.objectContaining({ requestId: started.requestId, index: 1 })]);
     expect(mid.messages[1].pending).toBe(true);
     await finishedOf(back, started.requestId);
     const missed = await back.call('convState', { since: lastSeen, epoch });
@@ -261,5 +261,33 @@ describe('task runs from the backend', () => {
     // the next run goes into the same session
     const again = await engine.runTaskTurn({ sceneId: 'work', taskId: 't1', taskName: '周报', prompt: '再来', values: {} });
     expect(again.success && again.finished.sessionId).toBe(stored.id);
+  });
+});
+
+describe('team conversations', () => {
+  test('two members answer at once in one team conversation; one is stopped by its id; the context is the last messages', async () => {
+    const { be, page } = await setup();
+    const created = await page.call('convCreate', { sceneId: '_team_t1', teamId: 't1', title: '团队' });
+    const sid = created.head.id;
+    const a = await page.call('convStaffSend', {
+      sessionId: sid,
+      staffId: 'lead',
+      systemPrompt: '你是负责人',
+      prompt: '计划 [[standin:chunks=30,slow=30]]',
+      context: 10,
+      user: { content: '计划 [[standin:chunks=30,slow=30]]', mentions: ['lead'] },
+    });
+    const b = await page.call('convStaffSend', { sessionId: sid, staffId: 'dev', systemPrompt: '你是开发', prompt: '写代码', context: 10 });
+    expect(a.index).toBe(1);
+    expect(b.index).toBe(2);
+    await finishedOf(page, b.requestId);
+    expect(await page.call('convStop', { sessionId: sid, requestId: a.requestId })).toEqual({ success: true });
+    const [stored] = await storedSessions(be);
+    expect(stored.messages.map((m: { role: string; staffId?: string }) => `${m.role}:${m.staffId ?? ''}`)).toEqual(['user:', 'assistant:lead', 'assistant:dev']);
+    expect(stored.messages[1].failure.kind).toBe('stopped');
+    expect(stored.messages[2].content).toBe('收到：写代码');
+    const reqs = await gw.requests();
+    expect(reqs[1]!.body!.messages!.map((m) => m.content)).toEqual(['你是开发', '计划 [[standin:chunks=30,slow=30]]', '写代码']);
+    expect(stored.title).toBe('团队');
   });
 });

@@ -82,7 +82,7 @@ describe('a reply outlives', () => {
     }, 'the cut-off preview');
     expect(list.sessions).toHaveLength(1);
     const opened = await second.p.call('convOpen', { sessionId: sent.sessionId });
-    expect(opened.running).toBeNull();
+    expect(opened.running).toEqual([]);
     const reply = opened.messages[1];
     expect(reply.pending).toBeUndefined();
     expect(reply.failure).toMatchObject({ kind: 'cut' });

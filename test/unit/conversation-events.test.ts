@@ -8,7 +8,7 @@ const base = (): ConversationMessage[] => [
 ];
 
 describe('applying events to an open session', () => {
-  test.each<[string, Omit<ConversationEvent, 'seq'>, boolean, string[]]>([
+  test.each<[string, Record<string, unknown>, boolean, string[]]>([
     ['appended', { kind: 'messages', sessionId: 's', from: 2, messages: [{ role: 'user', content: 'n' }], count: 3 }, true, ['q', 'a', 'n']],
     ['replaced and cut', { kind: 'messages', sessionId: 's', from: 1, messages: [], count: 1 }, true, ['q']],
     ['one replaced, the rest kept', { kind: 'messages', sessionId: 's', from: 0, messages: [{ role: 'user', content: 'Q' }], count: 2 }, true, ['Q', 'a']],
@@ -17,7 +17,7 @@ describe('applying events to an open session', () => {
     ['a delta of another request', { kind: 'delta', sessionId: 's', requestId: 8, index: 1, text: 'b' }, false, ['q', 'a']],
   ])('%s', (_n, ev, ok, contents) => {
     const list = base();
-    expect(applyToMessages(list, { seq: 1, ...ev } as ConversationEvent)).toBe(ok);
+    expect(applyToMessages(list, { seq: 1, ...ev } as unknown as ConversationEvent)).toBe(ok);
     expect(list.map((m) => m.content)).toEqual(contents);
   });
 });
