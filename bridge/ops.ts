@@ -40,6 +40,7 @@ import type {
   IntentRefused,
   TurnStarted,
 } from './conversations.js';
+import type { ReplyFailure } from './reply-failure.js';
 
 type Op<A extends unknown[], R> = { args: A; reply: R };
 
@@ -244,6 +245,14 @@ export interface Operations {
   convRename: Op<[args: { sessionId: string; title: string }], { success: true } | IntentRefused>;
   /** Removes a session; a turn running in it is stopped first. */
   convDelete: Op<[args: { sessionId: string }], { success: true } | IntentRefused>;
+  /**
+   * One answer of the agent to a single prompt, outside any conversation (a task form designed
+   * by the model). `failure` says what went wrong in the shared failure terms.
+   */
+  convComplete: Op<
+    [args: { prompt: string; timeoutMs?: number }],
+    { success: true; text: string } | { success: false; error: string; failure: ReplyFailure }
+  >;
   /** The composer's unsent text of a session. */
   convSetDraft: Op<[args: { sessionId: string; draft: string }], { success: true } | IntentRefused>;
   /** The MCP services, and the servers config.yaml holds that Corvane did not write. */
@@ -351,6 +360,7 @@ export const OP_NAMES = [
   'convRename',
   'convDelete',
   'convSetDraft',
+  'convComplete',
 ] as const satisfies readonly OpName[];
 
 /** The one-way notice: sent without an id and never answered. */

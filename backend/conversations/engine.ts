@@ -104,6 +104,8 @@ export interface ConversationEngine {
   rename(args: { sessionId: string; title: string }): Promise<{ success: true } | IntentRefused>;
   remove(args: { sessionId: string }): Promise<{ success: true } | IntentRefused>;
   setDraft(args: { sessionId: string; draft: string }): Promise<{ success: true } | IntentRefused>;
+  /** One streamed answer to a single prompt, outside any session, collected whole. */
+  complete(args: { prompt: string; timeoutMs?: number }): Promise<{ success: true; text: string } | { success: false; error: string; failure: ReplyFailure }>;
   /** A task turn from the backend itself; resolves once its reply is stored. */
   runTaskTurn(args: TaskTurnArgs): Promise<{ success: true; finished: TurnFinished } | IntentRefused>;
   /** Called after every turn ends and its reply is stored; returns the unsubscribe. */
@@ -1156,6 +1158,45 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       announce(live);
       await persist(live);
       return { success: true };
+    },
+
+    async complete(args) {
+      const prompt = typeof args?.prompt === 'string' ? args.prompt : '';
+      const fail = (failure: ReplyFailure) => ({ success: false as const, error: describeFailure(failure).sentence, failure });
+      if (!prompt.trim()) return fail({ kind: 'request', detail: 'empty prompt' });
+      const requestId = `${newRequestId()}_complete`;
+      const limit = Math.max(1000, Math.min(10 * 60_000, Number(args.timeoutMs) || 120_000));
+      let text = '';
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        deps.chat.abortGatewayChat({ requestId });
+      }, limit);
+      try {
+        const end = await deps.chat.streamChat(
+          { messages: [{ role: 'user', content: prompt }], model: deps.config().llmModel || 'hermes', requestId },
+          {
+            onChunkJson(literal, reasoning) {
+              // the answer alone, never the model's reasoning
+              if (reasoning) return;
+              try {
+                text += JSON.parse(literal) as string;
+              } catch {
+                /* a piece that does not parse adds nothing */
+              }
+            },
+            onToolProgress() {},
+          },
+        );
+        if (end.failure) return fail({ kind: 'agent', detail: end.failure });
+        if (!end.ended) return fail({ kind: 'cut', detail: NO_END_DETAIL });
+        return { success: true, text };
+      } catch (e) {
+        const detail = timedOut ? `timeout after ${limit} ms` : errText(e);
+        return fail({ kind: timedOut ? 'other' : classifyFailure(detail), detail });
+      } finally {
+        clearTimeout(timer);
+      }
     },
 
     async runTaskTurn(args) {

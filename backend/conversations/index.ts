@@ -44,6 +44,7 @@ export function installConversations(ctx: BackendContext, proxy: GatewayProxy): 
     convRename: (args) => engine.rename(args),
     convDelete: (args) => engine.remove(args),
     convSetDraft: (args) => engine.setDraft(args),
+    convComplete: (args) => engine.complete(args),
     saveSession: (args) => engine.legacySave(args),
     saveSessions: (list) => engine.legacyReplaceAll(list),
     deleteSession: (id) => engine.legacyRemove(id),

@@ -291,3 +291,15 @@ describe('team conversations', () => {
     expect(stored.title).toBe('团队');
   });
 });
+
+describe('one answer outside any conversation', () => {
+  test.each<[string, unknown, Record<string, unknown>]>([
+    ['the answer whole', '{"pages":[]}', { success: true, text: '{"pages":[]}' }],
+    ['an agent failure in words', { status: 429, body: 'busy' }, { success: false, error: '请求太频繁，模型服务暂时拒绝了。请稍等片刻再重试。', failure: { kind: 'rate' } }],
+  ])('%s', async (_n, reply, expected) => {
+    const { page } = await setup();
+    await gw.script([reply as never]);
+    expect(await page.call('convComplete', { prompt: '设计表单' })).toMatchObject(expected);
+    expect(await storedSessions({ ctx: opened.at(-1)!.be.ctx })).toEqual([]);
+  });
+});
