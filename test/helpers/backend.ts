@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBackend, type BackendContext, type BackendOptions } from '../../backend/core/context.js';
 import { installFeatures } from '../../backend/core/features.js';
+import type { ConversationEngine } from '../../backend/conversations/engine.js';
 import { startUiServer, type UiServer } from '../../backend/platform/server.js';
 import { createTestHost, type TestHost } from '../../backend/platform/test-host.js';
 import { openUiStore, type UiStore } from '../../backend/platform/ui-store.js';
@@ -21,11 +22,13 @@ export interface TestBackend {
   host: TestHost;
   server: UiServer;
   userDataDir: string;
+  /** The conversation engine (absent when a test installs its own features). */
+  conversations?: ConversationEngine;
   close(): Promise<void>;
 }
 
 export async function startTestBackend(
-  opts: Partial<Omit<BackendOptions, 'host'>> & { config?: Record<string, unknown>; install?: (ctx: BackendContext, store: UiStore) => void } = {},
+  opts: Partial<Omit<BackendOptions, 'host'>> & { config?: Record<string, unknown>; install?: (ctx: BackendContext, store: UiStore) => unknown } = {},
 ): Promise<TestBackend> {
   const userDataDir = opts.userDataDir ?? tempDir();
   if (opts.config) {
@@ -41,13 +44,13 @@ export async function startTestBackend(
     host,
   });
   const store = openUiStore(path.join(userDataDir, 'ui-store'));
-  (opts.install ?? installFeatures)(ctx, store);
+  const installed = (opts.install ?? installFeatures)(ctx, store) as { conversations?: ConversationEngine } | undefined;
   const server = await startUiServer(ctx, {
     uiDir: path.join(ROOT, 'dist', 'ui'),
     resourcesDir: path.join(ROOT, 'resources'),
     store,
   });
-  return { ctx, host, server, userDataDir, close: () => server.close() };
+  return { ctx, host, server, userDataDir, conversations: installed?.conversations, close: () => server.close() };
 }
 
 /** The sessions the backend's store holds now, whole, newest first. */
