@@ -16,9 +16,13 @@ import { openUiStore } from './platform/ui-store.js';
 import { installSchedules } from './schedule/index.js';
 import type { Scheduler } from './schedule/scheduler.js';
 import { engineTaskTurn } from './schedule/engine-turn.js';
+import { createBackground, type Background } from './desktop/background.js';
+import { createNotifier } from './platform/notify.js';
+import { BACKGROUND_FLAG, launchCommand, setAutostart } from './platform/autostart.js';
+import { homeDir } from './platform/os-programs.js';
 
-/** How long a closed window waits for replies still streaming before the backend exits. */
-const REPLY_WAIT_AT_QUIT_MS = 10 * 60_000;
+/** How long quitting waits for replies still streaming before the backend exits. */
+const REPLY_WAIT_AT_QUIT_MS = 60_000;
 
 /** The version of the installed application: the package.json beside dist/ (the project's in a checkout). */
 function installedVersion(): string | undefined {
@@ -56,19 +60,32 @@ async function main(): Promise<void> {
   let quitting = false;
 
   let features: Features | null = null;
+  let background: Background | null = null;
+  // Started at login: no window until the user opens one.
+  const startHidden = process.argv.includes(BACKGROUND_FLAG);
 
   // Every way out (the window closed, the page's closeWindow, Ctrl+C, a termination signal,
   // an update install) ends here. The gateway child is left running on purpose. A closed
   // window lets the replies still streaming finish and be stored first.
-  const quit = async (opts: { letRepliesFinish?: boolean } = {}) => {
+  const quit = async (opts: { letRepliesFinish?: boolean; stopGateway?: boolean } = {}) => {
     if (quitting) return;
     quitting = true;
+    scheduler?.stop();
     const running = features?.conversations.running().length ?? 0;
     if (opts.letRepliesFinish && running > 0 && features) {
-      ctx?.addLog('info', `窗口已关闭，等待 ${running} 条回复完成后退出`);
+      ctx?.addLog('info', `退出前等待 ${running} 条回复完成并保存（最多 1 分钟）`);
       await features.conversations.settled(REPLY_WAIT_AT_QUIT_MS);
+      const left = features.conversations.running().length;
+      ctx?.addLog(left ? 'warn' : 'info', left ? `仍有 ${left} 条回复未完成，已保存已收到的内容` : '回复已完成并保存');
     }
-    ctx?.addLog('info', '应用关闭，后台服务保持运行');
+    if (opts.stopGateway && ctx) {
+      try {
+        await ctx.call('stopHermes', []);
+      } catch (e) {
+        ctx.addLog('error', `停止 Gateway 失败: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    ctx?.addLog('info', opts.stopGateway ? '应用关闭，Gateway 已停止' : '应用关闭，后台服务保持运行');
     startup?.cancel();
     scheduler?.stop();
     try {
@@ -83,7 +100,9 @@ async function main(): Promise<void> {
   const host = createDesktopHost({
     userDataDir: dataDir,
     pageCount: () => server?.pageCount() ?? 0,
-    onWindowClosed: () => void quit({ letRepliesFinish: true }),
+    onWindowClosed: () => {
+      if (background?.windowClosed() !== 'stay') void quit({ letRepliesFinish: true });
+    },
     log: (level, message) => ctx?.addLog(level, message),
   });
   // AppConfig is read first; loading writes nothing.
@@ -118,10 +137,47 @@ async function main(): Promise<void> {
   features = installFeatures(ctx);
   // Keys move to (and are read from) the system's credential store; every call waits for it.
   void readKeys(ctx, ctx.makeSecretStore);
+  const conversations = features.conversations;
   const updater = installUpdater(ctx, { quit: () => void quit() });
   const uiStore = openUiStore(path.join(dataDir, 'ui-store'));
+  const bctx = ctx;
+  const notifier = createNotifier({ platform: ctx.platform, env: ctx.env, log: (level, m) => bctx.addLog(level, m), iconPath: path.join(appRootDir(), 'resources', 'icon.svg') });
+  const bg = createBackground({
+    ctx,
+    notifier,
+    showWindow: () => host.showWindow(),
+    trayShown: () => false,
+    sessionTitle: async (id) => {
+      const r = await bctx.services.sessions?.list();
+      const head = r?.sessions.find((x) => x.head.id === id)?.head;
+      return typeof head?.title === 'string' && head.title ? head.title : 'Corvane';
+    },
+  });
+  background = bg;
+  conversations.onTurnFinished((t) => bg.turnFinished(t));
   // Only the instance holding the lock gets here, so only one runs the schedules.
-  scheduler = installSchedules(ctx, { runTask: engineTaskTurn(ctx), readUiKey: (k) => uiStore.get(k) });
+  scheduler = installSchedules(ctx, {
+    runTask: engineTaskTurn(conversations, (taskId) => bg.scheduledTurn(taskId)),
+    readUiKey: (k) => uiStore.get(k),
+    onRunFinished: (s, ev) => bg.scheduleFinished(s, ev),
+  });
+  const loginCommand = launchCommand(process.execPath, process.argv[1]);
+  const loginEntry = (on: boolean) => setAutostart(on, { platform: bctx.platform, env: bctx.env, home: homeDir(bctx.env, bctx.platform), command: loginCommand });
+  ctx.register({
+    quitApp: (args) => {
+      void quit({ letRepliesFinish: true, stopGateway: args?.stopGateway === true });
+    },
+    setLaunchAtLogin: async (enabled) => {
+      const on = enabled === true;
+      const err = await loginEntry(on);
+      if (err) {
+        bctx.addLog('error', err);
+        return { success: false, error: err };
+      }
+      bctx.addLog('info', on ? `已设置开机自动启动: ${loginCommand.join(' ')}` : '已取消开机自动启动');
+      return { success: true, config: bctx.config.update({ launchAtLogin: on }) };
+    },
+  });
   server = await startUiServer(ctx, {
     uiDir: path.join(appRootDir(), 'dist', 'ui'),
     resourcesDir: path.join(appRootDir(), 'resources'),
@@ -137,11 +193,21 @@ async function main(): Promise<void> {
     }
   }
 
-  void host.openWindow(server.url, server.oneTimeCode);
+  if (startHidden) {
+    ctx.addLog('info', '已在后台启动（无窗口）');
+    host.rememberPage(server.url, server.oneTimeCode);
+  } else void host.openWindow(server.url, server.oneTimeCode);
   installFailureHandlers(ctx);
   startup = runStartup(ctx, { checkForUpdates: () => updater.checkForUpdates() });
-  // Times missed while Corvane was closed are looked at now.
-  void ctx.config.ready.then(() => scheduler?.start());
+  // Times missed while Corvane was closed are looked at now; the login entry is written again
+  // so that it names this program wherever it now is.
+  void ctx.config.ready.then(async () => {
+    scheduler?.start();
+    if (bctx.config.current.launchAtLogin === true) {
+      const err = await loginEntry(true);
+      if (err) bctx.addLog('warn', err);
+    }
+  });
 }
 
 main().catch((e) => {

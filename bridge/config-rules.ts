@@ -12,7 +12,10 @@ export const MAX_UNKNOWN_KEY_CHARS = 100;
 export const MAX_CUSTOM_MODELS = 500;
 export const MAX_CUSTOM_MODEL_BYTES = 16 * 1024;
 
-type Kind = 'text' | 'flag' | 'port' | 'logLines' | 'timeOrNull' | 'models';
+type Kind = 'text' | 'flag' | 'port' | 'logLines' | 'timeOrNull' | 'models' | 'catchUpHours';
+
+/** How late a missed scheduled run may still be caught up, hours. */
+export const CATCH_UP_HOURS_RANGE = [0, 168] as const;
 
 const KINDS: Record<string, Kind> = {
   gatewayPort: 'port',
@@ -34,6 +37,13 @@ const KINDS: Record<string, Kind> = {
   bwAiApiKey: 'text',
   bwAiEnabled: 'flag',
   bwAiConfiguredAt: 'text',
+  closeToBackground: 'flag',
+  launchAtLogin: 'flag',
+  notifyReply: 'flag',
+  notifyFailure: 'flag',
+  notifySchedule: 'flag',
+  backgroundNoticeShown: 'flag',
+  scheduleCatchUpHours: 'catchUpHours',
 };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -81,6 +91,8 @@ export function settingProblem(key: string, value: unknown): string | null {
       return value === null ? null : textProblem(key, value);
     case 'models':
       return modelsProblem(value);
+    case 'catchUpHours':
+      return isInt(value, CATCH_UP_HOURS_RANGE) ? null : `scheduleCatchUpHours 必须是 ${CATCH_UP_HOURS_RANGE[0]}–${CATCH_UP_HOURS_RANGE[1]} 之间的整数`;
     default:
       if (key.length > MAX_UNKNOWN_KEY_CHARS) return `未知设置项的名称过长`;
       if (value === undefined) return `${key.slice(0, 40)} 没有值`;

@@ -210,6 +210,12 @@ export interface Operations {
   /** Starts a run now (立即运行, a retry); answers once it has started. */
   runScheduleNow: Op<[id: string], { success: true } | Fail>;
   setAllSchedulesPaused: Op<[paused: boolean], { success: true }>;
+  /** Whether the page is seen (focused, visible): notifications are for when it is not. */
+  reportAttention: Op<[args: { focused: boolean; visible: boolean }], void>;
+  /** Writes or removes the login entry, then keeps the setting; the reply says whether it worked. */
+  setLaunchAtLogin: Op<[enabled: boolean], { success: true; config: AppConfig } | Fail>;
+  /** Quits Corvane (replies still running finish first, up to a minute); `stopGateway` stops the agent too. */
+  quitApp: Op<[args?: { stopGateway?: boolean }], void>;
   minimizeWindow: Op<[], void>;
   maximizeWindow: Op<[], void>;
   closeWindow: Op<[], void>;
@@ -340,6 +346,9 @@ export const OP_NAMES = [
   'setSchedulePaused',
   'runScheduleNow',
   'setAllSchedulesPaused',
+  'reportAttention',
+  'setLaunchAtLogin',
+  'quitApp',
   'minimizeWindow',
   'maximizeWindow',
   'closeWindow',
@@ -397,6 +406,8 @@ export interface Events {
   onConversation: ConversationEvent;
   /** The schedules changed: one was saved, a run started or ended. */
   onSchedulesChanged: SchedulesState;
+  /** Open this session at this message (a notification was clicked); index -1: its last message. */
+  onRevealMessage: { sessionId: string; index: number };
   /** The MCP list changed (a save, a 测试 begun or ended), from any page. */
   onMcpServicesChanged: McpServicesState;
 }
@@ -423,6 +434,7 @@ export const EVENT_NAMES = [
   'onGatewayDone',
   'onConversation',
   'onSchedulesChanged',
+  'onRevealMessage',
   'onMcpServicesChanged',
 ] as const satisfies readonly EventName[];
 

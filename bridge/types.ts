@@ -302,6 +302,8 @@ export interface ScheduleEvent {
   /** The first line of the answer. */
   answer?: string;
   sessionId?: string;
+  /** The run's reply in that session. */
+  messageIndex?: number;
 }
 
 /** What a scheduled run needs of its task, kept with the schedule for when no page is open. */

@@ -7,6 +7,7 @@ import { connectPlatform } from './workspace/platform.js';
 import { runPageLoad, runStartup } from './workspace/startup.js';
 import { showToast } from './workspace/shell.js';
 import { startSchedules } from './schedules/list.js';
+import { startAttention } from './workspace/attention.js';
 // Feature modules: one import line each.
 import './workspace/installer.js';
 import './tasks/index.js';
@@ -16,6 +17,7 @@ import './chat/wire.js';
 import './skills/vault-section.js';
 import './staff/view.js';
 import './settings/frame.js';
+import './settings/general.js';
 import './settings/logs.js';
 import './settings/about.js';
 import './settings/model.js';
@@ -35,6 +37,7 @@ runPageLoad();
 void ready.then(
   () => {
     startSchedules();
+    startAttention();
     return runStartup();
   },
   (e: unknown) => {

@@ -44,8 +44,10 @@ export interface DesktopHost extends Host {
    * `oneTimeCode` instead (`onUsed` is called once the code is spent).
    */
   openWindow(url: string, oneTimeCode?: (onUsed: () => void) => HandoffCode): Promise<void>;
-  /** A second launch: restore and focus the window, or show the page again where there is none. */
+  /** A second launch: restore and focus the window, or open it again where it was closed. */
   showWindow(): void;
+  /** The page's address for a window opened later (started in the background). */
+  rememberPage(url: string, oneTimeCode?: (onUsed: () => void) => HandoffCode): void;
   /** Closes the browser that hosts the window (the application is quitting). */
   shutdown(): Promise<void>;
   /** The browser's process id while one hosts the window. */
@@ -299,11 +301,41 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
           minimize() {},
           toggleMaximize() {},
           // With no window of our own, the connected page is the window: closing it quits.
-          close: () => reportClosed(),
+          close: () => {
+            // Each close counts: in the background the page may be opened and closed again.
+            closedReported = false;
+            reportClosed();
+          },
           focus() {},
           setTitleBarOverlay() {},
         }
       : null;
+
+  let reopening = false;
+  const reopen = async () => {
+    if (reopening) return;
+    reopening = true;
+    try {
+      // A browser left without its window (or still closing it) goes first: its profile is in use.
+      const old = browser;
+      if (old && old.exitCode === null) {
+        closing = true;
+        const exited = new Promise<void>((resolve) => old.once('exit', () => resolve()));
+        if (cdp) await Promise.race([quietly(cdp.send('Browser.close')), new Promise((r) => setTimeout(r, 2000))]);
+        const timer = setTimeout(() => old.kill('SIGKILL'), 3000);
+        await exited;
+        clearTimeout(timer);
+      }
+      closing = false;
+      closedReported = false;
+      mainTarget = null;
+      mainSession = null;
+      windowId = null;
+      await host.openWindow(pageUrl);
+    } finally {
+      reopening = false;
+    }
+  };
 
   const host: DesktopHost = {
     kind: 'desktop',
@@ -363,7 +395,16 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
         opts.log('error', `无法打开系统浏览器 (${(e as Error).message})，请手动打开控制台中显示的地址`);
       }
     },
+    rememberPage(url, codeSource) {
+      pageUrl = url;
+      if (codeSource) oneTimeCode = codeSource;
+    },
     showWindow() {
+      // No window yet (started in the background) or the last one was closed: open one.
+      if ((mode === 'idle' || (mode === 'browser' && (closedReported || !browser))) && pageUrl) {
+        void reopen();
+        return;
+      }
       if (mode === 'browser') {
         void focus();
         return;

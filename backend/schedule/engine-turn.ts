@@ -1,11 +1,27 @@
 // A scheduled run's turn, through the conversation engine: the same task turn the page starts,
 // into the task's session and its run history, with no page needed.
-import type { BackendContext } from '../core/context.js';
+import type { ConversationEngine } from '../conversations/engine.js';
 import type { RunTaskTurn } from './scheduler.js';
 
-export function engineTaskTurn(ctx: BackendContext): RunTaskTurn {
-  return async () => {
-    void ctx;
-    return { ok: false, error: '对话引擎尚不可用，无法在后台运行任务' };
+export function engineTaskTurn(engine: Pick<ConversationEngine, 'runTaskTurn'>, onStart?: (taskId: string) => () => void): RunTaskTurn {
+  return async (req) => {
+    const done = onStart?.(req.taskId);
+    try {
+      const r = await engine.runTaskTurn({
+        sceneId: req.sceneId,
+        taskId: req.taskId,
+        taskName: req.taskName,
+        prompt: req.prompt,
+        values: req.values,
+        ...(req.skillPrompt ? { skillPrompt: req.skillPrompt } : {}),
+        ...(req.workDir ? { workDir: req.workDir } : {}),
+      });
+      if (!r.success) return { ok: false, error: r.error };
+      const f = r.finished;
+      if (f.outcome === 'ok') return { ok: true, sessionId: f.sessionId, answer: f.line, index: f.index };
+      return { ok: false, error: f.line || (f.outcome === 'stopped' ? '已停止' : '运行失败'), sessionId: f.sessionId, index: f.index };
+    } finally {
+      done?.();
+    }
   };
 }

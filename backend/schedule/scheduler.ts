@@ -18,7 +18,7 @@ export interface TaskTurnRequest {
   workDir?: string;
 }
 
-export type TaskTurnResult = { ok: true; sessionId: string; answer: string } | { ok: false; error: string; sessionId?: string };
+export type TaskTurnResult = { ok: true; sessionId: string; answer: string; index?: number } | { ok: false; error: string; sessionId?: string; index?: number };
 
 /** Runs one task turn with no page needed; settles when the reply (or its failure) is stored. */
 export type RunTaskTurn = (req: TaskTurnRequest) => Promise<TaskTurnResult>;
@@ -158,6 +158,7 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
         const t = s.task;
         const prompt = fillTemplate(t.prompt, t.fields.map((name) => ({ name })), s.values);
         const r = await deps.runTask({ sceneId: t.sceneId, taskId: t.taskId, taskName: t.name, prompt, values: s.values, ...(t.skillPrompt ? { skillPrompt: t.skillPrompt } : {}), ...(t.workDir ? { workDir: t.workDir } : {}) });
+        if (r.index !== undefined) ev.messageIndex = r.index;
         if (r.ok) {
           ev.status = 'ok';
           ev.answer = r.answer;

@@ -33,8 +33,8 @@ export interface AppProcess {
   kill(signal?: NodeJS.Signals): void;
 }
 
-export function launchApp(dirs: AppDirs, env: Record<string, string> = {}): AppProcess {
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'backend', 'main.js')], {
+export function launchApp(dirs: AppDirs, env: Record<string, string> = {}, args: string[] = []): AppProcess {
+  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'backend', 'main.js'), ...args], {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? '',

@@ -24,14 +24,14 @@ afterEach(async () => {
   gatewayPids.clear();
 });
 
-async function prepare() {
+async function prepare(config: Record<string, unknown> = {}) {
   const dirs = appDirs();
   const agent = createFakeAgentInstall({ dir: path.join(dirs.root, 'agent') });
   const port = await freePort();
   fs.mkdirSync(dirs.userData, { recursive: true });
   fs.writeFileSync(
     path.join(dirs.userData, 'config.json'),
-    JSON.stringify({ hermesPath: agent.hermesPath, gatewayPort: port, autoStart: false, llmModel: 'm' }),
+    JSON.stringify({ hermesPath: agent.hermesPath, gatewayPort: port, autoStart: false, llmModel: 'm', ...config }),
   );
   return { dirs, port };
 }
@@ -91,8 +91,8 @@ describe('a reply outlives', () => {
     expect(chunkText(200).startsWith(text)).toBe(true);
   });
 
-  test('a window closed mid-reply: the backend stores the reply whole before it exits; one request at the agent', async () => {
-    const { dirs, port } = await prepare();
+  test('a window closed mid-reply (退出 on closing): the backend stores the reply whole before it exits; one request at the agent', async () => {
+    const { dirs, port } = await prepare({ closeToBackground: false });
     const first = await launch(dirs);
     const started = await first.p.call('startHermes');
     gatewayPids.add(started.pid);

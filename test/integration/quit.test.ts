@@ -35,7 +35,8 @@ async function appWithGateway(config: Record<string, unknown> = {}) {
   const agent = createFakeAgentInstall({ dir: path.join(dirs.root, 'agent') });
   const port = await freePort();
   fs.mkdirSync(dirs.userData, { recursive: true });
-  fs.writeFileSync(path.join(dirs.userData, 'config.json'), JSON.stringify({ hermesPath: agent.hermesPath, gatewayPort: port, autoStart: false, ...config }));
+  // 退出 Corvane on closing the window: these tests quit by closing it too.
+  fs.writeFileSync(path.join(dirs.userData, 'config.json'), JSON.stringify({ hermesPath: agent.hermesPath, gatewayPort: port, autoStart: false, closeToBackground: false, ...config }));
   return { dirs, port };
 }
 

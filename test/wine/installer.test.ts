@@ -178,7 +178,7 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
 
     // Closed while the installer waits: then the new version goes in whole.
     const install = installSilently(prefix, v2.setup);
-    void page.call('closeWindow').catch(() => undefined);
+    void page.call('quitApp').catch(() => undefined);
     await app.exited;
     expect(await install).toBe(0);
     expectWhole(paths.programDir, v2);

@@ -128,8 +128,8 @@ describe.skipIf(!w)('Corvane under Wine', () => {
     expect(again.pid).not.toBe(started.pid);
     expect(await health(port)).toBe(200);
 
-    // Closing the window quits Corvane; the gateway goes on answering and writing its output.
-    void p.call('closeWindow').catch(() => undefined);
+    // Quitting Corvane leaves the gateway answering and writing its output.
+    void p.call('quitApp').catch(() => undefined);
     expect((await app.exited).code).toBe(0);
     expect(logOf()).toContain('应用关闭，后台服务保持运行');
     const out = path.join(dirs.userData, 'gateway-stdout.log');

@@ -106,7 +106,7 @@ describe.skipIf(!!missing)('updating the installed Corvane under Wine', () => {
     expect((await registryValues(prefix, UNINSTALL_KEY))?.DisplayVersion).toBe(v1.version);
     expect(await page.call('getAppVersion')).toBe(v1.version);
 
-    void page.call('closeWindow').catch(() => undefined);
+    void page.call('quitApp').catch(() => undefined);
     await app.exited;
   });
 

@@ -3,9 +3,10 @@
 import { h } from '../workspace/dom.js';
 import { registerViewRenderer, restoreSidebarWidths, startResize } from '../workspace/shell.js';
 
-export type SettingsTab = 'model' | 'appearance' | 'chat' | 'logs' | 'data' | 'about';
+export type SettingsTab = 'general' | 'model' | 'appearance' | 'chat' | 'logs' | 'data' | 'about';
 
 export const SETTINGS_TABS: ReadonlyArray<{ id: SettingsTab; label: string }> = [
+  { id: 'general', label: '常规' },
   { id: 'model', label: '模型' },
   { id: 'appearance', label: '外观' },
   { id: 'chat', label: '对话' },

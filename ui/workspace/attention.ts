@@ -1,0 +1,23 @@
+// Tells the backend whether the page is being looked at (system notifications are for when
+// it is not), and opens the message a clicked notification names.
+import { api } from './platform.js';
+import { openHit } from './search.js';
+
+export function startAttention(): void {
+  let last = '';
+  const report = () => {
+    const now = { focused: document.hasFocus(), visible: document.visibilityState === 'visible' };
+    const key = `${now.focused}/${now.visible}`;
+    if (key === last) return;
+    last = key;
+    void api.reportAttention(now).catch(() => undefined);
+  };
+  window.addEventListener('focus', report);
+  window.addEventListener('blur', report);
+  document.addEventListener('visibilitychange', report);
+  report();
+  api.on('onRevealMessage', (t) => {
+    window.focus();
+    void openHit(t.sessionId, t.index);
+  });
+}
