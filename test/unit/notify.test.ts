@@ -45,7 +45,7 @@ test('a click on the notification calls back', async () => {
   expect(r.logs).toEqual([]);
 });
 
-test.each([
+test.each<{ what: string; env: Record<string, string>; said: RegExp }>([
   { what: 'fails (no notification server)', env: { NOTIFY_STANDIN_FAIL: '1' }, said: /^warn: 无法显示系统通知: notify-send 退出码 1: GDBus\.Error/ },
   { what: 'is missing', env: { PATH: '/nonexistent' }, said: /^warn: 无法显示系统通知: notify-send: spawn notify-send ENOENT$/ },
 ])('a notification program that $what is logged once, however many notifications follow', async ({ env, said }) => {
