@@ -111,7 +111,12 @@ async function main(): Promise<void> {
     resourcesDir: resourcesDir(),
     host,
     appVersion: installedVersion(),
-    secretStore: () => systemSecretStore(),
+    secretStore: () =>
+      systemSecretStore({
+        protectedFile: path.join(dataDir, 'protected-keys.json'),
+        // The loader's own words are for developers: the console has them, the log a sentence.
+        detail: (message) => console.error(message),
+      }),
   });
 
   lock = await acquireInstanceLock({

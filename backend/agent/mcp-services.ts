@@ -282,7 +282,7 @@ export function createMcpServices(ctx: BackendContext, opts: McpServicesOptions 
         rec.env = Object.fromEntries(Object.keys(s.env).map((k) => [k, '']));
         rec.headers = Object.fromEntries(Object.keys(s.headers).map((k) => [k, '']));
         rec.secretsIn = 'credential-store';
-      } else if (hasSecrets && store.kind === 'system') {
+      } else if (hasSecrets && store.kind !== 'file') {
         try {
           await store.set(SECRET_ACCOUNT(s.id), JSON.stringify({ env: s.env, headers: s.headers }));
           inStore.add(s.id);

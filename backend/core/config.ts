@@ -305,7 +305,9 @@ export function loadConfig(userDataDir: string, consoleErr: (...a: unknown[]) =>
         await Promise.all([...syncing]);
         if (migrating.length && next.kind !== 'file') {
           const moved = migrating.filter((n) => inStore.get(n) === valueOf(n));
-          if (moved.length) log('info', `已将 ${moved.length} 个密钥移入系统凭据存储`);
+          if (moved.length) {
+            log('info', next.kind === 'system' ? `已将 ${moved.length} 个密钥移入系统凭据存储` : `已将 ${moved.length} 个密钥用 Windows 数据保护加密保存`);
+          }
         }
         if (next.kind === 'file') {
           log('warn', unresolved.size

@@ -35,7 +35,7 @@ function fakeKeyring(mode: Mode, kept = new Map<string, string>()) {
       return Promise.resolve(true);
     }
   }
-  return { kept, store: systemSecretStore({ platform: 'linux', timeoutMs: 100, load: () => Entry }) };
+  return { kept, Entry, store: systemSecretStore({ platform: 'linux', timeoutMs: 100, load: () => Entry }) };
 }
 
 const KEYS = { llmApiKey: 'sk-ü=#"\\ 空格', gatewayApiKey: 'gw-key', tolvernApiKey: 'tv_x', bwAiApiKey: 'bw-ai' };
@@ -80,7 +80,7 @@ describe('the credential store', () => {
   });
 
   test.each<[Mode, RegExp]>([
-    ['no-store', /系统凭据存储不可用: Platform failure/],
+    ['no-store', /^系统凭据存储不可用$/],
     ['refuse', /access denied/],
     ['hang', /系统凭据存储无响应/],
   ])('a store that is %s: the keys stay in the file and the application goes on', async (mode, why) => {
@@ -223,5 +223,94 @@ describe('a patch that cannot be saved', () => {
     expect(() => cfg.snapshot()).not.toThrow();
     cfg.update({ llmModel: 'next' });
     expect(onDisk(dir).llmModel).toBe('next');
+  });
+});
+
+describe('on Windows, where the native part may not load', () => {
+  // What @napi-rs/keyring's loader throws when its native part cannot be loaded.
+  const LOADER_ERROR = 'Cannot find native binding. npm has a bug related to optional dependencies (https://github.com/npm/cli/issues/4828).';
+  const noNative = () => {
+    throw new Error(LOADER_ERROR);
+  };
+  /** Stands in for Windows' data protection: reversible, and visibly not the plain text. */
+  function protector(mode: 'ok' | 'fail' = 'ok') {
+    const calls: string[] = [];
+    return {
+      calls,
+      protect: async (plain: string) => {
+        calls.push('protect');
+        if (mode === 'fail') throw new Error('PowerShell exited with 1');
+        return Buffer.from(plain, 'utf8').reverse().toString('base64');
+      },
+      unprotect: async (blob: string) => {
+        calls.push('unprotect');
+        if (mode === 'fail') throw new Error('PowerShell exited with 1');
+        return Buffer.from(blob, 'base64').reverse().toString('utf8');
+      },
+    };
+  }
+  const winStore = (dir: string, load: () => never | unknown, p: ReturnType<typeof protector>, details: string[] = []) =>
+    systemSecretStore({
+      platform: 'win32',
+      timeoutMs: 100,
+      load: load as never,
+      protectedFile: path.join(dir, 'protected-keys.json'),
+      protector: p,
+      detail: (m) => details.push(m),
+    });
+
+  test.each<[string, 'native' | 'none', 'ok' | 'fail', string]>([
+    ['the native part loads: the credential manager', 'native', 'ok', 'system'],
+    ['no native part: keys protected by Windows in a private file', 'none', 'ok', 'protected-file'],
+    ['no native part and no data protection: the private config file', 'none', 'fail', 'file'],
+  ])('%s', async (_name, native, protection, kind) => {
+    const dir = dirWith({ ...KEYS, customModels: [{ id: 'cm1', provider: 'openai', model: 'm', apiKey: 'sk-model' }] });
+    const keyring = fakeKeyring('ok');
+    const p = protector(protection);
+    const details: string[] = [];
+    const logs: string[] = [];
+    const cfg = loadConfig(dir, () => {});
+    const load = native === 'native' ? () => keyring.Entry : noNative;
+    const store = winStore(dir, load, p, details);
+    await cfg.attachSecretStore(store, (_l, m) => logs.push(m));
+    expect(store.kind).toBe(kind);
+    const text = fs.readFileSync(path.join(dir, 'config.json'), 'utf8');
+    const keyFile = path.join(dir, 'protected-keys.json');
+    // Users are told in sentences meant for them; the loader's advice reaches the console only.
+    expect(logs.join('\n')).not.toMatch(/npm|native binding/);
+    expect(store.reason).not.toMatch(/npm/);
+    if (kind === 'system') {
+      expect(text).not.toContain('sk-');
+      expect(fs.existsSync(keyFile)).toBe(false);
+      expect(p.calls).toEqual([]);
+    } else if (kind === 'protected-file') {
+      expect(text).not.toContain('sk-');
+      expect(fs.readFileSync(keyFile, 'utf8')).not.toContain('sk-');
+      expect(details.join('\n')).toContain(LOADER_ERROR);
+      // Four keys and a model's, moved at once, share one write.
+      expect(p.calls.filter((c) => c === 'protect').length).toBeLessThanOrEqual(2);
+      const again = loadConfig(dir, () => {});
+      await again.attachSecretStore(winStore(dir, noNative, p), () => {});
+      expect(again.current).toMatchObject(KEYS);
+      expect(again.current.customModels![0].apiKey).toBe('sk-model');
+    } else {
+      expect(store.reason).toBe('Windows 数据保护不可用');
+      expect(logs.at(-1)).toBe('Windows 数据保护不可用，密钥保存在仅本人可读的配置文件中');
+      expect(JSON.parse(text)).toMatchObject(KEYS);
+    }
+  });
+
+  test('a protected file that cannot be decrypted is never written over, and its keys stay referred to', async () => {
+    const dir = dirWith({ llmApiKey: secretRef('llmApiKey'), gatewayApiKey: 'gw-0123456789abcdef' });
+    const keyFile = path.join(dir, 'protected-keys.json');
+    fs.writeFileSync(keyFile, JSON.stringify({ format: 'corvane-protected-keys-1', data: 'c29tZXRoaW5n' }));
+    const before = fs.readFileSync(keyFile, 'utf8');
+    const cfg = loadConfig(dir, () => {});
+    await cfg.attachSecretStore(winStore(dir, noNative, protector('fail')), () => {});
+    expect(cfg.unreadableKeys()).toEqual([{ name: 'llmApiKey', why: 'unreachable' }]);
+    cfg.update({ llmApiKey: '', tolvernApiKey: 'tv-new' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fs.readFileSync(keyFile, 'utf8')).toBe(before);
+    expect(onDisk(dir).llmApiKey).toBe(secretRef('llmApiKey'));
   });
 });

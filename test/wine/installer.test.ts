@@ -138,8 +138,10 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     const page = await connectPage(url);
     expect(await page.call('getAppVersion')).toBe(v1.version);
     // The credential store's Windows part ships beside the program. It needs Windows'
-    // bcryptprimitives.dll, which Wine 8.0 lacks: there the key stays in the private config
-    // file, and nothing is lost; with it, the key goes to the credential manager and config.json
+    // bcryptprimitives.dll, which Wine 8.0 lacks: there Windows' data protection through
+    // PowerShell takes over, and this prefix has only Wine's placeholder PowerShell, so the key
+    // stays in the private config file and nothing is lost (the data protection itself is
+    // tried in runtime.test.ts); with it, the key goes to the credential manager and config.json
     // keeps only a reference.
     await page.call('setConfig', { llmApiKey: 'sk-under-wine' });
     const config = path.join(paths.userData, 'config.json');
@@ -150,7 +152,7 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     } else {
       const store = await page.call('getCredentialStore');
       expect(store.kind).toBe('file');
-      expect(store.reason).toContain('系统凭据存储不可用');
+      expect(store.reason).toBe('Windows 数据保护不可用');
       await expect.poll(() => fs.readFileSync(config, 'utf8')).toContain('sk-under-wine');
     }
     expect((await page.call('getConfig')).llmApiKey).toBe('sk-under-wine');

@@ -221,4 +221,42 @@ describe.skipIf(!w)('Corvane under Wine', () => {
     expect(login).toEqual({ args: ['login', email, '--raw', '--passwordenv', 'BW_PASSWORD'], env: { BW_PASSWORD: 'correct horse', BW_CLIENTID: null, BW_CLIENTSECRET: null } });
     expect(JSON.stringify(calls.map((c) => c.args))).not.toContain('correct horse');
   });
+  // The credential store's native part imports VCRUNTIME140.dll, which Windows does not ship;
+  // Wine's own copy is switched off here, so the part fails to load as on such a PC.
+  const NO_VC_RUNTIME = { WINEDLLOVERRIDES: 'vcruntime140=d' };
+
+  test('without the Visual C++ runtime the keys are protected by Windows in a private file, and read back at the next start', async () => {
+    const dirs = windowsFolders(w!.prefix);
+    const key = 'sk-wine-没有运行库';
+    writeWindowsConfig(w!.prefix, { llmApiKey: key, autoStart: false, gatewayPort: await freePort() });
+    const psLog = path.join(w!.prefix.dir, `ps-${Date.now()}.log`);
+    let p = await page(launch({ ...NO_VC_RUNTIME, STANDIN_WIN_LOG: psLog }));
+    expect(await p.call('getCredentialStore')).toMatchObject({ kind: 'protected-file', unreadable: [] });
+    const config = path.join(dirs.userData, 'config.json');
+    const keyFile = path.join(dirs.userData, 'protected-keys.json');
+    await expect.poll(() => fs.readFileSync(config, 'utf8'), { timeout: 30_000 }).toContain('credential-store:llmApiKey');
+    for (const f of [config, keyFile]) expect(fs.readFileSync(f, 'utf8')).not.toContain('sk-wine');
+    // The product's own PowerShell call, through the System32 path, was what protected them.
+    expect(fs.readFileSync(psLog, 'utf8')).toContain('"dpapi":"protect"');
+    expect(logOf()).toContain('用 Windows 数据保护加密保存');
+    expect(logOf()).not.toMatch(/npm|native binding/);
+    await p.close();
+    pages.length = 0;
+    await apps.pop()!.kill();
+
+    p = await page(launch(NO_VC_RUNTIME));
+    expect((await p.call('getConfig')).llmApiKey).toBe(key);
+  });
+
+  test('without the runtime and without data protection the keys stay in the private config file, and the settings say so', async () => {
+    const key = 'sk-wine-plain';
+    writeWindowsConfig(w!.prefix, { llmApiKey: key, autoStart: false, gatewayPort: await freePort() });
+    const p = await page(launch({ ...NO_VC_RUNTIME, STANDIN_PS_DPAPI: 'fail' }));
+    await expect.poll(async () => (await p.call('getCredentialStore')).kind, { timeout: 30_000 }).toBe('file');
+    expect((await p.call('getCredentialStore')).reason).toBe('Windows 数据保护不可用');
+    expect(fs.readFileSync(path.join(windowsFolders(w!.prefix).userData, 'config.json'), 'utf8')).toContain(key);
+    expect(logOf()).toContain('Windows 数据保护不可用，密钥保存在仅本人可读的配置文件中');
+    expect(logOf()).not.toMatch(/npm|native binding/);
+    expect((await p.call('getConfig')).llmApiKey).toBe(key);
+  });
 });
