@@ -11,7 +11,7 @@ import { acquireInstanceLock, type InstanceLock } from './core/single-instance.j
 import { installUpdater } from './core/updater.js';
 import { createDesktopHost } from './platform/desktop-host.js';
 import { appRootDir, resourcesDir, userDataDir } from './platform/paths.js';
-import { startUiServer, type UiServer } from './platform/server.js';
+import { lastUiPort, saveUiPort, startUiServer, type UiServer } from './platform/server.js';
 import { openUiStore } from './platform/ui-store.js';
 import { installSchedules } from './schedule/index.js';
 import type { Scheduler } from './schedule/scheduler.js';
@@ -187,7 +187,9 @@ async function main(): Promise<void> {
     uiDir: path.join(appRootDir(), 'dist', 'ui'),
     resourcesDir: path.join(appRootDir(), 'resources'),
     store: uiStore,
+    preferredPort: lastUiPort(path.join(dataDir, 'ui-port')),
   });
+  saveUiPort(path.join(dataDir, 'ui-port'), server.port);
   announce(ctx, server.url);
 
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGBREAK'] as const) {

@@ -1,5 +1,8 @@
-// Builds the backend (dist/backend/main.js) and the page bundle (dist/ui/app.js, styles.css).
+// Builds the backend (dist/backend/main.js) and the page bundle (dist/ui/): the page's code
+// and style sheet under content-hashed names, with chunks loaded on first use (math, code
+// colouring), and manifest.json naming them (app.js and styles.css → their files).
 import { build } from 'esbuild';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,27 +28,54 @@ export async function buildAll({ quiet = false } = {}) {
       sourcemap: true,
       logLevel: quiet ? 'warning' : 'info',
     }),
-    build({
-      entryPoints: [path.join(root, 'ui/main.ts')],
-      outfile: path.join(dist, 'ui/app.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'esm',
-      target: 'chrome110',
-      sourcemap: true,
-      minify: true,
-      logLevel: quiet ? 'warning' : 'info',
-    }),
+    buildPage(path.join(dist, 'ui'), { logLevel: quiet ? 'warning' : 'info' }),
   ]);
-  writeStyles(path.join(dist, 'ui'));
 }
 
-/** Style sheets are concatenated in name order: base.css first, then one file per feature. */
+/** Names that change with their content: the page's window may keep them cached for good. */
+const HASHED = /^(?:app|chunk|styles)-[A-Z0-9]{8}\.(?:js|css)(?:\.map)?$/;
+
+/**
+ * The page bundle into `outDir`: hashed code files, the style sheet and manifest.json. Files
+ * of earlier builds are removed. `options` go to esbuild (sourcemap, legalComments…).
+ */
+export async function buildPage(outDir, options = {}) {
+  fs.mkdirSync(outDir, { recursive: true });
+  for (const f of fs.readdirSync(outDir)) if (HASHED.test(f) || /^app\.js(?:\.map)?$|^styles\.css$/.test(f)) fs.rmSync(path.join(outDir, f));
+  const result = await build({
+    entryPoints: { app: path.join(root, 'ui/main.ts') },
+    outdir: outDir,
+    entryNames: '[name]-[hash]',
+    chunkNames: 'chunk-[hash]',
+    splitting: true,
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome110',
+    sourcemap: true,
+    minify: true,
+    metafile: true,
+    logLevel: 'warning',
+    ...options,
+  });
+  const entry = Object.entries(result.metafile.outputs).find(([, o]) => o.entryPoint)?.[0];
+  if (!entry) throw new Error('the page bundle has no entry file');
+  const manifest = { 'app.js': path.basename(entry), 'styles.css': writeStyles(outDir) };
+  fs.writeFileSync(path.join(outDir, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
+  return manifest;
+}
+
+/**
+ * Style sheets are concatenated in name order: base.css first, then one file per feature,
+ * into styles-<hash>.css; its name is returned.
+ */
 export function writeStyles(uiOutDir) {
   const styleDir = path.join(root, 'resources/styles');
   const sheets = fs.readdirSync(styleDir).filter((f) => f.endsWith('.css')).sort((a, b) => (a === 'base.css' ? -1 : b === 'base.css' ? 1 : a.localeCompare(b)));
   fs.mkdirSync(uiOutDir, { recursive: true });
-  fs.writeFileSync(path.join(uiOutDir, 'styles.css'), sheets.map((f) => `/* ${f} */\n` + fs.readFileSync(path.join(styleDir, f), 'utf8')).join('\n'));
+  const css = sheets.map((f) => `/* ${f} */\n` + fs.readFileSync(path.join(styleDir, f), 'utf8')).join('\n');
+  const name = `styles-${crypto.createHash('sha256').update(css).digest('hex').slice(0, 8).toUpperCase()}.css`;
+  fs.writeFileSync(path.join(uiOutDir, name), css);
   // Math typesetting's style sheet and fonts, served from the page's own origin (woff2 only:
   // every browser the page runs in reads it, and the sheet lists it first).
   const katexDist = path.join(root, 'node_modules/katex/dist');
@@ -55,6 +85,7 @@ export function writeStyles(uiOutDir) {
   for (const f of fs.readdirSync(path.join(katexDist, 'fonts'))) {
     if (f.endsWith('.woff2')) fs.copyFileSync(path.join(katexDist, 'fonts', f), path.join(katexOut, 'fonts', f));
   }
+  return name;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

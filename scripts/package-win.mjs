@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { writeStyles } from './build.mjs';
+import { buildPage } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require_ = (await import('node:module')).createRequire(import.meta.url);
@@ -225,25 +225,8 @@ async function bundle(stage) {
       banner: { js: "import { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);" },
       logLevel: 'warning',
     }),
-    build({
-      entryPoints: [path.join(root, 'ui/main.ts')],
-      outfile: path.join(stage, 'dist/ui/app.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'esm',
-      target: 'chrome110',
-      minify: true,
-      sourcemap: false,
-      legalComments: 'eof',
-      metafile: true,
-      logLevel: 'warning',
-    }),
+    buildPage(path.join(stage, 'dist/ui'), { sourcemap: false, legalComments: 'none' }),
   ]);
-  writeStyles(path.join(stage, 'dist/ui'));
-  const packages = new Map();
-  for (const r of results) for (const [dir, n] of bundledPackages(r.metafile)) packages.set(dir, n);
-  // The math fonts and style sheet are copied from katex beside the bundle.
-  packages.set(path.join(root, 'node_modules', 'katex'), 'katex');
   // The launcher's built-in script can only require; this small module brings in the ES module.
   fs.writeFileSync(
     path.join(stage, 'dist/backend/start.cjs'),

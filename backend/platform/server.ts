@@ -60,6 +60,11 @@ export interface UiServerOptions {
   store: UiStore;
   /** Fixed port (0 or absent: any free port). */
   port?: number;
+  /**
+   * A port to try first, any free one when it is taken: the last start's, so the page keeps
+   * its address and the window its cached, compiled code across starts.
+   */
+  preferredPort?: number;
   token?: string;
   /** false: every event frame is its own message, as before packing (a benchmark's baseline). */
   packEvents?: boolean;
@@ -155,8 +160,54 @@ export function renderPage(template: string, store: Record<string, string>): str
     : template.replace('</head>', () => `${tag}</head>`);
 }
 
+/** The port the page had at the last start, or undefined. */
+export function lastUiPort(file: string): number | undefined {
+  try {
+    const n = Number(fs.readFileSync(file, 'utf8').trim());
+    return Number.isInteger(n) && n > 1024 && n < 65536 ? n : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function saveUiPort(file: string, port: number): void {
+  try {
+    fs.writeFileSync(file, `${port}\n`, { mode: 0o600 });
+  } catch {
+    /* the next start takes any free port */
+  }
+}
+
+/** Bundle files named after their content (see scripts/build.mjs). */
+export const HASHED_ASSET = /^(?:app|chunk|styles)-[A-Z0-9]{8}\.(?:js|css)(?:\.map)?$/;
+
+/** The page's code and style sheet under the names the build gave them. */
+export function withAssetNames(template: string, names: Record<string, string>): string {
+  let out = template;
+  for (const [plain, hashed] of Object.entries(names)) {
+    if (!HASHED_ASSET.test(hashed)) continue;
+    out = out.replace(new RegExp(`(src|href)="${plain.replace(/\./g, '\\.')}"`, 'g'), (_m, attr: string) => `${attr}="${hashed}"`);
+  }
+  return out;
+}
+
 export async function startUiServer(ctx: BackendContext, opts: UiServerOptions): Promise<UiServer> {
   const token = opts.token ?? crypto.randomBytes(24).toString('hex');
+  // the build's manifest: read again when it changed (a rebuild while running)
+  let manifest: { at: number; names: Record<string, string> } = { at: -1, names: {} };
+  const assetNames = (): Record<string, string> => {
+    const file = path.join(opts.uiDir, 'manifest.json');
+    try {
+      const at = fs.statSync(file).mtimeMs;
+      if (at !== manifest.at) {
+        const names = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+        manifest = { at, names: names && typeof names === 'object' ? (names as Record<string, string>) : {} };
+      }
+    } catch {
+      manifest = { at: -1, names: {} };
+    }
+    return manifest.names;
+  };
   const sockets = new Set<WebSocket>();
   const pageListeners: Array<(n: number) => void> = [];
   let port = 0;
@@ -229,7 +280,7 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
     res.end('Forbidden');
   };
 
-  const sendFile = (res: http.ServerResponse, file: string | null) => {
+  const sendFile = (res: http.ServerResponse, file: string | null, lasting = false) => {
     if (!file) return refuse(res);
     fs.readFile(file, (err, data) => {
       if (err) {
@@ -239,7 +290,8 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
       }
       res.writeHead(200, {
         'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'Cache-Control': 'no-store',
+        // a name that changes with its content is kept by the window (and its compiled code with it)
+        'Cache-Control': lasting ? 'private, max-age=31536000, immutable' : 'no-store',
         'X-Content-Type-Options': 'nosniff',
       });
       res.end(data);
@@ -281,7 +333,7 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
         'Referrer-Policy': 'no-referrer',
         'Set-Cookie': `${cookieName()}=${token}; Path=${pagePrefix(port)}; HttpOnly; SameSite=Strict`,
       });
-      res.end(renderPage(template, opts.store.snapshot()));
+      res.end(renderPage(withAssetNames(template, assetNames()), opts.store.snapshot()));
     });
   };
 
@@ -316,7 +368,10 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
     }
     if (req.method !== 'GET') return refuse(res);
     if (p.startsWith('/assets/')) return sendFile(res, insideDir(resDir, p.slice('/assets/'.length)));
-    return sendFile(res, insideDir(uiDir, p.slice(1)));
+    const names = assetNames();
+    const asked = p.slice(1);
+    if (Object.hasOwn(names, asked) && typeof names[asked] === 'string') return sendFile(res, insideDir(uiDir, names[asked]!));
+    return sendFile(res, insideDir(uiDir, asked), HASHED_ASSET.test(asked));
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -512,13 +567,20 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
     pageCount: () => sockets.size,
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  const listenOn = (p: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(p, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  const preferred = opts.preferredPort;
+  if (!opts.port && preferred && Number.isInteger(preferred) && preferred > 1024 && preferred < 65536) {
+    await listenOn(preferred).catch(() => listenOn(0));
+  } else {
+    await listenOn(opts.port ?? 0);
+  }
   port = (server.address() as { port: number }).port;
 
   return {

@@ -75,7 +75,7 @@ beforeAll(async () => {
       return true;
     };
   });
-  await page.route(/\/app\.js(\?.*)?$/, (r) => r.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: code }));
+  await page.route(/\/app(?:-[A-Z0-9]{8})?\.js(\?.*)?$/, (r) => r.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: code }));
   await page.goto(be.server.url);
   await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
 });

@@ -68,7 +68,7 @@ export async function openPageWithEntry(browser: Browser, be: TestBackend, entry
   page.on('console', (m) => {
     if (m.type() === 'error' && /\[(Global Error|Unhandled Rejection)\]/.test(m.text())) errors.push(m.text());
   });
-  await page.route(/\/app\.js(\?.*)?$/, (route) => route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body }));
+  await page.route(/\/app(?:-[A-Z0-9]{8})?\.js(\?.*)?$/, (route) => route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body }));
   await page.goto(be.server.url);
   await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
   return { page, errors };

@@ -33,7 +33,7 @@ export async function openApp(browser: Browser, be: TestBackend): Promise<Opened
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   trapBrowserDialogs(page, errors);
-  await page.route(/\/app\.js(\?.*)?$/, (route) => route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: code }));
+  await page.route(/\/app(?:-[A-Z0-9]{8})?\.js(\?.*)?$/, (route) => route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: code }));
   await page.goto(be.server.url);
   await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
   return { page, errors };
