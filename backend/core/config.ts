@@ -224,11 +224,14 @@ export function loadConfig(userDataDir: string, consoleErr: (...a: unknown[]) =>
     }
   };
 
-  /** The published default (or no key at all) gives way to a key of this installation's own. */
-  const ownGatewayKey = () => {
+  /**
+   * No key at all (or, at a start, the published default) gives way to a key of this
+   * installation's own.
+   */
+  const ownGatewayKey = (replaceDefault: boolean) => {
     if (unresolved.has('gatewayApiKey')) return false;
     const k = rec.gatewayApiKey;
-    if (typeof k === 'string' && k !== '' && k !== DEFAULT_GATEWAY_KEY) return false;
+    if (typeof k === 'string' && k !== '' && (k !== DEFAULT_GATEWAY_KEY || !replaceDefault)) return false;
     rec.gatewayApiKey = newGatewayKey();
     return true;
   };
@@ -252,7 +255,8 @@ export function loadConfig(userDataDir: string, consoleErr: (...a: unknown[]) =>
           else s.set('');
         }
         for (const name of [...unresolved.keys()]) if (!present.has(name)) unresolved.delete(name);
-        if ('gatewayApiKey' in patch) ownGatewayKey();
+        // Cleared, it would fall back to the published key; a value set is kept until the next start.
+        if ('gatewayApiKey' in patch) ownGatewayKey(false);
       }
       cfgStore.save();
       return current;
@@ -293,7 +297,7 @@ export function loadConfig(userDataDir: string, consoleErr: (...a: unknown[]) =>
             log('warn', `无法从系统凭据存储读取 ${name}: ${errText(e)}`);
           }
         }
-        if (ownGatewayKey()) {
+        if (ownGatewayKey(true)) {
           gatewayKeyReplaced = true;
           log('info', '已为 Gateway 生成专用密钥');
           cfgStore.save();

@@ -201,8 +201,8 @@ describe('the gateway key', () => {
     } else {
       expect(key).toBe(config.gatewayApiKey);
     }
-    // Cleared or set back to the published one later, it gets a key of its own again.
-    cfg.update({ gatewayApiKey: 'replace-this-key-01' });
+    // Cleared later, it gets a key of its own again rather than the published one.
+    cfg.update({ gatewayApiKey: '' });
     expect(cfg.current.gatewayApiKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 });
