@@ -6,6 +6,9 @@ import { writeFileAtomicSync } from './json-file.js';
 import { PRIVATE_FILE_MODE } from './private-files.js';
 import { createSearchIndex, watchStore, type SearchIndex } from './conversation-search.js';
 
+/** How long after start the search index is built. */
+const SEARCH_WARM_MS = 1_500;
+
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 const EXPORT_KINDS = {
@@ -34,6 +37,11 @@ export function installConversationOps(ctx: BackendContext): void {
   };
   // told of changes from the start, so the first search sees every save since
   searchIndex();
+  // built in the background once the window had its start, so the first keystroke finds it ready
+  const warm = setTimeout(() => {
+    void searchIndex()?.prepare().catch((e) => ctx.console.warn('Preparing the search index failed:', errText(e)));
+  }, SEARCH_WARM_MS);
+  warm.unref?.();
 
   ctx.register({
     async listTaskRuns(args) {

@@ -112,6 +112,8 @@ export interface SearchIndex {
   /** The session changed (saved, removed): read it again at the next search. */
   invalidate(id: string): void;
   invalidateAll(): void;
+  /** Reads whatever changed (everything, the first time), so the next search waits for nothing. */
+  prepare(): Promise<void>;
 }
 
 export function createSearchIndex(store: SessionStore): SearchIndex {
@@ -192,6 +194,7 @@ export function createSearchIndex(store: SessionStore): SearchIndex {
     invalidateAll() {
       allDirty = true;
     },
+    prepare: () => refresh(),
     async runs(sceneId, taskId, limit = 100) {
       await refresh();
       const out: TaskRun[] = [];

@@ -97,3 +97,16 @@ test('a search asked while a removal and a save are still on their way answers a
   expect(await found('断桥')).toEqual(['a:2']);
   expect(await Promise.all([removing, saving])).toMatchObject([{ success: true }, { success: true }]);
 });
+
+test('prepared ahead, the first search reads nothing from the store', async () => {
+  const { store, idx, found } = await setup();
+  await idx.prepare();
+  let scans = 0;
+  const scan = store.scanMessages.bind(store);
+  store.scanMessages = (...a: Parameters<typeof scan>) => {
+    scans++;
+    return scan(...a);
+  };
+  expect(await found('EXCEL')).toEqual(['a:0']);
+  expect(scans).toBe(0);
+});

@@ -224,7 +224,8 @@ export function sessionPreview(s: Session): { preview: string; updatedAt: number
   const t = tracked.get(s.id);
   if (t && !t.loaded) return { preview: t.preview, updatedAt: t.updatedAt };
   const last = s.messages[s.messages.length - 1];
-  const text = (last?.content ?? '').replace(/\s+/g, ' ').trim().slice(0, 80);
+  // only the start is shown: a long reply is never read whole for its preview
+  const text = (last?.content ?? '').slice(0, 400).replace(/\s+/g, ' ').trim().slice(0, 80);
   return { preview: text || (last?.images?.length ? '[图片]' : ''), updatedAt: last?.timestamp ?? s.createdAt ?? 0 };
 }
 
