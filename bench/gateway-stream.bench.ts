@@ -2,7 +2,9 @@
 // and the same stream through a real backend process (proxy + bridge WebSocket), read by the
 // same client acting as the page. Figures, one JSON line each:
 //   chunks/s of both and their ratio (20,000 chunks), added latency per chunk (median, p99)
-//   on a paced stream, and the backend's memory sampled over a 50 MB stream.
+//   on a paced stream, and the backend's memory sampled over a 50 MB stream; the same
+//   throughput and latency for a turn of the conversation engine (its delta events, the reply
+//   stored as it grows), beside the plain proxy in the same run.
 // The same file, started with the argument `backend`, is that backend process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,6 +16,7 @@ import WebSocket from 'ws';
 import { createBackend } from '../backend/core/context.js';
 import { installCoreOps } from '../backend/core/simple-ops.js';
 import { installGateway } from '../backend/gateway/proxy.js';
+import { installConversations } from '../backend/conversations/index.js';
 import { createSseParser } from '../backend/gateway/sse-parser.js';
 import { startUiServer } from '../backend/platform/server.js';
 import { createTestHost } from '../backend/platform/test-host.js';
@@ -51,7 +54,7 @@ async function runBackend(): Promise<void> {
     console: { log() {}, warn() {}, error() {} },
   });
   installCoreOps(ctx);
-  installGateway(ctx);
+  installConversations(ctx, installGateway(ctx));
   ctx.agent.status = 'running';
   const server = await startUiServer(ctx, {
     uiDir: path.join(ROOT, 'dist', 'ui'),
@@ -185,6 +188,50 @@ function makePage(port: number, token: string): Promise<(directive: string, onCh
   });
 }
 
+/** The page's view of an engine turn: convSend, delta events until the turn has finished. */
+function makeEnginePage(port: number, token: string): Promise<(directive: string, onChunk: (content: string) => void) => Promise<void>> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`, { origin: `http://127.0.0.1:${port}` });
+  let nextId = 1;
+  let current: { callId: number; requestId: unknown; onChunk: (c: string) => void; resolve: () => void; reject: (e: Error) => void } | null = null;
+  const dispatch = (frame: any) => {
+    if (!current) return;
+    const c = current;
+    if (frame.type === 'event' && frame.name === 'onConversation') {
+      const ev = frame.payload;
+      if (ev.kind === 'delta' && typeof ev.text === 'string') c.onChunk(ev.text);
+      else if (ev.kind === 'turn' && ev.phase === 'finished' && (c.requestId === null || ev.requestId === c.requestId)) {
+        current = null;
+        if (ev.outcome === 'ok') c.resolve();
+        else c.reject(new Error(ev.line));
+      }
+    } else if (frame.type === 'reply' && frame.id === c.callId) {
+      if (!frame.ok || !frame.value.success) {
+        current = null;
+        c.reject(new Error(frame.error ?? frame.value.error));
+      } else c.requestId = frame.value.requestId;
+    }
+  };
+  ws.on('message', (data) => {
+    const message = JSON.parse(String(data));
+    if (Array.isArray(message)) for (const frame of message) dispatch(frame);
+    else dispatch(message);
+  });
+  return new Promise((resolve, reject) => {
+    ws.once('error', reject);
+    ws.once('open', () =>
+      resolve(
+        (directive, onChunk) =>
+          new Promise<void>((res, rej) => {
+            const callId = nextId++;
+            current = { callId, requestId: null, onChunk, resolve: res, reject: rej };
+            // a fresh session each time, so the history sent does not grow from run to run
+            ws.send(JSON.stringify({ type: 'call', id: callId, op: 'convSend', args: [{ sceneId: 'bench', text: `[[standin:${directive}]]`, agentTitles: false }] }));
+          }),
+      ),
+    );
+  });
+}
+
 /** The backend's CPU time so far (µs), from its next memory sample. */
 async function backendCpu(mem: Mem[]): Promise<number> {
   const n = mem.length;
@@ -219,6 +266,7 @@ async function runBench(): Promise<void> {
   const gwPort = await startGateway();
   const backend = await startBackendProcess(gwPort);
   const viaProxy = await makePage(backend.port, backend.token);
+  const viaEngine = await makeEnginePage(backend.port, backend.token);
   const straight = (d: string, cb: (c: string) => void) => direct(gwPort, d, cb);
 
   // Warm both paths up.
@@ -248,6 +296,18 @@ async function runBench(): Promise<void> {
   const lp = await latencies(viaProxy);
   emit('added_latency_median_ms', round(median(lp) - median(ld)), { goal: '< 1', direct_median_ms: round(median(ld)), proxied_median_ms: round(median(lp)), chunks: LATENCY_CHUNKS });
   emit('added_latency_p99_ms', round(quantile(lp, 0.99) - quantile(ld, 0.99)), { direct_p99_ms: round(quantile(ld, 0.99)), proxied_p99_ms: round(quantile(lp, 0.99)) });
+
+  // The conversation engine's turn against the plain proxy, alternating in the same run.
+  await throughput(viaEngine);
+  const e: number[] = [];
+  const p2: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    p2.push(await throughput(viaProxy));
+    e.push(await throughput(viaEngine));
+  }
+  emit('engine_chunks_per_s', Math.round(median(e)), { baseline: Math.round(median(p2)), baseline_is: 'sendGatewayChat through the proxy', ratio: round(median(e) / median(p2)), to_direct_ratio: round(median(e) / dRate), runs: e.map(Math.round), goal: 'ratio ~1.0' });
+  const le = await latencies(viaEngine);
+  emit('engine_added_latency_median_ms', round(median(le) - median(ld)), { baseline: round(median(lp) - median(ld)), baseline_is: 'sendGatewayChat through the proxy', p99_ms: round(quantile(le, 0.99) - quantile(ld, 0.99)) });
 
   const from = Date.now();
   let chars = 0;

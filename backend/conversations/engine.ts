@@ -132,6 +132,9 @@ interface Turn {
   agentTitles: boolean;
   finished: boolean;
   reasoningStart: number | null;
+  /** Pieces of answer and reasoning text not yet added to the reply, as JSON string literals. */
+  textLiterals: string[];
+  reasoningLiterals: string[];
   /** The JSON of a delta event after its seq, up to the text field's value. */
   deltaText: string;
   deltaReasoning: string;
@@ -226,13 +229,19 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
   // Events
 
   let seq = 0;
-  const kept: Array<{ seq: number; json: string }> = [];
+  // the events kept for pages that reconnect: kept[first..] (the front is dropped in batches)
+  let kept: Array<{ seq: number; json: string }> = [];
+  let first = 0;
   let keptChars = 0;
 
   const pushEvent = (json: string) => {
     kept.push({ seq, json });
     keptChars += json.length;
-    while (kept.length > KEEP_EVENTS || (keptChars > KEEP_EVENT_CHARS && kept.length > 1)) keptChars -= kept.shift()!.json.length;
+    while (kept.length - first > KEEP_EVENTS || (keptChars > KEEP_EVENT_CHARS && kept.length - first > 1)) keptChars -= kept[first++]!.json.length;
+    if (first > 4096) {
+      kept = kept.slice(first);
+      first = 0;
+    }
     deps.emitJson(json);
   };
   type EventBody = ConversationEvent extends infer E ? (E extends ConversationEvent ? Omit<E, 'seq'> : never) : never;
@@ -242,14 +251,19 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
   };
 
   const summaryOf = (live: Live): SessionSummary => {
+    settleText(live);
     const last = live.messages[live.messages.length - 1];
     return { head: live.head, messageCount: live.messages.length, preview: previewOf(last), updatedAt: timeOf(last, live.head) };
   };
   const announce = (live: Live) => emit({ kind: 'sessions', sessions: [summaryOf(live)] });
-  const emitMessages = (live: Live, from: number) =>
+  const emitMessages = (live: Live, from: number) => {
+    settleText(live);
     emit({ kind: 'messages', sessionId: live.id, from, messages: live.messages.slice(from), count: live.messages.length });
-  const emitOne = (live: Live, index: number) =>
+  };
+  const emitOne = (live: Live, index: number) => {
+    settleText(live);
     emit({ kind: 'messages', sessionId: live.id, from: index, messages: [live.messages[index]!], count: live.messages.length });
+  };
 
   // ---------------------------------------------------------------------------------------
   // Running turns on disk: what the next start must finish if this process dies
@@ -292,7 +306,12 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     const busy = loading.get(id);
     if (busy) return busy;
     const job = (async () => {
-      const r = await store.load(id);
+      let r = await store.load(id);
+      // a page's save of a session it has just made may still be on its way to the store
+      if (!r.success) {
+        await store.idle();
+        r = await store.load(id);
+      }
       if (!r.success) return null;
       const again = lives.get(id);
       if (again) return again;
@@ -358,6 +377,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       do {
         live.again = false;
         if (live.dirtyFrom === Infinity && !live.headDirty && !live.replace) break;
+        settleText(live);
         const from = live.replace ? 0 : Math.min(live.dirtyFrom, live.stored, live.messages.length);
         const base = live.replace ? -1 : live.stored;
         const messages = live.messages.slice(from);
@@ -522,6 +542,8 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       agentTitles: plan.agentTitles,
       finished: false,
       reasoningStart: null,
+      textLiterals: [],
+      reasoningLiterals: [],
       deltaText: `,"kind":"delta","sessionId":${sid},"requestId":${requestId},"index":${index},"text":`,
       deltaReasoning: `,"kind":"delta","sessionId":${sid},"requestId":${requestId},"index":${index},"reasoning":`,
       done,
@@ -539,23 +561,16 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
 
   const sink = (turn: Turn): ChatSink => ({
     onChunkJson(literal, reasoning) {
-      if (turn.finished) return;
-      let text: string;
-      try {
-        text = JSON.parse(literal) as string;
-      } catch {
-        return;
-      }
-      if (typeof text !== 'string' || !text) return;
-      const reply = turn.reply;
+      // the pieces are decoded together when the reply is next read (saved, sent, opened)
+      if (turn.finished || literal.length <= 2) return;
       if (reasoning) {
-        if (turn.reasoningStart === null && !reply.reasoning) turn.reasoningStart = Date.now();
-        reply.reasoning = (reply.reasoning ?? '') + text;
+        if (turn.reasoningStart === null && !turn.reply.reasoning && turn.reasoningLiterals.length === 0) turn.reasoningStart = Date.now();
+        turn.reasoningLiterals.push(literal);
         seq++;
         pushEvent(`{"seq":${seq}${turn.deltaReasoning}${literal}}`);
       } else {
         if (turn.reasoningStart !== null) endReasoning(turn);
-        reply.content += text;
+        turn.textLiterals.push(literal);
         seq++;
         pushEvent(`{"seq":${seq}${turn.deltaText}${literal}}`);
       }
@@ -587,6 +602,37 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       persistSoon(turn.live);
     },
   });
+
+  const decode = (literals: string[]): string => {
+    try {
+      return (JSON.parse(`[${literals.join(',')}]`) as string[]).join('');
+    } catch {
+      // one bad piece spoils only itself
+      return literals
+        .map((l) => {
+          try {
+            return String(JSON.parse(l));
+          } catch {
+            return '';
+          }
+        })
+        .join('');
+    }
+  };
+
+  /** Adds the pieces received so far to the replies of the session's running turns. */
+  const settleText = (live: Live) => {
+    for (const t of live.turns) {
+      if (t.textLiterals.length > 0) {
+        t.reply.content += decode(t.textLiterals);
+        t.textLiterals = [];
+      }
+      if (t.reasoningLiterals.length > 0) {
+        t.reply.reasoning = (t.reply.reasoning ?? '') + decode(t.reasoningLiterals);
+        t.reasoningLiterals = [];
+      }
+    }
+  };
 
   const endReasoning = (turn: Turn) => {
     if (turn.reasoningStart === null) return;
@@ -655,6 +701,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
 
   const end = async (turn: Turn, outcome: TurnFinished['outcome'], failure: ReplyFailure | null, usage: unknown): Promise<TurnFinished> => {
     const { live, reply } = turn;
+    settleText(live);
     endReasoning(turn);
     delete reply.pending;
     reply.usage = normalizeUsage(usage);
@@ -988,9 +1035,12 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       await engine.start();
       const since = args?.since;
       if (typeof since === 'number' && args?.epoch === epoch && since <= seq) {
-        const firstKept = kept.length > 0 ? kept[0]!.seq : seq + 1;
+        const firstKept = kept.length > first ? kept[first]!.seq : seq + 1;
         if (since >= firstKept - 1) {
-          const events = kept.filter((e) => e.seq > since).map((e) => JSON.parse(e.json) as ConversationEvent);
+          const events = kept
+            .slice(first)
+            .filter((e) => e.seq > since)
+            .map((e) => JSON.parse(e.json) as ConversationEvent);
           return { success: true, epoch, seq, events };
         }
       }
@@ -1016,6 +1066,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       if (typeof sessionId !== 'string' || !sessionId) return gone();
       const live = await load(sessionId);
       if (!live) return gone();
+      settleText(live);
       return {
         success: true,
         seq,

@@ -55,9 +55,14 @@ async function until<T>(fn: () => T | undefined | false | Promise<T | undefined 
   }
 }
 
-const chatRequests = async (port: number) => {
-  const res = await fetch(`http://127.0.0.1:${port}/__standin/requests`, { headers: { Authorization: `Bearer ${DEFAULT_KEY}` } });
-  return ((await res.json()) as { requests: unknown[] }).requests;
+/** The chat requests the agent received, asked with the key the application gave it. */
+const chatRequests = async (dirs: AppDirs, port: number) => {
+  const env = fs.readFileSync(path.join(dirs.local, 'hermes', '.env'), 'utf8');
+  const key = /^API_SERVER_KEY=(.*)$/m.exec(env)?.[1]?.trim().replace(/^"|"$/g, '') ?? DEFAULT_KEY;
+  const res = await fetch(`http://127.0.0.1:${port}/__standin/requests`, { headers: { Authorization: `Bearer ${key}` } });
+  const body = (await res.json()) as { requests: unknown[] };
+  if (!body.requests) throw new Error(`requests: ${JSON.stringify(body)}`);
+  return body.requests;
 };
 const chunkText = (n: number) => Array.from({ length: n }, (_, i) => `片段${i + 1} `).join('');
 
@@ -105,6 +110,6 @@ describe('a reply outlives', () => {
     const opened = await second.p.call('convOpen', { sessionId: sent.sessionId });
     expect(opened.messages[1]).toMatchObject({ content: chunkText(30), model: 'm' });
     expect(opened.messages[1].failure).toBeUndefined();
-    expect(await chatRequests(port)).toHaveLength(1);
+    expect(await chatRequests(dirs, port)).toHaveLength(1);
   });
 });
