@@ -41,8 +41,10 @@ function causes(e: unknown): { codes: string[]; status: number | null; names: st
   const names: string[] = [];
   let status: number | null = null;
   for (let cur: unknown = e, depth = 0; cur && typeof cur === 'object' && depth < 6; cur = (cur as { cause?: unknown }).cause, depth++) {
-    const c = cur as { code?: unknown; name?: unknown; errors?: unknown };
+    const c = cur as { code?: unknown; name?: unknown; errors?: unknown; message?: unknown };
     if (typeof c.code === 'string') codes.push(c.code);
+    // The SSE transport passes the network error on only as text ("… connect ECONNREFUSED …").
+    if (typeof c.message === 'string') for (const m of c.message.matchAll(/\b(E[A-Z]{4,}|EAI_AGAIN)\b/g)) codes.push(m[1]);
     if (typeof c.code === 'number' && c.code >= 100 && c.code < 600 && status === null) status = c.code;
     if (typeof c.name === 'string') names.push(c.name);
     // An AggregateError (IPv4 and IPv6 both refused) holds the real errors in a list.

@@ -4,7 +4,7 @@
 // there is one, and reach config.yaml only in that private file.
 import path from 'node:path';
 import fs from 'node:fs';
-import { parseArgsStringToArgv } from 'string-argv';
+import { joinArgs as joinArgList, splitArgs } from '../../bridge/args.js';
 import type { Fail, McpService, McpServicesState, McpTestResult, McpTransport, ExternalMcpServer } from '../../bridge/types.js';
 import type { BackendContext } from '../core/context.js';
 import { readJsonSync, writeJsonAtomicSync } from '../core/json-file.js';
@@ -60,9 +60,7 @@ export function normaliseService(v: unknown): McpService | null {
 }
 
 /** The arguments as the program gets them: blanks separate, quotes group (a Windows path's backslashes stay). */
-export function splitServiceArgs(line: string): string[] {
-  return line.trim() ? parseArgsStringToArgv(line) : [];
-}
+export const splitServiceArgs = splitArgs;
 
 /**
  * A name for config.yaml from the service's name: the agent puts it before each tool's name,
@@ -106,11 +104,7 @@ function transportOfEntry(e: Record<string, unknown>): McpTransport {
 }
 
 function joinArgs(args: unknown): string {
-  if (!Array.isArray(args)) return '';
-  return args
-    .map(String)
-    .map((a) => (a === '' || /[\s"']/.test(a) ? (a.includes('"') ? `'${a}'` : `"${a}"`) : a))
-    .join(' ');
+  return Array.isArray(args) ? joinArgList(args.map(String)) : '';
 }
 
 function probeSpecOfEntry(e: Record<string, unknown>): ProbeSpec {

@@ -10,6 +10,8 @@ import { launchBrowser } from '../helpers/browser.js';
 import { ROOT, startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
 import { createFakeAgentInstall, freePort, processAlive } from '../helpers/standin.js';
 import { nextAppDialog } from '../helpers/app-dialogs.js';
+import { MCP_FIXTURE } from '../helpers/mcp-fixture.js';
+import YAML from 'yaml';
 
 const FIXTURE = path.join(ROOT, 'test/fixtures/skills-tree/resources');
 // Browser steps on a machine shared with other test runs can be slow; these are ceilings only.
@@ -205,7 +207,14 @@ describe('services view: MCP services', () => {
   });
 
   const cards = () => page.locator('.mcp-card');
-  const stored = () => storedValue(be, 'mcp_servers') as Array<Record<string, unknown>> | undefined;
+  // The list as the backend keeps it (no credential store here: the values are in the file).
+  const stored = () => {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(be.userDataDir, 'mcp-services.json'), 'utf8')).services as Array<Record<string, unknown>>;
+    } catch {
+      return undefined;
+    }
+  };
 
   test('add: the name is required, env rows with a name are kept, the card shows the command', async () => {
     expect(await page.locator('#servicesBody').innerText()).toContain('暂无 MCP 服务，点击「添加服务」来配置');
@@ -254,7 +263,7 @@ describe('services view: MCP services', () => {
     const id = stored()![0].id;
     await card.locator('[role="switch"]').click();
     await poll(() => stored()?.[0].enabled).toBe(false);
-    expect(await cards().first().getAttribute('class')).toContain('off');
+    await poll(() => cards().first().getAttribute('class')).toContain('off');
 
     await cards().first().locator('button', { hasText: '编辑' }).click();
     const dlg = page.locator('#serviceModal');
@@ -270,7 +279,7 @@ describe('services view: MCP services', () => {
     expect(await cards().locator('.service-meta').allTextContents()).toEqual(['SSE · http://localhost:3001/sse']);
     await poll(() => stored()?.[0].transport).toBe('sse');
     expect(stored()![0]).toMatchObject({ id, enabled: true, command: 'npx', url: 'http://localhost:3001/sse' });
-    expect(await cards().first().getAttribute('class')).not.toContain('off');
+    await poll(() => cards().first().getAttribute('class')).not.toContain('off');
 
     // cancelling an edit changes nothing
     await cards().first().locator('button', { hasText: '编辑' }).click();
@@ -280,9 +289,9 @@ describe('services view: MCP services', () => {
   });
 
   test('test and delete', async () => {
-    const alert = await nextDialog(page, true);
+    // Nothing listens at the address typed above: the card says so, with the time.
     await cards().first().locator('button', { hasText: '测试' }).click();
-    expect((await alert.seen).message).toBe('测试连接功能开发中\n服务：文件<系统>');
+    await poll(() => cards().first().locator('.mcp-test').textContent()).toMatch(/^连接被拒绝：localhost:3001 上没有服务在监听 · \d\d:\d\d:\d\d · [\d.]+ 秒$/);
 
     const no = await nextDialog(page, false);
     await cards().first().locator('button', { hasText: '删除' }).click();
@@ -323,6 +332,84 @@ describe('services view: MCP services', () => {
     await poll(() => toastTexts(page)).toContain('已复制');
     const copied = JSON.parse(await page.evaluate(() => navigator.clipboard.readText()));
     expect(copied).toEqual(pasted);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('services view: MCP services tested for real', () => {
+  let be: TestBackend;
+  let page: Page;
+  let context: BrowserContext;
+  let errors: string[];
+  let yamlFile: string;
+  beforeAll(async () => {
+    ({ be, page, context, errors } = await setup());
+    yamlFile = path.join(String(be.ctx.env.LOCALAPPDATA), 'hermes', 'config.yaml');
+    fs.mkdirSync(path.dirname(yamlFile), { recursive: true });
+    fs.writeFileSync(yamlFile, `# the user's own\nmcp_servers:\n  by-hand:\n    command: ${JSON.stringify(process.execPath)}\n    args: [${JSON.stringify(MCP_FIXTURE)}]\n`);
+    // The backend reads config.yaml when the list is asked for: the page is loaded again to see it.
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+    await page.click('#iconBar [data-view="services"]');
+  });
+  afterAll(async () => {
+    await context?.close();
+    await be?.close();
+  });
+  const card = (name: string) => page.locator('.mcp-card', { has: page.locator('.service-name', { hasText: name }) });
+
+  async function addService(name: string, env: Record<string, string> = {}) {
+    await page.click('#btnAddService');
+    await page.fill('#svcName', name);
+    await page.fill('#svcCommand', process.execPath);
+    await page.fill('#svcArgs', `"${MCP_FIXTURE}"`);
+    const rows = Object.entries(env);
+    for (let i = 0; i < rows.length; i++) {
+      if (i > 0) await page.click('#btnAddEnvRow');
+      await page.locator('#serviceModal .env-row .env-key').nth(i).fill(rows[i][0]);
+      await page.locator('#serviceModal .env-row .env-value').nth(i).fill(rows[i][1]);
+    }
+    await page.click('#btnSaveService');
+    await poll(() => page.locator('#serviceModal').count()).toBe(0);
+  }
+
+  test('测试 lists the tools; a tool switched off is written as tools.exclude; the server of config.yaml is shown and kept', async () => {
+    expect(await card('by-hand').locator('.mcp-badge').textContent()).toBe('来自 config.yaml');
+    expect(await card('by-hand').locator('[role="switch"], [data-action="edit"], [data-action="delete"]').count()).toBe(0);
+    await addService('fixture');
+    await card('fixture').locator('button', { hasText: '测试' }).click();
+    await poll(() => card('fixture').locator('.mcp-test-text').textContent()).toBe('已连接 · 3 个工具');
+    expect(await card('fixture').locator('.mcp-test-time').textContent()).toMatch(/^ · \d\d:\d\d:\d\d · [\d.]+ 秒$/);
+    await card('fixture').locator('.mcp-tools summary').click();
+    expect(await card('fixture').locator('.mcp-tool-name').allTextContents()).toEqual(['echo', 'add', 'whoami']);
+    expect(await card('fixture').locator('.mcp-tool-desc').first().textContent()).toBe('原样返回 text');
+    await card('fixture').locator('.mcp-tool-switch').nth(1).uncheck();
+    await poll(() => YAML.parse(fs.readFileSync(yamlFile, 'utf8')).mcp_servers.fixture?.tools).toEqual({ exclude: ['add'] });
+    // drawn again with the list open and the switch off
+    await poll(() => card('fixture').locator('.mcp-tools summary').textContent()).toBe('工具（已启用 2 / 3）');
+    expect(await card('fixture').locator('.mcp-tool-switch').nth(1).isChecked()).toBe(false);
+
+    await card('by-hand').locator('button', { hasText: '测试' }).click();
+    await poll(() => card('by-hand').locator('.mcp-test-text').textContent()).toBe('已连接 · 3 个工具');
+    const yaml = fs.readFileSync(yamlFile, 'utf8');
+    expect(yaml.startsWith("# the user's own\n")).toBe(true);
+    expect(YAML.parse(yaml).mcp_servers['by-hand']).toEqual({ command: process.execPath, args: [MCP_FIXTURE] });
+    // CORVANE_SHOTS=<folder> keeps a picture of the view for a person to look at.
+    if (process.env.CORVANE_SHOTS) await page.screenshot({ path: path.join(process.env.CORVANE_SHOTS, 'mcp-services.png'), fullPage: true });
+  });
+
+  test('hostile tool names and descriptions are shown as text; a failing server says why', async () => {
+    await addService('hostile', { MCP_FIXTURE_MODE: 'hostile' });
+    await card('hostile').locator('button', { hasText: '测试' }).click();
+    await poll(() => card('hostile').locator('.mcp-test-text').textContent()).toBe('已连接 · 2 个工具');
+    await card('hostile').locator('.mcp-tools summary').click();
+    expect(await card('hostile').locator('.mcp-tool-name').first().textContent()).toBe('<img src=x onerror="window.__pwned=1">');
+    expect(await card('hostile').locator('img, script, b').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+
+    await addService('broken', { MCP_FIXTURE_MODE: 'exit-at-once' });
+    await card('broken').locator('button', { hasText: '测试' }).click();
+    await poll(() => card('broken').locator('.mcp-test-text').textContent()).toBe('服务进程已退出（退出码 3）：fixture: cannot open the database: no such file');
     expect(errors).toEqual([]);
   });
 });

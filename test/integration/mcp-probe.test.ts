@@ -126,6 +126,7 @@ describe('测试 of an HTTP service', () => {
     ['a wrong key: 401', () => remote('http', `${locked.url}/mcp`, { Authorization: 'Bearer wrong' }), false, /^认证失败（401）/],
     ['no key over SSE: 401', () => remote('sse', `${locked.url}/sse`), false, /^认证失败（401）/],
     ['nothing listening: refused', () => remote('http', `http://127.0.0.1:${unused}/mcp`), false, /^连接被拒绝：127\.0\.0\.1:\d+ 上没有服务在监听$/],
+    ['nothing listening, over SSE: refused', () => remote('sse', `http://127.0.0.1:${unused}/sse`), false, /^连接被拒绝：127\.0\.0\.1:\d+ 上没有服务在监听$/],
     ['a path with no server', () => remote('http', `${open.url}/nothing`), false, /^地址不存在（404）/],
     ['not a web address', () => remote('http', 'file:///etc/passwd'), false, /^URL 无效/],
   ])('%s', async (_n, spec, ok, sentence) => {

@@ -23,7 +23,7 @@ describe('service records', () => {
     );
     expect(r).toEqual({
       ok: true,
-      record: { id: 'svc_1', name: 'n', transport: 'stdio', command: 'c', args: 'a b', url: 'u', env: { A: '', B: '2' }, enabled: true, status: 'disconnected' },
+      record: { id: 'svc_1', name: 'n', transport: 'stdio', command: 'c', args: 'a b', url: 'u', env: { A: '', B: '2' }, headers: {}, enabled: true, status: 'disconnected', toolsExclude: [] },
     });
   });
 
@@ -71,8 +71,8 @@ describe('mcpServers JSON', () => {
       JSON.stringify({ mcpServers: { fs: { command: 'npx', args: ['-y', 'a b'], env: { N: 1 } }, web: { url: 'https://x/sse', disabled: true } } }),
     );
     expect(r.ok && r.entries).toEqual([
-      { name: 'fs', transport: 'stdio', command: 'npx', args: '-y "a b"', url: '', env: { N: '1' }, enabled: true, status: 'disconnected' },
-      { name: 'web', transport: 'sse', command: '', args: '', url: 'https://x/sse', env: {}, enabled: false, status: 'disconnected' },
+      { name: 'fs', transport: 'stdio', command: 'npx', args: '-y "a b"', url: '', env: { N: '1' }, headers: {}, enabled: true, status: 'disconnected', toolsExclude: [] },
+      { name: 'web', transport: 'sse', command: '', args: '', url: 'https://x/sse', env: {}, headers: {}, enabled: false, status: 'disconnected', toolsExclude: [] },
     ]);
     const existing = [{ id: 'svc_1', name: 'fs', transport: 'sse' } as McpServer];
     const merged = mergeImported(existing, r.ok ? r.entries : [], 1);
@@ -84,12 +84,25 @@ describe('mcpServers JSON', () => {
 
   test('export: repeated names are kept apart, switched-off services marked', () => {
     const list: McpServer[] = [
-      { id: '1', name: 'a', transport: 'stdio', command: 'c', args: '', url: '', env: {}, enabled: true, status: 'x' },
-      { id: '2', name: 'a', transport: 'sse', command: 'c', args: '', url: 'http://h', env: { K: 'v' }, enabled: false, status: 'x' },
+      { id: '1', name: 'a', transport: 'stdio', command: 'c', args: '', url: '', env: {}, headers: {}, enabled: true, status: 'x', toolsExclude: [] },
+      { id: '2', name: 'a', transport: 'sse', command: 'c', args: '', url: 'http://h', env: { K: 'v' }, headers: {}, enabled: false, status: 'x', toolsExclude: [] },
+      { id: '3', name: 'b', transport: 'http', command: '', args: '', url: 'http://h/mcp', env: {}, headers: { Authorization: 'Bearer t' }, enabled: true, status: 'x', toolsExclude: [] },
     ];
-    expect(JSON.parse(toMcpServersJson(list))).toEqual({
-      mcpServers: { a: { command: 'c' }, 'a (2)': { url: 'http://h', env: { K: 'v' }, disabled: true } },
+    const json = JSON.parse(toMcpServersJson(list));
+    expect(json).toEqual({
+      mcpServers: {
+        a: { command: 'c' },
+        'a (2)': { url: 'http://h', type: 'sse', env: { K: 'v' }, disabled: true },
+        b: { url: 'http://h/mcp', headers: { Authorization: 'Bearer t' } },
+      },
     });
+    // and back: the kind of address, the headers
+    const back = parseMcpServersJson(JSON.stringify(json));
+    expect(back.ok && back.entries.map((e) => [e.transport, e.headers])).toEqual([
+      ['stdio', {}],
+      ['sse', {}],
+      ['http', { Authorization: 'Bearer t' }],
+    ]);
   });
 
   test('arguments survive the trip through one line', () => {
@@ -99,6 +112,8 @@ describe('mcpServers JSON', () => {
       }),
     );
     expect(splitArgs(' -y  @scope/x "/a b" ')).toEqual(['-y', '@scope/x', '/a b']);
+    // a backslash is an ordinary character: Windows paths stay as typed
+    expect(splitArgs('C:\\Users\\me "\\\\server\\share\\My Docs" --label=\'say "hi"\'')).toEqual(['C:\\Users\\me', '\\\\server\\share\\My Docs', '--label=say "hi"']);
   });
 });
 

@@ -40,7 +40,8 @@ export function buildBackup(now: Date = new Date(), sessions?: unknown[], config
     data: {
       // the built-in scenes are stored only once changed; until then the backup carries them as shown
       taskPresets: parseStored(PRESETS_KEY, null) ?? (state.taskPresets?.scenes?.length ? state.taskPresets : {}),
-      mcpServers: parseStored(MCP_KEY, []),
+      // the backend's list (older versions kept it in the page's store only)
+      mcpServers: getMcpServers().length ? getMcpServers().map(({ lastTest: _t, secretsUnreadable: _u, yamlKey: _k, ...s }) => s) : parseStored(MCP_KEY, []),
       aiStaff: parseStored(STAFF_KEY, []),
       aiTeams: parseStored(TEAMS_KEY, []),
       appearance: parseStored('appearance', {}),
@@ -237,7 +238,10 @@ export async function importAllData(input: HTMLInputElement): Promise<void> {
     }
     const d = doc.data as Record<string, unknown>;
     if (isPresent(d.taskPresets) && !replaceTaskPresets(d.taskPresets)) notes.push('备份中的场景与任务不完整，已保留当前场景');
-    if (isPresent(d.mcpServers)) setMcpServers(Array.isArray(d.mcpServers) ? (d.mcpServers.filter(isRecord) as unknown as McpServer[]) : []);
+    if (isPresent(d.mcpServers)) {
+      const r = await setMcpServers(Array.isArray(d.mcpServers) ? (d.mcpServers.filter(isRecord) as unknown as McpServer[]) : []);
+      if (!r.ok) notes.push(`MCP 服务未能导入：${r.error}`);
+    }
     if (isPresent(d.aiStaff) || isPresent(d.aiTeams)) {
       setStaffData(isPresent(d.aiStaff) ? d.aiStaff : undefined, isPresent(d.aiTeams) ? d.aiTeams : undefined);
       const err = saveStaffData();

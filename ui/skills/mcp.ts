@@ -1,7 +1,14 @@
-// MCP service records: kept by the page alone under `mcp_servers`, edited in the services
-// view, and exchanged as the `mcpServers` JSON object other AI clients use.
-import { store } from '../workspace/platform.js';
+// MCP services: the backend keeps the list (and writes it into the agent's config.yaml); the
+// page holds its copy in `state`, changed only by the backend's answers and its
+// onMcpServicesChanged event, and tells the views that subscribe. Older versions kept the list
+// under `mcp_servers` in the page's store; that key is still read, to move it in. The list is
+// also exchanged as the `mcpServers` JSON object other AI clients use.
+import type { McpServicesState, McpTransport } from '../../bridge/types.js';
+import { joinArgs, splitArgs } from '../../bridge/args.js';
+import { api, store } from '../workspace/platform.js';
 import { state, type McpServer } from '../workspace/state.js';
+
+export { joinArgs, splitArgs };
 
 export const MCP_KEY = 'mcp_servers';
 
@@ -9,7 +16,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** Reads the stored list; anything unreadable is an empty list. */
+/** The list an earlier version kept in the page's store; anything unreadable is an empty list. */
 export function readMcpServers(): McpServer[] {
   const raw = store.getItem(MCP_KEY);
   if (!raw) return [];
@@ -21,25 +28,65 @@ export function readMcpServers(): McpServer[] {
   }
 }
 
-let loaded = false;
+const listeners = new Set<() => void>();
 
-/** Page load: the stored list becomes the page's list (also after a data import). */
-export function loadMcpServers(): McpServer[] {
-  state.mcpServers = readMcpServers();
-  loaded = true;
+/** Calls `fn` after every change of the list, its 测试 states or the notice. */
+export function onMcpChange(fn: () => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+
+let subscribed = false;
+
+/** The one way the page's copy changes: a state from the backend. */
+export function applyMcpState(st: McpServicesState | null | undefined): void {
+  if (!st || !Array.isArray(st.services)) return;
+  state.mcpServers = st.services;
+  state.mcpExternal = Array.isArray(st.external) ? st.external : [];
+  state.mcpNotice = typeof st.notice === 'string' ? st.notice : '';
+  state.mcpTesting = Array.isArray(st.testing) ? st.testing : [];
+  for (const fn of listeners) fn();
+}
+
+/** Page load: the backend's list (an older list of this page's store is moved in when the backend has none). */
+export async function loadMcpServers(): Promise<McpServer[]> {
+  if (!subscribed) {
+    subscribed = true;
+    api.on('onMcpServicesChanged', applyMcpState);
+  }
+  const r = await api.getMcpServices();
+  applyMcpState(r);
+  const older = readMcpServers();
+  if (r && !r.migrated && older.length > 0) {
+    const moved = await api.saveMcpServices({ services: withIds(older), migrate: true });
+    if (moved && moved.success) applyMcpState(moved);
+  }
   return state.mcpServers;
 }
 
 export function getMcpServers(): McpServer[] {
-  if (!loaded) loadMcpServers();
   return state.mcpServers;
 }
 
-/** Stores the whole list; throws when the store is full (the caller reports it). */
-export function setMcpServers(list: McpServer[]): void {
-  state.mcpServers = list;
-  loaded = true;
-  store.setItem(MCP_KEY, JSON.stringify(list));
+/** Records from a backup or an older store get an id where they lack one. */
+function withIds(list: McpServer[]): McpServer[] {
+  const taken = list.map((s) => String(s.id ?? ''));
+  return list.map((s) => {
+    if (typeof s.id === 'string' && s.id) return s;
+    const id = newServiceId(taken, Date.now());
+    taken.push(id);
+    return { ...s, id };
+  });
+}
+
+export type SaveOutcome = { ok: true; restart: 'none' | 'needed' | 'busy' } | { ok: false; error: string };
+
+/** Hands the whole list to the backend; the page's copy changes with its answer. */
+export async function setMcpServers(list: McpServer[]): Promise<SaveOutcome> {
+  const r = await api.saveMcpServices({ services: withIds(list) });
+  if (!r || !r.success) return { ok: false, error: (r && 'error' in r && r.error) || '保存失败' };
+  applyMcpState(r);
+  return { ok: true, restart: r.restart };
 }
 
 /** A fresh `svc_<ms>` id that no record holds yet (two saves in one millisecond stay apart). */
@@ -57,29 +104,40 @@ export interface ServiceForm {
   args: string;
   url: string;
   env: Array<{ key: string; value: string }>;
+  headers?: Array<{ key: string; value: string }>;
+  /** Kept from the record being edited. */
+  toolsExclude?: string[];
+}
+
+export const transportOf = (t: unknown): McpTransport => (t === 'sse' || t === 'http' ? t : 'stdio');
+
+function rowsToMap(rows: Array<{ key: string; value: string }> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const row of rows ?? []) {
+    const k = row.key.trim();
+    if (k) out[k] = row.value;
+  }
+  return out;
 }
 
 /** The record a dialog save makes, or the message that keeps the dialog open. */
 export function buildServiceRecord(form: ServiceForm, id: string): { ok: true; record: McpServer } | { ok: false; error: string } {
   const name = form.name.trim();
   if (!name) return { ok: false, error: '请输入服务名称' };
-  const env: Record<string, string> = {};
-  for (const row of form.env) {
-    const k = row.key.trim();
-    if (k) env[k] = row.value;
-  }
   return {
     ok: true,
     record: {
       id,
       name,
-      transport: form.transport === 'sse' ? 'sse' : 'stdio',
+      transport: transportOf(form.transport),
       command: form.command.trim(),
       args: form.args.trim(),
       url: form.url.trim(),
-      env,
+      env: rowsToMap(form.env),
+      headers: rowsToMap(form.headers),
       enabled: true,
       status: 'disconnected',
+      toolsExclude: [...(form.toolsExclude ?? [])],
     },
   };
 }
@@ -95,46 +153,33 @@ export function applySave(list: McpServer[], record: McpServer, editing: boolean
 }
 
 /** The card's second line. */
-export function serviceSummary(s: McpServer): string {
-  return s.transport === 'stdio' ? `stdio · ${s.command ?? ''}` : `SSE · ${s.url ?? ''}`;
+export function serviceSummary(s: Pick<McpServer, 'transport' | 'command' | 'url'>): string {
+  if (s.transport === 'stdio') return `stdio · ${s.command ?? ''}`;
+  return `${s.transport === 'http' ? 'HTTP' : 'SSE'} · ${s.url ?? ''}`;
 }
 
-/** Arguments as one line: a part with blanks or quotes is written in double quotes. */
-export function joinArgs(args: readonly string[]): string {
-  return args
-    .map((a) => (a === '' || /[\s"\\]/.test(a) ? `"${a.replace(/(["\\])/g, '\\$1')}"` : a))
-    .join(' ')
-    .trim();
+export type ImportEntry = Pick<McpServer, 'name' | 'transport' | 'command' | 'args' | 'url' | 'env' | 'headers' | 'enabled' | 'status' | 'toolsExclude'>;
+
+/** An address's kind where the paste does not say: `/sse` is the older SSE kind, anything else streamable HTTP. */
+function urlTransport(url: string, type: unknown): McpTransport {
+  const t = typeof type === 'string' ? type.toLowerCase().replace(/[-_]/g, '') : '';
+  if (t === 'sse') return 'sse';
+  if (t === 'http' || t === 'streamablehttp') return 'http';
+  return /\/sse\/?(\?|#|$)/i.test(url) ? 'sse' : 'http';
 }
 
-/** The reverse of joinArgs: blanks separate, double quotes group, a backslash escapes. */
-export function splitArgs(line: string): string[] {
-  const out: string[] = [];
-  let cur = '';
-  let has = false;
-  let quoted = false;
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i];
-    if (c === '\\' && i + 1 < line.length && (quoted ? /["\\]/ : /["\\\s]/).test(line[i + 1])) {
-      cur += line[++i];
-      has = true;
-    } else if (c === '"') {
-      quoted = !quoted;
-      has = true;
-    } else if (!quoted && /\s/.test(c)) {
-      if (has) out.push(cur);
-      cur = '';
-      has = false;
-    } else {
-      cur += c;
-      has = true;
+function textMap(v: unknown, label: string, what: string): Record<string, string> | string {
+  const out: Record<string, string> = {};
+  if (v === undefined) return out;
+  if (!isRecord(v)) return `${label}的 ${what} 必须是对象`;
+  for (const [k, val] of Object.entries(v)) {
+    if (typeof val !== 'string' && typeof val !== 'number' && typeof val !== 'boolean') {
+      return `${label}的${what === 'env' ? '环境变量' : '请求头'} ${k} 必须是文本`;
     }
+    if (k.trim()) out[k.trim()] = String(val);
   }
-  if (has) out.push(cur);
   return out;
 }
-
-export type ImportEntry = Pick<McpServer, 'name' | 'transport' | 'command' | 'args' | 'url' | 'env' | 'enabled' | 'status'>;
 
 /**
  * Reads a pasted `{"mcpServers": {name: {command, args, env} | {url}}}` object. Every entry
@@ -172,25 +217,21 @@ export function parseMcpServersJson(text: string): { ok: true; entries: ImportEn
       }
       args = joinArgs(e.args.map(String));
     }
-    const env: Record<string, string> = {};
-    if (e.env !== undefined) {
-      if (!isRecord(e.env)) return { ok: false, error: `${label}的 env 必须是对象` };
-      for (const [k, val] of Object.entries(e.env)) {
-        if (typeof val !== 'string' && typeof val !== 'number' && typeof val !== 'boolean') {
-          return { ok: false, error: `${label}的环境变量 ${k} 必须是文本` };
-        }
-        if (k.trim()) env[k.trim()] = String(val);
-      }
-    }
+    const env = textMap(e.env, label, 'env');
+    if (typeof env === 'string') return { ok: false, error: env };
+    const headers = textMap(e.headers, label, 'headers');
+    if (typeof headers === 'string') return { ok: false, error: headers };
     entries.push({
       name,
-      transport: hasCommand ? 'stdio' : 'sse',
+      transport: hasCommand ? 'stdio' : urlTransport((url as string).trim(), e.type ?? e.transport),
       command: hasCommand ? (command as string).trim() : '',
       args,
       url: hasUrl ? (url as string).trim() : '',
       env,
-      enabled: e.disabled !== true,
+      headers,
+      enabled: e.disabled !== true && e.enabled !== false,
       status: 'disconnected',
+      toolsExclude: [],
     });
   }
   return { ok: true, entries };
@@ -221,6 +262,8 @@ export function toMcpServersJson(list: readonly McpServer[]): string {
       if (args.length) entry.args = args;
     } else {
       entry.url = s.url ?? '';
+      if (urlTransport(entry.url as string, undefined) !== s.transport) entry.type = s.transport;
+      if (s.headers && Object.keys(s.headers).length) entry.headers = { ...s.headers };
     }
     if (s.env && Object.keys(s.env).length) entry.env = { ...s.env };
     if (s.enabled === false) entry.disabled = true;

@@ -5,6 +5,7 @@ import { registerViewRenderer, showToast } from '../workspace/shell.js';
 import { startupHooks } from '../workspace/startup.js';
 import { state, type McpServer } from '../workspace/state.js';
 import { errText, h, icon } from './dom.js';
+import type { ExternalMcpServer, McpTestResult } from '../../bridge/types.js';
 import {
   applySave,
   buildServiceRecord,
@@ -12,10 +13,12 @@ import {
   loadMcpServers,
   mergeImported,
   newServiceId,
+  onMcpChange,
   parseMcpServersJson,
   serviceSummary,
   setMcpServers,
   toMcpServersJson,
+  type SaveOutcome,
 } from './mcp.js';
 import { appAlert, appConfirm } from '../workspace/dialogs.js';
 
@@ -161,14 +164,38 @@ async function restartGateway(): Promise<void> {
 
 // ---- MCP services ----
 
-function storeList(list: McpServer[]): boolean {
+/** Hands the list to the backend; says what came of it, and restarts the gateway where needed. */
+async function storeList(list: McpServer[], done?: string): Promise<boolean> {
+  let r: SaveOutcome;
   try {
-    setMcpServers(list);
-    return true;
+    r = await setMcpServers(list);
   } catch (e) {
-    showToast(`保存失败: ${errText(e)}`, 'error');
+    r = { ok: false, error: errText(e) };
+  }
+  if (!r.ok) {
+    showToast(`保存失败: ${r.error}`, 'error');
     return false;
   }
+  if (r.restart === 'none') {
+    if (done) showToast(done, 'success');
+    return true;
+  }
+  if (r.restart === 'busy') {
+    const now = await appConfirm('服务设置已保存。有回复正在生成，重启 Gateway 会中断它。现在重启以使用新的服务设置吗？');
+    if (!now) {
+      showToast('服务设置已保存，将在 Gateway 下次启动时生效', 'info');
+      return true;
+    }
+  }
+  showToast('服务设置已保存，正在重启 Gateway…', 'info');
+  try {
+    const rr = await api.restartHermes();
+    if (rr && rr.success) showToast('Gateway 重启成功，服务设置已生效', 'success');
+    else showToast(`Gateway 重启失败: ${(rr && 'error' in rr && rr.error) || '未知错误'}`, 'error');
+  } catch (e) {
+    showToast(`Gateway 重启失败: ${errText(e)}`, 'error');
+  }
+  return true;
 }
 
 async function copyListAsJson(): Promise<void> {
@@ -180,23 +207,102 @@ async function copyListAsJson(): Promise<void> {
   }
 }
 
+/** Tool lists the user opened stay open when the view is drawn again. */
+const openTools = new Set<string>();
+
+async function runTest(key: string, args: { id?: string; external?: string }): Promise<void> {
+  if (state.mcpTesting.includes(key)) return;
+  // The card says 测试中 at once; the backend's event confirms it and brings the result.
+  state.mcpTesting = [...state.mcpTesting, key];
+  renderServicesView();
+  try {
+    const r = await api.testMcpService(args);
+    if (!r || !r.success) showToast(`测试失败: ${(r && 'error' in r && r.error) || '未知错误'}`, 'error');
+  } catch (e) {
+    showToast(`测试失败: ${errText(e)}`, 'error');
+  } finally {
+    state.mcpTesting = state.mcpTesting.filter((k) => k !== key);
+    renderServicesView();
+  }
+}
+
+const clock = (t: number) => {
+  const d = new Date(t);
+  const p = (n: number) => String(n).padStart(2, '0');
+  const today = new Date();
+  const day = d.toDateString() === today.toDateString() ? '' : `${d.getMonth() + 1}月${d.getDate()}日 `;
+  return `${day}${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+};
+
+/** The last 测试's line, or 测试中 while one runs. */
+function testLine(key: string, r: McpTestResult | null | undefined): HTMLElement | null {
+  if (state.mcpTesting.includes(key)) return h('div', { class: 'mcp-test testing', role: 'status' }, '测试中…');
+  if (!r) return null;
+  return h(
+    'div',
+    { class: `mcp-test ${r.ok ? 'ok' : 'fail'}`, role: 'status', title: r.message },
+    h('span', { class: 'mcp-test-text' }, r.message),
+    h('span', { class: 'mcp-test-time' }, ` · ${clock(r.at)} · ${(r.ms / 1000).toFixed(1)} 秒`),
+  );
+}
+
+/** The tools of the last 测试; on Corvane's own services each can be switched off. */
+function toolList(key: string, r: McpTestResult | null | undefined, service?: McpServer): HTMLElement | null {
+  if (!r || !r.ok || r.tools.length === 0) return null;
+  const excluded = new Set(service?.toolsExclude ?? []);
+  const on = r.tools.filter((t) => !excluded.has(t.name)).length;
+  const details = h('details', { class: 'mcp-tools', open: openTools.has(key) });
+  details.addEventListener('toggle', () => (details.open ? openTools.add(key) : openTools.delete(key)));
+  details.append(
+    h('summary', null, service ? `工具（已启用 ${on} / ${r.tools.length}）` : `工具（${r.tools.length}）`),
+    h(
+      'ul',
+      { class: 'mcp-tool-list' },
+      ...r.tools.map((t) => {
+        const name = h('span', { class: 'mcp-tool-name' }, t.name);
+        const desc = t.description ? h('span', { class: 'mcp-tool-desc' }, t.description) : null;
+        if (!service) return h('li', { class: 'mcp-tool' }, h('div', { class: 'mcp-tool-text' }, name, desc));
+        const box = h('input', { type: 'checkbox', class: 'mcp-tool-switch', checked: !excluded.has(t.name), 'aria-label': `启用工具 ${t.name}` });
+        box.addEventListener('change', () => {
+          const list = getMcpServers().map((x) => {
+            if (x.id !== service.id) return x;
+            const ex = new Set(x.toolsExclude ?? []);
+            if (box.checked) ex.delete(t.name);
+            else ex.add(t.name);
+            return { ...x, toolsExclude: [...ex] };
+          });
+          void storeList(list).then(() => renderServicesView());
+        });
+        return h('li', { class: 'mcp-tool' }, h('label', { class: 'mcp-tool-label' }, box, h('div', { class: 'mcp-tool-text' }, name, desc)));
+      }),
+    ),
+  );
+  return details;
+}
+
 function mcpSection(): HTMLElement {
   const list = getMcpServers();
+  const external = state.mcpExternal;
   const head = sectionHead(
     'MCP 服务',
     '管理 Model Context Protocol 服务器',
     // Adding is the top bar's "+ 添加服务": one such button on the page, not two.
     ...(list.length > 0 ? [h('button', { type: 'button', class: 'btn', id: 'btnCopyMcpJson', on: { click: () => void copyListAsJson() } }, '复制 JSON')] : []),
   );
+  const notice = state.mcpNotice ? h('div', { class: 'mcp-notice', role: 'alert' }, state.mcpNotice) : null;
   const content =
-    list.length === 0
+    list.length === 0 && external.length === 0
       ? h('div', { class: 'services-empty' }, '暂无 MCP 服务，点击「添加服务」来配置')
-      : h('div', { class: 'mcp-grid' }, ...list.map(mcpCard));
-  return h('section', { class: 'services-section mcp-section' }, head, content);
+      : h('div', { class: 'mcp-grid' }, ...list.map(mcpCard), ...external.map(externalCard));
+  return h('section', { class: 'services-section mcp-section' }, head, notice, content);
 }
 
 function mcpCard(s: McpServer): HTMLElement {
   const on = s.enabled === true;
+  const notes: Array<HTMLElement | null> = [
+    s.yamlKey && s.yamlKey !== s.name ? h('div', { class: 'mcp-note' }, `写入 config.yaml 的名称：${s.yamlKey}`) : null,
+    s.secretsUnreadable ? h('div', { class: 'mcp-note warn' }, '无法从系统凭据存储读取它的环境变量和请求头，保存时保留原值') : null,
+  ];
   return h(
     'div',
     { class: `service-card mcp-card${on ? '' : ' off'}`, dataset: { serviceId: s.id } },
@@ -216,14 +322,16 @@ function mcpCard(s: McpServer): HTMLElement {
           on: {
             click: () => {
               const next = getMcpServers().map((x) => (x.id === s.id ? { ...x, enabled: !x.enabled } : x));
-              storeList(next);
-              renderServicesView();
+              void storeList(next).then(() => renderServicesView());
             },
           },
         },
         h('span', { class: 'cv-switch-knob' }),
       ),
     ),
+    ...notes,
+    testLine(s.id, s.lastTest),
+    toolList(s.id, s.lastTest, s),
     h(
       'div',
       { class: 'service-actions' },
@@ -237,7 +345,7 @@ function mcpCard(s: McpServer): HTMLElement {
           on: {
             click: async () => {
               if (!(await appConfirm('确定删除此服务？'))) return;
-              storeList(getMcpServers().filter((x) => x.id !== s.id));
+              await storeList(getMcpServers().filter((x) => x.id !== s.id));
               renderServicesView();
             },
           },
@@ -246,7 +354,39 @@ function mcpCard(s: McpServer): HTMLElement {
       ),
       h(
         'button',
-        { type: 'button', class: 'btn btn-sm', dataset: { action: 'test' }, on: { click: () => void appAlert(`测试连接功能开发中\n服务：${s.name || s.id}`) } },
+        { type: 'button', class: 'btn btn-sm', dataset: { action: 'test' }, disabled: state.mcpTesting.includes(s.id), on: { click: () => void runTest(s.id, { id: s.id }) } },
+        '测试',
+      ),
+    ),
+  );
+}
+
+/** A server of config.yaml that Corvane did not write: shown and tested, never changed. */
+function externalCard(s: ExternalMcpServer): HTMLElement {
+  const key = `config:${s.name}`;
+  return h(
+    'div',
+    { class: `service-card mcp-card external${s.enabled ? '' : ' off'}`, dataset: { external: s.name } },
+    h(
+      'div',
+      { class: 'service-card-main' },
+      h('div', { class: 'service-icon' }, icon('server')),
+      h(
+        'div',
+        { class: 'service-info' },
+        h('div', { class: 'service-name' }, s.name),
+        h('div', { class: 'service-meta' }, `${serviceSummary(s)}${s.enabled ? '' : ' · 已停用'}`),
+      ),
+      h('span', { class: 'mcp-badge', title: '这个服务写在 Hermes 的 config.yaml 中，Corvane 不会修改它' }, '来自 config.yaml'),
+    ),
+    testLine(key, s.lastTest),
+    toolList(key, s.lastTest),
+    h(
+      'div',
+      { class: 'service-actions' },
+      h(
+        'button',
+        { type: 'button', class: 'btn btn-sm', dataset: { action: 'test' }, disabled: state.mcpTesting.includes(key), on: { click: () => void runTest(key, { external: s.name }) } },
         '测试',
       ),
     ),
@@ -265,12 +405,12 @@ function field(label: string, control: HTMLElement, extraClass = ''): HTMLElemen
   return h('label', { class: `field${extraClass ? ' ' + extraClass : ''}` }, h('span', { class: 'field-label' }, label), control);
 }
 
-function envRow(key = '', value = ''): HTMLElement {
+function envRow(key = '', value = '', kind: 'env' | 'header' = 'env'): HTMLElement {
   const row = h(
     'div',
-    { class: 'env-row' },
-    h('input', { type: 'text', class: 'env-key', placeholder: '键', value: key, autocomplete: 'off', spellcheck: false }),
-    h('input', { type: 'text', class: 'env-value', placeholder: '值', value, autocomplete: 'off', spellcheck: false }),
+    { class: `${kind}-row` },
+    h('input', { type: 'text', class: `${kind}-key`, placeholder: '键', value: key, autocomplete: 'off', spellcheck: false }),
+    h('input', { type: 'text', class: `${kind}-value`, placeholder: kind === 'env' ? '值' : '例如：Bearer …', value, autocomplete: 'off', spellcheck: false }),
   );
   row.append(h('button', { type: 'button', class: 'btn btn-sm', on: { click: () => row.remove() } }, '删除'));
   return row;
@@ -289,16 +429,32 @@ export function openServiceDialog(record?: McpServer): void {
     { id: 'svcTransport' },
     h('option', { value: 'stdio' }, 'stdio (本地进程)'),
     h('option', { value: 'sse' }, 'SSE (HTTP 流)'),
+    h('option', { value: 'http' }, 'HTTP (Streamable HTTP)'),
   );
-  transport.value = record?.transport === 'sse' ? 'sse' : 'stdio';
+  transport.value = record?.transport === 'sse' || record?.transport === 'http' ? record.transport : 'stdio';
   const command = input('svcCommand', '例如：npx、python、node', record?.command);
   const args = input('svcArgs', '例如：-y @modelcontextprotocol/server-filesystem', record?.args);
   const url = input('svcUrl', '例如：http://localhost:3001/sse', record?.url);
   const stdioFields = h('div', { class: 'transport-fields', dataset: { transport: 'stdio' } }, field('命令', command), field('参数', args));
-  const sseFields = h('div', { class: 'transport-fields', dataset: { transport: 'sse' } }, field('URL', url));
+  const headerRows = h('div', { class: 'env-rows', id: 'svcHeaderRows' });
+  const headerEntries = Object.entries(record?.headers && typeof record.headers === 'object' ? record.headers : {});
+  if (headerEntries.length === 0) headerRows.append(envRow('', '', 'header'));
+  for (const [k, v] of headerEntries) headerRows.append(envRow(k, String(v), 'header'));
+  const sseFields = h(
+    'div',
+    { class: 'transport-fields', dataset: { transport: 'sse' } },
+    field('URL', url),
+    h(
+      'div',
+      { class: 'field' },
+      h('span', { class: 'field-label' }, '请求头'),
+      headerRows,
+      h('button', { type: 'button', class: 'btn btn-sm env-add', id: 'btnAddHeaderRow', on: { click: () => headerRows.append(envRow('', '', 'header')) } }, '+ 添加请求头'),
+    ),
+  );
   const showTransport = () => {
     stdioFields.hidden = transport.value !== 'stdio';
-    sseFields.hidden = transport.value !== 'sse';
+    sseFields.hidden = transport.value === 'stdio';
   };
   transport.addEventListener('change', showTransport);
   showTransport();
@@ -374,16 +530,27 @@ export function openServiceDialog(record?: McpServer): void {
         ),
       );
 
-  const save = () => {
+  let saving = false;
+  const rowsOf = (box: HTMLElement, kind: 'env' | 'header') =>
+    [...box.querySelectorAll(`.${kind}-row`)].map((r) => ({
+      key: (r.querySelector(`.${kind}-key`) as HTMLInputElement).value,
+      value: (r.querySelector(`.${kind}-value`) as HTMLInputElement).value,
+    }));
+  const save = async () => {
+    if (saving) return;
     if (mode === 'json') {
       const parsed = parseMcpServersJson(jsonText.value);
       if (!parsed.ok) {
         jsonError.textContent = parsed.error;
         return;
       }
-      if (!storeList(mergeImported(getMcpServers(), parsed.entries))) return;
+      saving = true;
+      try {
+        if (!(await storeList(mergeImported(getMcpServers(), parsed.entries), `已保存 ${parsed.entries.length} 个服务`))) return;
+      } finally {
+        saving = false;
+      }
       closeServiceDialog();
-      showToast(`已保存 ${parsed.entries.length} 个服务`, 'success');
       renderServicesView();
       return;
     }
@@ -395,10 +562,9 @@ export function openServiceDialog(record?: McpServer): void {
         command: command.value,
         args: args.value,
         url: url.value,
-        env: [...envRows.querySelectorAll('.env-row')].map((r) => ({
-          key: (r.querySelector('.env-key') as HTMLInputElement).value,
-          value: (r.querySelector('.env-value') as HTMLInputElement).value,
-        })),
+        env: rowsOf(envRows, 'env'),
+        headers: rowsOf(headerRows, 'header'),
+        toolsExclude: record?.toolsExclude ?? [],
       },
       record ? record.id : newServiceId(list.map((s) => s.id)),
     );
@@ -407,7 +573,14 @@ export function openServiceDialog(record?: McpServer): void {
       return;
     }
     const next = applySave(list, built.record, editing);
-    if (next && !storeList(next)) return;
+    if (next) {
+      saving = true;
+      try {
+        if (!(await storeList(next, '服务已保存'))) return;
+      } finally {
+        saving = false;
+      }
+    }
     closeServiceDialog();
     renderServicesView();
   };
@@ -429,7 +602,7 @@ export function openServiceDialog(record?: McpServer): void {
         'footer',
         { class: 'modal-footer' },
         h('button', { type: 'button', class: 'btn', on: { click: closeServiceDialog } }, '取消'),
-        h('button', { type: 'button', class: 'btn btn-primary', id: 'btnSaveService', on: { click: save } }, '保存'),
+        h('button', { type: 'button', class: 'btn btn-primary', id: 'btnSaveService', on: { click: () => void save() } }, '保存'),
       ),
     ),
   );
@@ -449,8 +622,19 @@ document.addEventListener('click', (e) => {
 });
 
 registerViewRenderer('services', renderServicesView);
+// The list changes with the backend's answers and events: drawn again once per frame at most.
+let drawQueued = false;
+onMcpChange(() => {
+  if (drawQueued || state.currentView !== 'services') return;
+  drawQueued = true;
+  requestAnimationFrame(() => {
+    drawQueued = false;
+    // A dialog open on top keeps what the user types; the list under it is drawn when it closes.
+    if (state.currentView === 'services') renderServicesView();
+  });
+});
 const initBefore = startupHooks.initViewsState;
 startupHooks.initViewsState = () => {
   initBefore?.();
-  loadMcpServers();
+  void loadMcpServers().catch((e) => console.error('[Services] MCP 服务列表读取失败:', e));
 };

@@ -2,7 +2,7 @@
 // belongs to the feature named beside it; others only read it or call that feature.
 import type { PresetsContainer, TaskPreset } from '../tasks/types.js';
 import type { Session } from './sessions.js';
-import type { AgentStatus, AppConfig, CustomModel, RequestId } from '../../bridge/types.js';
+import type { AgentStatus, AppConfig, CustomModel, ExternalMcpServer, McpService, RequestId } from '../../bridge/types.js';
 
 export type ViewName = 'scenes' | 'chat' | 'staff' | 'services' | 'skills' | 'settings';
 
@@ -13,19 +13,8 @@ export interface SkillEntry {
   systemPrompt: string;
 }
 
-/** One MCP service the user records (kept by the page alone, under `mcp_servers`). */
-export interface McpServer {
-  id: string;
-  name: string;
-  transport: 'stdio' | 'sse' | string;
-  command: string;
-  args: string;
-  url: string;
-  env: Record<string, string>;
-  enabled: boolean;
-  status: string;
-  [key: string]: unknown;
-}
+/** One MCP service of the 服务 list (the backend keeps the list and writes it into config.yaml). */
+export type McpServer = McpService;
 
 /** The page's copy of AppConfig; the backend's record is laid over these page-load values. */
 export type GatewayConfig = Partial<AppConfig> & {
@@ -108,6 +97,12 @@ export const state = {
   skillState: {} as Record<string, boolean>,
   /** Services: the MCP service list, under `mcp_servers`. */
   mcpServers: [] as McpServer[],
+  /** Services: the servers config.yaml holds that Corvane did not write (shown, never changed). */
+  mcpExternal: [] as ExternalMcpServer[],
+  /** Services: what the view should say about config.yaml, or ''. */
+  mcpNotice: '',
+  /** Services: the ids (or `config:<name>`) whose 测试 runs now. */
+  mcpTesting: [] as string[],
   /** Sessions (ui/workspace/sessions.ts): every conversation, newest first. */
   sessions: [] as Session[],
   /** Sessions: the session on screen, or null. What follows it (the composer's buttons)
