@@ -13,13 +13,10 @@ import { createDesktopHost } from './platform/desktop-host.js';
 import { appRootDir, resourcesDir, userDataDir } from './platform/paths.js';
 import { lastUiPort, saveUiPort, startUiServer, type UiServer } from './platform/server.js';
 import { openUiStore } from './platform/ui-store.js';
-import { installSchedules } from './schedule/index.js';
 import type { Scheduler } from './schedule/scheduler.js';
-import { engineTaskTurn } from './schedule/engine-turn.js';
-import { createBackground, type Background } from './desktop/background.js';
-import { createNotifier } from './platform/notify.js';
-import { BACKGROUND_FLAG, launchCommand, setAutostart } from './platform/autostart.js';
-import { homeDir } from './platform/os-programs.js';
+import type { Background } from './desktop/background.js';
+import { installDesktop } from './desktop/index.js';
+import { BACKGROUND_FLAG } from './platform/autostart.js';
 
 /** How long quitting waits for replies still streaming before the backend exits. */
 const REPLY_WAIT_AT_QUIT_MS = 60_000;
@@ -145,44 +142,16 @@ async function main(): Promise<void> {
   const conversations = features.conversations;
   const updater = installUpdater(ctx, { quit: () => void quit() });
   const uiStore = openUiStore(path.join(dataDir, 'ui-store'));
-  const bctx = ctx;
-  const notifier = createNotifier({ platform: ctx.platform, env: ctx.env, log: (level, m) => bctx.addLog(level, m), iconPath: path.join(appRootDir(), 'resources', 'icon.svg') });
-  const bg = createBackground({
-    ctx,
-    notifier,
-    showWindow: () => host.showWindow(),
-    trayShown: () => false,
-    sessionTitle: async (id) => {
-      const r = await bctx.services.sessions?.list();
-      const head = r?.sessions.find((x) => x.head.id === id)?.head;
-      return typeof head?.title === 'string' && head.title ? head.title : 'Corvane';
-    },
-  });
-  background = bg;
-  conversations.onTurnFinished((t) => bg.turnFinished(t));
   // Only the instance holding the lock gets here, so only one runs the schedules.
-  scheduler = installSchedules(ctx, {
-    runTask: engineTaskTurn(conversations, (taskId) => bg.scheduledTurn(taskId)),
+  const desktop = installDesktop(ctx, {
+    conversations,
     readUiKey: (k) => uiStore.get(k),
-    onRunFinished: (s, ev) => bg.scheduleFinished(s, ev),
+    showWindow: () => host.showWindow(),
+    quit: (opts) => void quit(opts),
+    iconPath: path.join(appRootDir(), 'resources', 'icon.svg'),
   });
-  const loginCommand = launchCommand(process.execPath, process.argv[1]);
-  const loginEntry = (on: boolean) => setAutostart(on, { platform: bctx.platform, env: bctx.env, home: homeDir(bctx.env, bctx.platform), command: loginCommand });
-  ctx.register({
-    quitApp: (args) => {
-      void quit({ letRepliesFinish: true, stopGateway: args?.stopGateway === true });
-    },
-    setLaunchAtLogin: async (enabled) => {
-      const on = enabled === true;
-      const err = await loginEntry(on);
-      if (err) {
-        bctx.addLog('error', err);
-        return { success: false, error: err };
-      }
-      bctx.addLog('info', on ? `已设置开机自动启动: ${loginCommand.join(' ')}` : '已取消开机自动启动');
-      return { success: true, config: bctx.config.update({ launchAtLogin: on }) };
-    },
-  });
+  background = desktop.background;
+  scheduler = desktop.scheduler;
   server = await startUiServer(ctx, {
     uiDir: path.join(appRootDir(), 'dist', 'ui'),
     resourcesDir: path.join(appRootDir(), 'resources'),
@@ -208,12 +177,9 @@ async function main(): Promise<void> {
   startup = runStartup(ctx, { checkForUpdates: () => updater.checkForUpdates() });
   // Times missed while Corvane was closed are looked at now; the login entry is written again
   // so that it names this program wherever it now is.
-  void ctx.config.ready.then(async () => {
-    scheduler?.start();
-    if (bctx.config.current.launchAtLogin === true) {
-      const err = await loginEntry(true);
-      if (err) bctx.addLog('warn', err);
-    }
+  void ctx.config.ready.then(() => {
+    desktop.scheduler.start();
+    return desktop.refreshLoginEntry();
   });
 }
 

@@ -210,6 +210,8 @@ export interface Operations {
   /** Starts a run now (立即运行, a retry); answers once it has started. */
   runScheduleNow: Op<[id: string], { success: true } | Fail>;
   setAllSchedulesPaused: Op<[paused: boolean], { success: true }>;
+  /** Replaces every schedule with a backup's; `skipped` counts those that could not be read. */
+  importSchedules: Op<[schedules: unknown[]], { success: true; count: number; skipped: number } | Fail>;
   /** Whether the page is seen (focused, visible): notifications are for when it is not. */
   reportAttention: Op<[args: { focused: boolean; visible: boolean }], void>;
   /** Writes or removes the login entry, then keeps the setting; the reply says whether it worked. */
@@ -346,6 +348,7 @@ export const OP_NAMES = [
   'setSchedulePaused',
   'runScheduleNow',
   'setAllSchedulesPaused',
+  'importSchedules',
   'reportAttention',
   'setLaunchAtLogin',
   'quitApp',

@@ -97,6 +97,10 @@ export function installSchedules(ctx: BackendContext, opts: ScheduleFeatureOptio
       const why = scheduler.runNow(String(id));
       return why ? { success: false, error: why } : { success: true };
     },
+    importSchedules: (list) => {
+      if (!Array.isArray(list)) return { success: false, error: '备份中的定时任务无效' };
+      return { success: true, ...scheduler.replaceAll(list) };
+    },
     setAllSchedulesPaused: (paused) => {
       scheduler.setAllPaused(paused === true);
       return { success: true };

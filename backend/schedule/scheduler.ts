@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import type { LogLevel, Schedule, ScheduleDraft, ScheduleEvent, ScheduleTask } from '../../bridge/types.js';
 import { fillTemplate } from '../../common/task-template.js';
 import { catchUpMs, decide, frequencyProblem, nextAfter } from './rules.js';
-import { HISTORY_KEPT, loadSchedules, saveSchedules } from './schedule-file.js';
+import { HISTORY_KEPT, loadSchedules, readSchedule, saveSchedules } from './schedule-file.js';
 
 export interface TaskTurnRequest {
   sceneId: string;
@@ -61,6 +61,8 @@ export interface Scheduler {
   remove(id: string): boolean;
   setPaused(id: string, paused: boolean): Schedule | null;
   setAllPaused(paused: boolean): void;
+  /** Replaces every schedule with these (a backup's); times before now are not caught up. */
+  replaceAll(list: unknown[]): { count: number; skipped: number };
   /** Starts a run now (a retry, 立即运行); an error sentence when it cannot start. */
   runNow(id: string): string | null;
   /** Looks at every schedule now and starts what is due; settles once those runs have ended. */
@@ -314,6 +316,28 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
       deps.log('info', paused ? '已暂停所有定时任务' : '已恢复定时任务');
       commit();
       arm();
+    },
+    replaceAll(list) {
+      const now = deps.now();
+      const next: Schedule[] = [];
+      let skipped = 0;
+      for (const entry of Array.isArray(list) ? list : []) {
+        const s = readSchedule(entry);
+        if (!s || next.some((x) => x.id === s.id)) {
+          skipped++;
+          continue;
+        }
+        // A backup's runs belong to another time: nothing from before the import is caught up.
+        s.lastDue = Math.max(s.lastDue, now);
+        for (const ev of s.history) if (ev.status === 'running') ev.status = 'failed';
+        refreshNext(s);
+        next.push(s);
+      }
+      schedules = next;
+      deps.log('info', `已导入定时任务 ${next.length} 个${skipped ? `，${skipped} 个无法读取` : ''}`);
+      commit();
+      arm();
+      return { count: next.length, skipped };
     },
     runNow(id) {
       const s = find(id);

@@ -1,6 +1,7 @@
 // 定时运行 in the real page against the real backend: the dialog with the task's form and a
 // frequency, what the backend refuses said in the dialog with nothing lost, the 定时任务 list
 // with its words and actions, and a task deleted under its schedule.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
@@ -137,4 +138,37 @@ test('a schedule whose task is deleted is paused with a note in the list; 删除
   await expect.poll(items).toEqual([]);
   await expect.poll(() => page.textContent('#scheduleSection .schedule-empty')).toBe('暂无定时任务，可在任务上选择「定时运行」');
   expect(errors).toEqual([]);
+});
+
+test('schedules are part of the backup: exported with the data and brought back by the import', async () => {
+  const saved = (await be.ctx.call('saveSchedule', [
+    { task: { sceneId: 'ops', taskId: 't2', name: '周报', prompt: '写周报', fields: [] }, values: {}, frequency: { kind: 'weekly', days: [5], time: '17:00' } },
+  ])) as { success: boolean };
+  expect(saved.success).toBe(true);
+  await expect.poll(async () => (await items()).map((i) => i.task)).toEqual(['周报']);
+
+  const answer = async (button: 'confirm' | 'cancel') => {
+    const dialog = page.locator('.ask-dialog.show');
+    await dialog.waitFor();
+    const shown = (await dialog.elementHandle())!;
+    await (await shown.$(`[data-ask="${button}"]`))!.click();
+    await shown.waitForElementState('hidden');
+  };
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-export-')), 'backup.json');
+  be.host.script.push({ kind: 'save', path: file });
+  await page.click('.nav-item[data-view="settings"]');
+  await page.click('.settings-tab[data-tab="data"]');
+  await page.click('#btnExportData');
+  await answer('confirm');
+  await expect.poll(() => page.textContent('#dataResult')).toBe(`已导出到 ${file}`);
+  const doc = JSON.parse(fs.readFileSync(file, 'utf8'));
+  expect(doc.data.schedules).toEqual([expect.objectContaining({ task: expect.objectContaining({ name: '周报' }), frequency: { kind: 'weekly', days: [5], time: '17:00' } })]);
+
+  const list = (await be.ctx.call('listSchedules', [])) as { schedules: Array<{ id: string }> };
+  await be.ctx.call('deleteSchedule', [list.schedules[0]!.id]);
+  await page.setInputFiles('#importFile', file);
+  await answer('confirm');
+  await expect.poll(() => page.textContent('#dataResult')).toBe('导入成功！数据已恢复。');
+  await page.click('.nav-item[data-view="scenes"]');
+  await expect.poll(async () => (await items()).map((i) => [i.task, i.when.split(' · ')[0]])).toEqual([['周报', '每周五 17:00']]);
 });

@@ -32,7 +32,7 @@ const parseStored = (key: string, absent: unknown): unknown => {
 };
 
 /** The backup document, members in their fixed order; `config` is what the backend holds now. */
-export function buildBackup(now: Date = new Date(), sessions?: unknown[], config: unknown = state.gatewayConfig): Record<string, unknown> {
+export function buildBackup(now: Date = new Date(), sessions?: unknown[], config: unknown = state.gatewayConfig, schedules?: unknown[]): Record<string, unknown> {
   return {
     version: '1.0',
     exportedAt: now.toISOString(),
@@ -48,6 +48,8 @@ export function buildBackup(now: Date = new Date(), sessions?: unknown[], config
       gatewayConfig: config,
       // the sessions as the backend's store holds them (older versions kept a copy in the local store)
       taskSessions: sessions ?? parseStored(LOCAL_KEY, []),
+      // kept by the backend, as the sessions are
+      ...(schedules ? { schedules } : {}),
     },
   };
 }
@@ -145,7 +147,7 @@ export async function exportAllData(): Promise<void> {
   let exportedAt: string;
   try {
     // The configuration the backend holds now, not the copy the page read at start-up.
-    const doc = buildBackup(new Date(), sessions, await api.getConfig());
+    const doc = buildBackup(new Date(), sessions, await api.getConfig(), (await api.listSchedules()).schedules);
     exportedAt = String(doc.exportedAt);
     text = JSON.stringify(doc, null, 2);
     if (password !== '') {
@@ -255,6 +257,11 @@ export async function importAllData(input: HTMLInputElement): Promise<void> {
     if (isPresent(d.taskSessions)) {
       replaceSessions(Array.isArray(d.taskSessions) ? d.taskSessions.filter(isSession) : []);
       saveSessionsSync();
+    }
+    if (Array.isArray(d.schedules)) {
+      const r = await api.importSchedules(d.schedules);
+      if (!r.success) notes.push(r.error);
+      else if (r.skipped > 0) notes.push(`${r.skipped} 个定时任务无法读取，未导入`);
     }
     if (isPresent(d.gatewayConfig)) {
       const keys = importableConfig(d.gatewayConfig);

@@ -1,0 +1,81 @@
+// Corvane in the background, put together: notifications, the close policy, the login entry,
+// quitting, and the schedules whose runs go through the conversation engine.
+import type { BackendContext } from '../core/context.js';
+import type { ConversationEngine } from '../conversations/engine.js';
+import { createNotifier, type Notifier } from '../platform/notify.js';
+import { launchCommand, setAutostart } from '../platform/autostart.js';
+import { homeDir } from '../platform/os-programs.js';
+import { installSchedules } from '../schedule/index.js';
+import { engineTaskTurn } from '../schedule/engine-turn.js';
+import type { Scheduler } from '../schedule/scheduler.js';
+import { createBackground, type Background } from './background.js';
+
+export interface DesktopOptions {
+  conversations: ConversationEngine;
+  readUiKey: (key: string) => string | undefined;
+  showWindow(): void;
+  quit(opts: { letRepliesFinish: boolean; stopGateway: boolean }): void;
+  iconPath?: string;
+  /** The program the login entry starts (this one, by default). */
+  command?: string[];
+  notifier?: Notifier;
+  now?: () => number;
+  tickMs?: number;
+}
+
+export interface Desktop {
+  background: Background;
+  scheduler: Scheduler;
+  /** Writes the login entry again when the setting is on (each start: the program may have moved). */
+  refreshLoginEntry(): Promise<void>;
+}
+
+export function installDesktop(ctx: BackendContext, o: DesktopOptions): Desktop {
+  const notifier =
+    o.notifier ?? createNotifier({ platform: ctx.platform, env: ctx.env, log: (level, m) => ctx.addLog(level, m), ...(o.iconPath ? { iconPath: o.iconPath } : {}) });
+  const background = createBackground({
+    ctx,
+    notifier,
+    showWindow: o.showWindow,
+    trayShown: () => false,
+    sessionTitle: async (id) => {
+      const r = await ctx.services.sessions?.list();
+      const head = r?.sessions.find((x) => x.head.id === id)?.head;
+      return typeof head?.title === 'string' && head.title ? head.title : 'Corvane';
+    },
+  });
+  o.conversations.onTurnFinished((t) => background.turnFinished(t));
+  const scheduler = installSchedules(ctx, {
+    runTask: engineTaskTurn(o.conversations, (taskId) => background.scheduledTurn(taskId)),
+    readUiKey: o.readUiKey,
+    onRunFinished: (s, ev) => background.scheduleFinished(s, ev),
+    ...(o.now ? { now: o.now } : {}),
+    ...(o.tickMs ? { tickMs: o.tickMs } : {}),
+  });
+  const command = o.command ?? launchCommand(process.execPath, process.argv[1]);
+  const loginEntry = (on: boolean) => setAutostart(on, { platform: ctx.platform, env: ctx.env, home: homeDir(ctx.env, ctx.platform), command });
+  ctx.register({
+    quitApp: (args) => {
+      o.quit({ letRepliesFinish: true, stopGateway: args?.stopGateway === true });
+    },
+    setLaunchAtLogin: async (enabled) => {
+      const on = enabled === true;
+      const err = await loginEntry(on);
+      if (err) {
+        ctx.addLog('error', err);
+        return { success: false, error: err };
+      }
+      ctx.addLog('info', on ? `已设置开机自动启动: ${command.join(' ')}` : '已取消开机自动启动');
+      return { success: true, config: ctx.config.update({ launchAtLogin: on }) };
+    },
+  });
+  return {
+    background,
+    scheduler,
+    async refreshLoginEntry() {
+      if (ctx.config.current.launchAtLogin !== true) return;
+      const err = await loginEntry(true);
+      if (err) ctx.addLog('warn', err);
+    },
+  };
+}
