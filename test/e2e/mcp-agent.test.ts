@@ -1,0 +1,79 @@
+// A service added in 服务 is used by the agent: the page saves it, the gateway restarts and
+// reads it from config.yaml, and a message makes the agent (the stand-in) call its tool.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser.js';
+import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
+import { MCP_FIXTURE } from '../helpers/mcp-fixture.js';
+import { createFakeAgentInstall, DEFAULT_KEY, freePort } from '../helpers/standin.js';
+import { NO_AGENT_TITLES } from '../helpers/workspace-page.js';
+import { openUiStore } from '../../backend/platform/ui-store.js';
+
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000, interval: 50 });
+
+let browser: Browser;
+let context: BrowserContext;
+let be: TestBackend;
+let page: Page;
+let port: number;
+const errors: string[] = [];
+const toolLog = path.join(tempDir('corvane-mcp-log-'), 'calls.jsonl');
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  port = await freePort();
+  const home = tempDir('corvane-home-');
+  const userDataDir = tempDir();
+  const store = openUiStore(path.join(userDataDir, 'ui-store'));
+  for (const [k, v] of Object.entries(NO_AGENT_TITLES)) store.set(k, v);
+  be = await startTestBackend({
+    userDataDir,
+    config: { hermesPath: createFakeAgentInstall().hermesPath, gatewayPort: port, autoStart: false },
+    env: { PATH: process.env.PATH ?? '', HOME: home, LOCALAPPDATA: home },
+    delays: { gatewayReadyWait: 20_000, gatewayReadyPoll: 50, gatewayProbeTimeout: 500, gatewayForceKill: 400 },
+  });
+  expect((await be.ctx.call('startHermes', [])) as { success: boolean }).toMatchObject({ success: true });
+  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(be.server.url);
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await be?.ctx.call('stopHermes', []).catch(() => {});
+  await be?.close();
+});
+
+const info = () =>
+  fetch(`http://127.0.0.1:${port}/__standin/info`, { headers: { Authorization: `Bearer ${DEFAULT_KEY}` } }).then((r) => r.json() as Promise<{ pid: number; mcp: Record<string, unknown> }>);
+
+test('added in 服务, restarted, called by the agent', async () => {
+  const before = (await info()).pid;
+  expect((await info()).mcp).toEqual({});
+  await page.click('#iconBar [data-view="services"]');
+  await page.click('#btnAddService');
+  await page.fill('#svcName', 'fixture');
+  await page.fill('#svcCommand', process.execPath);
+  await page.fill('#svcArgs', `"${MCP_FIXTURE}"`);
+  await page.locator('#serviceModal .env-row .env-key').first().fill('MCP_FIXTURE_LOG');
+  await page.locator('#serviceModal .env-row .env-value').first().fill(toolLog);
+  await page.click('#btnSaveService');
+  await poll(() => page.locator('#toastContainer').innerText()).toContain('Gateway 重启成功，服务设置已生效');
+  const after = await info();
+  expect(after.pid).not.toBe(before);
+  await poll(async () => (await info()).mcp).toEqual({ fixture: { tools: ['echo', 'add', 'whoami'] } });
+
+  await page.click('#iconBar [data-view="chat"]');
+  await page.fill('#chatInput', '[[standin:mcp=fixture/echo]] 你好，工具');
+  await page.press('#chatInput', 'Enter');
+  await poll(() => page.locator('#view-chat').innerText()).toContain('工具 fixture/echo 返回：你好，工具');
+  const calls = fs.readFileSync(toolLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  expect(calls).toMatchObject([{ tool: 'echo', args: { text: '你好，工具' } }]);
+  if (process.env.CORVANE_SHOTS) await page.screenshot({ path: path.join(process.env.CORVANE_SHOTS, 'mcp-agent-chat.png') });
+  expect(errors).toEqual([]);
+});
