@@ -7,7 +7,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
 import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
 import { MCP_FIXTURE } from '../helpers/mcp-fixture.js';
-import { createFakeAgentInstall, DEFAULT_KEY, freePort } from '../helpers/standin.js';
+import { createFakeAgentInstall, freePort } from '../helpers/standin.js';
+import { gatewayKeyOf } from '../../backend/core/config.js';
 import { NO_AGENT_TITLES } from '../helpers/workspace-page.js';
 import { openUiStore } from '../../backend/platform/ui-store.js';
 
@@ -50,7 +51,7 @@ afterAll(async () => {
 });
 
 const info = () =>
-  fetch(`http://127.0.0.1:${port}/__standin/info`, { headers: { Authorization: `Bearer ${DEFAULT_KEY}` } }).then((r) => r.json() as Promise<{ pid: number; mcp: Record<string, unknown> }>);
+  fetch(`http://127.0.0.1:${port}/__standin/info`, { headers: { Authorization: `Bearer ${gatewayKeyOf(be.ctx.config.current)}` } }).then((r) => r.json() as Promise<{ pid: number; mcp: Record<string, unknown> }>);
 
 test('added in 服务, restarted, called by the agent', async () => {
   const before = (await info()).pid;

@@ -8,6 +8,7 @@ import YAML from 'yaml';
 import type { McpService } from '../../bridge/types.js';
 import { fileOnlyStore, systemSecretStore } from '../../backend/core/secrets.js';
 import { storeFileName } from '../../backend/platform/ui-store.js';
+import { gatewayKeyOf } from '../../backend/core/config.js';
 import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
 import { MCP_FIXTURE } from '../helpers/mcp-fixture.js';
 import { secretServiceMissing, startSecretService, type SecretService } from '../helpers/secret-service.js';
@@ -177,7 +178,7 @@ describe('a change and the running gateway', () => {
     const st = await b.call('getMcpServices');
     expect((await b.call('saveMcpServices', { services: st.services })).restart).toBe('none');
     expect((await b.call('saveMcpServices', { services: [{ ...st.services[0], enabled: false }] })).restart).toBe('needed');
-    const info = await fetch(`http://127.0.0.1:${b.be.ctx.config.current.gatewayPort}/__standin/info`, { headers: { Authorization: 'Bearer replace-this-key-01' } }).then((r) => r.json());
+    const info = await fetch(`http://127.0.0.1:${b.be.ctx.config.current.gatewayPort}/__standin/info`, { headers: { Authorization: `Bearer ${gatewayKeyOf(b.be.ctx.config.current)}` } }).then((r) => r.json());
     // The gateway's PATH starts with the runtime folders that exist (none here), then the inherited one.
     expect(String(info.env.PATH)).toBe(process.env.PATH);
   });
