@@ -293,7 +293,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     const failure: ReplyFailure = { kind: 'cut', detail: CUT_BY_EXIT_DETAIL };
     m.content = failedContent(m.content ?? '', failure);
     m.failure = failure;
-    delete m.pending;
+    m.pending = false;
     for (const t of m.tools ?? []) if (t.status === 'running') t.status = 'failed';
   };
 
@@ -703,7 +703,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     const { live, reply } = turn;
     settleText(live);
     endReasoning(turn);
-    delete reply.pending;
+    reply.pending = false;
     reply.usage = normalizeUsage(usage);
     const now = Date.now();
     for (const t of reply.tools ?? []) {

@@ -81,7 +81,7 @@ describe('a turn', () => {
     const reply = stored.messages[1];
     expect(reply).toMatchObject({ role: 'assistant', content: '收到：你好', model: 'test-model' });
     expect(reply.usage).toEqual({ promptTokens: expect.any(Number), completionTokens: expect.any(Number), totalTokens: expect.any(Number) });
-    expect(reply.pending).toBeUndefined();
+    expect(reply.pending).toBe(false);
     expect(reply.tools).toEqual([expect.objectContaining({ id: 'call_standin_1', tool: 'web_search', status: 'completed', end: expect.any(Number) })]);
     const reqs = await gw.requests();
     expect(reqs).toHaveLength(1);

@@ -89,7 +89,7 @@ describe('a reply outlives', () => {
     const opened = await second.p.call('convOpen', { sessionId: sent.sessionId });
     expect(opened.running).toEqual([]);
     const reply = opened.messages[1];
-    expect(reply.pending).toBeUndefined();
+    expect(reply.pending).toBe(false);
     expect(reply.failure).toMatchObject({ kind: 'cut' });
     const text = reply.content.replace(/\n\n【发送失败】.*$/s, '');
     expect(text.length).toBeGreaterThan(0);
