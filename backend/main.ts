@@ -171,8 +171,8 @@ async function main(): Promise<void> {
 
   if (startHidden) {
     ctx.addLog('info', '已在后台启动（无窗口）');
-    host.rememberPage(server.url, server.oneTimeCode);
-  } else void host.openWindow(server.url, server.oneTimeCode);
+    host.rememberPage(server.pageUrl, server.oneTimeCode);
+  } else void host.openWindow(server.pageUrl, server.oneTimeCode);
   installFailureHandlers(ctx);
   startup = runStartup(ctx, { checkForUpdates: () => updater.checkForUpdates() });
   // Times missed while Corvane was closed are looked at now; the login entry is written again

@@ -52,6 +52,16 @@ export interface OneTimeCode {
 export const pagePrefix = (port: number) => `/corvane-${port}/`;
 export const tokenCookieName = (port: number) => `corvane_${port}`;
 
+/**
+ * Corvane's own loopback address for a user-data folder. Browsers keep cookies apart by host
+ * but not by port: a page served from an address no other program uses gets a cookie that no
+ * other local server receives. Linux and Windows route all of 127.0.0.0/8 to this machine.
+ */
+export function ownLoopbackAddress(seed: string): string {
+  const h = crypto.createHash('sha256').update(seed).digest();
+  return `127.${1 + (h[0]! % 254)}.${h[1]!}.${1 + (h[2]! % 254)}`;
+}
+
 export interface UiServerOptions {
   /** Folder with the built page bundle (app.js, styles.css). */
   uiDir: string;
@@ -68,12 +78,21 @@ export interface UiServerOptions {
   token?: string;
   /** false: every event frame is its own message, as before packing (a benchmark's baseline). */
   packEvents?: boolean;
+  /**
+   * The page's own loopback address (default: ownLoopbackAddress of the user-data folder);
+   * false, or a system that does not route it, serves the page on 127.0.0.1 as well.
+   */
+  loopbackAlias?: string | false;
 }
 
 export interface UiServer {
   readonly port: number;
   readonly token: string;
   readonly url: string;
+  /** The page's own address with the token (on the loopback alias where there is one). */
+  readonly pageUrl: string;
+  /** The loopback alias the page is served from, or null where it is served on 127.0.0.1. */
+  readonly alias: string | null;
   pageCount(): number;
   /** The most bytes waiting for any one page right now (read by tests and benchmarks). */
   mostWaiting(): number;
@@ -136,14 +155,15 @@ function insideDir(dir: string, rel: string): string | null {
   return full === dir || full.startsWith(dir + path.sep) ? full : null;
 }
 
-export function contentSecurityPolicy(port: number): string {
+export function contentSecurityPolicy(port: number, alias: string | null = null): string {
+  const own = alias ? ` ws://${alias}:${port}` : '';
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}${own}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -215,8 +235,13 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
   const cookieName = () => tokenCookieName(port);
   const resDir = path.resolve(opts.resourcesDir);
 
-  const allowedHost = (host: string | undefined) => host === `127.0.0.1:${port}` || host === `localhost:${port}`;
-  const ownOrigin = (origin: string | undefined) => origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
+  let alias: string | null = null;
+  const onAlias = (host: string | undefined) => alias !== null && host === `${alias}:${port}`;
+  const allowedHost = (host: string | undefined) => host === `127.0.0.1:${port}` || host === `localhost:${port}` || onAlias(host);
+  const ownOrigin = (origin: string | undefined) =>
+    origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}` || (alias !== null && origin === `http://${alias}:${port}`);
+  /** Where the page itself is served: its own address, or 127.0.0.1 without one. */
+  const pageBase = () => `http://${alias ?? '127.0.0.1'}:${port}`;
   const allowedOrigin = (origin: string | undefined) => origin === undefined || ownOrigin(origin);
 
   /**
@@ -228,6 +253,9 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
     if (!allowedHost(req.headers.host) || !allowedOrigin(req.headers.origin)) return null;
     const q = url.searchParams.get('token');
     if (q !== null) return safeEqual(q, token) ? 'query' : null;
+    // With an address of its own the page never sets the cookie elsewhere: one sent to
+    // 127.0.0.1 is no page's of ours.
+    if (alias !== null && !onAlias(req.headers.host)) return null;
     const c = readCookie(req.headers.cookie, cookieName());
     if (c === null || !safeEqual(c, token)) return null;
     return ownOrigin(req.headers.origin) || req.headers['sec-fetch-site'] === 'same-origin' ? 'cookie' : null;
@@ -327,7 +355,7 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
       }
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
-        'Content-Security-Policy': contentSecurityPolicy(port),
+        'Content-Security-Policy': contentSecurityPolicy(port, alias),
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
         'Referrer-Policy': 'no-referrer',
@@ -337,13 +365,13 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
     });
   };
 
-  /** The page's own address below its path (its assets are relative to it). */
+  /** The page's own address below its path (its assets are relative to it), on its own host. */
   const toPage = (res: http.ServerResponse) => {
-    res.writeHead(302, { Location: `${pagePrefix(port)}?token=${token}`, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+    res.writeHead(302, { Location: `${pageBase()}${pagePrefix(port)}?token=${token}`, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
     res.end();
   };
 
-  const server = http.createServer((req, res) => {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = requestUrl(req);
     if (!url) return refuse(res);
     if (req.method === 'POST' && url.pathname === '/' && !url.search && allowedHost(req.headers.host)) {
@@ -358,7 +386,8 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
     const below = p !== url.pathname;
     if (p === '/' || p === '/index.html') {
       if (req.method !== 'GET') return refuse(res);
-      return below ? sendPage(res) : toPage(res);
+      // The page (and so its cookie) only on its own address; elsewhere it is sent there.
+      return below && (alias === null || onAlias(req.headers.host)) ? sendPage(res) : toPage(res);
     }
     if (p.startsWith('/gateway/')) {
       const q = new URLSearchParams(url.search);
@@ -372,10 +401,13 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
     const asked = p.slice(1);
     if (Object.hasOwn(names, asked) && typeof names[asked] === 'string') return sendFile(res, insideDir(uiDir, names[asked]!));
     return sendFile(res, insideDir(uiDir, asked), HASHED_ASSET.test(asked));
-  });
+  };
+  // One server on 127.0.0.1 (the printed address, tools) and one on the page's own address.
+  const server = http.createServer(handle);
+  const aliasServer = http.createServer(handle);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  server.on('upgrade', (req, socket, head) => {
+  const upgrade = (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
     const url = requestUrl(req);
     // A WebSocket from the page always carries its Origin; one without is no page of ours.
     if (!url || url.pathname !== '/bridge' || !req.headers.origin || !authorize(req, url)) {
@@ -383,7 +415,9 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
-  });
+  };
+  server.on('upgrade', upgrade);
+  aliasServer.on('upgrade', upgrade);
 
   // What waits for each page in this turn of the event loop. At the turn's end (process.nextTick,
   // so nothing waits for more to come) the frames leave in order in one socket write: a run
@@ -567,31 +601,64 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
     pageCount: () => sockets.size,
   });
 
-  const listenOn = (p: number) =>
-    new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(p, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
+  const listen = (srv: http.Server, p: number, host: string) =>
+    new Promise<number>((resolve, reject) => {
+      srv.once('error', reject);
+      srv.listen(p, host, () => {
+        srv.off('error', reject);
+        resolve((srv.address() as { port: number }).port);
       });
     });
+  const closeServer = (srv: http.Server) => new Promise<void>((r) => (srv.listening ? srv.close(() => r()) : r()));
+  const wanted = opts.loopbackAlias === false ? null : (opts.loopbackAlias ?? ownLoopbackAddress(ctx.userDataDir));
+  const errCode = (e: unknown) => (e as NodeJS.ErrnoException).code;
+  /** Both on one port; the alias is left out where the system does not route it (macOS). */
+  const bindBoth = async (p: number): Promise<void> => {
+    alias = null;
+    if (wanted) {
+      try {
+        port = await listen(aliasServer, p, wanted);
+        alias = wanted;
+      } catch (e) {
+        if (!['EADDRNOTAVAIL', 'EINVAL', 'EAFNOSUPPORT'].includes(errCode(e) ?? '')) throw e;
+      }
+    }
+    try {
+      port = await listen(server, alias ? port : p, '127.0.0.1');
+    } catch (e) {
+      await closeServer(aliasServer);
+      alias = null;
+      throw e;
+    }
+  };
+  /** Any port (or the fixed one): a port free on the alias may be taken on 127.0.0.1, then another is tried. */
+  const bindAny = async (): Promise<void> => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await bindBoth(opts.port ?? 0);
+      } catch (e) {
+        if (opts.port || errCode(e) !== 'EADDRINUSE' || attempt >= 20) throw e;
+      }
+    }
+  };
   const preferred = opts.preferredPort;
   if (!opts.port && preferred && Number.isInteger(preferred) && preferred > 1024 && preferred < 65536) {
-    await listenOn(preferred).catch(() => listenOn(0));
+    await bindBoth(preferred).catch(() => bindAny());
   } else {
-    await listenOn(opts.port ?? 0);
+    await bindAny();
   }
-  port = (server.address() as { port: number }).port;
 
   return {
     port,
     token,
     url: `http://127.0.0.1:${port}/?token=${token}`,
+    pageUrl: `${pageBase()}/?token=${token}`,
+    alias,
     oneTimeCode(onUsed) {
       const code = crypto.randomBytes(24).toString('hex');
       const expires = Date.now() + ONE_TIME_CODE_MS;
       codes.set(code, { until: expires, onUsed });
-      return { action: `http://127.0.0.1:${port}/`, code, expires };
+      return { action: `${pageBase()}/`, code, expires };
     },
     pageCount: () => sockets.size,
     mostWaiting: () => Math.max(0, ...[...sockets].map((ws) => ws.bufferedAmount + (outboxes.get(ws)?.chars ?? 0))),
@@ -601,7 +668,8 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
         for (const ws of sockets) ws.terminate();
         wss.close();
         server.closeAllConnections?.();
-        server.close(() => resolve());
+        aliasServer.closeAllConnections?.();
+        void Promise.all([closeServer(server), closeServer(aliasServer)]).then(() => resolve());
       }),
   };
 }

@@ -140,7 +140,10 @@ describe.skipIf(process.platform !== 'linux')('the launch token', () => {
       try {
         const tab = await browser.newPage();
         await tab.goto(pathToFileURL(file).href);
-        await tab.waitForURL(new RegExp(`^http://127\\.0\\.0\\.1:${port}/corvane-${port}/`), { timeout: 20_000 });
+        // (on the page's own loopback address, where the system routes one)
+        const action = /action="([^"]+)"/.exec(html)![1]!;
+        expect(action).toMatch(new RegExp(`^http://127\\.\\d+\\.\\d+\\.\\d+:${port}/$`));
+        await tab.waitForURL((u) => u.href.startsWith(`${action}corvane-${port}/`), { timeout: 20_000 });
         await tab.waitForSelector('#iconBar');
         expect(tab.url()).not.toContain('code=');
         // Used, the file is gone and the code is spent.

@@ -36,7 +36,7 @@ beforeAll(async () => {
   );
   be = await startTestBackend({ userDataDir });
   ({ page, errors } = await openApp(browser, be));
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(be.server.url).origin });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(be.server.pageUrl).origin });
   await page.evaluate(() => {
     const { sessions, state } = (window as any).__convo;
     state.independentChatMode = true;

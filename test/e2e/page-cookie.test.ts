@@ -45,6 +45,11 @@ test('another local server gets no cookie of ours, and its page’s tags are ref
   const cookies = await page.context().cookies();
   const ours = cookies.find((c) => c.value === be.server.token);
   expect(ours).toMatchObject({ name: `corvane_${be.server.port}`, path: `/corvane-${be.server.port}/`, httpOnly: true, sameSite: 'Strict' });
+  // The page lives on an address of its own, so its cookie belongs to no host other servers use.
+  expect(be.server.alias).toMatch(/^127\.\d+\.\d+\.\d+$/);
+  expect(be.server.alias).not.toBe('127.0.0.1');
+  expect(ours!.domain).toBe(be.server.alias);
+  expect(new URL(page.url()).hostname).toBe(be.server.alias);
 
   // The same browser, the same profile: a page of the foreign server.
   const other = await page.context().newPage();
@@ -55,6 +60,15 @@ test('another local server gets no cookie of ours, and its page’s tags are ref
   });
   expect(await other.evaluate(() => (window as unknown as { results: unknown }).results)).toEqual({ script: 'refused', img: 'refused', own: 'done' });
   expect(foreignCookies.length).toBeGreaterThanOrEqual(2);
+  expect(foreignCookies.filter((c) => c.includes(be.server.token))).toEqual([]);
+
+  // Cookies are not kept apart by port: the foreign server's page sends the browser to our
+  // page's path on its own port, and still gets nothing.
+  await other.goto(`http://127.0.0.1:${foreignPort}/corvane-${be.server.port}/anything`);
+  await other.evaluate(() => {
+    location.href = '/corvane-' + location.pathname.split('-')[1]!.split('/')[0] + '/second';
+  });
+  await expect.poll(() => foreignCookies.length).toBeGreaterThanOrEqual(4);
   expect(foreignCookies.filter((c) => c.includes(be.server.token))).toEqual([]);
 
   // Our own page still loads its assets with the cookie, reloads included.

@@ -198,7 +198,7 @@ describe('services view: MCP services', () => {
   let errors: string[];
   beforeAll(async () => {
     ({ be, page, context, errors } = await setup());
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: be.server.url });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(be.server.pageUrl).origin });
     await page.click('#iconBar [data-view="services"]');
   });
   afterAll(async () => {

@@ -20,7 +20,7 @@ beforeAll(async () => {
   be = await backendWithStore(NO_AGENT_TITLES, { config: { gatewayPort: gw.port, gatewayApiKey: gw.key }, delays: { gatewayRetry: 0, gatewayInitWait: 0 } });
   be.ctx.setStatus('running');
   ({ page } = await openApp(browser, be));
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(be.server.url).origin });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(be.server.pageUrl).origin });
 });
 afterAll(async () => {
   await browser?.close();

@@ -28,7 +28,12 @@ export interface TestBackend {
 }
 
 export async function startTestBackend(
-  opts: Partial<Omit<BackendOptions, 'host'>> & { config?: Record<string, unknown>; install?: (ctx: BackendContext, store: UiStore) => unknown } = {},
+  opts: Partial<Omit<BackendOptions, 'host'>> & {
+    config?: Record<string, unknown>;
+    install?: (ctx: BackendContext, store: UiStore) => unknown;
+    /** The page's own loopback address (default: the backend's own choice). */
+    loopbackAlias?: string | false;
+  } = {},
 ): Promise<TestBackend> {
   const userDataDir = opts.userDataDir ?? tempDir();
   if (opts.config) {
@@ -49,6 +54,7 @@ export async function startTestBackend(
     uiDir: path.join(ROOT, 'dist', 'ui'),
     resourcesDir: path.join(ROOT, 'resources'),
     store,
+    loopbackAlias: opts.loopbackAlias,
   });
   return { ctx, host, server, userDataDir, conversations: installed?.conversations, close: () => server.close() };
 }

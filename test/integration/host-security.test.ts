@@ -21,11 +21,14 @@ afterAll(async () => {
   await gw?.stop();
 });
 
-/** A raw request, so that Host and Origin can be anything. */
+/** Where the page lives: the backend's own loopback address where the system routes one. */
+const pageHost = () => be.server.alias ?? '127.0.0.1';
+
+/** A raw request to the page's address, so that Host and Origin can be anything. */
 function get(pathAndQuery: string, headers: Record<string, string> = {}, method = 'GET', body?: string): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: be.server.port, path: pathAndQuery, method, headers: { host: `127.0.0.1:${be.server.port}`, ...headers } },
+      { host: pageHost(), port: be.server.port, path: pathAndQuery, method, headers: { host: `${pageHost()}:${be.server.port}`, ...headers } },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -40,7 +43,7 @@ function get(pathAndQuery: string, headers: Record<string, string> = {}, method 
 
 function wsStatus(query: string, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${be.server.port}/bridge${query}`, { headers });
+    const ws = new WebSocket(`ws://${pageHost()}:${be.server.port}/bridge${query}`, { headers });
     ws.on('open', () => {
       ws.close();
       resolve(101);
@@ -51,10 +54,10 @@ function wsStatus(query: string, headers: Record<string, string>): Promise<numbe
 }
 
 describe('page and assets', () => {
-  const own = () => `http://127.0.0.1:${be.server.port}`;
+  const own = () => `http://${pageHost()}:${be.server.port}`;
   const prefix = () => `/corvane-${be.server.port}/`;
   const cookie = () => `corvane_${be.server.port}`;
-  test.each<[string, () => string, () => Record<string, string>, number]>([
+  test.each<[string, () => string, () => Record<string, string>, number | (() => number)]>([
     ['no token', () => '/', () => ({}), 403],
     ['wrong token', () => '/?token=' + 'f'.repeat(48), () => ({}), 403],
     ['wrong cookie', () => `${prefix()}app.js`, () => ({ cookie: `${cookie()}=nope`, 'sec-fetch-site': 'same-origin' }), 403],
@@ -69,14 +72,18 @@ describe('page and assets', () => {
     // The printed address sends the browser on to the page's own path.
     ['the right token', () => `/?token=${be.server.token}`, () => ({}), 302],
     ['the right token below the page path', () => `${prefix()}?token=${be.server.token}`, () => ({}), 200],
-    ['the right token, localhost, own Origin', () => `${prefix()}?token=${be.server.token}`, () => ({ host: `localhost:${be.server.port}`, origin: own() }), 200],
+    // On 127.0.0.1 (the printed address) the page is not served when it has an address of its
+    // own: it is sent there, and a cookie sent to 127.0.0.1 counts for nothing.
+    ['the right token, localhost', () => `${prefix()}?token=${be.server.token}`, () => ({ host: `localhost:${be.server.port}` }), () => (be.server.alias ? 302 : 200)],
+    ['the right token, 127.0.0.1', () => `${prefix()}?token=${be.server.token}`, () => ({ host: `127.0.0.1:${be.server.port}` }), () => (be.server.alias ? 302 : 200)],
+    ['the right cookie sent to 127.0.0.1', () => `${prefix()}app.js`, () => ({ host: `127.0.0.1:${be.server.port}`, cookie: `${cookie()}=${be.server.token}`, 'sec-fetch-site': 'same-origin' }), () => (be.server.alias ? 403 : 200)],
     ['the right cookie, same-origin', () => `${prefix()}app.js`, () => ({ cookie: `${cookie()}=${be.server.token}`, 'sec-fetch-site': 'same-origin' }), 200],
     ['the right cookie, own Origin', () => `${prefix()}app.js`, () => ({ cookie: `${cookie()}=${be.server.token}`, origin: own() }), 200],
     // Clamped to the bundle folder, where no such file is.
     ['a path out of the bundle folder', () => `/..%2f..%2fpackage.json?token=${be.server.token}`, () => ({}), 404],
   ])('%s', async (_name, p, h, status) => {
     const r = await get(p(), h());
-    expect(r.status).toBe(status);
+    expect(r.status).toBe(typeof status === 'function' ? status() : status);
     expect(r.body).not.toContain('"devDependencies"');
   });
 
@@ -89,7 +96,7 @@ describe('page and assets', () => {
 });
 
 describe('the bridge WebSocket', () => {
-  const own = () => `http://127.0.0.1:${be.server.port}`;
+  const own = () => `http://${pageHost()}:${be.server.port}`;
   test.each<[string, () => string, () => Record<string, string>, number]>([
     ['no Origin', () => `?token=${be.server.token}`, () => ({}), 403],
     ['a foreign Origin', () => `?token=${be.server.token}`, () => ({ origin: 'http://evil.example' }), 403],
@@ -199,5 +206,25 @@ describe('bad bridge frames', () => {
     const again = await connectPage(be.server);
     await expect(again.call('getAppVersion')).resolves.toBe('1.3.43');
     await again.close();
+  });
+});
+
+describe('where the own loopback address is not routed here', () => {
+  test('the page is served on 127.0.0.1 as before', async () => {
+    // A documentation address: no system has it on its loopback interface.
+    const other = await startTestBackend({ loopbackAlias: '192.0.2.1' });
+    try {
+      expect(other.server.alias).toBeNull();
+      expect(other.server.pageUrl).toBe(other.server.url);
+      const r = await new Promise<number>((resolve, reject) =>
+        http.get(`http://127.0.0.1:${other.server.port}/corvane-${other.server.port}/?token=${other.server.token}`, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject),
+      );
+      expect(r).toBe(200);
+    } finally {
+      await other.close();
+    }
   });
 });
