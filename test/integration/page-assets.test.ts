@@ -17,7 +17,9 @@ afterAll(async () => {
 
 function get(port: number, pathAndQuery: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: pathAndQuery, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+    // the page's own address (where the system routes one; the same for every server of a data folder)
+    const host = be.server.alias ?? '127.0.0.1';
+    const req = http.request({ host, port, path: pathAndQuery, headers: { host: `${host}:${port}`, ...headers } }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c) => (text += c));
