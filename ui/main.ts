@@ -1,20 +1,16 @@
-// The page's entry. Error handling comes first, then the bridge and the store, then every
-// feature module (each registers its hooks and view renderer at load), the page-load state
-// and the start-up sequence.
+// The page's entry. Error handling comes first, then the bridge and the store, then the
+// feature modules that plug a view or a settings tab in, the page-load state and the
+// start-up sequence.
 import './workspace/global-errors.js';
 import './workspace/window-guards.js';
 import { connectPlatform } from './workspace/platform.js';
-import { runPageLoad, runStartup } from './workspace/startup.js';
-import { showToast } from './workspace/shell.js';
+import { runPageLoad, runStartup } from './startup.js';
+import { showToast } from './workspace/toasts.js';
 import { startSchedules } from './schedules/list.js';
 import { startAttention } from './workspace/attention.js';
-// Feature modules: one import line each.
-import './workspace/installer.js';
-import './tasks/index.js';
+// Views and settings tabs: one import line each.
 import './skills/skills-view.js';
 import './skills/services-view.js';
-import './chat/wire.js';
-import './skills/vault-section.js';
 import './staff/view.js';
 import './settings/frame.js';
 import './settings/general.js';
@@ -23,12 +19,6 @@ import './settings/about.js';
 import './settings/model.js';
 import './settings/appearance.js';
 import './settings/data.js';
-import './workspace/conversation-header.js';
-import './workspace/shortcuts.js';
-import './chat/turn-actions.js';
-import './workspace/search.js';
-import './workspace/run-history.js';
-import './staff/search-open.js';
 import './settings/conversation.js';
 
 const ready = connectPlatform();

@@ -19,7 +19,7 @@ afterAll(async () => {
   await be?.close();
 });
 
-type W = { __shell: typeof import('../../ui/workspace/shell.js'); calls: string[]; release?: (v: unknown) => void };
+type W = { __shell: import('./shell-entry.js').ShellHandle; calls: string[]; release?: (v: unknown) => void };
 const shown = (page: Page) => page.evaluate(() => document.getElementById('dynamicModal')?.classList.contains('show') ?? false);
 
 test('the dynamic dialog: title as text, body as markup, and its confirm action decides whether it closes', async () => {

@@ -1,5 +1,10 @@
-// The real page bundle plus a handle on the shell's functions, for tests that call them directly.
+// The real page bundle plus a handle on the workspace frame's functions, for tests that call them directly.
 import '../../ui/main.js';
-import * as shell from '../../ui/workspace/shell.js';
+import { closeDynamicModal, closeModal, showDynamicModal } from '../../ui/workspace/dialogs.js';
+import { showToast } from '../../ui/workspace/toasts.js';
+import { toggleDrawer } from '../../ui/workspace/drawers.js';
+import { toggleLogPanel, appendLog } from '../../ui/workspace/log-lines.js';
 
+const shell = { closeDynamicModal, closeModal, showDynamicModal, showToast, toggleDrawer, toggleLogPanel, appendLog };
 (window as unknown as Record<string, unknown>).__shell = shell;
+export type ShellHandle = typeof shell;

@@ -120,13 +120,13 @@ const scene = (id: string, name = id, tasks: unknown[] = []) => ({ id, name, ico
 describe('scenes', () => {
   test('a fresh install shows the built-in scenes with 内容创作 active and stores nothing', async () => {
     const o = await openPage();
-    expect(await sceneNames(o.page)).toEqual(['内容创作', '数据分析', '代码辅助']);
+    await eventually(() => sceneNames(o.page)).toEqual(['内容创作', '数据分析', '代码辅助']);
     expect(await activeScene(o.page)).toBe('内容创作');
-    expect(await cardTexts(o.page)).toEqual(['添加任务', '写文章 | 根据主题和风格生成文章']);
+    await eventually(() => cardTexts(o.page)).toEqual(['添加任务', '写文章 | 根据主题和风格生成文章']);
     expect(await o.page.getAttribute('#taskStrip .task-card-add', 'title')).toBe('添加任务');
     await o.page.click('#sceneList .scene-item:nth-child(3)');
     expect(await activeScene(o.page)).toBe('代码辅助');
-    expect(await cardTexts(o.page)).toEqual(['添加任务', '代码审查 | 审查代码并提供优化建议']);
+    await eventually(() => cardTexts(o.page)).toEqual(['添加任务', '代码审查 | 审查代码并提供优化建议']);
     expect(o.stored('taskPresets_custom')).toBeUndefined();
     expect(o.errors).toEqual([]);
   });
@@ -135,11 +135,11 @@ describe('scenes', () => {
     const o = await openPage({ taskPresets_custom: { scenes: ['A', 'B', 'C', 'D'].map((id) => scene(id)) } });
     const drag = (from: string, onto: string) => o.page.dragAndDrop(`#sceneList [data-scene-id="${from}"]`, `#sceneList [data-scene-id="${onto}"]`);
     await drag('A', 'C');
-    expect(await sceneNames(o.page)).toEqual(['B', 'C', 'A', 'D']);
+    await eventually(() => sceneNames(o.page)).toEqual(['B', 'C', 'A', 'D']);
     await drag('D', 'B');
-    expect(await sceneNames(o.page)).toEqual(['D', 'B', 'C', 'A']);
+    await eventually(() => sceneNames(o.page)).toEqual(['D', 'B', 'C', 'A']);
     await drag('C', 'C');
-    expect(await sceneNames(o.page)).toEqual(['D', 'B', 'C', 'A']);
+    await eventually(() => sceneNames(o.page)).toEqual(['D', 'B', 'C', 'A']);
     await eventually(() => (o.stored('taskPresets_custom') as { scenes: { id: string }[] }).scenes.map((s) => s.id).join('')).toBe('DBCA');
     expect(await o.page.$$('#sceneList .dragging, #sceneList .drop-target')).toHaveLength(0);
   });
@@ -154,9 +154,9 @@ describe('scenes', () => {
     await o.page.fill('#newSceneModalInput', '  空格  ');
     await o.page.click('#newSceneModal .btn-primary');
     expect(await o.page.isVisible('#newSceneModal')).toBe(false);
-    expect(await sceneNames(o.page)).toEqual(['内容创作', '数据分析', '代码辅助', '  空格  ']);
+    await eventually(() => sceneNames(o.page)).toEqual(['内容创作', '数据分析', '代码辅助', '  空格  ']);
     expect(await activeScene(o.page)).toBe('  空格  ');
-    expect(await cardTexts(o.page)).toEqual(['添加任务']);
+    await eventually(() => cardTexts(o.page)).toEqual(['添加任务']);
     const created = await o.waitStored('taskPresets_custom', (v: { scenes: { id: string; icon: string; tasks: unknown[] }[] }) => v.scenes[3]);
     expect(created).toMatchObject({ name: '  空格  ', icon: 'folder', tasks: [] });
     expect(created.id).toMatch(/^s\d+$/);
@@ -170,14 +170,14 @@ describe('scenes', () => {
     expect(await o.page.isVisible('#renameSceneModal')).toBe(true);
     await o.page.fill('#renameSceneModalInput', ' 周报 ');
     await o.page.click('#renameSceneModal .btn-primary');
-    expect(await sceneNames(o.page)).toContain('周报');
+    await eventually(() => sceneNames(o.page)).toContain('周报');
 
     // A scene with tasks is refused with the alert.
     const first = o.page.locator('#sceneList .scene-item').first();
     await first.hover();
     await first.locator('.scene-delete').click();
     await eventually(() => o.dialogs.at(-1)).toEqual({ type: 'alert', message: '该场景下还有任务，请先删除所有任务后再删除场景。' });
-    expect(await sceneNames(o.page)).toHaveLength(4);
+    await eventually(() => sceneNames(o.page)).toHaveLength(4);
 
     // Refusing the confirmation keeps it; accepting removes it and the first scene becomes active.
     const last = o.page.locator('#sceneList .scene-item').nth(3);
@@ -185,7 +185,7 @@ describe('scenes', () => {
     await last.hover();
     await last.locator('.scene-delete').click();
     await eventually(() => o.dialogs.at(-1)).toEqual({ type: 'confirm', message: '确定要删除场景"周报"吗？此操作不可撤销。' });
-    expect(await sceneNames(o.page)).toHaveLength(4);
+    await eventually(() => sceneNames(o.page)).toHaveLength(4);
     await last.hover();
     await last.locator('.scene-delete').click();
     await eventually(() => sceneNames(o.page)).toEqual(['内容创作', '数据分析', '代码辅助']);
@@ -212,13 +212,13 @@ describe('scenes', () => {
       taskPresets_custom: { scenes: [scene('s1', '一', [task('t1', '甲', 3), task('t2', '乙')])] },
       task_history_t1: { a: 1 },
     });
-    expect(await cardTexts(o.page)).toEqual(['添加任务', '甲 | 说明 · 已执行3次', '乙 | 说明']);
+    await eventually(() => cardTexts(o.page)).toEqual(['添加任务', '甲 | 说明 · 已执行3次', '乙 | 说明']);
     await o.page.click('#taskStrip [data-task-id="t1"]', { button: 'right' });
     expect(await o.page.isVisible('#taskContextMenu')).toBe(true);
     o.confirmAnswers.push(false);
     await o.page.click('#taskContextMenu [data-action="delete"]');
     await eventually(() => o.dialogs.at(-1)).toEqual({ type: 'confirm', message: '确定删除任务"甲"吗？此操作不可撤销。' });
-    expect(await cardTexts(o.page)).toHaveLength(3);
+    await eventually(() => cardTexts(o.page)).toHaveLength(3);
     await o.page.click('#taskStrip [data-task-id="t1"]', { button: 'right' });
     await o.page.click('#taskContextMenu [data-action="delete"]');
     await eventually(() => cardTexts(o.page)).toEqual(['添加任务', '乙 | 说明']);
@@ -259,7 +259,7 @@ describe('the task editor', () => {
     await o.page.click('#taskModal button:text-is("创建")');
     expect((await o.toasts()).at(-1)).toBe('任务已创建');
     expect(await o.page.isVisible('#taskModal')).toBe(false);
-    expect(await cardTexts(o.page)).toEqual(['添加任务', '写文章 | 根据主题和风格生成文章', '生成周报']);
+    await eventually(() => cardTexts(o.page)).toEqual(['添加任务', '写文章 | 根据主题和风格生成文章', '生成周报']);
 
     const t = await o.waitStored('taskPresets_custom', (v: Stored) => v.scenes[0]!.tasks[1]);
     expect(t).toMatchObject({
@@ -294,7 +294,7 @@ describe('the task editor', () => {
     expect(edited).toMatchObject({ id, createdAt: t.createdAt, runCount: 0, description: '每周一次' });
     expect((edited.form as { name: string }[]).map((f) => f.name)).toEqual(['theme', 'report', 'note', 'date']);
     expect(typeof edited.updatedAt).toBe('number');
-    expect(await cardTexts(o.page)).toContain('生成周报 | 每周一次');
+    await eventually(() => cardTexts(o.page)).toContain('生成周报 | 每周一次');
 
     // Closing an edit with the close button leaves the next 添加任务 empty.
     await o.page.click(`#taskStrip [data-task-id="${id}"]`, { button: 'right' });
@@ -420,7 +420,7 @@ describe('running a task', () => {
     // The session keeps the short line, bound to the scene and the task.
     await eventually(() => storedSessions(o.be))
       .toMatchObject([{ title: '写文章', sceneId: 'content', taskId: 'write-article', messages: [{ role: 'user', content: '🚀 执行「写文章」' }, { role: 'assistant' }] }]);
-    expect(await cardTexts(o.page)).toEqual(['添加任务', '写文章 | 根据主题和风格生成文章 · 已执行1次']);
+    await eventually(() => cardTexts(o.page)).toEqual(['添加任务', '写文章 | 根据主题和风格生成文章 · 已执行1次']);
     expect(await o.waitStored('task_history_write-article', (v: unknown) => v)).toEqual({ topic: 'AI', style: '专业', word_count: 1500 });
     const stored = await o.waitStored('taskPresets_custom', (v: Stored) => v.scenes[0]!.tasks[0]);
     expect(stored.runCount).toBe(1);

@@ -5,7 +5,6 @@ import type { Api } from '../../ui/workspace/bridge-client.js';
 import { state } from '../../ui/workspace/state.js';
 import type { SaveSessionArgs } from '../../bridge/ops.js';
 import { openSessionStore } from '../../backend/core/session-store.js';
-import { peers } from '../../ui/chat/peers.js';
 import {
   LOCAL_KEY,
   addMessageToSession,
@@ -13,16 +12,15 @@ import {
   flushAndWait,
   flushSaveSessions,
   isSessionLoaded,
-  loadSession,
   loadSessions,
   loadSessionsFromLocalStore,
   messageCount,
   replaceSessions,
   saveSessions,
   scheduleSaveSessions,
-  startNewChat,
   type Session,
 } from '../../ui/workspace/sessions.js';
+import { loadSession, startNewChat } from '../../ui/workspace/navigation.js';
 import { tempDir } from '../helpers/backend.js';
 
 /**
@@ -272,8 +270,7 @@ describe('saving', () => {
 
   test('a refused save is told once and retried with what the store really holds', async () => {
     const b = await install([old('s1')]);
-    const toasts: string[] = [];
-    vi.spyOn(peers, 'showToast').mockImplementation((m) => void toasts.push(m));
+    const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);
     await loadSessions();
     await settle(b);
     b.failSaves('磁盘空间不足，会话未能保存（已保留之前的内容）');
@@ -281,7 +278,7 @@ describe('saving', () => {
     await settle(b);
     addMessageToSession('二', 'user', 's1');
     await settle(b);
-    expect(toasts).toEqual(['磁盘空间不足，会话未能保存（已保留之前的内容）']);
+    expect(toasts()).toEqual(['磁盘空间不足，会话未能保存（已保留之前的内容）']);
     b.failSaves('');
     saveSessions();
     await settle(b);

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { applyInstalledSkills, applyLocalSkills } from '../../ui/workspace/startup.js';
+import { applyInstalledSkills, applyLocalSkills } from '../../ui/startup.js';
 import { state } from '../../ui/workspace/state.js';
 
 test('skill ids from disk stay ordinary keys of the registry, whatever they are called', () => {

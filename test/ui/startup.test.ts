@@ -4,7 +4,7 @@ import type { Api } from '../../ui/workspace/bridge-client.js';
 import { createLocalStore } from '../../ui/workspace/local-store.js';
 import { setPlatform } from '../../ui/workspace/platform.js';
 import { pageLoadGatewayConfig, state } from '../../ui/workspace/state.js';
-import { runPageLoad, runStartup } from '../../ui/workspace/startup.js';
+import { runPageLoad, runStartup } from '../../ui/startup.js';
 
 type Replies = Record<string, (...args: unknown[]) => unknown>;
 

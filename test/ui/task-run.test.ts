@@ -8,9 +8,12 @@ import { state } from '../../ui/workspace/state.js';
 
 const sent: unknown[][] = [];
 const toasts: [string, string | undefined][] = [];
-vi.mock('../../ui/tasks/deps.js', async (importOriginal) => ({
+vi.mock('../../ui/chat/pipeline.js', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  sendToHermes: (...args: unknown[]) => void sent.push(args),
+  sendToHermes: async (...args: unknown[]) => void sent.push(args),
+}));
+vi.mock('../../ui/workspace/toasts.js', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   showToast: (m: string, k?: string) => void toasts.push([m, k]),
 }));
 

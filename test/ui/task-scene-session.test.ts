@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { chooseSceneSession } from '../../ui/tasks/deps.js';
+import { chooseSceneSession } from '../../ui/workspace/navigation.js';
 
 const list = [
   { id: 's4', sceneId: 'b' },

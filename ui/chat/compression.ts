@@ -4,7 +4,8 @@ import type { ChatMessageForGateway } from '../../bridge/types.js';
 import { api } from '../workspace/platform.js';
 import type { ChatMessage, Session } from '../workspace/sessions.js';
 import { saveSessions } from '../workspace/sessions.js';
-import { peers } from './peers.js';
+import { apply } from '../workspace/conversation-store.js';
+import { showToast } from '../workspace/toasts.js';
 
 export const COMPRESSION = {
   protectFirstN: 3,
@@ -62,17 +63,16 @@ export async function buildCompressedHistory(session: Session | null | undefined
     // a summary made ahead for this very span is waited for; when it failed, the turn makes its own
     const early = ahead.get(session.id);
     if (early && early.end === end) {
-      peers.showToast(SUMMARY_TOAST, 'info');
+      showToast(SUMMARY_TOAST, 'info');
       await early.result;
     }
     if (!(session.compressionSummary && typeof session.compressionSummaryEnd === 'number' && session.compressionSummaryEnd >= end)) {
       const summary = await generateSummaryLocked(plan.middle, {
         key: `${session.id}:${end}`,
-        onStart: () => peers.showToast(SUMMARY_TOAST, 'info'),
+        onStart: () => showToast(SUMMARY_TOAST, 'info'),
       });
-      session.compressionSummary = summary;
-      session.compressionSummaryEnd = end;
-      saveSessions();
+      apply({ type: 'head', id: session.id, patch: { compressionSummary: summary, compressionSummaryEnd: end } });
+      saveSessions(session.id);
     }
   }
   const out = plan.head.map(convertMessageForLLM);
@@ -120,9 +120,8 @@ export function prepareSummaryAhead(session: Session | null | undefined): void {
     .then((text) => {
       const now = session.compressionSummaryEnd;
       if (!(typeof now === 'number' && now >= end && session.compressionSummary)) {
-        session.compressionSummary = text;
-        session.compressionSummaryEnd = end;
-        saveSessions();
+        apply({ type: 'head', id: session.id, patch: { compressionSummary: text, compressionSummaryEnd: end } });
+        saveSessions(session.id);
       }
       return true;
     })

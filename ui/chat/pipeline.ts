@@ -13,22 +13,34 @@ import {
   currentSession,
   ensureSessionLoaded,
   findSession,
-  flushSaveSessions,
   messageCount,
-  saveSessions,
+  messagesChanged,
   scheduleSaveSessions,
-  startNewChat,
 } from '../workspace/sessions.js';
-import { mainList, renderContent, renderMessages, thinkingSummary } from '../workspace/render.js';
+import { apply, conversations } from '../workspace/conversation-store.js';
+import { startNewChat } from '../workspace/navigation.js';
+import { showToast } from '../workspace/toasts.js';
+import { chatInput, clearComposer, restoreChatDraft, takeAttachments, attachedFiles, type Attachment as ComposerAttachment } from '../workspace/composer.js';
+import { mainList, renderContent, thinkingSummary } from '../workspace/render.js';
 import { drawStreamingMarkdown } from '../workspace/stream-render.js';
 import { classifyFailure, failedContent, type ReplyFailure } from '../workspace/reply-failure.js';
 import { buildCompressedHistory, imageMarkers, prepareSummaryAhead } from './compression.js';
 import { productIdentity } from './identity.js';
-import { peers, type Attachment, type TaskRef } from './peers.js';
 import { isRespondingIn, requestState, streamingRenderState } from './request-state.js';
 import { maybeAskAgentTitle, nameFromFirstMessage } from './titles.js';
 
 export { requestState, streamingRenderState } from './request-state.js';
+
+/** One attachment of a turn: the composer's, or a file named by its path (a task's extra files). */
+export type Attachment = Omit<ComposerAttachment, 'type'> & { type?: string };
+
+/** The fields of a task that a chat turn reads. */
+export interface TaskRef {
+  id: string;
+  name: string;
+  skill?: string;
+  workDir?: string;
+}
 
 // ---------------------------------------------------------------------------------------
 // The system prompt
@@ -129,16 +141,16 @@ export function workFolderContent(taskName: string, answer: string, d: Date = ne
 export const WORK_FOLDER_MIN_CHARS = 100;
 
 async function saveToWorkFolder(answer: string): Promise<void> {
-  const task = peers.currentTask();
+  const task = state.currentTask;
   if (!task?.workDir || answer.length <= WORK_FOLDER_MIN_CHARS) return;
   const now = new Date();
   const fileName = workFolderFileName(task.name, now);
   try {
     const r = await api.saveFile({ dir: task.workDir, fileName, content: workFolderContent(task.name, answer, now) });
-    if (r && r.success) peers.showToast(`已保存到工作文件夹: ${fileName}`, 'success');
-    else peers.showToast(`保存到工作文件夹失败: ${r && 'error' in r ? r.error : '未知错误'}`, 'error');
+    if (r && r.success) showToast(`已保存到工作文件夹: ${fileName}`, 'success');
+    else showToast(`保存到工作文件夹失败: ${r && 'error' in r ? r.error : '未知错误'}`, 'error');
   } catch (e) {
-    peers.showToast(`保存到工作文件夹失败: ${errText(e)}`, 'error');
+    showToast(`保存到工作文件夹失败: ${errText(e)}`, 'error');
   }
 }
 
@@ -156,15 +168,15 @@ export function isSessionResponding(): boolean {
 // Sending
 
 export async function sendMessage(): Promise<void> {
-  const text = peers.getComposerText().trim();
-  if ((!text && !peers.hasAttachments()) || isSessionResponding()) return;
+  const text = (chatInput()?.value ?? '').trim();
+  if ((!text && attachedFiles.length === 0) || isSessionResponding()) return;
   if (state.hermesStatus === 'starting') {
-    peers.showToast('Gateway 正在启动中，请稍候...', 'info');
+    showToast('Gateway 正在启动中，请稍候...', 'info');
     return;
   }
-  if (state.hermesStatus !== 'running') peers.showToast('Gateway 未运行，正在尝试自动启动...', 'info');
-  peers.clearComposer();
-  const files = peers.takeAttachments();
+  if (state.hermesStatus !== 'running') showToast('Gateway 未运行，正在尝试自动启动...', 'info');
+  clearComposer();
+  const files = takeAttachments();
   await sendToHermes(text, null, files);
 }
 
@@ -181,7 +193,7 @@ function newRequestId(): number {
 }
 
 function targetScene(): string {
-  return state.independentChatMode ? CHAT_SCENE : peers.activeSceneId() || GENERAL_SCENE;
+  return state.independentChatMode ? CHAT_SCENE : state.activeSceneId || GENERAL_SCENE;
 }
 
 /** Makes the current session one that fits the turn's scene and task. */
@@ -189,9 +201,9 @@ function ensureSession(scene: string, taskId: string | null, taskName: string | 
   const fits = (s: Session | undefined) => !!s && s.sceneId === scene && (!taskId || s.taskId === taskId);
   const cur = currentSession();
   if (fits(cur)) return cur!;
-  const other = state.sessions.find((s) => fits(s) && messageCount(s) > 0);
+  const other = conversations.sessions.find((s) => fits(s) && messageCount(s) > 0);
   if (other) {
-    state.currentSessionId = other.id;
+    apply({ type: 'open', id: other.id });
     return other;
   }
   return startNewChat(taskName || undefined, scene, taskId || undefined);
@@ -199,13 +211,13 @@ function ensureSession(scene: string, taskId: string | null, taskName: string | 
 
 export async function sendToHermes(prompt: string | null | undefined, taskName?: string | null, files?: (Attachment | string)[] | null): Promise<void> {
   const scene = targetScene();
-  const task = taskName ? peers.currentTask() : null;
+  const task = taskName ? state.currentTask : null;
   const session = ensureSession(scene, task?.id ?? null, taskName);
-  if (!session.sceneId) session.sceneId = scene;
+  if (!session.sceneId) apply({ type: 'head', id: session.id, patch: { sceneId: scene } });
   // the turn's history is the session's messages: read them first when they are not in the page
   if (!(await ensureSessionLoaded(session))) {
     // the session could not be read (the user was told): the typed text goes back, not lost
-    if (!taskName && prompt) peers.restoreChatDraft({ draft: prompt });
+    if (!taskName && prompt) restoreChatDraft({ draft: prompt });
     return;
   }
   const composed = composeUserMessage(prompt, taskName, files);
@@ -225,12 +237,10 @@ async function sendTurn(session: Session, send: string, imageCount: number, task
 
   const now = new Date();
   const pending: ChatMessage = { ...reply, role: 'assistant', content: '', time: clockTime(now), timestamp: now.getTime(), pending: true, requestId };
-  session.messages.push(pending);
-  saveSessions();
-  if (session.id === state.currentSessionId) {
-    renderMessages();
-    mainList().scrollToBottom();
-  }
+  apply({ type: 'append', id: session.id, message: pending });
+  messagesChanged(session.id);
+  // the one who sent follows the reply: the list is drawn at the next frame, then scrolled
+  if (session.id === conversations.currentId) requestAnimationFrame(() => mainList().scrollToBottom());
 
   let messages: ChatMessageForGateway[];
   try {
@@ -268,14 +278,14 @@ export async function resendTurn(sessionId: string, userIndex: number, opts: { t
   const user = session?.messages[userIndex];
   if (!session || !user || user.role !== 'user') return false;
   if (isRespondingIn(session.id)) {
-    peers.showToast('当前会话正在回复中，请稍候或先停止', 'info');
+    showToast('当前会话正在回复中，请稍候或先停止', 'info');
     return false;
   }
   if (state.hermesStatus === 'starting') {
-    peers.showToast('Gateway 正在启动中，请稍候...', 'info');
+    showToast('Gateway 正在启动中，请稍候...', 'info');
     return false;
   }
-  if (state.hermesStatus !== 'running') peers.showToast('Gateway 未运行，正在尝试自动启动...', 'info');
+  if (state.hermesStatus !== 'running') showToast('Gateway 未运行，正在尝试自动启动...', 'info');
   if (typeof opts.text === 'string') {
     user.content = opts.text;
     delete user.sent;
@@ -287,7 +297,8 @@ export async function resendTurn(sessionId: string, userIndex: number, opts: { t
     opts.reply ??
     (opts.text === undefined && replaced?.role === 'assistant' && Array.isArray(replaced.versions) && replaced.versions.length > 0 ? { versions: replaced.versions } : undefined);
   session.messages.splice(userIndex + 1);
-  const current = peers.currentTask();
+  apply({ type: 'messages', id: session.id });
+  const current = state.currentTask;
   const task = session.taskId && current?.id === session.taskId ? current : null;
   const send = typeof user.sent === 'string' ? user.sent : user.content ?? '';
   await sendTurn(session, send, Array.isArray(user.images) ? user.images.length : 0, task, carried);
@@ -302,7 +313,7 @@ export function retryReply(index: number): void {
   let userIndex = index - 1;
   while (userIndex >= 0 && session.messages[userIndex]!.role === 'system') userIndex--;
   if (userIndex < 0 || session.messages[userIndex]!.role !== 'user') {
-    peers.showToast('找不到这条回复对应的消息，无法重试', 'error');
+    showToast('找不到这条回复对应的消息，无法重试', 'error');
     return;
   }
   void resendTurn(session.id, userIndex);
@@ -326,10 +337,9 @@ function failRequest(requestId: RequestId, sessionId: string, e: unknown): void 
     const partial = sameId(requestState.activeRequestId, requestId) ? requestState.activeFullText : last.content;
     finishAsFailed(last, partial ?? '', { kind: classifyFailure(detail), detail });
   }
-  flushSaveSessions();
+  messagesChanged(sessionId, 'flush');
   prepareSummaryAhead(session);
   streamingRenderState.delete(requestId);
-  if (sessionId === state.currentSessionId) safeRender();
   if (sameId(requestState.activeRequestId, requestId)) {
     requestState.activeRequestId = 0;
     requestState.activeSessionId = null;
@@ -352,14 +362,13 @@ export async function abortCurrentRequest(): Promise<void> {
     const session = findSession(sessionId);
     const last = session?.messages[session.messages.length - 1];
     if (last && isPendingReply(last)) finishAsFailed(last, requestState.activeFullText, { kind: 'stopped', detail: '' });
-    flushSaveSessions();
+    if (sessionId) messagesChanged(sessionId, 'flush');
     prepareSummaryAhead(session);
     streamingRenderState.delete(requestId);
-    if (sessionId && sessionId === state.currentSessionId) safeRender();
   } catch (e) {
     // the reply stays as it was; a later failure of the send call may finish it
     abortedByUser.delete(requestId);
-    peers.showToast(`中断失败: ${errText(e)}`, 'error');
+    showToast(`中断失败: ${errText(e)}`, 'error');
   }
   if (sameId(requestState.activeRequestId, requestId)) {
     requestState.activeRequestId = 0;
@@ -370,20 +379,9 @@ export async function abortCurrentRequest(): Promise<void> {
 // ---------------------------------------------------------------------------------------
 // Routing the chat events
 
-/** Team chat takes the events of the staff request holding its slot. */
-export interface TeamChatRoute {
-  /** The staff request in flight, 0 when none. */
-  activeRequestId(): RequestId;
-  onChunk(payload: { content: string; requestId: RequestId }): void;
-  onToolProgress(payload: ToolProgress): void;
-  onDone(payload: { requestId: RequestId; usage: Usage | null }): void;
-}
-
-let teamRoute: TeamChatRoute | null = null;
-
-/** Team chat registers its route once; its events then never reach the chat view. */
-export function registerTeamChatRoute(route: TeamChatRoute | null): void {
-  teamRoute = route;
+/** The team chat's request holds its own slot; its events are the team chat's, not this view's. */
+function isTeamRequest(id: RequestId): boolean {
+  return sameId(state.staffActiveRequestId, id);
 }
 
 function sameId(a: unknown, b: unknown): boolean {
@@ -402,7 +400,7 @@ function lastPendingOf(sessionId: string | null): ChatMessage | undefined {
 
 /** A pending reply of any session carrying the id; first match in list order. */
 function findPendingById(requestId: RequestId): { session: Session; msg: ChatMessage } | undefined {
-  for (const session of state.sessions) {
+  for (const session of conversations.sessions) {
     for (let i = session.messages.length - 1; i >= 0; i--) {
       const m = session.messages[i]!;
       if (isPendingReply(m) && sameId(m.requestId, requestId)) return { session, msg: m };
@@ -411,13 +409,6 @@ function findPendingById(requestId: RequestId): { session: Session; msg: ChatMes
   return undefined;
 }
 
-function safeRender(): void {
-  try {
-    renderMessages();
-  } catch (e) {
-    console.error('[pipeline] redraw failed', e);
-  }
-}
 
 // ---------------------------------------------------------------------------------------
 // Streaming display (also used by team chat)
@@ -537,7 +528,7 @@ function handleReasoningChunk(id: RequestId, chunk: string): void {
   const { session, msg } = found;
   if (!reasoningStart.has(id) && !msg.reasoning) reasoningStart.set(id, performance.now());
   msg.reasoning = (msg.reasoning ?? '') + chunk;
-  scheduleSaveSessions();
+  scheduleSaveSessions(session.id);
   if (session.id !== state.currentSessionId) return;
   try {
     const section = document.getElementById(`thinking-${id}`) as HTMLDetailsElement | null;
@@ -553,11 +544,7 @@ function handleReasoningChunk(id: RequestId, chunk: string): void {
 export function handleGatewayChunk(payload: { content: string; requestId: RequestId; reasoning?: true }): void {
   const id = payload?.requestId;
   const chunk = typeof payload?.content === 'string' ? payload.content : '';
-  if (teamRoute && sameId(teamRoute.activeRequestId(), id)) {
-    // the team's replies keep the answer only
-    if (payload.reasoning !== true) teamRoute.onChunk(payload);
-    return;
-  }
+  if (isTeamRequest(id)) return;
   if (payload?.reasoning === true) {
     handleReasoningChunk(id, chunk);
     return;
@@ -569,7 +556,7 @@ export function handleGatewayChunk(payload: { content: string; requestId: Reques
     if (msg) {
       if (reasoningStart.has(id)) endReasoning(msg);
       msg.content = requestState.activeFullText;
-      scheduleSaveSessions();
+      scheduleSaveSessions(sid);
     }
     if (sid && sid === state.currentSessionId) drawChunk(id, requestState.activeFullText);
     return;
@@ -578,7 +565,7 @@ export function handleGatewayChunk(payload: { content: string; requestId: Reques
   if (!found) return;
   if (reasoningStart.has(id)) endReasoning(found.msg);
   found.msg.content += chunk;
-  scheduleSaveSessions();
+  scheduleSaveSessions(found.session.id);
   if (found.session.id === state.currentSessionId) drawChunk(id, found.msg.content);
 }
 
@@ -631,10 +618,7 @@ export function applyToolProgress(bubble: HTMLElement, requestId: RequestId, p: 
 
 export function handleGatewayToolProgress(p: ToolProgress): void {
   const id = p?.requestId;
-  if (teamRoute && sameId(teamRoute.activeRequestId(), id)) {
-    teamRoute.onToolProgress(p);
-    return;
-  }
+  if (isTeamRequest(id)) return;
   if (!sameId(requestState.activeRequestId, id) && !findPendingById(id)) return;
   const bubble = document.getElementById(`msg-${id}`);
   if (!bubble) return;
@@ -656,10 +640,7 @@ function doneFailure(payload: { error?: unknown }): ReplyFailure | null {
 
 export function handleGatewayDone(payload: { requestId: RequestId; usage: Usage | null; error?: string }): void {
   const id = payload?.requestId;
-  if (teamRoute && sameId(teamRoute.activeRequestId(), id)) {
-    teamRoute.onDone(payload);
-    return;
-  }
+  if (isTeamRequest(id)) return;
   const failure = doneFailure(payload);
   if (sameId(requestState.activeRequestId, id)) {
     const sid = requestState.activeSessionId;
@@ -672,9 +653,7 @@ export function handleGatewayDone(payload: { requestId: RequestId; usage: Usage 
         msg.content = text;
         msg.pending = false;
       }
-      flushSaveSessions();
-      if (sid === state.currentSessionId) safeRender();
-      peers.renderSessionSidebar();
+      if (sid) messagesChanged(sid, 'flush');
     } else if (findSession(sid)) {
       const added = addMessageToSession(failure ? failedContent(text, failure) : text, 'assistant', sid);
       if (added && failure) added.failure = failure;
@@ -696,10 +675,8 @@ export function handleGatewayDone(payload: { requestId: RequestId; usage: Usage 
     endReasoning(found.msg);
     found.msg.pending = false;
   }
-  flushSaveSessions();
+  messagesChanged(found.session.id, 'flush');
   streamingRenderState.delete(id);
-  if (found.session.id === state.currentSessionId) safeRender();
-  peers.renderSessionSidebar();
   prepareSummaryAhead(found.session);
   maybeAskAgentTitle(found.session.id);
   if (

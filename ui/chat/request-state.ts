@@ -1,33 +1,22 @@
-// The chat view's request in flight (one for the chat view and task runs). Kept apart from
-// the pipeline so that rendering can read it without importing the whole send path.
+// The chat view's request in flight (one for the chat view and task runs), kept in the
+// conversation store so that every view follows it; this is the pipeline's handle on it.
 import type { RequestId } from '../../bridge/types.js';
-
-let activeRequestId: RequestId = 0;
-let activeSessionId: string | null = null;
-const watchers = new Set<() => void>();
-
-function changed(): void {
-  for (const fn of watchers) fn();
-}
+import { apply, conversations, watch } from '../workspace/conversation-store.js';
 
 export const requestState = {
   /** The request in flight, 0 when none. */
   get activeRequestId(): RequestId {
-    return activeRequestId;
+    return conversations.requestId;
   },
   set activeRequestId(id: RequestId) {
-    if (id === activeRequestId) return;
-    activeRequestId = id;
-    changed();
+    apply({ type: 'request', requestId: id, sessionId: conversations.requestSessionId });
   },
   /** The session that sent it; a request stays bound to it even when another is opened. */
   get activeSessionId(): string | null {
-    return activeSessionId;
+    return conversations.requestSessionId;
   },
   set activeSessionId(id: string | null) {
-    if (id === activeSessionId) return;
-    activeSessionId = id;
-    changed();
+    apply({ type: 'request', requestId: conversations.requestId, sessionId: id });
   },
   /** The answer received so far; kept after completion until the next send. */
   activeFullText: '',
@@ -35,13 +24,14 @@ export const requestState = {
 
 /** Calls fn whenever the request in flight or its session changes. */
 export function watchRequestState(fn: () => void): () => void {
-  watchers.add(fn);
-  return () => watchers.delete(fn);
+  return watch((c) => {
+    if (c.topics.has('request')) fn();
+  });
 }
 
 /** Whether the given session is the one waiting for the request in flight. */
 export function isRespondingIn(sessionId: string | null | undefined): boolean {
-  return activeRequestId !== 0 && !!sessionId && activeSessionId === sessionId;
+  return conversations.isRespondingIn(sessionId);
 }
 
 /** Per request: how far its reply has been drawn on screen. */

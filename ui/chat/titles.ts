@@ -4,9 +4,8 @@
 import { store } from '../workspace/platform.js';
 import { state } from '../workspace/state.js';
 import type { Session } from '../workspace/sessions.js';
-import { DEFAULT_TITLE, findSession, saveSessions } from '../workspace/sessions.js';
+import { DEFAULT_TITLE, findSession, renameSession } from '../workspace/sessions.js';
 import { askGatewayOnce } from './compression.js';
-import { peers } from './peers.js';
 
 export const TITLE_MAX_CHARS = 20;
 export const AGENT_TITLE_TIMEOUT_MS = 20_000;
@@ -93,11 +92,6 @@ function isTeam(s: Session): boolean {
   return !!s.teamId || String(s.sceneId ?? '').startsWith('_team_');
 }
 
-function redraw(): void {
-  peers.renderSessionSidebar();
-  peers.renderHistory();
-}
-
 /** Names a session from its first message, when it still has the default name. */
 export function nameFromFirstMessage(session: Session, typed: string): void {
   const s = session as TitledSession;
@@ -105,10 +99,7 @@ export function nameFromFirstMessage(session: Session, typed: string): void {
   if (s.messages.filter((m) => m.role === 'user').length > 1) return;
   const t = titleFromMessage(typed);
   if (!t) return;
-  s.title = t;
-  s.titleSource = 'first-message';
-  saveSessions();
-  redraw();
+  renameSession(s.id, t, 'first-message');
 }
 
 const asked = new Set<string>();
@@ -145,10 +136,7 @@ async function requestAgentTitle(sessionId: string, conversation: string): Promi
     const s = findSession(sessionId) as TitledSession | undefined;
     // renamed (or deleted) meanwhile: the user's choice stands
     if (!s || s.titleSource !== 'first-message') return;
-    s.title = title;
-    s.titleSource = 'agent';
-    saveSessions();
-    redraw();
+    renameSession(s.id, title, 'agent');
   } catch (e) {
     // a title is a nicety: the first-message name stays
     console.warn('[titles] no title from the agent', e);

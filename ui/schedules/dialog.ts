@@ -5,7 +5,7 @@ import type { Schedule, ScheduleDraft, ScheduleFrequency } from '../../bridge/ty
 import { api } from '../workspace/platform.js';
 import { state } from '../workspace/state.js';
 import { h } from '../workspace/dom.js';
-import { showToast } from '../workspace/shell.js';
+import { showToast } from '../workspace/toasts.js';
 import { button, hideTaskDialog, prepareTaskDialog, showTaskDialog } from '../tasks/dialog.js';
 import { formRuntime, formToFormSchema, renderForm, type FormController } from '../tasks/forms.js';
 import { findTask } from '../tasks/presets.js';

@@ -5,7 +5,7 @@ import { eventWords, frequencyWords, nextWords } from '../../common/schedule-wor
 import { api } from '../workspace/platform.js';
 import { state } from '../workspace/state.js';
 import { h } from '../workspace/dom.js';
-import { showToast } from '../workspace/shell.js';
+import { showToast } from '../workspace/toasts.js';
 import { appConfirm } from '../workspace/dialogs.js';
 import { openScheduleDialog } from './dialog.js';
 import { applySchedules, scheduleState, subscribeSchedules } from './store.js';

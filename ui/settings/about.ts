@@ -3,8 +3,7 @@
 import { productIdentity } from '../chat/identity.js';
 import { h } from '../workspace/dom.js';
 import { api, store } from '../workspace/platform.js';
-import { showToast } from '../workspace/shell.js';
-import { startupHooks } from '../workspace/startup.js';
+import { showToast } from '../workspace/toasts.js';
 import { state } from '../workspace/state.js';
 import { registerSettingsTab } from './frame.js';
 
@@ -181,29 +180,27 @@ export async function handleUpdateInstall(): Promise<void> {
 }
 
 export function setupUpdateListeners(): void {
-  startupHooks.onUpdateAvailable = (p) => {
+  api.on('onUpdateAvailable', (p) => {
     if (updateState.downloading || updateState.downloaded) return;
     updateState.version = p?.version ?? null;
     if (!updateState.version || updateState.version === store.getItem(SKIPPED_VERSION_KEY)) return;
     showUpdateModal(updateState.version, p?.currentVersion);
-  };
-  startupHooks.onUpdateProgress = (p) => {
+  });
+  api.on('onUpdateProgress', (p) => {
     updateState.downloading = true;
     const d = ensureDialog();
     const pct = Math.max(0, Math.min(100, Number(p?.percent) || 0));
     d.bar.style.width = `${pct}%`;
     d.progressText.textContent = `下载中 ${pct}%`;
-  };
-  startupHooks.onUpdateDownloaded = (p) => {
+  });
+  api.on('onUpdateDownloaded', (p) => {
     updateState.downloaded = true;
     updateState.downloading = false;
     showUpdateReady(String(p?.version ?? updateState.version ?? ''));
-  };
-  startupHooks.onUpdateError = (p) => {
+  });
+  api.on('onUpdateError', (p) => {
     updateState.downloading = false;
     if (requestInFlight) return;
     showToast(`更新检查失败: ${p?.message || '未知错误'}`, 'error');
-  };
+  });
 }
-
-setupUpdateListeners();

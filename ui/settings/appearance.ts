@@ -1,7 +1,6 @@
 // Appearance: theme, accent colour, background and display name, applied to the page's colour
 // roles (CSS custom properties) and kept in the local store and the backend's appearance file.
 import { api, store } from '../workspace/platform.js';
-import { startupHooks } from '../workspace/startup.js';
 import { state, type AppearanceConfig } from '../workspace/state.js';
 import { registerSettingsTab, tabHeader } from './frame.js';
 import { BLACK, WHITE, contrastRatio, hexToRgb, over, relativeLuminance, rgbToHex, soften, strengthen, type Rgb } from './colour.js';
@@ -391,8 +390,9 @@ export function renderSettingsAppearance(panel: HTMLElement): void {
 
 registerSettingsTab('appearance', renderSettingsAppearance);
 
-startupHooks.applyAppearance = () => {
+/** The stored appearance on screen: theme and accent, background, display name. */
+export function applyAppearance(): void {
   checkTheme();
   applyBackground();
   updateDisplayName();
-};
+}

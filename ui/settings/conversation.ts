@@ -4,7 +4,7 @@ import { h } from '../workspace/dom.js';
 import { registerSettingsTab, tabHeader } from './frame.js';
 import { agentTitlesEnabled, setAgentTitlesEnabled } from '../chat/titles.js';
 import { SHORTCUTS } from '../workspace/shortcuts.js';
-import { showToast } from '../workspace/shell.js';
+import { showToast } from '../workspace/toasts.js';
 
 function render(panel: HTMLElement): void {
   const box = h('input', { type: 'checkbox', id: 'agentTitlesSwitch' });

@@ -10,7 +10,7 @@ import { renderScenes } from '../tasks/scenes.js';
 import { h } from '../workspace/dom.js';
 import { api, store } from '../workspace/platform.js';
 import { LOCAL_KEY, loadAllSessions, replaceSessions, saveSessionsSync, type Session } from '../workspace/sessions.js';
-import { renderHistory, renderSessionSidebar, showToast } from '../workspace/shell.js';
+import { showToast } from '../workspace/toasts.js';
 import { askConfirm, askInPage } from '../workspace/ask.js';
 import { state, type AppearanceConfig, type McpServer } from '../workspace/state.js';
 import { loadKeyStoreStatus, watchKeyStore } from '../workspace/key-store.js';
@@ -269,8 +269,6 @@ export async function importAllData(input: HTMLInputElement): Promise<void> {
       Object.assign(state.gatewayConfig, r?.config ?? keys);
     }
     renderScenes();
-    renderHistory();
-    renderSessionSidebar();
     renderStaffList();
     redraw();
     showToast('数据导入成功，部分设置可能需要重启生效', 'success');

@@ -1,7 +1,8 @@
 // The settings view's frame: a resizable navigation column with the five tabs and the panel
 // of the current tab. Each tab's module registers the function that draws it.
 import { h } from '../workspace/dom.js';
-import { registerViewRenderer, restoreSidebarWidths, startResize } from '../workspace/shell.js';
+import { registerViewRenderer } from '../workspace/views.js';
+import { restoreSidebarWidths, startResize } from '../workspace/sidebars.js';
 
 export type SettingsTab = 'general' | 'model' | 'appearance' | 'chat' | 'logs' | 'data' | 'about';
 

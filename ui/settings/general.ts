@@ -4,7 +4,7 @@ import type { AppConfig } from '../../bridge/types.js';
 import { api } from '../workspace/platform.js';
 import { state } from '../workspace/state.js';
 import { h } from '../workspace/dom.js';
-import { showToast } from '../workspace/shell.js';
+import { showToast } from '../workspace/toasts.js';
 import { appConfirm } from '../workspace/dialogs.js';
 import { registerSettingsTab, tabHeader } from './frame.js';
 

@@ -1,7 +1,7 @@
 // Where the keys are kept, in the settings' words, with 重试 while saved keys cannot be read.
 import { h } from '../workspace/dom.js';
 import { keyStoreSentence, keyStoreStatus, retryKeyStore } from '../workspace/key-store.js';
-import { showToast } from '../workspace/shell.js';
+import { showToast } from '../workspace/toasts.js';
 import { state } from '../workspace/state.js';
 
 /** Where the keys are kept; with 重试 while saved keys cannot be read. */

@@ -4,7 +4,7 @@ import { PROVIDERS, RELAY_GATEWAY_BASE_URL, providerInfo } from '../../bridge/pr
 import type { CustomModel } from '../../bridge/types.js';
 import { h, pathIcon } from '../workspace/dom.js';
 import { api } from '../workspace/platform.js';
-import { showToast } from '../workspace/shell.js';
+import { showToast } from '../workspace/toasts.js';
 import { state } from '../workspace/state.js';
 import { registerSettingsTab, tabHeader } from './frame.js';
 import {

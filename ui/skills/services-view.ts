@@ -1,8 +1,9 @@
 // The services view: the local gateway card, the password-management section's place, and
 // the MCP service list with its dialog.
 import { api } from '../workspace/platform.js';
-import { registerViewRenderer, showToast } from '../workspace/shell.js';
-import { startupHooks } from '../workspace/startup.js';
+import { registerViewRenderer } from '../workspace/views.js';
+import { showToast } from '../workspace/toasts.js';
+import { renderVaultSection } from './vault-section.js';
 import { state, type McpServer } from '../workspace/state.js';
 import { errText, h, icon } from './dom.js';
 import type { ExternalMcpServer, McpTestResult } from '../../bridge/types.js';
@@ -31,17 +32,6 @@ export function gatewayButtons(status: string): { start: boolean; stop: boolean;
   return { start: status !== 'running' && status !== 'starting', stop: status === 'running', restart: true };
 }
 
-type SectionRenderer = (container: HTMLElement) => void;
-let vaultSectionRenderer: SectionRenderer | null = null;
-
-/**
- * The password-management section draws itself into #vaultSection (between the gateway and
- * the MCP sections) on every render of this view.
- */
-export function registerVaultSection(fn: SectionRenderer): void {
-  vaultSectionRenderer = fn;
-  if (document.getElementById('vaultSection')) renderServicesView();
-}
 
 function servicesBody(): HTMLElement | null {
   return document.getElementById('servicesBody');
@@ -53,12 +43,10 @@ export function renderServicesView(): void {
   if (!el) return;
   const vault = h('section', { class: 'services-section vault-section', id: 'vaultSection' });
   el.replaceChildren(h('div', { class: 'services-view' }, gatewaySection(), vault, mcpSection()));
-  if (vaultSectionRenderer) {
-    try {
-      vaultSectionRenderer(vault);
-    } catch (e) {
-      console.error('[Services] 密码管理区绘制失败:', e);
-    }
+  try {
+    renderVaultSection(vault);
+  } catch (e) {
+    console.error('[Services] 密码管理区绘制失败:', e);
   }
 }
 
@@ -633,8 +621,7 @@ onMcpChange(() => {
     if (state.currentView === 'services') renderServicesView();
   });
 });
-const initBefore = startupHooks.initViewsState;
-startupHooks.initViewsState = () => {
-  initBefore?.();
+/** Page load: the MCP services, read from the backend. */
+export function initServicesState(): void {
   void loadMcpServers().catch((e) => console.error('[Services] MCP 服务列表读取失败:', e));
-};
+}

@@ -2,8 +2,8 @@
 // online directory results), and the plug-ins placeholder.
 import type { DirectorySkill, LocalSkillInfo } from '../../bridge/types.js';
 import { api, store } from '../workspace/platform.js';
-import { registerViewRenderer, shellHooks, showToast } from '../workspace/shell.js';
-import { startupHooks } from '../workspace/startup.js';
+import { registerViewRenderer } from '../workspace/views.js';
+import { showToast } from '../workspace/toasts.js';
 import { state } from '../workspace/state.js';
 import { errText, firstChar, h, icon } from './dom.js';
 import { appPrompt } from '../workspace/dialogs.js';
@@ -434,11 +434,9 @@ export function renderSkillsList(container: HTMLElement | null = document.getEle
 }
 
 registerViewRenderer('skills', () => renderSkillsView());
-shellHooks.renderSkillsList = () => renderSkillsList();
-startupHooks.renderSkillsList = () => renderSkillsList();
-// The page-load step is shared by several views' states: keep whatever was hooked before.
-const initBefore = startupHooks.initViewsState;
-startupHooks.initViewsState = () => {
-  initBefore?.();
+
+/** Page load: the skills' switches, and their list in the skills drawer each time it opens. */
+export function initSkillsState(): void {
   loadSkillState();
-};
+  document.getElementById('skillsDrawer')?.addEventListener('drawer-open', () => renderSkillsList());
+}

@@ -1,12 +1,12 @@
 // The password-management section of the services view: the Bitwarden CLI's state, its
 // install, login, AI access and logout, with their dialogs and the install progress.
 import { api } from '../workspace/platform.js';
-import { redrawView, showDynamicModal, showToast } from '../workspace/shell.js';
-import { startupHooks } from '../workspace/startup.js';
+import { redrawView } from '../workspace/views.js';
+import { showDynamicModal } from '../workspace/dialogs.js';
+import { showToast } from '../workspace/toasts.js';
 import { state } from '../workspace/state.js';
 import { pathIcon } from '../workspace/dom.js';
 import { errText, h } from './dom.js';
-import { registerVaultSection } from './services-view.js';
 
 /** The vendor's public vault address: the login dialog's placeholder and the remembered default. */
 export const OFFICIAL_VAULT_URL = 'https://vault.bitwarden.com';
@@ -277,10 +277,13 @@ export function renderVaultSection(container: HTMLElement): void {
 /** A padlock, drawn as an outline like the other service icons. */
 const lockIcon = () => pathIcon(['M7 11h10a2 2 0 0 1 2 2v6a2 2 0 0 1-2 2H7a2 2 0 0 1-2-2v-6a2 2 0 0 1 2-2z', 'M8 11V8a4 4 0 0 1 8 0v3'], { size: 20 });
 
-startupHooks.initVault = () => {
+/** Page load: the vault's details start empty until start-up reads the configuration. */
+export function initVault(): void {
   Object.assign(vaultDetails, { cliPath: '', apiKey: '', serverUrl: '', email: '', aiKey: '' });
-};
-startupHooks.vaultSettingsChanged = () => {
+}
+
+/** The configuration or the vault's status was read again. */
+export function vaultSettingsChanged(): void {
   const c = state.gatewayConfig as Record<string, unknown>;
   const take = (k: string) => (typeof c[k] === 'string' ? (c[k] as string) : '');
   vaultDetails.cliPath = take('bitwardenCliPath');
@@ -290,8 +293,11 @@ startupHooks.vaultSettingsChanged = () => {
   vaultDetails.aiKey = take('bitwardenMachineApiKey');
   // The view may have been opened before start-up read the vault's state.
   rerender();
-};
-startupHooks.onBitwardenInstallProgress = onInstallProgress;
-startupHooks.onBitwardenInstallComplete = (r) => void onInstallComplete(r as { success: boolean; path?: string; error?: string });
-registerVaultSection(renderVaultSection);
+}
+
+/** The vault program's installation reports its progress and its end. */
+export function subscribeVaultInstallEvents(): void {
+  api.on('onBitwardenInstallProgress', onInstallProgress);
+  api.on('onBitwardenInstallComplete', (r) => void onInstallComplete(r as { success: boolean; path?: string; error?: string }));
+}
 

@@ -1,13 +1,14 @@
 // A search hit in a team's conversation opens that team in the staff view, at the message.
-import { searchHooks, revealInList } from '../workspace/search.js';
-import { switchView } from '../workspace/shell.js';
+import { revealInList } from '../workspace/search.js';
+import { switchView } from '../workspace/views.js';
 import { state } from '../workspace/state.js';
-import { selectTeam, getOrCreateTeamSession } from './view.js';
+import { selectTeam } from './view.js';
+import { getOrCreateTeamSession } from './team-chat.js';
 import { staffScroller } from './team-chat.js';
 import { staffState } from './staff.js';
-import { showToast } from '../workspace/shell.js';
+import { showToast } from '../workspace/toasts.js';
 
-searchHooks.openTeamSession = (teamId, index) => {
+export function openTeamSession(teamId: string, index: number): void {
   if (!staffState.teams.some((t) => t.id === teamId)) {
     showToast('该团队已被删除', 'error');
     return;
@@ -22,4 +23,4 @@ searchHooks.openTeamSession = (teamId, index) => {
     () => session.messages.length,
     index,
   );
-};
+}

@@ -3,35 +3,53 @@
 import type { RequestId, ToolProgress } from '../../bridge/types.js';
 import { api } from '../workspace/platform.js';
 import { state } from '../workspace/state.js';
-import {
-  allSessions,
-  appendStreamChunk,
-  applyToolProgress,
-  closeModal,
-  esc,
-  flushSaveSessions,
-  followStreamScroll,
-  failureHtml,
-  formatMessageTime,
-  registerTeamChatRoute,
-  renderMarkdown,
-  saveSessions,
-  scheduleSaveSessions,
-  setCurrentSessionId,
-  showMessageContextMenu,
-  showToast,
-  streamingRenderState,
-  VirtualScroller,
-  type ChatMessage,
-  type Session,
-} from './deps.js';
+import { closeModal } from '../workspace/dialogs.js';
+import { showToast } from '../workspace/toasts.js';
+import { showMessageContextMenu } from '../workspace/context-menus.js';
+import { esc, failureHtml, formatMessageTime, renderMarkdown } from '../workspace/render.js';
+import { VirtualScroller } from '../workspace/virtual-scroller.js';
+import { apply, conversations, type ChatMessage, type Session } from '../workspace/conversation-store.js';
+import { flushSaveSessions, saveSessions, scheduleSaveSessions } from '../workspace/sessions.js';
+import { h } from '../workspace/dom.js';
+import { appendStreamChunk, applyToolProgress, followStreamScroll, streamingRenderState } from '../chat/pipeline.js';
+import type { StaffMember } from './staff.js';
 import { buildStaffSystemPrompt, extractSubTask, highlightMentionsIn, parseMentions, type Mention } from './persona.js';
 import { findStaff, findTeam, memberColor, staffState, teamMembers } from './staff.js';
-import { avatarElement, getOrCreateTeamSession } from './view.js';
 import { appConfirm } from '../workspace/dialogs.js';
 import { classifyFailure, describeFailure, failedContent, failureOf, type ReplyFailure } from '../workspace/reply-failure.js';
 
 export { buildStaffSystemPrompt, extractSubTask, parseMentions } from './persona.js';
+
+export const TEAM_SCENE_PREFIX = '_team_';
+
+/** A round avatar in the member's colour showing its initials; colour set as a property. */
+export function avatarElement(member: StaffMember | undefined, cls = 'staff-avatar'): HTMLElement {
+  const el = h('span', { class: cls, 'aria-hidden': 'true' });
+  el.textContent = member ? member.initials || member.name.charAt(0) || '?' : '?';
+  el.style.background = member ? memberColor(member) : 'var(--accent)';
+  return el;
+}
+
+/** The team's conversation: the first session of its scene id, created when missing. */
+export function getOrCreateTeamSession(teamId: string): Session {
+  const sceneId = TEAM_SCENE_PREFIX + teamId;
+  const found = conversations.sessions.find((s) => s.sceneId === sceneId);
+  if (found) return found;
+  const team = findTeam(teamId);
+  const session: Session = {
+    id: 's' + Date.now(),
+    title: team ? team.name : '团队对话',
+    messages: [],
+    createdAt: Date.now(),
+    sceneId,
+    taskId: '',
+    teamId,
+  };
+  apply({ type: 'add', session });
+  saveSessions(session.id);
+  return session;
+}
+
 
 export interface PendingDispatch {
   teamId: string;
@@ -101,21 +119,28 @@ export function initTeamChat(area: HTMLElement): void {
   list.addEventListener('contextmenu', (e) => {
     const bubble = (e.target as HTMLElement).closest<HTMLElement>('.message-bubble');
     if (!bubble || !list.contains(bubble)) return;
-    showMessageContextMenu(e, Number(bubble.dataset.index), true);
+    const id = staffState.currentTeamId;
+    const messages = id && findTeam(id) ? getOrCreateTeamSession(id).messages : [];
+    showMessageContextMenu(e, messages[Number(bubble.dataset.index)]?.content ?? '');
   });
   scroller = new VirtualScroller<ChatMessage>('staffMessages');
-  registerTeamChatRoute({
-    activeRequestId: () => state.staffActiveRequestId,
-    onChunk: (p) => handleStaffChunk(typeof p.content === 'string' ? p.content : ''),
-    onToolProgress: (p) => handleStaffToolProgress(p),
-    onDone: () => handleStaffDone(),
-  });
   // A reply that lost the slot is finished by the pipeline's own path, which redraws only the
   // main list; redraw the team list after it so the reply is not left looking unfinished.
   api.on('onGatewayDone', (p) => {
     const id = p?.requestId;
     if (!teamChatState.running.delete(id) || id === state.staffActiveRequestId) return;
     setTimeout(() => renderStaffMessages(), 0);
+  });
+  // the staff request holding the slot: its events are this list's (the chat view leaves them alone)
+  api.on('onGatewayChunk', (p) => {
+    // the team's replies keep the answer only
+    if (p?.requestId === state.staffActiveRequestId && p.requestId !== 0 && p.reasoning !== true) handleStaffChunk(typeof p.content === 'string' ? p.content : '');
+  });
+  api.on('onGatewayToolProgress', (p) => {
+    if (p?.requestId === state.staffActiveRequestId && p.requestId !== 0) handleStaffToolProgress(p);
+  });
+  api.on('onGatewayDone', (p) => {
+    if (p?.requestId === state.staffActiveRequestId && p.requestId !== 0) handleStaffDone();
   });
 }
 
@@ -296,7 +321,7 @@ export async function sendToStaff(memberId: string, prompt: string, teamId: stri
   if (!member) return;
   const team = findTeam(teamId) ?? null;
   const session = getOrCreateTeamSession(teamId);
-  setCurrentSessionId(session.id);
+  apply({ type: 'open', id: session.id });
 
   const messages = [
     { role: 'system' as const, content: buildStaffSystemPrompt(member, team) },
@@ -352,7 +377,7 @@ function findPendingReply(session: Session | undefined, requestId: RequestId): C
 
 function activeSession(): Session | undefined {
   const id = state.staffActiveSessionId;
-  return id ? allSessions().find((s) => s.id === id) : undefined;
+  return conversations.find(id);
 }
 
 function lastPendingReply(session: Session | undefined): ChatMessage | undefined {

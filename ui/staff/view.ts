@@ -1,7 +1,9 @@
 // The staff view: its sidebar of teams and members, the empty state, the member and team
 // dialogs, and opening a team's conversation. Names, positions and colours may come from an
 // imported backup, so every one of them reaches the page as a text node or a checked colour.
-import { allSessions, closeModal, registerStaffStartup, registerViewRenderer, saveSessions, showToast, type Session } from './deps.js';
+import { closeModal } from '../workspace/dialogs.js';
+import { registerViewRenderer } from '../workspace/views.js';
+import { showToast } from '../workspace/toasts.js';
 import { state } from '../workspace/state.js';
 import {
   buildStaffMember,
@@ -19,10 +21,11 @@ import {
   type StaffMember,
   type Team,
 } from './staff.js';
-import { initTeamChat, renderStaffMessages, staffScroller, updateStaffButtons } from './team-chat.js';
+import { avatarElement, getOrCreateTeamSession, initTeamChat, renderStaffMessages, staffScroller, TEAM_SCENE_PREFIX, updateStaffButtons } from './team-chat.js';
+
+export { avatarElement, getOrCreateTeamSession, TEAM_SCENE_PREFIX };
 import { appConfirm } from '../workspace/dialogs.js';
 
-export const TEAM_SCENE_PREFIX = '_team_';
 
 const dialogState = {
   staffEditId: null as string | null,
@@ -47,14 +50,6 @@ function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs = {}, ...
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
-}
-
-/** A round avatar in the member's colour showing its initials; colour set as a property. */
-export function avatarElement(member: StaffMember | undefined, cls = 'staff-avatar'): HTMLElement {
-  const el = h('span', { class: cls, 'aria-hidden': 'true' });
-  el.textContent = member ? member.initials || member.name.charAt(0) || '?' : '?';
-  el.style.background = member ? memberColor(member) : 'var(--accent)';
-  return el;
 }
 
 function reportSaveFailure(error: string | null): void {
@@ -446,32 +441,8 @@ export function selectTeam(teamId: string): void {
   byId<HTMLTextAreaElement>('staffInput')?.focus();
 }
 
-/** The team's conversation: the first session of its scene id, created when missing. */
-export function getOrCreateTeamSession(teamId: string): Session {
-  const sceneId = TEAM_SCENE_PREFIX + teamId;
-  const found = allSessions().find((s) => s.sceneId === sceneId);
-  if (found) return found;
-  const team = findTeam(teamId);
-  const session: Session = {
-    id: 's' + Date.now(),
-    title: team ? team.name : '团队对话',
-    messages: [],
-    createdAt: Date.now(),
-    sceneId,
-    taskId: '',
-    teamId,
-  };
-  allSessions().unshift(session);
-  saveSessions();
-  return session;
-}
-
 registerViewRenderer('staff', renderStaffView);
-registerStaffStartup({
-  loadStaff: loadStaffData,
-  initTeamChat: () => void ensureStaffDom(),
-  teamMessages: () => {
-    const id = staffState.currentTeamId;
-    return id && findTeam(id) ? getOrCreateTeamSession(id).messages : [];
-  },
-});
+/** Page load: the team chat's markup and state. */
+export function initStaffView(): void {
+  void ensureStaffDom();
+}

@@ -2,10 +2,9 @@
 // answer is read as a survey-style form definition and becomes the editor's field rows.
 import { api } from '../workspace/platform.js';
 import { state, type SkillEntry } from '../workspace/state.js';
-import { showToast } from './deps.js';
+import { showToast } from '../workspace/toasts.js';
 import { surveyJsonToLegacy } from './forms.js';
 import { normalizeOptions, type FieldRow } from './fields.js';
-import { editorInputs, replaceRows } from './editor.js';
 
 /** How long one completion may take before it is given up; tests shorten it. */
 export const aiFormLimits = { timeoutMs: 30_000 };
@@ -97,8 +96,14 @@ export function parseFormAnswer(answer: string): ParsedForm {
 }
 
 /** The editor's "AI生成表单" button. */
-export async function generateFormWithAI(): Promise<void> {
-  const { name, description, skillId } = editorInputs();
+/** The task editor's side of a generation: what it holds, and how the new fields go in. */
+export interface FormEditor {
+  inputs: () => { name: string; description: string; skillId: string };
+  replaceRows: (rows: FieldRow[]) => void;
+}
+
+export async function generateFormWithAI(editor: FormEditor): Promise<void> {
+  const { name, description, skillId } = editor.inputs();
   if (!name) {
     showToast('请先填写任务名称', 'error');
     return;
@@ -117,6 +122,6 @@ export async function generateFormWithAI(): Promise<void> {
     showToast(parsed.error, 'error');
     return;
   }
-  replaceRows(parsed.rows);
+  editor.replaceRows(parsed.rows);
   showToast('AI 表单已生成，可继续调整字段或保存任务', 'success');
 }

@@ -3,7 +3,8 @@
 import { api } from '../workspace/platform.js';
 import { state } from '../workspace/state.js';
 import { generateFormWithAI } from './ai-form.js';
-import { clearTaskExtraFiles, showToast } from './deps.js';
+import { clearTaskExtraFiles } from '../workspace/composer.js';
+import { showToast } from '../workspace/toasts.js';
 import { button, hideTaskDialog, prepareTaskDialog, showTaskDialog } from './dialog.js';
 import {
   appendAddedFields,
@@ -18,7 +19,6 @@ import {
 } from './fields.js';
 import { icon } from './icons.js';
 import { findScene, findTask, saveTaskPresets } from './presets.js';
-import { renderTasks } from './scenes.js';
 import type { TaskPreset } from './types.js';
 import { appAlert } from '../workspace/dialogs.js';
 
@@ -179,7 +179,7 @@ export function showTaskModal(): void {
   fields.className = 'task-field-list';
   const tools = document.createElement('div');
   tools.className = 'task-field-tools';
-  const ai = button('AI生成表单', 'btn btn-ai', () => void generateFormWithAI());
+  const ai = button('AI生成表单', 'btn btn-ai', () => void generateFormWithAI({ inputs: editorInputs, replaceRows }));
   ai.prepend(icon('sparkle', 14));
   tools.append(ai, button('+ 手动添加表单', 'btn', addTaskField));
   const hint = document.createElement('p');
@@ -359,5 +359,4 @@ export function submitNewTask(): void {
   saveTaskPresets();
   hideTaskDialog();
   endEditing();
-  renderTasks(state.activeSceneId);
 }

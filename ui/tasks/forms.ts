@@ -1,7 +1,7 @@
 // Task forms: the stored field list, its conversion to and from the survey-style form
 // definition, and the renderer that draws a form and hands back a controller.
 import { api } from '../workspace/platform.js';
-import { showToast } from './deps.js';
+import { showToast } from '../workspace/toasts.js';
 import type { FormField, FormValues } from './types.js';
 
 export interface FormElement {

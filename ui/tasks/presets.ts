@@ -111,7 +111,17 @@ export function loadTaskPresets(): void {
 }
 
 /** Writes the whole container. A refused write is not reported: the copy in memory stays. */
+const presetWatchers = new Set<() => void>();
+
+/** Calls fn after every change of the scenes and tasks (the scene list and task cards draw from it). */
+export function watchPresets(fn: () => void): () => void {
+  presetWatchers.add(fn);
+  return () => presetWatchers.delete(fn);
+}
+
+/** Stores the scenes and tasks after a change; whatever shows them draws again. */
 export function saveTaskPresets(): void {
+  for (const fn of [...presetWatchers]) fn();
   try {
     store.setItem(PRESETS_KEY, JSON.stringify(state.taskPresets));
   } catch (e) {

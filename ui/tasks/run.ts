@@ -2,11 +2,12 @@
 // to the chat pipeline.
 import { store } from '../workspace/platform.js';
 import { state } from '../workspace/state.js';
-import { clearTaskExtraFiles, selectTaskExtraFile, sendToHermes, showToast, taskExtraFiles } from './deps.js';
+import { clearTaskExtraFiles, selectTaskExtraFile, taskExtraFiles } from '../workspace/composer.js';
+import { showToast } from '../workspace/toasts.js';
+import { sendToHermes as runChatTurn } from '../chat/pipeline.js';
 import { button, hideTaskDialog, prepareTaskDialog, showTaskDialog } from './dialog.js';
 import { formRuntime, formToFormSchema, renderForm, type FormController } from './forms.js';
 import { findTask, saveTaskPresets } from './presets.js';
-import { renderTasks } from './scenes.js';
 import { appendSupplement, fillTemplate } from './template.js';
 import { HISTORY_PREFIX, initialValues } from './remembered.js';
 import type { TaskPreset } from './types.js';
@@ -107,7 +108,6 @@ export function submitFormTask(): void {
   task.lastRunAt = Date.now();
   task.runCount = (typeof task.runCount === 'number' ? task.runCount : 0) + 1;
   saveTaskPresets();
-  renderTasks(state.activeSceneId);
   try {
     store.setItem(HISTORY_PREFIX + task.id, JSON.stringify(values));
   } catch {
@@ -118,5 +118,5 @@ export function submitFormTask(): void {
   destroyController();
   const files = [...taskExtraFiles];
   clearTaskExtraFiles();
-  sendToHermes(prompt, task.name, files);
+  void runChatTurn(prompt, task.name, files);
 }

@@ -1,10 +1,16 @@
 // The scene sidebar and the task strip: creating, renaming, deleting, reordering and
 // selecting scenes; the task cards with their context menu; deleting a task.
 import { state } from '../workspace/state.js';
-import { closeModal, enterScene, saveChatDraft, showTaskContextMenu, showToast, focusChat } from './deps.js';
-import { showTaskModal } from './editor.js';
+import { closeModal } from '../workspace/dialogs.js';
+import { showTaskContextMenu } from '../workspace/context-menus.js';
+import { showToast } from '../workspace/toasts.js';
+import { refocusChatInput, saveCurrentChatDraft } from '../workspace/composer.js';
+import { apply, conversations, subscribe } from '../workspace/conversation-store.js';
+import { chooseSceneSession, showSessionOrWelcome } from '../workspace/navigation.js';
+import { getLastActiveSession } from '../workspace/sessions.js';
+import { editTask, showTaskModal } from './editor.js';
 import { icon } from './icons.js';
-import { findScene, findTask, moveScene, saveTaskPresets } from './presets.js';
+import { findScene, findTask, moveScene, saveTaskPresets, watchPresets } from './presets.js';
 import { openTask } from './run.js';
 import { appAlert, appConfirm } from '../workspace/dialogs.js';
 import { openScheduleDialog } from '../schedules/dialog.js';
@@ -87,7 +93,6 @@ export function renderScenes(): void {
       if (!dragged || dragged === scene.id) return;
       if (!moveScene(state.taskPresets.scenes, dragged, scene.id)) return;
       saveTaskPresets();
-      renderScenes();
     });
     item.addEventListener('dragend', () => {
       draggedSceneId = null;
@@ -103,13 +108,11 @@ function setStripVisible(visible: boolean): void {
 }
 
 export function selectScene(id: string): void {
-  saveChatDraft();
-  state.activeSceneId = id;
-  state.independentChatMode = false;
-  renderScenes();
-  renderTasks(id);
-  setStripVisible(true);
-  enterScene(id);
+  saveCurrentChatDraft();
+  apply({ type: 'place', sceneId: id, chatMode: false });
+  // the scene's last active session, else its newest, else the welcome screen
+  showSessionOrWelcome(chooseSceneSession(conversations.sessions, getLastActiveSession(id), id));
+  refocusChatInput();
 }
 
 export function renderTasks(sceneId: string | null | undefined): void {
@@ -156,7 +159,7 @@ export function renderTasks(sceneId: string | null | undefined): void {
     card.addEventListener('contextmenu', (e) => {
       e.preventDefault();
       e.stopPropagation();
-      showTaskContextMenu(e, sid, task.id);
+      showTaskContextMenu(e, { edit: () => editTask(sid, task.id), delete: () => void deleteTask(sid, task.id) });
     });
     strip.append(card);
   }
@@ -239,7 +242,6 @@ export function submitNewScene(): void {
   const scene = { id: `s${Date.now()}`, name, icon: 'folder', tasks: [] };
   state.taskPresets.scenes.push(scene);
   saveTaskPresets();
-  renderScenes();
   selectScene(scene.id);
 }
 
@@ -262,7 +264,6 @@ export function submitRenameScene(): void {
   if (scene) {
     scene.name = name;
     saveTaskPresets();
-    renderScenes();
   }
   renameTargetId = null;
   closeModal(d.overlay.id);
@@ -287,11 +288,7 @@ export async function deleteScene(id: string): Promise<void> {
   // The strip and the conversation follow the scene that became active, so nothing is
   // added to the deleted one.
   if (wasActive && state.activeSceneId && state.currentView === 'scenes') selectScene(state.activeSceneId);
-  else {
-    renderScenes();
-    if (wasActive) renderTasks(state.activeSceneId);
-  }
-  focusChat();
+  refocusChatInput();
 }
 
 export async function deleteTask(sceneId: string, taskId: string): Promise<void> {
@@ -301,7 +298,6 @@ export async function deleteTask(sceneId: string, taskId: string): Promise<void>
   const i = hit.scene.tasks.indexOf(hit.task);
   if (i >= 0) hit.scene.tasks.splice(i, 1);
   saveTaskPresets();
-  renderTasks(sceneId);
   showToast('任务已删除', 'success');
 }
 
@@ -312,4 +308,36 @@ export function initScenes(): void {
     btn.dataset.wired = '1';
     btn.addEventListener('click', showNewSceneModal);
   }
+}
+
+/**
+ * The task strip shows in the chat area while the scenes (not the chat view) are in use; with
+ * no scene left its 添加任务 asks for one first.
+ */
+function drawStrip(): void {
+  const view = conversations.view;
+  const shown = (view === 'scenes' || view === 'chat') && !conversations.chatMode && (view === 'scenes' || !!conversations.sceneId);
+  setStripVisible(shown);
+}
+
+let viewInstalled = false;
+
+/** The scene list and the task cards draw themselves from the scenes and the active one, once per frame. */
+export function installScenesView(): void {
+  if (viewInstalled) return;
+  viewInstalled = true;
+  const draw = () => {
+    renderScenes();
+    renderTasks(findScene(conversations.sceneId) ? conversations.sceneId : null);
+    drawStrip();
+  };
+  subscribe('task-cards', ['place'], draw);
+  let frame = 0;
+  watchPresets(() => {
+    if (frame) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      draw();
+    });
+  });
 }

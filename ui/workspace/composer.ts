@@ -3,9 +3,9 @@
 // extra files.
 import type { PickedFile } from '../../bridge/ops.js';
 import { api } from './platform.js';
-import { currentSession, shellHooks, showToast, type SessionLike } from './shell.js';
-import { state, watchShownSession } from './state.js';
-import { isRespondingIn, watchRequestState } from '../chat/request-state.js';
+import { showToast } from './toasts.js';
+import { apply, conversations, subscribe } from './conversation-store.js';
+import { currentSession, scheduleSaveSessions } from './sessions.js';
 
 export interface Attachment {
   name: string;
@@ -316,25 +316,50 @@ export function resetTextareaHeight(ta: HTMLTextAreaElement | null = chatInput()
   ta.style.overflowY = 'hidden';
 }
 
+/** What the composer's send and stop do: the chat's turn, handed in at page load. */
+export interface ComposerActions {
+  send: () => void;
+  stop: () => void;
+}
+
+let actions: ComposerActions = { send: () => {}, stop: () => {} };
+
 export function handleInputKey(e: KeyboardEvent): void {
   // Enter that confirms an input-method composition is not a send.
   if (e.key !== 'Enter' || e.shiftKey || e.isComposing || e.keyCode === 229) return;
   e.preventDefault();
-  shellHooks.sendMessage?.();
+  actions.send();
 }
 
 export function saveCurrentChatDraft(): void {
   const s = currentSession();
   const ta = chatInput();
   if (!s || !ta) return;
-  s.draft = ta.value;
+  apply({ type: 'draft', id: s.id, draft: ta.value });
 }
 
-export function restoreChatDraft(session: SessionLike | null | undefined): void {
+export function restoreChatDraft(session: { draft?: string } | null | undefined): void {
   const ta = chatInput();
   if (!ta) return;
   ta.value = session?.draft ?? '';
   autoResizeTextarea(ta);
+}
+
+/** Empties the text area and returns it to its natural height; what was sent is no draft any more. */
+export function clearComposer(): void {
+  const ta = chatInput();
+  if (ta) {
+    ta.value = '';
+    resetTextareaHeight(ta);
+  }
+  saveCurrentChatDraft();
+}
+
+/** The waiting attachments, handed over and cleared (the chips disappear). */
+export function takeAttachments(): Attachment[] {
+  const taken = attachedFiles.splice(0);
+  renderAttachPreview();
+  return taken;
 }
 
 function caretToEnd(ta: HTMLTextAreaElement): void {
@@ -420,7 +445,7 @@ export function clearTaskExtraFiles(): void {
 /** The one place the two buttons are set: stop while the session on screen waits for its
  * reply, send otherwise. It runs whenever the session on screen or the request changes. */
 export function drawSendStopButtons(): void {
-  const responding = isRespondingIn(state.currentSessionId);
+  const responding = conversations.isRespondingIn(conversations.currentId);
   const send = document.getElementById('sendBtn');
   const stop = document.getElementById('stopBtn');
   if (send && send.hidden !== responding) send.hidden = responding;
@@ -431,7 +456,8 @@ export function drawSendStopButtons(): void {
 
 let installed = false;
 
-export function installComposerListeners(): void {
+export function installComposerListeners(handlers: ComposerActions): void {
+  actions = handlers;
   if (installed) return;
   installed = true;
   const ta = chatInput();
@@ -441,7 +467,7 @@ export function installComposerListeners(): void {
       autoResizeTextarea(ta);
       saveCurrentChatDraft();
       // the draft is kept when the window closes or reloads without any other change
-      shellHooks.scheduleSaveSessions?.();
+      scheduleSaveSessions(conversations.currentId);
     });
     ta.addEventListener('paste', handlePaste);
     ta.addEventListener('focus', () => caretToEnd(ta));
@@ -457,10 +483,9 @@ export function installComposerListeners(): void {
   document.addEventListener('dragover', (e) => e.preventDefault());
   document.addEventListener('drop', (e) => e.preventDefault());
   document.getElementById('btnAttach')?.addEventListener('click', () => void pickAttachments());
-  document.getElementById('sendBtn')?.addEventListener('click', () => shellHooks.sendMessage?.());
-  document.getElementById('stopBtn')?.addEventListener('click', () => shellHooks.stopGeneration?.());
-  watchShownSession(drawSendStopButtons);
-  watchRequestState(drawSendStopButtons);
+  document.getElementById('sendBtn')?.addEventListener('click', () => actions.send());
+  document.getElementById('stopBtn')?.addEventListener('click', () => actions.stop());
+  subscribe('composer-buttons', ['current', 'request'], () => drawSendStopButtons());
   drawSendStopButtons();
   // A press on the text area while something else has focus focuses it at once.
   document.addEventListener(

@@ -6,7 +6,7 @@ import type { ChatMessage, Session } from './sessions.js';
 import { ensureSessionLoaded } from './sessions.js';
 import { esc, escAttr, isSafeImageUrl, renderContentWhole, thinkingSummary } from './render.js';
 import { describeFailure, failureOf } from './reply-failure.js';
-import { showToast } from './shell.js';
+import { showToast } from './toasts.js';
 import { loadHighlight, loadMath } from './lazy-libs.js';
 
 export type ExportKind = 'markdown' | 'html';

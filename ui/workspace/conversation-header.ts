@@ -1,12 +1,15 @@
 // The bar above a conversation (its title, which renames it on a click, its scene and the
 // export button) and the session menu of the sidebar rows (rename, export, delete).
-import { confirmDeleteSession, currentSession, shellHooks, showRenameSession, allSessions } from './shell.js';
+import { confirmDeleteSession, showRenameSession } from './session-commands.js';
+import { currentSession } from './sessions.js';
+import { conversations, drawCounts, subscribe } from './conversation-store.js';
 import { exportConversation, sceneLabel, type ExportKind } from './conversation-export.js';
 import { state } from './state.js';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export function renderConversationHeader(): void {
+  drawCounts.set('header', (drawCounts.get('header') ?? 0) + 1);
   const bar = $('chatHeader');
   if (!bar) return;
   const s = currentSession();
@@ -98,7 +101,7 @@ export function hideSessionMenu(restoreFocus = false): void {
 
 /** Opens the menu under the pointer, or under the pressed button when opened by keyboard. */
 export function showSessionMenu(e: MouseEvent, sessionId: string): void {
-  if (!allSessions().some((s) => s.id === sessionId)) return;
+  if (!conversations.sessions.some((s) => s.id === sessionId)) return;
   const menu = ensureMenu();
   e.preventDefault();
   menuTarget = sessionId;
@@ -165,13 +168,8 @@ function install(): void {
   );
 }
 
-shellHooks.renderConversationHeader = () => {
+/** The header draws itself from the store: the session on screen, its title, the scene. */
+export function installConversationHeader(): void {
   install();
-  renderConversationHeader();
-};
-shellHooks.showSessionMenu = (e, id) => {
-  install();
-  showSessionMenu(e, id);
-};
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', install);
-else install();
+  subscribe('header-view', ['list', 'current', 'place'], () => renderConversationHeader());
+}

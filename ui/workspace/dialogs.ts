@@ -124,3 +124,68 @@ export async function appPrompt(message: string, defaultValue = '', opts: Prompt
   const r = await openDialog('prompt', message, opts, defaultValue ?? '');
   return r.ok ? r.value : null;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The page's static dialogs (in its markup) and one dialog built on demand
+
+const byId = (id: string) => document.getElementById(id);
+
+export function closeModal(id: string): void {
+  byId(id)?.classList.remove('show');
+}
+
+let dynamicAction: (() => unknown) | null = null;
+
+function ensureDynamicModal(): HTMLElement {
+  let overlay = byId('dynamicModal');
+  if (overlay) return overlay;
+  overlay = document.createElement('div');
+  overlay.id = 'dynamicModal';
+  overlay.className = 'modal-overlay';
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.innerHTML =
+    '<div class="modal dynamic-modal">' +
+    '<header class="modal-header"><h3 id="dynamicModalTitle"></h3></header>' +
+    '<div class="modal-body" id="dynamicModalBody"></div>' +
+    '<footer class="modal-footer">' +
+    '<button type="button" class="btn" id="dynamicModalCancel">取消</button>' +
+    '<button type="button" class="btn btn-primary" id="dynamicModalConfirm">确定</button>' +
+    '</footer></div>';
+  overlay.setAttribute('aria-labelledby', 'dynamicModalTitle');
+  document.body.append(overlay);
+  overlay.querySelector('#dynamicModalCancel')!.addEventListener('click', () => closeDynamicModal());
+  const confirmBtn = overlay.querySelector<HTMLButtonElement>('#dynamicModalConfirm')!;
+  confirmBtn.addEventListener('click', () => {
+    const action = dynamicAction;
+    if (!action) {
+      closeDynamicModal();
+      return;
+    }
+    confirmBtn.disabled = true;
+    void (async () => {
+      try {
+        const result = await action();
+        // A newer dialog may have replaced this one meanwhile; leave that one alone.
+        if (result !== false && dynamicAction === action) closeDynamicModal();
+      } finally {
+        confirmBtn.disabled = false;
+      }
+    })();
+  });
+  return overlay;
+}
+
+export function showDynamicModal(opts: { title: string; body: string; onConfirm?: (() => unknown) | null }): void {
+  const overlay = ensureDynamicModal();
+  overlay.querySelector('#dynamicModalTitle')!.textContent = opts.title ?? '';
+  overlay.querySelector('#dynamicModalBody')!.innerHTML = opts.body ?? '';
+  dynamicAction = opts.onConfirm ?? null;
+  overlay.querySelector<HTMLButtonElement>('#dynamicModalConfirm')!.disabled = false;
+  overlay.classList.add('show');
+}
+
+export function closeDynamicModal(): void {
+  byId('dynamicModal')?.classList.remove('show');
+  dynamicAction = null;
+}

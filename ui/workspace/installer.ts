@@ -1,8 +1,7 @@
 // The first-run installer screen: a full-window layer that follows the backend's offline
 // installation step by step, with its log, and offers a retry or manual configuration.
 import { api } from './platform.js';
-import { switchView } from './shell.js';
-import { startupHooks } from './startup.js';
+import { switchView } from './views.js';
 
 interface InstallerDom {
   layer: HTMLElement;
@@ -108,9 +107,12 @@ async function retryInstallation(): Promise<void> {
   }
 }
 
-startupHooks.onInstallRequired = (v) => {
-  if (v === true) showInstaller();
-};
-startupHooks.onInstallProgress = onInstallProgress;
-startupHooks.onInstallLog = onInstallLog;
-startupHooks.onInstallComplete = onInstallComplete;
+/** The installer overlay follows the backend's installation events. */
+export function subscribeInstallerEvents(): void {
+  api.on('onInstallRequired', (v) => {
+    if (v === true) showInstaller();
+  });
+  api.on('onInstallProgress', onInstallProgress);
+  api.on('onInstallLog', onInstallLog);
+  api.on('onInstallComplete', onInstallComplete);
+}

@@ -6,10 +6,14 @@ import { api } from './platform.js';
 import { askConfirm } from './ask.js';
 import { codeBlockHtml, escHtml, findLinks, isSafeImageUrl, markdownToHtml, splitLines, splitLongText, type TextPart } from './markdown.js';
 import { describeFailure, failureOf, type ReplyFailure } from './reply-failure.js';
-import { peers } from '../chat/peers.js';
-import { requestState } from '../chat/request-state.js';
 import type { ChatMessage } from './sessions.js';
-import { currentSession, saveSessions } from './sessions.js';
+import { currentSession, ensureSessionLoaded, isSessionLoaded, messagesChanged } from './sessions.js';
+import { conversations, drawCounts, subscribe } from './conversation-store.js';
+import { state } from './state.js';
+import { showToast } from './toasts.js';
+import { refocusChatInput } from './composer.js';
+import { showMessageContextMenu } from './context-menus.js';
+import { extrasHtml, showRegenerateFor } from './message-actions.js';
 import { VirtualScroller } from './virtual-scroller.js';
 import { keptBox, keptStreamFor } from './stream-render.js';
 import { libsEpoch, watchCodeBlocks } from './lazy-libs.js';
@@ -138,7 +142,7 @@ export function formatMessageTime(time: string | null | undefined, timestamp?: n
 export function pendingRequestNumber(msg: ChatMessage): number {
   if (msg.role !== 'assistant' || msg.pending !== true) return 0;
   const own = Number(msg.requestId);
-  const n = Number.isFinite(own) && own > 0 ? own : Number(requestState.activeRequestId);
+  const n = Number.isFinite(own) && own > 0 ? own : Number(conversations.requestId);
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
@@ -470,7 +474,7 @@ export function renderMessageHTML(msg: ChatMessage, index: number): string {
     if (content) {
       actions += `<button type="button" class="msg-action" data-action="copy" data-index="${i}" title="复制">${COPY_ICON}复制</button>`;
     }
-    actions += messageActionExtras.html?.(msg, i) ?? '';
+    actions += extrasHtml(msg, i);
     actions += `<button type="button" class="msg-action" data-action="delete" data-index="${i}" title="删除">${DELETE_ICON}删除</button>`;
   }
   return (
@@ -497,6 +501,7 @@ export function mainList(): VirtualScroller<ChatMessage> {
 
 /** Redraws the current session; `atBottom` when the caller scrolls to the end right after. */
 export function renderMessages(opts: { atBottom?: boolean } = {}): void {
+  drawCounts.set('messages', (drawCounts.get('messages') ?? 0) + 1);
   const session = currentSession();
   const list = mainList();
   if (!session || !Array.isArray(session.messages) || session.messages.length === 0) {
@@ -506,7 +511,7 @@ export function renderMessages(opts: { atBottom?: boolean } = {}): void {
   try {
     const near = list.isNearBottom();
     list.render(session.messages, renderMessageHTML, opts);
-    messageActionExtras.afterRender?.(session.messages);
+    showRegenerateFor(session.messages);
     if (near) list.scrollToBottomAsync();
   } catch (e) {
     console.error('[render] message list failed', e);
@@ -524,7 +529,7 @@ export function showWelcome(): void {
   const title = document.createElement('h2');
   title.className = 'welcome-title';
   title.dataset.displayName = 'true';
-  title.textContent = peers.displayName().trim() || 'CorvaneAI助手';
+  title.textContent = String(state.appearanceConfig?.displayName ?? '').trim() || 'CorvaneAI助手';
   const hint = document.createElement('p');
   hint.className = 'welcome-hint';
   hint.textContent = '选择一个场景和任务，或直接在下方输入消息开始对话。';
@@ -537,9 +542,9 @@ export async function copyMessage(index: number): Promise<void> {
   if (!msg?.content) return;
   try {
     await navigator.clipboard.writeText(msg.content);
-    peers.showToast('已复制到剪贴板', 'success');
+    showToast('已复制到剪贴板', 'success');
   } catch {
-    peers.showToast('复制失败', 'error');
+    showToast('复制失败', 'error');
   }
 }
 
@@ -548,7 +553,7 @@ export async function deleteMessage(index: number): Promise<void> {
   const target = asked?.messages[index];
   const confirmed = await appConfirm('确定要删除这条消息吗？');
   // the question took the focus; the user goes on in the composer either way
-  peers.refocusChatInput();
+  refocusChatInput();
   if (!confirmed) return;
   // the list may have moved on while the question was open: delete the message that was asked about
   const session = asked;
@@ -556,9 +561,7 @@ export async function deleteMessage(index: number): Promise<void> {
   index = session.messages.indexOf(target);
   if (index < 0) return;
   session.messages.splice(index, 1);
-  saveSessions();
-  if (session === currentSession()) renderMessages();
-  peers.renderSessionSidebar();
+  messagesChanged(session.id);
 }
 
 export function openImagePreview(src: string): void {
@@ -585,30 +588,23 @@ function installListActions(container: HTMLElement): void {
       const index = Number(btn.dataset.index);
       if (btn.dataset.action === 'copy') void copyMessage(index);
       else if (btn.dataset.action === 'delete') void deleteMessage(index);
-      else if (btn.dataset.action) messageActionExtras.onAction?.(btn.dataset.action, index);
     }
   });
   container.addEventListener('contextmenu', (e) => {
     const bubble = (e.target as Element | null)?.closest?.('.message-bubble') as HTMLElement | null;
     if (!bubble || !container.contains(bubble)) return;
-    peers.showMessageContextMenu(e, Number(bubble.dataset.index), false);
+    showMessageContextMenu(e, currentSession()?.messages[Number(bubble.dataset.index)]?.content ?? '');
   });
 }
 
-/** More buttons under a message of the main list (edit, regenerate, versions), drawn and handled by the chat. */
-export const messageActionExtras: {
-  html?: (msg: ChatMessage, index: number) => string;
-  onAction?: (action: string, index: number) => void;
-  /** After each redraw of the main list (with the list drawn). */
-  afterRender?: (messages: ChatMessage[]) => void;
-} = {};
+/** What the buttons of a failed reply do: the chat's, handed in when the handling is installed. */
+export interface ReplyActions {
+  retry: (index: number) => void;
+  openModelSettings: () => void;
+  startGateway: () => void;
+}
 
-/** What the buttons of a failed reply do; the chat wiring fills these in. */
-export const replyActionHooks = {
-  retry: (_index: number): void => {},
-  openModelSettings: (): void => {},
-  startGateway: (): void => {},
-};
+let replyActions: ReplyActions = { retry: () => {}, openModelSettings: () => {}, startGateway: () => {} };
 
 const COPIED_MS = 1500;
 
@@ -624,7 +620,7 @@ async function copyCode(btn: HTMLButtonElement): Promise<void> {
       btn.classList.remove('copied');
     }, COPIED_MS);
   } catch {
-    peers.showToast('复制失败', 'error');
+    showToast('复制失败', 'error');
   }
 }
 
@@ -634,7 +630,8 @@ let linksInstalled = false;
  * Links and images inside either message list: links open outside the page, images in the
  * preview window. Installed once, for every list marked `data-message-list`.
  */
-export function installMessageLinkHandling(): void {
+export function installMessageLinkHandling(actions: ReplyActions): void {
+  replyActions = actions;
   if (linksInstalled) return;
   linksInstalled = true;
   document.addEventListener('click', (e) => {
@@ -646,13 +643,13 @@ export function installMessageLinkHandling(): void {
         void copyCode(btn!);
         return;
       case 'retry':
-        replyActionHooks.retry(Number(btn!.dataset.index));
+        replyActions.retry(Number(btn!.dataset.index));
         return;
       case 'open-model-settings':
-        replyActionHooks.openModelSettings();
+        replyActions.openModelSettings();
         return;
       case 'start-gateway':
-        replyActionHooks.startGateway();
+        replyActions.startGateway();
         return;
     }
     const img = target.closest('img.msg-image') as HTMLImageElement | null;
@@ -683,9 +680,77 @@ export async function openLink(target: string): Promise<void> {
     }
     if (!r || r.success !== true) {
       const err = r && 'error' in r && r.error ? r.error : '未知错误';
-      peers.showToast(`无法打开: ${err}`, 'error');
+      showToast(`无法打开: ${err}`, 'error');
     }
   } catch (e) {
-    peers.showToast(`打开失败: ${e instanceof Error ? e.message : String(e)}`, 'error');
+    showToast(`打开失败: ${e instanceof Error ? e.message : String(e)}`, 'error');
   }
+}
+
+// ---------------------------------------------------------------------------------------
+// The main list as a view of the store
+
+/** The session the list shows (undefined before the first draw). */
+let shownId: string | null | undefined;
+/** A session whose messages were being read when it was put on screen: drawn at its end once they are in. */
+let readingId: string | null = null;
+
+function showLoading(): void {
+  const list = mainList();
+  list.render([], () => '');
+  const note = document.createElement('div');
+  note.className = 'list-loading';
+  note.textContent = '正在读取会话…';
+  list.container.replaceChildren(note);
+}
+
+/** Draws the session on screen: at its end when it was just put there, else keeping the reader's place. */
+function drawShown(switched: boolean): void {
+  const session = currentSession();
+  const id = session?.id ?? null;
+  shownId = id;
+  if (!session) {
+    readingId = null;
+    showWelcome();
+    return;
+  }
+  if (!isSessionLoaded(session)) {
+    readingId = id;
+    showLoading();
+    void ensureSessionLoaded(session).then((ok) => {
+      if (!ok && conversations.currentId === id) {
+        readingId = null;
+        showWelcome();
+      }
+    });
+    return;
+  }
+  const atEnd = switched || readingId === id;
+  readingId = null;
+  if (session.messages.length === 0) showWelcome();
+  else if (atEnd) {
+    renderMessages({ atBottom: true });
+    mainList().scrollToBottom();
+    mainList().scrollToBottomAsync();
+  } else renderMessages();
+}
+
+/** Draws the session on screen again from its start position (its end). */
+export function showCurrentSession(): void {
+  drawShown(true);
+}
+
+let listViewInstalled = false;
+
+/** The list follows the store: another session on screen, or the messages of the one shown. */
+export function installMessageListView(): void {
+  if (listViewInstalled) return;
+  listViewInstalled = true;
+  mainList();
+  subscribe('message-list-view', ['current', 'messages'], (c) => {
+    const id = conversations.currentId;
+    const switched = id !== shownId;
+    if (!switched && !(id && c.sessions.has(id))) return;
+    drawShown(switched);
+  });
 }

@@ -5,8 +5,9 @@ import type { TaskRun } from '../../bridge/types.js';
 import { api } from './platform.js';
 import { state } from './state.js';
 import { h } from './dom.js';
-import { currentSession, shellHooks, showToast } from './shell.js';
-import { findSession } from './sessions.js';
+import { showToast } from './toasts.js';
+import { currentSession, findSession } from './sessions.js';
+import { loadSession } from './navigation.js';
 import { revealMessage } from './search.js';
 import { dayTime } from './session-list.js';
 
@@ -95,13 +96,13 @@ async function openRun(sessionId: string, index: number): Promise<void> {
     showToast('该会话已被删除', 'error');
     return;
   }
-  shellHooks.loadSession?.(sessionId);
+  loadSession(sessionId);
   if (Number.isInteger(index) && index >= 0) revealMessage(sessionId, index);
 }
 
 let installed = false;
 
-function install(): void {
+export function installRunHistory(): void {
   if (installed) return;
   installed = true;
   document.getElementById('chatHeaderRuns')?.addEventListener('click', (e) => {
@@ -138,5 +139,3 @@ function install(): void {
   );
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', install);
-else install();

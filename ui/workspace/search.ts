@@ -7,17 +7,20 @@ import type { ChatMessage } from './sessions.js';
 import { api } from './platform.js';
 import { state } from './state.js';
 import { h } from './dom.js';
-import { closeModal, shellHooks, showToast, switchView } from './shell.js';
+import { closeModal } from './dialogs.js';
+import { showToast } from './toasts.js';
+import { switchView } from './views.js';
+import { loadSession } from './navigation.js';
 import { findSession } from './sessions.js';
 import { mainList } from './render.js';
-import { shortcutHooks } from './shortcuts.js';
 import { sceneLabel } from './conversation-export.js';
 import { dayTime } from './session-list.js';
 
 export const SEARCH_MODAL_ID = 'searchModal';
 
 /** A team's conversation opens in the staff view, which fills this in. */
-export const searchHooks: { openTeamSession?: (teamId: string, messageIndex: number) => void } = {};
+/** Opens a hit in a team's conversation: the staff view's, handed in at page load. */
+let openTeamSession: ((teamId: string, messageIndex: number) => void) | null = null;
 export const FLASH_MS = 2000;
 
 const when = (t: number): string => dayTime(t);
@@ -262,23 +265,23 @@ export async function openHit(sessionId: string, index: number): Promise<void> {
   const scene = String(s.sceneId ?? '');
   if (scene.startsWith('_team_')) {
     const teamId = String(s.teamId || scene.slice('_team_'.length));
-    if (searchHooks.openTeamSession) searchHooks.openTeamSession(teamId, index);
+    if (openTeamSession) openTeamSession(teamId, index);
     else showToast('无法打开团队对话', 'error');
     return;
   }
   if (scene === '_chat_') {
     if (state.currentView !== 'chat') switchView('chat');
   } else if (state.currentView !== 'scenes') switchView('scenes');
-  shellHooks.loadSession?.(s.id);
+  loadSession(s.id);
   if (Number.isInteger(index) && index >= 0) revealMessage(s.id, index);
 }
 
 let installed = false;
 
-function install(): void {
+export function installSearch(actions: { openTeamSession: (teamId: string, messageIndex: number) => void }): void {
+  openTeamSession = actions.openTeamSession;
   if (installed) return;
   installed = true;
-  shortcutHooks.openSearch = () => openSearch();
   const box = document.getElementById('sessionSearch') as HTMLInputElement | null;
   if (box) {
     // the box over the list opens the search with what was typed into it
@@ -298,5 +301,3 @@ function install(): void {
   }
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', install);
-else install();

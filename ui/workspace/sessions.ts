@@ -5,52 +5,12 @@
 // the first one that changed on, so its cost follows the change, not the history.
 import type { RequestId, SessionProblem, SessionSummary, StoredMessage } from '../../bridge/types.js';
 import { MAX_FRAME_BYTES } from '../../bridge/ops.js';
-import type { ReplyFailure } from './reply-failure.js';
 import { api, beforeReload, store } from './platform.js';
 import { state } from './state.js';
-import { peers } from '../chat/peers.js';
-import { mainList, renderMessages, showWelcome } from './render.js';
+import { apply, conversations, watch, type ChatMessage, type Session } from './conversation-store.js';
+import { showToast } from './toasts.js';
 
-export interface ChatMessage {
-  role: 'user' | 'assistant' | 'system';
-  content: string;
-  /** Local hours:minutes of creation. */
-  time?: string;
-  /** Creation time in ms; missing in old data. */
-  timestamp?: number;
-  images?: string[];
-  pending?: boolean;
-  requestId?: RequestId;
-  staffId?: string;
-  mentions?: string[];
-  /** A thinking model's reasoning, kept apart from the answer and never sent back. */
-  reasoning?: string;
-  /** How long the reasoning took in ms (until the answer began). */
-  reasoningMs?: number;
-  /** A reply that failed or was stopped; `content` still reads as before. */
-  failure?: ReplyFailure;
-  /** Regenerated replies: every version, oldest first (the newest is added when it is done). */
-  versions?: string[];
-  /** The version shown (and sent as history) when the user flipped back; the newest otherwise. */
-  versionIndex?: number;
-  /** A user message whose sent text differs from what it shows (a task's prompt), for 重试. */
-  sent?: string;
-}
-
-export interface Session {
-  id: string;
-  title: string;
-  messages: ChatMessage[];
-  createdAt: number;
-  sceneId?: string;
-  taskId?: string;
-  teamId?: string;
-  draft?: string;
-  compressionSummary?: string;
-  compressionSummaryEnd?: number;
-  /** Where the title came from: the first message, the agent, or the user (never replaced). */
-  titleSource?: 'first-message' | 'agent' | 'user';
-}
+export type { ChatMessage, Session };
 
 /** The local store key of the sessions copy older versions kept; read once to move it into the backend's store. */
 export const LOCAL_KEY = 'task_sessions_v2';
@@ -233,11 +193,11 @@ export function sessionPreview(s: Session): { preview: string; updatedAt: number
 // Lookups
 
 export function findSession(id: string | null | undefined): Session | undefined {
-  return id ? state.sessions.find((s) => s.id === id) : undefined;
+  return conversations.find(id);
 }
 
 export function currentSession(): Session | undefined {
-  return findSession(state.currentSessionId);
+  return conversations.current();
 }
 
 /** The session the main chat opens with: the newest one that is not a team's conversation. */
@@ -269,18 +229,25 @@ function reportSaveFailure(message: string): void {
   if (message === lastSaveError) return;
   lastSaveError = message;
   console.error('[sessions] save failed:', message);
-  peers.showToast(message, 'error');
+  showToast(message, 'error');
 }
 
 function reportProblems(problems: readonly SessionProblem[] | undefined): void {
   for (const p of problems ?? []) {
     const what = p.id ? `会话“${p.title || p.id}”` : p.title;
-    peers.showToast(`${what}无法完整读取：${p.error}`, 'error');
+    showToast(`${what}无法完整读取：${p.error}`, 'error');
   }
 }
 
 // ---------------------------------------------------------------------------------------
 // Loading
+
+/** A new list in the store: what the page knows of the stored copies was set up by the caller. */
+function replaceList(list: Session[], currentId: string | null): void {
+  apply({ type: 'replace', sessions: list, currentId });
+  dirty.clear();
+  removed.clear();
+}
 
 function readLocal(): unknown {
   const text = store.getItem(LOCAL_KEY);
@@ -292,19 +259,19 @@ function readLocal(): unknown {
  * predates scenes. Start-up replaces it with the backend's list, or moves it into the
  * backend's store when that is empty.
  */
-export function loadSessionsFromLocalStore(firstSceneId: string | null = peers.firstSceneId()): void {
+export function loadSessionsFromLocalStore(firstSceneId: string | null = state.taskPresets?.scenes?.[0]?.id ?? null): void {
   tracked.clear();
   try {
     const list = readLocal();
     if (migrateSessions(list, firstSceneId || GENERAL_SCENE)) {
       store.setItem(LOCAL_KEY, JSON.stringify(list));
     }
-    state.sessions = Array.isArray(list) ? sanitize(list) : [];
+    const clean = Array.isArray(list) ? sanitize(list) : [];
+    replaceList(clean, firstMainSessionId(clean));
   } catch (e) {
     console.error('[sessions] local sessions unreadable', e);
-    state.sessions = [];
+    replaceList([], null);
   }
-  state.currentSessionId = firstMainSessionId(state.sessions);
 }
 
 function stubFrom(summary: SessionSummary): Session {
@@ -338,15 +305,16 @@ function dropLocalCopy(): void {
  * local store.
  */
 export async function loadSessions(): Promise<void> {
-  const pageLoad = state.sessions;
+  const pageLoad = conversations.sessions;
   try {
     const r = await api.listSessions();
     if (!r || !r.success) throw new Error(r && 'error' in r ? r.error : '会话列表无法读取');
     reportProblems(r.problems);
     if (r.sessions.length > 0) {
       tracked.clear();
-      state.sessions = r.sessions.map(stubFrom);
-      migrateEach(state.sessions);
+      const list = r.sessions.map(stubFrom);
+      migrateEach(list);
+      replaceList(list, firstMainSessionId(list));
       dropLocalCopy();
     } else {
       let list: Session[] = pageLoad;
@@ -359,7 +327,7 @@ export async function loadSessions(): Promise<void> {
       }
       tracked.clear();
       dropStalePendingReplies(list);
-      state.sessions = list;
+      replaceList(list, firstMainSessionId(list));
       for (const s of list) trackLoaded(s);
       if (list.length > 0) {
         const saved = await api.saveSessions(list);
@@ -367,16 +335,14 @@ export async function loadSessions(): Promise<void> {
         else for (const s of list) trackLoaded(s).count = -1; // refused: every session is sent whole at its next save
       }
     }
-    state.currentSessionId = firstMainSessionId(state.sessions);
   } catch (e) {
     console.error('[sessions] loading failed', e);
-    peers.showToast(`会话列表无法读取: ${e instanceof Error ? e.message : String(e)}`, 'error');
-    state.sessions = [];
-    state.currentSessionId = null;
+    showToast(`会话列表无法读取: ${e instanceof Error ? e.message : String(e)}`, 'error');
+    replaceList([], null);
     return;
   }
   const first = currentSession();
-  const wanted = state.sessions.filter((s) => s === first || String(s.sceneId ?? '').startsWith(TEAM_SCENE_PREFIX));
+  const wanted = conversations.sessions.filter((s) => s === first || String(s.sceneId ?? '').startsWith(TEAM_SCENE_PREFIX));
   await Promise.all(wanted.map((s) => ensureSessionLoaded(s)));
 }
 
@@ -401,14 +367,15 @@ export function ensureSessionLoaded(s: Session): Promise<boolean> {
       t.loaded = true;
       const live = stored.filter((m) => !(m.role === 'assistant' && m.pending === true));
       s.messages = added.length > 0 ? live.concat(added) : live;
-      if (r.damaged) peers.showToast(`会话“${s.title}”有 ${r.damaged} 条记录已损坏，无法读取，已跳过`, 'error');
+      if (r.damaged) showToast(`会话“${s.title}”有 ${r.damaged} 条记录已损坏，无法读取，已跳过`, 'error');
       if (live.length !== stored.length) {
         console.info(`[sessions] 已移除 ${stored.length - live.length} 条未完成的回复`);
       }
-      if (live.length !== stored.length || added.length > 0) saveSessions();
+      apply({ type: 'messages', id: s.id });
+      if (live.length !== stored.length || added.length > 0) saveSessions(s.id);
       return true;
     } catch (e) {
-      peers.showToast(`会话“${s.title}”无法读取: ${e instanceof Error ? e.message : String(e)}`, 'error');
+      showToast(`会话“${s.title}”无法读取: ${e instanceof Error ? e.message : String(e)}`, 'error');
       return false;
     } finally {
       t.loading = null;
@@ -449,8 +416,7 @@ async function importOneByOne(list: Session[]): Promise<void> {
 export function replaceSessions(list: Session[], wholeLimit = IMPORT_WHOLE_LIMIT_CHARS): void {
   const clean = sanitize(list);
   tracked.clear();
-  state.sessions = clean;
-  state.currentSessionId = firstMainSessionId(clean);
+  replaceList(clean, firstMainSessionId(clean));
   for (const s of clean) trackLoaded(s);
   importing = (async () => {
     try {
@@ -555,7 +521,33 @@ function saveOne(s: Session): void {
   inFlight.add(call);
 }
 
-/** One pass over the list: changed sessions are sent, removed ones deleted. */
+/** Sessions changed since their last pass, and sessions removed from the list. */
+const dirty = new Set<string>();
+const removed = new Set<string>();
+/** A pass over every session (a caller that did not say which one it changed). */
+let everything = false;
+
+/** How many sessions save passes have looked at (the benchmark reads it). */
+export const saveStats = { touched: 0 };
+
+watch((c) => {
+  for (const id of c.sessions) dirty.add(id);
+  for (const id of c.removed) removed.add(id);
+});
+
+function deleteStored(id: string): void {
+  tracked.delete(id);
+  const call = api
+    .deleteSession(id)
+    .then((r) => {
+      if (!r || !r.success) reportSaveFailure(r && 'error' in r ? r.error : '会话未能删除');
+    })
+    .catch((e: unknown) => reportSaveFailure(`会话未能删除: ${e instanceof Error ? e.message : String(e)}`))
+    .finally(() => inFlight.delete(call));
+  inFlight.add(call);
+}
+
+/** One pass: the sessions that changed are sent, removed ones deleted. */
 function savePass(): void {
   passQueued = false;
   if (importing) {
@@ -563,31 +555,37 @@ function savePass(): void {
     void wait.then(() => savePass());
     return;
   }
+  const all = everything;
+  everything = false;
+  const wanted = new Set(dirty);
+  dirty.clear();
+  const gone = new Set(removed);
+  removed.clear();
+  const list = conversations.sessions;
   const present = new Set<string>();
   // oldest first, so a session created after another lands in front of it in the store too
-  for (let i = state.sessions.length - 1; i >= 0; i--) {
-    const s = state.sessions[i]!;
+  for (let i = list.length - 1; i >= 0; i--) {
+    const s = list[i]!;
     if (!s || typeof s.id !== 'string') continue;
     present.add(s.id);
+    if (!all && !wanted.has(s.id)) continue;
+    saveStats.touched++;
     saveOne(s);
   }
-  for (const [id, t] of tracked) {
-    if (present.has(id)) continue;
-    tracked.delete(id);
-    const call = api
-      .deleteSession(id)
-      .then((r) => {
-        if (!r || !r.success) reportSaveFailure(r && 'error' in r ? r.error : '会话未能删除');
-      })
-      .catch((e: unknown) => reportSaveFailure(`会话未能删除: ${e instanceof Error ? e.message : String(e)}`))
-      .finally(() => inFlight.delete(call));
-    inFlight.add(call);
-    void t;
+  if (all) {
+    for (const id of tracked.keys()) if (!present.has(id)) deleteStored(id);
+  } else {
+    for (const id of gone) if (!present.has(id) && tracked.has(id)) deleteStored(id);
   }
 }
 
-/** The normal save: the changes of this moment go out together, once. */
-export function saveSessions(): void {
+/**
+ * The normal save: the changes of this moment go out together, once. With a session's id only
+ * that session is looked at; without one, every session is.
+ */
+export function saveSessions(id?: string | null): void {
+  if (id) dirty.add(id);
+  else everything = true;
   if (passQueued) return;
   passQueued = true;
   queueMicrotask(savePass);
@@ -598,15 +596,21 @@ export function saveSessionsSync(): void {
   flushSaveSessions();
 }
 
-export function scheduleSaveSessions(delay = SAVE_DEBOUNCE_MS): void {
+export function scheduleSaveSessions(id?: string | null, delay = SAVE_DEBOUNCE_MS): void {
+  if (id) dirty.add(id);
+  else everything = true;
   if (debounceTimer) clearTimeout(debounceTimer);
   debounceTimer = setTimeout(() => {
     debounceTimer = null;
-    saveSessions();
+    if (passQueued) return;
+    passQueued = true;
+    queueMicrotask(savePass);
   }, delay);
 }
 
-export function flushSaveSessions(): void {
+export function flushSaveSessions(id?: string | null): void {
+  if (id) dirty.add(id);
+  else everything = true;
   if (debounceTimer) {
     clearTimeout(debounceTimer);
     debounceTimer = null;
@@ -626,105 +630,7 @@ export async function flushAndWait(): Promise<void> {
 beforeReload.push(flushAndWait);
 
 // ---------------------------------------------------------------------------------------
-// Starting, opening, appending
-
-/** The session whose draft the composer shows, once a session has been put on screen. */
-let draftOwner: string | null = null;
-
-function keepDraft(): void {
-  // before the first session is shown, the composer's empty text is nobody's draft
-  if (draftOwner && draftOwner === state.currentSessionId) peers.saveCurrentChatDraft();
-}
-
-export function startNewChat(title?: string, sceneId?: string, taskId?: string): Session {
-  keepDraft();
-  const active = peers.activeSceneId();
-  const scene = sceneId || (state.independentChatMode ? CHAT_SCENE : active || GENERAL_SCENE);
-  const now = Date.now();
-  let id = `s${now}`;
-  // two sessions started within one millisecond must not share an id
-  for (let k = now; state.sessions.some((s) => s.id === id); ) id = `s${++k}`;
-  const session: Session = { id, title: title || DEFAULT_TITLE, messages: [], createdAt: now, sceneId: scene, taskId: taskId || '' };
-  state.sessions.unshift(session);
-  state.currentSessionId = session.id;
-  if (scene !== CHAT_SCENE && scene !== active) {
-    peers.setActiveScene(scene);
-    state.independentChatMode = false;
-  } else if (scene === CHAT_SCENE) {
-    state.independentChatMode = true;
-  }
-  setLastActiveSession(scene, session.id);
-  if (!taskId) peers.clearCurrentTask();
-  saveSessions();
-  peers.renderSceneList();
-  peers.renderHistory();
-  peers.renderSessionSidebar();
-  peers.clearComposer();
-  loadSession(session.id);
-  requestAnimationFrame(() => peers.focusChatInput());
-  return session;
-}
-
-function showLoading(): void {
-  const list = mainList();
-  list.render([], () => '');
-  const note = document.createElement('div');
-  note.className = 'list-loading';
-  note.textContent = '正在读取会话…';
-  list.container.replaceChildren(note);
-}
-
-/** Draws the current session's messages, or the welcome screen when it has none. */
-function drawCurrent(): void {
-  const session = currentSession();
-  if (!session || session.messages.length === 0) showWelcome();
-  else {
-    renderMessages({ atBottom: true });
-    mainList().scrollToBottom();
-    mainList().scrollToBottomAsync();
-  }
-}
-
-/** Draws the current session, reading its messages first when they are not in the page. */
-export function showCurrentSession(): void {
-  const session = currentSession();
-  if (!session || isSessionLoaded(session)) {
-    drawCurrent();
-    return;
-  }
-  showLoading();
-  void ensureSessionLoaded(session).then((ok) => {
-    if (state.currentSessionId !== session.id) return;
-    if (ok) drawCurrent();
-    else showWelcome();
-    peers.renderSessionSidebar();
-  });
-}
-
-export function loadSession(id: string): void {
-  const session = findSession(id);
-  if (!session) return;
-  keepDraft();
-  state.currentSessionId = session.id;
-  peers.restoreChatDraft(session);
-  draftOwner = session.id;
-  setLastActiveSession(session.sceneId, session.id);
-  const scene = session.sceneId;
-  if (scene && scene !== CHAT_SCENE && scene !== peers.activeSceneId()) {
-    peers.setActiveScene(scene);
-    state.independentChatMode = false;
-    peers.renderSceneList();
-    peers.renderTasks(scene);
-    peers.showTaskStrip();
-  } else if (scene === CHAT_SCENE) {
-    state.independentChatMode = true;
-  }
-  showCurrentSession();
-  peers.renderHistory();
-  peers.renderSessionSidebar();
-  peers.refocusChatInput();
-}
-
+// Changing a session
 
 export function addMessageToSession(
   content: string,
@@ -737,9 +643,36 @@ export function addMessageToSession(
   const now = new Date();
   const msg: ChatMessage = { role, content, time: clockTime(now), timestamp: now.getTime() };
   if (images && images.length > 0) msg.images = images;
-  session.messages.push(msg);
-  saveSessions();
-  if (session.id === state.currentSessionId) renderMessages();
-  peers.renderSessionSidebar();
+  apply({ type: 'append', id: session.id, message: msg });
+  saveSessions(session.id);
   return msg;
+}
+
+/** Renames a session; a name the user gave is never replaced by a suggested one. */
+export function renameSession(id: string, title: string, source: Session['titleSource'] = 'user'): void {
+  if (!findSession(id)) return;
+  apply({ type: 'head', id, patch: { title, titleSource: source } });
+  saveSessions(id);
+}
+
+/** Takes a session out of the list and out of the store. */
+export function removeSession(id: string): void {
+  const s = findSession(id);
+  if (!s) return;
+  const scene = s.sceneId ?? '';
+  apply({ type: 'remove', id });
+  if (scene && getLastActiveSession(scene) === id) {
+    const next = conversations.sessions.find((x) => x.sceneId === scene);
+    if (next) setLastActiveSession(scene, next.id);
+    else clearLastActiveSession(scene);
+  }
+  saveSessions(id);
+}
+
+/** A session's messages were changed in place: the views draw them and the change is saved. */
+export function messagesChanged(id: string, save: 'now' | 'soon' | 'flush' = 'now'): void {
+  apply({ type: 'messages', id });
+  if (save === 'soon') scheduleSaveSessions(id);
+  else if (save === 'flush') flushSaveSessions(id);
+  else saveSessions(id);
 }

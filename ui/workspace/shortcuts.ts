@@ -1,8 +1,12 @@
 // The keyboard: the page's shortcuts, the shortcut list, and moving through the session,
 // scene, history and task lists with the arrow keys (Enter opens a row).
 import { state } from './state.js';
-import { isSessionResponding } from '../chat/pipeline.js';
-import { currentSession, shellHooks, sidebarSessions, switchView } from './shell.js';
+import { conversations } from './conversation-store.js';
+import { currentSession } from './sessions.js';
+import { loadSession, startNewChat } from './navigation.js';
+import { sidebarSessions } from './session-sidebar.js';
+import { switchView } from './views.js';
+import { openSearch } from './search.js';
 import { h } from './dom.js';
 
 export interface Shortcut {
@@ -22,7 +26,8 @@ export const SHORTCUTS: readonly Shortcut[] = [
 ];
 
 /** Set by the search feature: opens the search box. */
-export const shortcutHooks: { openSearch?: () => void } = {};
+/** What Esc does while the reply on screen streams: the chat's stop, handed in at page load. */
+let stopReply: () => void = () => {};
 
 /** Something that Esc should close first (a menu, a drawer, any dialog) is open. */
 export function somethingOpen(): boolean {
@@ -76,10 +81,10 @@ function onShortcut(e: KeyboardEvent): void {
 
   if (e.key === 'Escape' && !ctrl && !e.shiftKey && !e.altKey) {
     // only when Esc has nothing else to close, and only the reply on screen
-    if (somethingOpen() || !isSessionResponding()) return;
+    if (somethingOpen() || !conversations.isRespondingIn(conversations.currentId)) return;
     if (state.currentView !== 'scenes' && state.currentView !== 'chat') return;
     e.preventDefault();
-    shellHooks.stopGeneration?.();
+    stopReply();
     return;
   }
   if (!ctrl || e.altKey) return;
@@ -89,16 +94,16 @@ function onShortcut(e: KeyboardEvent): void {
   if (key === 'n' && !e.shiftKey) {
     e.preventDefault();
     if (state.currentView !== 'scenes' && state.currentView !== 'chat') switchView('chat');
-    shellHooks.startNewChat?.();
+    startNewChat();
   } else if (key === 'k' && !e.shiftKey) {
     e.preventDefault();
-    shortcutHooks.openSearch?.();
+    openSearch();
   } else if (e.key === 'Tab' || e.key === 'PageDown' || e.key === 'PageUp') {
     if (state.currentView !== 'scenes' && state.currentView !== 'chat') return;
     e.preventDefault();
     const back = e.key === 'PageUp' || (e.key === 'Tab' && e.shiftKey);
     const id = neighbourSession(back ? -1 : 1);
-    if (id && id !== currentSession()?.id) shellHooks.loadSession?.(id);
+    if (id && id !== currentSession()?.id) loadSession(id);
   } else if (e.key === ',' || e.code === 'Comma') {
     e.preventDefault();
     switchView('settings');
@@ -165,7 +170,8 @@ function makeRowsFocusable(): void {
 
 let installed = false;
 
-export function installShortcuts(): void {
+export function installShortcuts(actions: { stop: () => void }): void {
+  stopReply = actions.stop;
   if (installed) return;
   installed = true;
   document.addEventListener('keydown', onShortcut, true);
@@ -173,5 +179,3 @@ export function installShortcuts(): void {
   makeRowsFocusable();
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', installShortcuts);
-else installShortcuts();

@@ -1,10 +1,12 @@
-// The page's shared state: one record, read and changed by the UI's features. Each field
-// belongs to the feature named beside it; others only read it or call that feature.
+// The page's shared settings and feature records, read and changed by the UI's features. Each
+// field belongs to the feature named beside it; others only read it or call that feature.
+// What the conversation views show (sessions, the one on screen, the view, scene and chat
+// mode) lives in the conversation store; the fields here of that name pass through to it.
 import type { PresetsContainer, TaskPreset } from '../tasks/types.js';
-import type { Session } from './sessions.js';
 import type { AgentStatus, AppConfig, CustomModel, ExternalMcpServer, McpService, RequestId } from '../../bridge/types.js';
+import { apply, conversations, watch, type Session, type ViewName } from './conversation-store.js';
 
-export type ViewName = 'scenes' | 'chat' | 'staff' | 'services' | 'skills' | 'settings';
+export type { ViewName };
 
 export interface SkillEntry {
   name: string;
@@ -64,19 +66,27 @@ export interface VaultSettings {
   bwAiConfiguredAt?: string;
 }
 
-let currentSessionId: string | null = null;
-const shownWatchers = new Set<() => void>();
-
 /** Calls fn whenever another session (or none) is put on screen. */
 export function watchShownSession(fn: () => void): () => void {
-  shownWatchers.add(fn);
-  return () => shownWatchers.delete(fn);
+  return watch((c) => {
+    if (c.topics.has('current')) fn();
+  });
 }
 
 export const state = {
-  /** Workspace shell. */
-  currentView: 'scenes' as ViewName,
-  independentChatMode: false,
+  /** Workspace shell (the store's place). */
+  get currentView(): ViewName {
+    return conversations.view;
+  },
+  set currentView(v: ViewName) {
+    apply({ type: 'place', view: v });
+  },
+  get independentChatMode(): boolean {
+    return conversations.chatMode;
+  },
+  set independentChatMode(on: boolean) {
+    apply({ type: 'place', chatMode: on });
+  },
   hermesStatus: 'stopped' as AgentStatus,
   /** Start-up: the page's copy of AppConfig. */
   gatewayConfig: pageLoadGatewayConfig(),
@@ -85,7 +95,12 @@ export const state = {
   /** Tasks: the presets container (scenes and their tasks); loadTaskPresets fills it at page load. */
   taskPresets: { scenes: [] } as PresetsContainer,
   /** Tasks: the active scene's id, none when there is no scene. */
-  activeSceneId: null as string | null,
+  get activeSceneId(): string | null {
+    return conversations.sceneId;
+  },
+  set activeSceneId(id: string | null) {
+    apply({ type: 'place', sceneId: id });
+  },
   /** Tasks: the task last opened for running; the chat pipeline reads its skill, id and work folder. */
   currentTask: null as TaskPreset | null,
   /** Appearance: the stored record from the local store (or defaults) at page load. */
@@ -103,17 +118,19 @@ export const state = {
   mcpNotice: '',
   /** Services: the ids (or `config:<name>`) whose 测试 runs now. */
   mcpTesting: [] as string[],
-  /** Sessions (ui/workspace/sessions.ts): every conversation, newest first. */
-  sessions: [] as Session[],
-  /** Sessions: the session on screen, or null. What follows it (the composer's buttons)
-   * watches it through watchShownSession, so every way of changing it is seen. */
+  /** Every conversation, newest first (the store's list; a new list replaces it there). */
+  get sessions(): Session[] {
+    return conversations.sessions;
+  },
+  set sessions(list: Session[]) {
+    apply({ type: 'replace', sessions: list, currentId: conversations.currentId });
+  },
+  /** The session on screen, or null. */
   get currentSessionId(): string | null {
-    return currentSessionId;
+    return conversations.currentId;
   },
   set currentSessionId(id: string | null) {
-    if (id === currentSessionId) return;
-    currentSessionId = id;
-    for (const fn of shownWatchers) fn();
+    apply({ type: 'open', id });
   },
   /** Team chat: the one staff request slot for all teams (0 / null when idle). */
   staffActiveRequestId: 0 as RequestId,

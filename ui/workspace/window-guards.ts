@@ -2,7 +2,7 @@
 // in a history, and no browser menu shows. Where the page has no menu of its own, a text
 // field gets a small Chinese edit menu and selected text a copy menu; elsewhere none.
 import { h } from './dom.js';
-import { showToast } from './shell.js';
+import { showToast } from './toasts.js';
 
 const BACK_FORWARD_KEYS = new Set(['BrowserBack', 'BrowserForward']);
 

@@ -2,7 +2,9 @@
 // directly (the same module instances the page runs on).
 import '../../../ui/main.js';
 import { state } from '../../../ui/workspace/state.js';
-import * as sessions from '../../../ui/workspace/sessions.js';
+import * as sessionData from '../../../ui/workspace/sessions.js';
+import * as navigation from '../../../ui/workspace/navigation.js';
+import * as store from '../../../ui/workspace/conversation-store.js';
 import * as render from '../../../ui/workspace/render.js';
 import * as pipeline from '../../../ui/chat/pipeline.js';
 import * as compression from '../../../ui/chat/compression.js';
@@ -10,4 +12,7 @@ import * as composer from '../../../ui/workspace/composer.js';
 import { VirtualScroller, computeWindow } from '../../../ui/workspace/virtual-scroller.js';
 import * as dialogs from '../../../ui/workspace/dialogs.js';
 
-(window as unknown as Record<string, unknown>).__convo = { state, sessions, render, pipeline, compression, composer, VirtualScroller, computeWindow, dialogs };
+// the session commands (open, start) sit beside the session data, as the tests knew them
+const sessions = { ...sessionData, ...navigation };
+
+(window as unknown as Record<string, unknown>).__convo = { state, sessions, store, render, pipeline, compression, composer, VirtualScroller, computeWindow, dialogs };

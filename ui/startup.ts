@@ -1,78 +1,62 @@
 // The UI's start-up: the page-load state, then one sequence that loads sessions, appearance,
 // skills and configuration through the bridge, subscribes to every backend event once, tells
-// the backend that the page is ready and opens the scenes view.
+// the backend that the page is ready and opens the scenes view. This is the top of the page:
+// it calls each feature's own step by a plain import, in this order.
 //
-// Features plug their steps in through `startupHooks`, filled at module load by their owners
-// (nothing in the sequence needs editing to plug in). A missing hook skips its step.
-//
-//   Page load (in this order, before the sequence):
-//     loadTaskPresets        task presets and the active scene
-//     loadSessionsFromStore  the session list from the local store, with its migration
-//     initVault              the vault state and settings (defaults live in state.ts)
-//     initRequestState       the idle request state of the chat pipeline
-//     initTeamChat           the team-chat state
-//     initMessageLists       the two message lists
-//     initViewsState         services and skills state, settings tab, log filter
-//     (the appearance record is read from the local store here, then the workspace listeners)
+//   Page load (before the sequence): task presets and the active scene, the session list from
+//   the local store (with its migration), the vault state, the idle request state, the team
+//   chat, the views that draw from the conversation store, the services and skills state, the
+//   appearance record, then the workspace listeners.
 //   Sequence:
-//     loadSessions           1  sessions from the backend, fallback, migration, stale replies
-//     loadStaff              2  staff and teams from the local store
-//     ensureValidScene       4  the active scene still exists, else the first
-//     renderScenes           4  the scene list
-//     applyAppearance        7  theme and accent, background, display name
-//     renderSkillsList       10 the skills list
-//     onGatewayChunk, onGatewayToolProgress, onGatewayDone                12 chat events
-//     onInstallRequired, onInstallProgress, onInstallLog, onInstallComplete 12 installer overlay
-//     onBitwardenStatusChange (after the vault status is taken), onBitwardenInstallProgress,
-//     onBitwardenInstallComplete                                           12 vault
-//     onHermesStatusChange   12 after the status display is updated
-//     vaultSettingsChanged   14 after the vault settings and status were read
-//     showAppVersion         15 after the version text was replaced
-//     onUpdateAvailable, onUpdateDownloaded, onUpdateProgress, onUpdateError 16 update dialogs
-//     installLinkHandling    18 link clicks in the message lists
-import type { EventName, Events } from '../../bridge/ops.js';
-import type { SkillInfo } from '../../bridge/types.js';
-import { api, store } from './platform.js';
-import { state, type AppearanceConfig, type VaultSettings } from './state.js';
-import { applyKeyStoreStatus, loadKeyStoreStatus } from './key-store.js';
-import {
-  appendLog,
-  currentSession,
-  activeSceneId,
-  installShellListeners,
-  redrawView,
-  renderHistory,
-  renderSessionSidebar,
-  restoreSidebarWidths,
-  shellHooks,
-  switchView,
-  updateStatusDot,
-} from './shell.js';
-import { installComposerListeners } from './composer.js';
-import { showDemoNotice } from './demo-notice.js';
-
-type EventHooks = { [E in EventName]?: (payload: Events[E]) => void };
-
-export interface StartupHooks extends EventHooks {
-  loadTaskPresets?: () => void;
-  loadSessionsFromStore?: () => void;
-  initVault?: () => void;
-  initRequestState?: () => void;
-  initTeamChat?: () => void;
-  initMessageLists?: () => void;
-  initViewsState?: () => void;
-  loadSessions?: () => void | Promise<void>;
-  loadStaff?: () => void | Promise<void>;
-  ensureValidScene?: () => void;
-  renderScenes?: () => void;
-  applyAppearance?: () => void;
-  renderSkillsList?: () => void;
-  vaultSettingsChanged?: () => void;
-  showAppVersion?: () => void;
-  installLinkHandling?: () => void;
-}
-
-export const startupHooks: StartupHooks = {};
+//     1-2   sessions from the backend (fallback, migration, stale replies), staff and teams
+//     3     appearance: the backend's record wins
+//     4     the active scene still exists, else the first; the scene list
+//     5-6   the current session on screen
+//     7     theme and accent, background, display name
+//     8-10  skills and the skills list
+//     11    configuration over the page-load values
+//     12    backend events: chat, installer overlay, vault, agent status and log
+//     13-15 agent status, vault settings and status, version
+//     16    update dialogs' events; stored sidebar widths
+//     17    ready: the backend repeats the status and may start a first-run installation
+//     18-19 link clicks in the message lists; the scenes view
+import type { SkillInfo } from '../bridge/types.js';
+import { api, store } from './workspace/platform.js';
+import { state, type AppearanceConfig, type VaultSettings } from './workspace/state.js';
+import { apply, conversations } from './workspace/conversation-store.js';
+import { installShellListeners } from './workspace/shell.js';
+import { installComposerListeners } from './workspace/composer.js';
+import { appendLog } from './workspace/log-lines.js';
+import { updateStatusDot } from './workspace/gateway-status.js';
+import { restoreSidebarWidths } from './workspace/sidebars.js';
+import { redrawView, switchView } from './workspace/views.js';
+import { ensureValidScene, loadSession } from './workspace/navigation.js';
+import { loadSessions, loadSessionsFromLocalStore } from './workspace/sessions.js';
+import { installMessageLinkHandling, installMessageListView } from './workspace/render.js';
+import { installSessionSidebar } from './workspace/session-sidebar.js';
+import { installDrawers } from './workspace/drawers.js';
+import { installConversationHeader } from './workspace/conversation-header.js';
+import { installShortcuts } from './workspace/shortcuts.js';
+import { installSearch } from './workspace/search.js';
+import { installRunHistory } from './workspace/run-history.js';
+import { subscribeInstallerEvents } from './workspace/installer.js';
+import { showToast } from './workspace/toasts.js';
+import { applyKeyStoreStatus, loadKeyStoreStatus } from './workspace/key-store.js';
+import { showDemoNotice } from './workspace/demo-notice.js';
+import { abortCurrentRequest, handleGatewayChunk, handleGatewayDone, handleGatewayToolProgress, retryReply, sendMessage } from './chat/pipeline.js';
+import { requestState } from './chat/request-state.js';
+import { installTurnActions } from './chat/turn-actions.js';
+import { loadTaskPresets } from './tasks/presets.js';
+import { initScenes, installScenesView, renderScenes } from './tasks/scenes.js';
+import { initSkillsState, renderSkillsList } from './skills/skills-view.js';
+import { initServicesState } from './skills/services-view.js';
+import { initVault, subscribeVaultInstallEvents, vaultSettingsChanged } from './skills/vault-section.js';
+import { loadStaffData } from './staff/staff.js';
+import { initStaffView } from './staff/view.js';
+import { openTeamSession } from './staff/search-open.js';
+import { applyAppearance } from './settings/appearance.js';
+import { setupUpdateListeners } from './settings/about.js';
+import { switchSettingsTab } from './settings/frame.js';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -90,19 +74,30 @@ export function readStoredAppearance(): Record<string, unknown> | null {
 
 /** Everything the page sets up before the start-up sequence, in script order. */
 export function runPageLoad(): void {
-  const h = startupHooks;
-  h.loadTaskPresets?.();
-  h.loadSessionsFromStore?.();
+  loadTaskPresets();
+  loadSessionsFromLocalStore();
   state.hermesStatus = 'stopped';
-  h.initVault?.();
-  h.initRequestState?.();
-  h.initTeamChat?.();
-  h.initMessageLists?.();
-  h.initViewsState?.();
+  initVault();
+  apply({ type: 'request', requestId: 0, sessionId: null });
+  requestState.activeFullText = '';
+  initStaffView();
+  if (document.getElementById('messages')) {
+    installMessageListView();
+    installTurnActions();
+  }
+  installSessionSidebar();
+  installDrawers();
+  installConversationHeader();
+  installScenesView();
+  initServicesState();
+  initSkillsState();
   const stored = readStoredAppearance();
   if (stored) state.appearanceConfig = stored as AppearanceConfig;
   installShellListeners();
-  installComposerListeners();
+  installComposerListeners({ send: () => void sendMessage(), stop: () => void abortCurrentRequest() });
+  installShortcuts({ stop: () => void abortCurrentRequest() });
+  installSearch({ openTeamSession });
+  installRunHistory();
 }
 
 /** Rebuilds the registry from the installed skills (an empty answer leaves it as it was). */
@@ -143,54 +138,29 @@ function vaultStatusOf(reply: unknown): string {
 let subscribed = false;
 let updatesSubscribed = false;
 
-function subscribe<E extends EventName>(name: E, fn: (payload: Events[E]) => void): void {
-  api.on(name, fn);
-}
-
-/** Every chat, installer and vault-install event goes to its owner's handler, looked up when it arrives. */
-function forward<E extends EventName>(name: E): void {
-  subscribe(name, (p) => (startupHooks[name] as ((x: Events[E]) => void) | undefined)?.(p));
-}
-
 function subscribeBackendEvents(): void {
-  subscribe('onHermesLog', (entry) => appendLog(entry));
-  subscribe('onCredentialStoreChange', (s) => applyKeyStoreStatus(s));
-  subscribe('onHermesStatusChange', (p) => {
+  api.on('onHermesLog', (entry) => appendLog(entry));
+  api.on('onCredentialStoreChange', (s) => applyKeyStoreStatus(s));
+  api.on('onHermesStatusChange', (p) => {
     state.hermesStatus = p?.status ?? state.hermesStatus;
     updateStatusDot();
-    startupHooks.onHermesStatusChange?.(p);
   });
-  subscribe('onBitwardenStatusChange', (p) => {
+  api.on('onBitwardenStatusChange', (p) => {
     state.vaultStatus = vaultStatusOf(p);
     if (state.currentView === 'services') redrawView('services');
-    startupHooks.onBitwardenStatusChange?.(p);
   });
-  forward('onGatewayChunk');
-  forward('onGatewayToolProgress');
-  forward('onGatewayDone');
-  forward('onConversation');
-  forward('onInstallRequired');
-  forward('onInstallProgress');
-  forward('onInstallLog');
-  forward('onInstallComplete');
-  forward('onBitwardenInstallProgress');
-  forward('onBitwardenInstallComplete');
-}
-
-function subscribeUpdateEvents(): void {
-  forward('onUpdateAvailable');
-  forward('onUpdateDownloaded');
-  forward('onUpdateProgress');
-  forward('onUpdateError');
+  api.on('onGatewayChunk', handleGatewayChunk);
+  api.on('onGatewayToolProgress', handleGatewayToolProgress);
+  api.on('onGatewayDone', handleGatewayDone);
+  subscribeInstallerEvents();
+  subscribeVaultInstallEvents();
 }
 
 /** The start-up sequence; each step waits for the one before. */
 export async function runStartup(): Promise<void> {
-  const h = startupHooks;
-
   // 1-2. Sessions, staff and teams.
-  await h.loadSessions?.();
-  await h.loadStaff?.();
+  await loadSessions();
+  loadStaffData();
 
   // 3. Appearance: the backend's record wins; without one, the stored record goes to the backend.
   try {
@@ -209,19 +179,18 @@ export async function runStartup(): Promise<void> {
   }
 
   // 4. Scenes.
-  h.ensureValidScene?.();
-  h.renderScenes?.();
+  ensureValidScene();
+  initScenes();
+  renderScenes();
 
   // 5-6. The current session belongs to a scene; show it.
-  const cur = currentSession();
-  if (cur && !cur.sceneId) cur.sceneId = activeSceneId() || 'general';
-  if (cur) shellHooks.loadSession?.(cur.id);
-  else shellHooks.showWelcome?.();
+  const cur = conversations.current();
+  if (cur && !cur.sceneId) apply({ type: 'head', id: cur.id, patch: { sceneId: conversations.sceneId || 'general' } });
+  // with none, the message list shows the welcome screen from the store
+  if (cur) loadSession(cur.id);
 
-  // 7. Appearance on screen, history and session sidebar.
-  h.applyAppearance?.();
-  renderHistory();
-  renderSessionSidebar();
+  // 7. Appearance on screen (the history and the session sidebar draw from the store).
+  applyAppearance();
 
   // 8-9. Skills.
   try {
@@ -240,7 +209,7 @@ export async function runStartup(): Promise<void> {
   }
 
   // 10. Skills list.
-  h.renderSkillsList?.();
+  renderSkillsList();
 
   // 11. Configuration over the page-load values.
   try {
@@ -282,14 +251,14 @@ export async function runStartup(): Promise<void> {
   } catch {
     /* the vault settings stay */
   }
-  h.vaultSettingsChanged?.();
+  vaultSettingsChanged();
   // The vault's status asks its command-line program, which takes a second or two to start:
   // the page does not wait for it, and the vault card is drawn again when it is known.
   void api
     .getBitwardenStatus()
     .then((r) => {
       state.vaultStatus = vaultStatusOf(r);
-      h.vaultSettingsChanged?.();
+      vaultSettingsChanged();
     })
     .catch(() => {
       /* the vault status stays */
@@ -302,12 +271,11 @@ export async function runStartup(): Promise<void> {
   } catch {
     /* the built-in version text stays */
   }
-  h.showAppVersion?.();
 
   // 16. Update dialogs' events; stored sidebar widths.
   if (!updatesSubscribed) {
     updatesSubscribed = true;
-    subscribeUpdateEvents();
+    setupUpdateListeners();
   }
   restoreSidebarWidths();
 
@@ -315,7 +283,22 @@ export async function runStartup(): Promise<void> {
   void api.notifyReady();
 
   // 18-19.
-  h.installLinkHandling?.();
+  installMessageLinkHandling({
+    retry: retryReply,
+    openModelSettings: () => {
+      switchSettingsTab('model');
+      switchView('settings');
+    },
+    startGateway: async () => {
+      try {
+        const r = await api.startHermes();
+        if (r && r.success) showToast('Gateway 启动成功，可以重试了', 'success');
+        else showToast(`启动失败: ${(r && 'error' in r && r.error) || '未知错误'}`, 'error');
+      } catch (e) {
+        showToast(`启动失败: ${e instanceof Error ? e.message : String(e)}`, 'error');
+      }
+    },
+  });
   switchView('scenes');
   document.documentElement.dataset.startup = 'done';
 }

@@ -1,0 +1,298 @@
+// The page's conversation store: the list of sessions (their heads; the messages of those
+// opened), the session on screen, the request in flight and where the workspace stands
+// (view, scene, chat mode). It changes only through `apply` — the page's own commands and what
+// the backend reports go through it — and tells two kinds of listener:
+//
+//   - views (`subscribe`) draw at most once per frame, from the store, whatever number of
+//     changes came in between;
+//   - keepers (`watch`) hear each change at once, with the sessions it touched (the saver
+//     sends those and only those).
+//
+// Nothing that changes state here calls a view.
+import type { RequestId } from '../../bridge/types.js';
+import type { ReplyFailure } from './reply-failure.js';
+
+export interface ChatMessage {
+  role: 'user' | 'assistant' | 'system';
+  content: string;
+  /** Local hours:minutes of creation. */
+  time?: string;
+  /** Creation time in ms; missing in old data. */
+  timestamp?: number;
+  images?: string[];
+  pending?: boolean;
+  requestId?: RequestId;
+  staffId?: string;
+  mentions?: string[];
+  /** A thinking model's reasoning, kept apart from the answer and never sent back. */
+  reasoning?: string;
+  /** How long the reasoning took in ms (until the answer began). */
+  reasoningMs?: number;
+  /** A reply that failed or was stopped; `content` still reads as before. */
+  failure?: ReplyFailure;
+  /** Regenerated replies: every version, oldest first (the newest is added when it is done). */
+  versions?: string[];
+  /** The version shown (and sent as history) when the user flipped back; the newest otherwise. */
+  versionIndex?: number;
+  /** A user message whose sent text differs from what it shows (a task's prompt), for 重试. */
+  sent?: string;
+}
+
+export interface Session {
+  id: string;
+  title: string;
+  messages: ChatMessage[];
+  createdAt: number;
+  sceneId?: string;
+  taskId?: string;
+  teamId?: string;
+  draft?: string;
+  compressionSummary?: string;
+  compressionSummaryEnd?: number;
+  /** Where the title came from: the first message, the agent, or the user (never replaced). */
+  titleSource?: 'first-message' | 'agent' | 'user';
+}
+
+export type ViewName = 'scenes' | 'chat' | 'staff' | 'services' | 'skills' | 'settings';
+
+/**
+ * What a change touched:
+ *   list      sessions added, removed, reordered or their heads (title, scene) changed
+ *   messages  the messages of the sessions named in `sessions`
+ *   current   another session (or none) is on screen
+ *   request   the request in flight or its session
+ *   place     the view, the active scene or the chat mode
+ */
+export type Topic = 'list' | 'messages' | 'current' | 'request' | 'place';
+
+export interface Changes {
+  readonly topics: ReadonlySet<Topic>;
+  /** Sessions whose messages or head changed. */
+  readonly sessions: ReadonlySet<string>;
+  /** Sessions that left the list. */
+  readonly removed: ReadonlySet<string>;
+}
+
+export type Command =
+  /** A new list (start-up, import); the current session is chosen by the caller. */
+  | { type: 'replace'; sessions: Session[]; currentId: string | null }
+  /** A session added at the front (newest first). */
+  | { type: 'add'; session: Session }
+  | { type: 'remove'; id: string }
+  /** Fields of a session's head (title, titleSource, sceneId, draft, summary…). */
+  | { type: 'head'; id: string; patch: Partial<Omit<Session, 'id' | 'messages'>> }
+  | { type: 'append'; id: string; message: ChatMessage }
+  /** The session's messages were changed in place (a reply grew, one was removed or edited). */
+  | { type: 'messages'; id: string }
+  /** What the composer holds for a session: kept and saved, drawn by no view. */
+  | { type: 'draft'; id: string; draft: string }
+  | { type: 'open'; id: string | null }
+  | { type: 'request'; requestId: RequestId; sessionId: string | null }
+  | { type: 'place'; view?: ViewName; sceneId?: string | null; chatMode?: boolean };
+
+let sessions: Session[] = [];
+let currentId: string | null = null;
+let requestId: RequestId = 0;
+let requestSessionId: string | null = null;
+let view: ViewName = 'scenes';
+let sceneId: string | null = null;
+let chatMode = false;
+
+/** Read access; the objects are the store's own, changed only through `apply`. */
+export const conversations = {
+  /** Every session, newest first. */
+  get sessions(): Session[] {
+    return sessions;
+  },
+  get currentId(): string | null {
+    return currentId;
+  },
+  find(id: string | null | undefined): Session | undefined {
+    return id ? sessions.find((s) => s.id === id) : undefined;
+  },
+  current(): Session | undefined {
+    return this.find(currentId);
+  },
+  /** The request in flight, 0 when none. */
+  get requestId(): RequestId {
+    return requestId;
+  },
+  /** The session that sent it; a request stays bound to it even when another is opened. */
+  get requestSessionId(): string | null {
+    return requestSessionId;
+  },
+  /** Whether the given session is the one waiting for the request in flight. */
+  isRespondingIn(id: string | null | undefined): boolean {
+    return requestId !== 0 && !!id && requestSessionId === id;
+  },
+  get view(): ViewName {
+    return view;
+  },
+  get sceneId(): string | null {
+    return sceneId;
+  },
+  /** The chat view (sessions of no scene) rather than a scene's. */
+  get chatMode(): boolean {
+    return chatMode;
+  },
+};
+
+// ---------------------------------------------------------------------------------------
+// Listeners
+
+type Draw = (c: Changes) => void;
+interface ViewSub {
+  topics: ReadonlySet<Topic>;
+  draw: Draw;
+}
+
+const views = new Set<ViewSub>();
+const keepers = new Set<Draw>();
+
+let pendingTopics = new Set<Topic>();
+let pendingSessions = new Set<string>();
+let pendingRemoved = new Set<string>();
+let frame: number | null = null;
+
+/** How often each view drew, by name (the benchmark and tests read it). */
+export const drawCounts = new Map<string, number>();
+
+/**
+ * A view: `draw` runs once per frame in which one of its topics changed, with everything that
+ * changed since its last draw. Returns the unsubscribe function.
+ */
+export function subscribe(name: string, topics: readonly Topic[], draw: Draw): () => void {
+  const sub: ViewSub = {
+    topics: new Set(topics),
+    draw: (c) => {
+      drawCounts.set(name, (drawCounts.get(name) ?? 0) + 1);
+      draw(c);
+    },
+  };
+  views.add(sub);
+  return () => views.delete(sub);
+}
+
+/** A keeper hears every change at once (saving, watchers of the request state). */
+export function watch(fn: Draw): () => void {
+  keepers.add(fn);
+  return () => keepers.delete(fn);
+}
+
+function schedule(): void {
+  if (frame !== null) return;
+  frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(runViews) : (setTimeout(runViews, 16) as unknown as number);
+}
+
+function runViews(): void {
+  frame = null;
+  const c: Changes = { topics: pendingTopics, sessions: pendingSessions, removed: pendingRemoved };
+  pendingTopics = new Set();
+  pendingSessions = new Set();
+  pendingRemoved = new Set();
+  for (const v of [...views]) {
+    let hit = false;
+    for (const t of c.topics) if (v.topics.has(t)) hit = true;
+    if (!hit) continue;
+    try {
+      v.draw(c);
+    } catch (e) {
+      console.error('[store] a view failed to draw', e);
+    }
+  }
+}
+
+/** Draws the waiting changes now instead of at the next frame (before measuring, in tests). */
+export function drawNow(): void {
+  if (frame === null) return;
+  if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+  clearTimeout(frame as unknown as ReturnType<typeof setTimeout>);
+  runViews();
+}
+
+function emit(topics: Topic[], touched: string[] = [], removed: string[] = []): void {
+  for (const t of topics) pendingTopics.add(t);
+  for (const id of touched) pendingSessions.add(id);
+  for (const id of removed) pendingRemoved.add(id);
+  const c: Changes = { topics: new Set(topics), sessions: new Set(touched), removed: new Set(removed) };
+  for (const k of [...keepers]) {
+    try {
+      k(c);
+    } catch (e) {
+      console.error('[store] a keeper failed', e);
+    }
+  }
+  if (topics.length > 0) schedule();
+}
+
+// ---------------------------------------------------------------------------------------
+// The one entry point
+
+export function apply(cmd: Command): void {
+  switch (cmd.type) {
+    case 'replace': {
+      const gone = sessions.filter((s) => !cmd.sessions.includes(s)).map((s) => s.id);
+      sessions = cmd.sessions;
+      currentId = cmd.currentId;
+      emit(['list', 'messages', 'current'], sessions.map((s) => s.id), gone);
+      return;
+    }
+    case 'add':
+      sessions.unshift(cmd.session);
+      emit(['list', 'messages'], [cmd.session.id]);
+      return;
+    case 'remove': {
+      const at = sessions.findIndex((s) => s.id === cmd.id);
+      if (at < 0) return;
+      sessions.splice(at, 1);
+      emit(['list'], [], [cmd.id]);
+      return;
+    }
+    case 'head': {
+      const s = conversations.find(cmd.id);
+      if (!s) return;
+      Object.assign(s, cmd.patch);
+      for (const [k, v] of Object.entries(cmd.patch)) if (v === undefined) delete (s as unknown as Record<string, unknown>)[k];
+      emit(['list'], [s.id]);
+      return;
+    }
+    case 'append': {
+      const s = conversations.find(cmd.id);
+      if (!s) return;
+      s.messages.push(cmd.message);
+      emit(['list', 'messages'], [s.id]);
+      return;
+    }
+    case 'messages': {
+      if (!conversations.find(cmd.id)) return;
+      emit(['list', 'messages'], [cmd.id]);
+      return;
+    }
+    case 'draft': {
+      const s = conversations.find(cmd.id);
+      if (!s || (s.draft ?? '') === cmd.draft) return;
+      s.draft = cmd.draft;
+      emit([], [s.id]);
+      return;
+    }
+    case 'open':
+      if (cmd.id === currentId) return;
+      currentId = cmd.id;
+      emit(['current']);
+      return;
+    case 'request':
+      if (cmd.requestId === requestId && cmd.sessionId === requestSessionId) return;
+      requestId = cmd.requestId;
+      requestSessionId = cmd.sessionId;
+      emit(['request']);
+      return;
+    case 'place': {
+      let moved = false;
+      if (cmd.view !== undefined && cmd.view !== view) (view = cmd.view), (moved = true);
+      if (cmd.sceneId !== undefined && cmd.sceneId !== sceneId) (sceneId = cmd.sceneId), (moved = true);
+      if (cmd.chatMode !== undefined && cmd.chatMode !== chatMode) (chatMode = cmd.chatMode), (moved = true);
+      if (moved) emit(['place']);
+      return;
+    }
+  }
+}

@@ -1,0 +1,119 @@
+// Moving between conversations: which session a scene or the chat view shows, opening one,
+// starting a new one. These are commands: they change the store (and the composer's text, which
+// is the user's own), and the views that show sessions draw themselves from the store.
+import { apply, conversations, type Session } from './conversation-store.js';
+import {
+  CHAT_SCENE,
+  DEFAULT_TITLE,
+  GENERAL_SCENE,
+  findSession,
+  ensureSessionLoaded,
+  getLastActiveSession,
+  isSessionLoaded,
+  saveSessions,
+  setLastActiveSession,
+} from './sessions.js';
+import { state } from './state.js';
+import { chatInput, focusChatInput, refocusChatInput, resetTextareaHeight, restoreChatDraft, saveCurrentChatDraft } from './composer.js';
+
+/** The scene id whose sessions are listed and chosen. */
+export function sessionContext(): string {
+  return conversations.chatMode ? CHAT_SCENE : conversations.sceneId || GENERAL_SCENE;
+}
+
+function sceneExists(id: string | null | undefined): boolean {
+  return !!id && state.taskPresets.scenes.some((s) => s.id === id);
+}
+
+/** The active scene stays one that exists, else the first (or none). */
+export function ensureValidScene(): void {
+  const id = conversations.sceneId;
+  if (id && !sceneExists(id)) apply({ type: 'place', sceneId: state.taskPresets.scenes[0]?.id ?? null });
+}
+
+/**
+ * The session to show in a context: the current one when it belongs there, else the last
+ * active one of that context when it still belongs to it, else its first, else none.
+ */
+export function chooseSessionFor(sceneId: string): Session | null {
+  const list = conversations.sessions;
+  const cur = conversations.current();
+  if (cur && cur.sceneId === sceneId) return cur;
+  const lastId = getLastActiveSession(sceneId);
+  const last = lastId ? list.find((s) => s.id === lastId && s.sceneId === sceneId) : undefined;
+  return last ?? list.find((s) => s.sceneId === sceneId) ?? null;
+}
+
+/**
+ * The session a scene shows: its last active one while that still exists and belongs to the
+ * scene, else its newest (the list is newest first), else none (the welcome screen).
+ */
+export function chooseSceneSession<S extends { id: string; sceneId?: string }>(list: S[], lastId: string | null | undefined, sceneId: string): S | null {
+  return (lastId ? list.find((s) => s.id === lastId && s.sceneId === sceneId) : undefined) ?? list.find((s) => s.sceneId === sceneId) ?? null;
+}
+
+/** The session whose draft the composer shows, once a session has been put on screen. */
+let draftOwner: string | null = null;
+
+function keepDraft(): void {
+  // before the first session is shown, the composer's empty text is nobody's draft
+  if (draftOwner && draftOwner === conversations.currentId) saveCurrentChatDraft();
+}
+
+/** Puts a session (or the welcome screen) on screen with its draft, nothing else changed. */
+export function showSessionOrWelcome(session: Session | null): void {
+  keepDraft();
+  apply({ type: 'open', id: session ? session.id : null });
+  restoreChatDraft(session);
+  draftOwner = session ? session.id : null;
+  // a session listed but not read yet: its messages are asked for now (the list shows it is reading)
+  if (session && !isSessionLoaded(session)) void ensureSessionLoaded(session);
+}
+
+/** A session's scene becomes the active one (a scene that no longer exists leaves it as it is). */
+function enterSceneOf(scene: string | undefined): void {
+  if (scene && scene !== CHAT_SCENE && scene !== conversations.sceneId) {
+    apply({ type: 'place', sceneId: sceneExists(scene) ? scene : conversations.sceneId, chatMode: false });
+  } else if (scene === CHAT_SCENE) {
+    apply({ type: 'place', chatMode: true });
+  }
+}
+
+export function loadSession(id: string): void {
+  const session = findSession(id);
+  if (!session) return;
+  showSessionOrWelcome(session);
+  setLastActiveSession(session.sceneId, session.id);
+  enterSceneOf(session.sceneId);
+  refocusChatInput();
+}
+
+export function startNewChat(title?: string, sceneId?: string, taskId?: string): Session {
+  keepDraft();
+  const active = conversations.sceneId;
+  const scene = sceneId || (conversations.chatMode ? CHAT_SCENE : active || GENERAL_SCENE);
+  const now = Date.now();
+  let id = `s${now}`;
+  // two sessions started within one millisecond must not share an id
+  for (let k = now; conversations.sessions.some((s) => s.id === id); ) id = `s${++k}`;
+  const session: Session = { id, title: title || DEFAULT_TITLE, messages: [], createdAt: now, sceneId: scene, taskId: taskId || '' };
+  apply({ type: 'add', session });
+  if (scene !== CHAT_SCENE && scene !== active) {
+    apply({ type: 'place', sceneId: sceneExists(scene) ? scene : active, chatMode: false });
+  } else if (scene === CHAT_SCENE) {
+    apply({ type: 'place', chatMode: true });
+  }
+  setLastActiveSession(scene, session.id);
+  if (!taskId) state.currentTask = null;
+  saveSessions(session.id);
+  // the composer starts empty: what it held was the previous session's draft
+  const ta = chatInput();
+  if (ta) {
+    ta.value = '';
+    resetTextareaHeight(ta);
+  }
+  apply({ type: 'open', id: session.id });
+  draftOwner = session.id;
+  requestAnimationFrame(() => focusChatInput());
+  return session;
+}
