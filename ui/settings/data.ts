@@ -9,7 +9,8 @@ import { replaceTaskPresets, PRESETS_KEY } from '../tasks/presets.js';
 import { renderScenes } from '../tasks/scenes.js';
 import { h } from '../workspace/dom.js';
 import { api, store } from '../workspace/platform.js';
-import { LOCAL_KEY, loadAllSessions, replaceSessions, saveSessionsSync, type Session } from '../workspace/sessions.js';
+import { LOCAL_KEY, loadAllSessions, replaceSessions, type Session } from '../workspace/sessions.js';
+import { providerInfo } from '../../bridge/providers.js';
 import { showToast } from '../workspace/toasts.js';
 import { askConfirm, askInPage } from '../workspace/ask.js';
 import { state, type AppearanceConfig, type McpServer } from '../workspace/state.js';
@@ -95,6 +96,19 @@ export function importableConfig(v: unknown): Partial<AppConfig> {
     if (k in out && settingProblem(k, out[k]) !== null) delete out[k];
   }
   return out as Partial<AppConfig>;
+}
+
+/**
+ * A backup that names another provider than the current one but holds no key for it (an
+ * older backup, or one whose key stayed in this machine's store) must not leave the current
+ * provider's key in place: the next request would send it to the other provider. The key is
+ * then emptied; the returned note says so.
+ */
+export function keepKeyWithItsProvider(keys: Partial<AppConfig>, current: { llmProvider?: string }): string | null {
+  const provider = keys.llmProvider;
+  if (provider === undefined || provider === current.llmProvider || keys.llmApiKey !== undefined) return null;
+  keys.llmApiKey = '';
+  return `备份中没有「${providerInfo(provider)?.cardLabel ?? provider}」的 API 密钥，请在 设置 → 模型 中填写`;
 }
 
 const isSession = (v: unknown): v is Session => isRecord(v) && typeof v.id === 'string' && Array.isArray(v.messages);
@@ -255,8 +269,8 @@ export async function importAllData(input: HTMLInputElement): Promise<void> {
       checkTheme();
     }
     if (isPresent(d.taskSessions)) {
-      replaceSessions(Array.isArray(d.taskSessions) ? d.taskSessions.filter(isSession) : []);
-      saveSessionsSync();
+      // the result line waits for the store: an import it refused is a failed import
+      await replaceSessions(Array.isArray(d.taskSessions) ? d.taskSessions.filter(isSession) : []);
     }
     if (Array.isArray(d.schedules)) {
       const r = await api.importSchedules(d.schedules);
@@ -265,8 +279,11 @@ export async function importAllData(input: HTMLInputElement): Promise<void> {
     }
     if (isPresent(d.gatewayConfig)) {
       const keys = importableConfig(d.gatewayConfig);
-      const r = await api.setConfig(keys);
-      Object.assign(state.gatewayConfig, r?.config ?? keys);
+      const note = keepKeyWithItsProvider(keys, state.gatewayConfig);
+      const r = (await api.setConfig(keys)) as { success?: unknown; config?: AppConfig; error?: unknown } | null;
+      if (!r || r.success !== true) throw new Error(`设置未能保存: ${typeof r?.error === 'string' && r.error ? r.error : '未知错误'}`);
+      Object.assign(state.gatewayConfig, r.config ?? keys);
+      if (note) notes.push(note);
     }
     renderScenes();
     renderStaffList();

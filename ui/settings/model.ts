@@ -31,21 +31,29 @@ const models = (): CustomModel[] => (Array.isArray(cfg().customModels) ? cfg().c
 
 type Keys = Partial<Pick<typeof state.gatewayConfig, 'llmProvider' | 'llmApiKey' | 'llmModel' | 'llmBaseUrl' | 'customModels'>>;
 
-/**
- * Sends only the keys named; a failure leaves the page's copy as it is. A save the gateway was
- * not given (keys it cannot read) shows the backend's reason and answers false.
- */
-async function writeConfig(keys: Keys): Promise<boolean> {
-  Object.assign(state.gatewayConfig, keys);
+/** Stored, or refused with the backend's reason; `notice`: stored, but the gateway was not given it (keys it cannot read). */
+type Written = { ok: true; notice?: string } | { ok: false; error: string };
+
+/** Sends only the keys named; the page's copy takes them once the backend has stored them. */
+async function writeConfig(keys: Keys): Promise<Written> {
   try {
-    const r = await api.setConfig(keys);
-    if (r && typeof r.notice === 'string' && r.notice) {
-      showToast(r.notice, 'error');
-      return false;
-    }
-    return true;
-  } catch {
-    return false;
+    const r = (await api.setConfig(keys)) as { success?: unknown; error?: unknown; notice?: unknown } | null;
+    if (!r || r.success !== true) return { ok: false, error: typeof r?.error === 'string' && r.error ? r.error : '未知错误' };
+    Object.assign(state.gatewayConfig, keys);
+    return typeof r.notice === 'string' && r.notice ? { ok: true, notice: r.notice } : { ok: true };
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/** While a save is on its way its button waits, so the same change is not sent twice. */
+async function whileSaving<T>(work: Promise<T>): Promise<T> {
+  const btn = $<HTMLButtonElement>('btnSaveModel');
+  if (btn) btn.disabled = true;
+  try {
+    return await work;
+  } finally {
+    if (btn?.isConnected) btn.disabled = false;
   }
 }
 
@@ -202,26 +210,39 @@ export async function saveAndApplyModel(): Promise<void> {
   if (!form.name) return showToast('请输入配置名称', 'error');
   if (!form.model) return showToast('请输入模型名称', 'error');
   const { list, toast } = saveIntoList(models(), editingIndex, form, Date.now());
-  editingIndex = null;
-  showToast(toast, 'success');
   const keys = { llmProvider: form.provider, llmApiKey: form.apiKey, llmModel: form.model, llmBaseUrl: form.baseUrl, customModels: list };
-  redrawAfter(writeConfig(keys), (applied) => applied && showToast('Gateway 正在重启，约需 5 秒，请稍后再发送消息', 'info'));
-}
-
-/** Redraws at once with the page's copy, and tells the user once the backend has answered. */
-function redrawAfter(write: Promise<boolean>, then: (applied: boolean) => void): void {
+  const r = await whileSaving(writeConfig(keys));
+  if (!r.ok) {
+    // the form keeps what was typed, so the user can try again
+    showToast(`保存失败: ${r.error}`, 'error');
+    return;
+  }
+  editingIndex = null;
+  if (r.notice) {
+    redraw();
+    showToast(r.notice, 'error');
+    return;
+  }
   redraw();
-  void write.then(then);
+  showToast(toast, 'success');
+  showToast('Gateway 正在重启，约需 5 秒，请稍后再发送消息', 'info');
 }
 
-export function useModelFromList(i: number): void {
+export async function useModelFromList(i: number): Promise<void> {
   const m = models()[i];
   if (!m) return;
   // Its key would be taken as empty: the provider would get no key, or the one in use now.
   if (keyUnreadable(modelKeyName(m))) return showToast('该配置的 API Key 暂时无法读取（无法访问系统凭据存储），请先在「设置 → 数据备份」中重试', 'error');
-  editingIndex = null;
   const keys = { llmProvider: m.provider || 'custom', llmApiKey: m.apiKey ?? '', llmModel: m.model ?? '', llmBaseUrl: m.baseUrl ?? '' };
-  redrawAfter(writeConfig(keys), (applied) => applied && showToast(`已切换到「${m.name || '未命名'}」，Gateway 正在重启约 5 秒`, 'success'));
+  const r = await writeConfig(keys);
+  if (!r.ok) {
+    showToast(`切换失败: ${r.error}`, 'error');
+    return;
+  }
+  editingIndex = null;
+  redraw();
+  if (r.notice) return showToast(r.notice, 'error');
+  showToast(`已切换到「${m.name || '未命名'}」，Gateway 正在重启约 5 秒`, 'success');
 }
 
 export function editModelFromList(i: number): void {
@@ -242,15 +263,23 @@ export async function deleteModelFromList(i: number): Promise<void> {
   // the list may have changed while the question was open
   if (models()[i] !== m) return;
   const list = models().filter((_, k) => k !== i);
+  const r = await writeConfig({ customModels: list });
+  if (!r.ok) {
+    showToast(`删除失败: ${r.error}`, 'error');
+    return;
+  }
   editingIndex = editingIndexAfterDelete(editingIndex, i);
-  void writeConfig({ customModels: list });
   redraw();
 }
 
-export function setDefaultModel(i: number): void {
+export async function setDefaultModel(i: number): Promise<void> {
   if (!models()[i]) return;
   const list = models().map((m, k) => ({ ...m, isDefault: k === i }));
-  void writeConfig({ customModels: list });
+  const r = await writeConfig({ customModels: list });
+  if (!r.ok) {
+    showToast(`设置失败: ${r.error}`, 'error');
+    return;
+  }
   redraw();
   showToast('默认配置已设置', 'success');
 }
@@ -315,9 +344,9 @@ function card(m: CustomModel, i: number): HTMLElement {
     return b;
   };
   const actions = h('div', { class: 'model-card-actions' });
-  if (!active) actions.append(btn('使用', () => useModelFromList(i), 'btn btn-sm btn-primary'));
-  if (!m.isDefault) actions.append(btn('设为默认', () => setDefaultModel(i)));
-  actions.append(btn('编辑', () => editModelFromList(i)), btn('删除', () => deleteModelFromList(i), 'btn btn-sm btn-quiet-danger'));
+  if (!active) actions.append(btn('使用', () => void useModelFromList(i), 'btn btn-sm btn-primary'));
+  if (!m.isDefault) actions.append(btn('设为默认', () => void setDefaultModel(i)));
+  actions.append(btn('编辑', () => editModelFromList(i)), btn('删除', () => void deleteModelFromList(i), 'btn btn-sm btn-quiet-danger'));
   const head = h('div', { class: 'model-card-head' }, h('span', { class: 'model-card-name' }, m.name || '未命名'), h('span', { class: 'model-badge' }, badge));
   if (pill) head.append(pill);
   return h('div', { class: 'model-card' + (active ? ' active' : ''), 'data-index': String(i) }, head, h('div', { class: 'model-card-model' }, m.model ?? ''), actions);

@@ -412,13 +412,17 @@ async function importOneByOne(list: Session[]): Promise<void> {
   }
 }
 
-/** Replaces the whole list (data import); the newest session of the main chat becomes current. */
-export function replaceSessions(list: Session[], wholeLimit = IMPORT_WHOLE_LIMIT_CHARS): void {
+/**
+ * Replaces the whole list (data import); the newest session of the main chat becomes current.
+ * Settles once the store has taken every session, and fails with the reason when it did not.
+ */
+export function replaceSessions(list: Session[], wholeLimit = IMPORT_WHOLE_LIMIT_CHARS): Promise<void> {
   const clean = sanitize(list);
   tracked.clear();
   replaceList(clean, firstMainSessionId(clean));
   for (const s of clean) trackLoaded(s);
-  importing = (async () => {
+  let failure: Error | null = null;
+  const run = (async () => {
     try {
       let chars = 0;
       for (const s of clean) {
@@ -435,11 +439,16 @@ export function replaceSessions(list: Session[], wholeLimit = IMPORT_WHOLE_LIMIT
         const t = tracked.get(s.id);
         if (t) t.count = -1;
       }
-      reportSaveFailure(`导入的会话未能保存: ${e instanceof Error ? e.message : String(e)}`);
+      failure = new Error(`导入的会话未能保存: ${e instanceof Error ? e.message : String(e)}`);
+      console.error('[sessions]', failure.message);
     } finally {
       importing = null;
     }
   })();
+  importing = run;
+  return run.then(() => {
+    if (failure) throw failure;
+  });
 }
 
 // ---------------------------------------------------------------------------------------
