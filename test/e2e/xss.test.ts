@@ -125,7 +125,8 @@ async function audit() {
   });
 }
 
-test('a stored backup full of payloads renders as text: no script runs, no active markup appears', async () => {
+// The walk draws every window of the long list, each audited: most of a minute on a busy machine.
+test('a stored backup full of payloads renders as text: no script runs, no active markup appears', { timeout: 120_000 }, async () => {
   await page.evaluate(() => {
     const { state, sessions } = (window as any).__convo;
     state.independentChatMode = true;
@@ -134,7 +135,9 @@ test('a stored backup full of payloads renders as text: no script runs, no activ
   const total = await page.evaluate(() => (window as any).__convo.sessions.currentSession().messages.length);
   expect(total).toBe(XSS_PAYLOADS.length * 6); // the stale pending reply was dropped
   // walk the whole (windowed) list so that every message is drawn once
-  for (let top = 0; ; top += 500) {
+  // one screen at a time: each window drawn is audited, and the next starts where it ends
+  const step = await page.evaluate(() => Math.max(300, document.getElementById('messages')!.clientHeight));
+  for (let top = 0; ; top += step) {
     const done = await page.evaluate((top) => {
       const c = document.getElementById('messages')!;
       c.scrollTop = top;
