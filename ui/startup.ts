@@ -31,7 +31,7 @@ import { updateStatusDot } from './workspace/gateway-status.js';
 import { restoreSidebarWidths } from './workspace/sidebars.js';
 import { redrawView, switchView } from './workspace/views.js';
 import { ensureValidScene, loadSession } from './workspace/navigation.js';
-import { loadSessions, loadSessionsFromLocalStore } from './workspace/sessions.js';
+import { applyConversationEvent, loadSessions, loadSessionsFromLocalStore } from './workspace/sessions.js';
 import { installMessageLinkHandling, installMessageListView } from './workspace/render.js';
 import { installSessionSidebar } from './workspace/session-sidebar.js';
 import { installDrawers } from './workspace/drawers.js';
@@ -152,6 +152,7 @@ function subscribeBackendEvents(): void {
   api.on('onGatewayChunk', handleGatewayChunk);
   api.on('onGatewayToolProgress', handleGatewayToolProgress);
   api.on('onGatewayDone', handleGatewayDone);
+  api.on('onConversation', applyConversationEvent);
   subscribeInstallerEvents();
   subscribeVaultInstallEvents();
 }

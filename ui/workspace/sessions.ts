@@ -4,6 +4,7 @@
 // opened. A save sends only the sessions that changed, and of those only the messages from
 // the first one that changed on, so its cost follows the change, not the history.
 import type { RequestId, SessionProblem, SessionSummary, StoredMessage } from '../../bridge/types.js';
+import type { ConversationEvent } from '../../bridge/conversations.js';
 import { MAX_FRAME_BYTES } from '../../bridge/ops.js';
 import { api, beforeReload, store } from './platform.js';
 import { state } from './state.js';
@@ -684,4 +685,31 @@ export function messagesChanged(id: string, save: 'now' | 'soon' | 'flush' = 'no
   if (save === 'soon') scheduleSaveSessions(id);
   else if (save === 'flush') flushSaveSessions(id);
   else saveSessions(id);
+}
+
+// ---------------------------------------------------------------------------------------
+// What the backend reports
+
+/**
+ * The backend's conversation events, as far as this page does not make the change itself: a
+ * session started elsewhere (another page, a scheduled run) joins the list, one deleted
+ * elsewhere leaves it, and a notice is shown. The page's own sessions keep the page's copy
+ * while it writes them itself.
+ */
+export function applyConversationEvent(e: ConversationEvent): void {
+  if (e.kind === 'sessions') {
+    for (const summary of e.sessions) {
+      if (findSession(summary.head.id)) continue;
+      const s = stubFrom(summary);
+      apply({ type: 'add', session: s });
+      dirty.delete(s.id);
+    }
+  } else if (e.kind === 'removed') {
+    if (!findSession(e.sessionId)) return;
+    tracked.delete(e.sessionId);
+    apply({ type: 'remove', id: e.sessionId });
+    removed.delete(e.sessionId);
+  } else if (e.kind === 'notice') {
+    showToast(e.text, e.level);
+  }
 }
