@@ -40,11 +40,9 @@ test('start-up subscribes to each of its events exactly once and sends notifyRea
   setPlatform(f.api, createLocalStore({}, () => {}));
   runPageLoad();
   await runStartup();
-  // The schedule list, the notification target and the MCP list follow their own events
-  // (startSchedules, startAttention, loadMcpServers).
-  expect([...f.subscribed].sort()).toEqual(
-    EVENT_NAMES.filter((n) => n !== 'onSchedulesChanged' && n !== 'onRevealMessage' && n !== 'onMcpServicesChanged').sort(),
-  );
+  // The schedule list and the notification target follow their own events (startSchedules,
+  // startAttention, started beside the sequence); the MCP list's is subscribed at page load.
+  expect([...f.subscribed].sort()).toEqual(EVENT_NAMES.filter((n) => n !== 'onSchedulesChanged' && n !== 'onRevealMessage').sort());
   expect(f.calls.at(-1)).toBe('notifyReady');
   expect(state.gatewayConfig).toMatchObject({ gatewayPort: 9100, llmModel: 'm1', extra: 1, gatewayApiKey: 'replace-this-key-01', autoStart: true });
   expect(state.appVersion).toBe('2.0.0');
