@@ -70,6 +70,7 @@ export function systemSecretStore(opts: SystemStoreOptions = {}): SecretStore {
   let kind: 'system' | 'file' = 'system';
   let reason = '';
   let fallback: SecretStore | null = null;
+  let earlier: SecretStore | null = null;
   const giveUp = (why: string) => {
     kind = 'file';
     reason = why;
@@ -126,7 +127,16 @@ export function systemSecretStore(opts: SystemStoreOptions = {}): SecretStore {
     get reason() {
       return fallback ? fallback.reason : reason;
     },
-    get: (name) => call((s) => entry(name).getPassword(s), (f) => f.get(name)),
+    async get(name) {
+      const v = await call((s) => entry(name).getPassword(s), (f) => f.get(name));
+      if (v !== null || fallback || !opts.protectedFile || !fs.existsSync(opts.protectedFile)) return v;
+      // Kept in the protected file while the native part could not load (before the Visual C++
+      // runtime came): read from there and moved into the credential manager.
+      earlier ??= protectedFileStore({ file: opts.protectedFile, protector: opts.protector ?? powershellProtector(), detail });
+      const old = await earlier.get(name).catch(() => null);
+      if (old !== null) await call((s) => entry(name).setPassword(old, s), () => Promise.resolve()).catch(() => undefined);
+      return old;
+    },
     set: (name, value) => call((s) => entry(name).setPassword(value, s), (f) => f.set(name, value)),
     delete: (name) => call((s) => entry(name).deleteCredential(s).then(() => undefined), (f) => f.delete(name)),
   };

@@ -300,6 +300,19 @@ describe('on Windows, where the native part may not load', () => {
     }
   });
 
+  test('keys protected while the native part could not load are found once it loads, and move into the credential manager', async () => {
+    const dir = dirWith({ ...KEYS });
+    const p = protector();
+    await loadConfig(dir, () => {}).attachSecretStore(winStore(dir, noNative, p), () => {});
+    expect(fs.existsSync(path.join(dir, 'protected-keys.json'))).toBe(true);
+    const keyring = fakeKeyring('ok');
+    const cfg = loadConfig(dir, () => {});
+    await cfg.attachSecretStore(winStore(dir, () => keyring.Entry, p), () => {});
+    expect(cfg.unreadableKeys()).toEqual([]);
+    expect(cfg.current).toMatchObject(KEYS);
+    expect(keyring.kept.get('Corvane/llmApiKey')).toBe(KEYS.llmApiKey);
+  });
+
   test('a protected file that cannot be decrypted is never written over, and its keys stay referred to', async () => {
     const dir = dirWith({ llmApiKey: secretRef('llmApiKey'), gatewayApiKey: 'gw-0123456789abcdef' });
     const keyFile = path.join(dir, 'protected-keys.json');
