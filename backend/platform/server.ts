@@ -171,13 +171,22 @@ export function contentSecurityPolicy(port: number, alias: string | null = null)
   ].join('; ');
 }
 
-/** The page with the local store's snapshot embedded as inert JSON (no inline script runs). */
-export function renderPage(template: string, store: Record<string, string>): string {
-  const json = JSON.stringify(store).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-  const tag = `<script type="application/json" id="corvane-store">${json}</script>`;
+/**
+ * The page with its store script: the store is not part of the page but a script of its own
+ * (loaded before the page's code), which the browser keeps and asks for again only as "has it
+ * changed?" — a reload of a page with a large store moves a few bytes, not the store.
+ */
+export function renderPage(template: string): string {
+  const tag = '<script src="store.js"></script>';
   return template.includes('<!--CORVANE_STORE-->')
     ? template.replace('<!--CORVANE_STORE-->', () => tag)
     : template.replace('</head>', () => `${tag}</head>`);
+}
+
+/** The store as a script that hands it to the page; inert data in a JSON literal. */
+export function storeScript(store: Record<string, string>): string {
+  const json = JSON.stringify(store).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return `globalThis.__corvaneStore = ${json};\n`;
 }
 
 /** The port the page had at the last start, or undefined. */
@@ -361,8 +370,21 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
         'Referrer-Policy': 'no-referrer',
         'Set-Cookie': `${cookieName()}=${token}; Path=${pagePrefix(port)}; HttpOnly; SameSite=Strict`,
       });
-      res.end(renderPage(withAssetNames(template, assetNames()), opts.store.snapshot()));
+      res.end(renderPage(withAssetNames(template, assetNames())));
     });
+  };
+
+  /** The store script: kept by the browser, sent again only once the store changed. */
+  const sendStore = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const tag = `"${opts.store.version?.() ?? crypto.randomBytes(6).toString('hex')}"`;
+    const headers = { ETag: tag, 'Cache-Control': 'private, no-cache', 'X-Content-Type-Options': 'nosniff', 'Content-Type': CONTENT_TYPES['.js']! };
+    if (req.headers['if-none-match'] === tag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, headers);
+    res.end(storeScript(opts.store.snapshot()));
   };
 
   /** The page's own address below its path (its assets are relative to it), on its own host. */
@@ -396,6 +418,7 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
       return forwardToGateway(req, res, p.slice('/gateway'.length) + (qs ? `?${qs}` : ''));
     }
     if (req.method !== 'GET') return refuse(res);
+    if (p === '/store.js') return sendStore(req, res);
     if (p.startsWith('/assets/')) return sendFile(res, insideDir(resDir, p.slice('/assets/'.length)));
     const names = assetNames();
     const asked = p.slice(1);

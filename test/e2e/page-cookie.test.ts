@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchBrowser } from '../helpers/browser.js';
 import { startTestBackend, type TestBackend } from '../helpers/backend.js';
 import { openPage } from '../helpers/workspace-page.js';
+import { connectPage } from '../helpers/page-client.js';
 
 let browser: Browser;
 let be: TestBackend;
@@ -76,4 +77,23 @@ test('another local server gets no cookie of ours, and its page’s tags are ref
   await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
   expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).not.toBe('');
   expect(new URL(page.url()).pathname).toBe(`/corvane-${be.server.port}/`);
+});
+
+test('the store comes as a script of its own: a reload revalidates it and reads what changed meanwhile', async () => {
+  const { page } = await openPage(browser, be);
+  const storeLoads: number[] = [];
+  page.on('response', (r) => {
+    if (new URL(r.url()).pathname.endsWith('/store.js')) storeLoads.push(r.status());
+  });
+  expect(await page.content()).toContain('<script src="store.js"></script>');
+  // Another page changes the store (a scene of its own); this page, reloaded, shows it.
+  const scenes = { scenes: [{ id: 'fresh', name: '刚写入的场景', icon: 'pen', tasks: [] }] };
+  const other = await connectPage(be.server);
+  other.ws.send(JSON.stringify({ type: 'store', key: 'taskPresets_custom', value: JSON.stringify(scenes) }));
+  await other.call('getAppVersion');
+  await other.close();
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+  await expect.poll(() => page.locator('#sceneList').innerText()).toContain('刚写入的场景');
+  expect(storeLoads.length).toBeGreaterThan(0);
 });
