@@ -75,6 +75,24 @@ test('added in 服务, restarted, called by the agent', async () => {
   await poll(() => page.locator('#view-chat').innerText()).toContain('工具 fixture/echo 返回：你好，工具');
   const calls = fs.readFileSync(toolLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
   expect(calls).toMatchObject([{ tool: 'echo', args: { text: '你好，工具' } }]);
+
+  // The finished reply keeps the call: one folded line, opened to the call and its time; the
+  // reply's time tells the tokens. Both stay after a reload.
+  for (let round = 0; round < 2; round++) {
+    const reply = page.locator('#messages .message.assistant').last();
+    await poll(() => reply.locator('.tool-calls summary').textContent()).toBe('使用了 1 个工具');
+    await reply.locator('.tool-calls summary').click();
+    expect(await reply.locator('.tool-call-label').textContent()).toBe('🔌 fixture: echo');
+    expect(await reply.locator('.tool-call-name').textContent()).toBe('mcp_fixture_echo');
+    expect(await reply.locator('.tool-call-time').textContent()).toMatch(/^\d+\.\d 秒$/);
+    expect(await reply.locator('.message-time').getAttribute('title')).toMatch(/^输入 \d+ · 输出 \d+ · 共 \d+ tokens\n模型 /);
+    if (round === 0) {
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+      await page.click('#iconBar [data-view="chat"]');
+      await page.locator('.session-item', { hasText: '你好，工具' }).first().click();
+    }
+  }
   if (process.env.CORVANE_SHOTS) await page.screenshot({ path: path.join(process.env.CORVANE_SHOTS, 'mcp-agent-chat.png') });
   expect(errors).toEqual([]);
 });

@@ -7,6 +7,7 @@ import { ensureSessionLoaded } from './sessions.js';
 import { esc, escAttr, isSafeImageUrl, renderContentWhole, thinkingSummary } from './render.js';
 import { describeFailure, failureOf } from './reply-failure.js';
 import { showToast } from './toasts.js';
+import { toolCallLine, toolCallsOf, toolCountText } from './reply-facts.js';
 import { loadHighlight, loadMath } from './lazy-libs.js';
 
 export type ExportKind = 'markdown' | 'html';
@@ -83,6 +84,15 @@ export function conversationMarkdown(s: Session, ctx: ExportContext): string {
         out.push(fence + 'text', failed.failure.detail, fence, '');
       }
     } else if (m.content) out.push(String(m.content), '');
+    const calls = toolCallsOf(m);
+    if (calls.length) {
+      out.push(`> ${toolCountText(calls.length)}：`);
+      for (const t of calls) {
+        const l = toolCallLine(t);
+        out.push(`> - ${l.label}${l.tool ? `（${l.tool}）` : ''}${l.when ? ` · ${l.when}` : ''}`);
+      }
+      out.push('');
+    }
   }
   return out.join('\n').replace(/\n+$/, '\n');
 }
@@ -110,6 +120,8 @@ h1.title { font-size: 24px; margin: 0 0 4px; }
 .thinking { margin: 0 0 8px; padding-left: 10px; border-left: 3px solid #d1d5db; color: #4b5563; font-size: 14px; }
 .thinking summary { color: #6b7280; font-size: 12px; cursor: pointer; }
 .failure { margin-top: 8px; padding: 8px 12px; border-radius: 6px; background: #fdecec; color: #8a1c1c; }
+.tool-calls { margin-top: 8px; font-size: 13px; color: #4b5563; } .tool-calls summary { color: #6b7280; }
+.tool-calls ul { margin: 4px 0 0; padding-left: 18px; } .tool-calls code { font-size: 12px; color: #6b7280; }
 .failure-detail { margin: 6px 0 0; white-space: pre-wrap; font-size: 12px; color: #4b5563; }
 .images img { max-width: 100%; max-height: 480px; border-radius: 6px; display: block; margin: 4px 0 8px; }
 .hljs-keyword, .hljs-selector-tag, .hljs-type { color: #b3261e; } .hljs-string, .hljs-regexp { color: #0a3069; }
@@ -123,7 +135,21 @@ h1.title { font-size: 24px; margin: 0 0 4px; }
 }`;
 
 /** A reply as the app shows it: its reasoning (open, so it prints), its text, and a failure's cause and detail. */
+function toolsHtml(m: ChatMessage): string {
+  const calls = toolCallsOf(m);
+  if (!calls.length) return '';
+  const rows = calls.map((t) => {
+    const l = toolCallLine(t);
+    return `<li>${esc(l.label)}${l.tool ? ` <code>${esc(l.tool)}</code>` : ''}${l.when ? ` · ${esc(l.when)}` : ''}</li>`;
+  });
+  return `<details class="tool-calls" open><summary>${esc(toolCountText(calls.length))}</summary><ul>${rows.join('')}</ul></details>`;
+}
+
 function replyHtml(m: ChatMessage): string {
+  return replyBodyHtml(m) + toolsHtml(m);
+}
+
+function replyBodyHtml(m: ChatMessage): string {
   const reasoning = reasoningOf(m);
   const thinking = reasoning
     ? `<details class="thinking" open><summary>${esc(thinkingSummary(m.reasoningMs, false))}</summary><div class="content">${renderContentWhole(reasoning)}</div></details>`

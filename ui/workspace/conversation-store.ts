@@ -11,6 +11,7 @@
 // Nothing that changes state here calls a view.
 import type { RequestId } from '../../bridge/types.js';
 import type { ReplyFailure } from './reply-failure.js';
+import type { TokenUsage, ToolCallRecord } from '../../bridge/conversations.js';
 
 export interface ChatMessage {
   role: 'user' | 'assistant' | 'system';
@@ -36,6 +37,12 @@ export interface ChatMessage {
   versionIndex?: number;
   /** A user message whose sent text differs from what it shows (a task's prompt), for 重试. */
   sent?: string;
+  /** Replies: the agent's tool calls, in the order they began. */
+  tools?: ToolCallRecord[];
+  /** Replies: the tokens the agent reported; null when it reported none. */
+  usage?: TokenUsage | null;
+  /** Replies: the model the request named. */
+  model?: string;
 }
 
 export interface Session {

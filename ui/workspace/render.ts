@@ -18,6 +18,7 @@ import { VirtualScroller } from './virtual-scroller.js';
 import { keptBox, keptStreamFor } from './stream-render.js';
 import { libsEpoch, watchCodeBlocks } from './lazy-libs.js';
 import { appConfirm } from './dialogs.js';
+import { toolCallLine, toolCallsOf, toolCountText, usageTitle } from './reply-facts.js';
 
 // ---------------------------------------------------------------------------------------
 // Escaping
@@ -439,6 +440,24 @@ export function adoptKeptContent(item: HTMLElement): void {
   }
 }
 
+/** The tools a finished reply used: one folded line that opens to each call and its time. */
+export function toolCallsHtml(msg: ChatMessage): string {
+  const calls = toolCallsOf(msg);
+  if (calls.length === 0) return '';
+  const rows = calls
+    .map((t) => {
+      const l = toolCallLine(t);
+      return (
+        `<li class="tool-call" data-status="${escAttr(l.status)}"><span class="tool-call-label">${esc(l.label)}</span>` +
+        (l.tool ? `<code class="tool-call-name">${esc(l.tool)}</code>` : '') +
+        (l.when ? `<span class="tool-call-time">${esc(l.when)}</span>` : '') +
+        `</li>`
+      );
+    })
+    .join('');
+  return `<details class="tool-calls"><summary>${esc(toolCountText(calls.length))}</summary><ul>${rows}</ul></details>`;
+}
+
 export function renderMessageHTML(msg: ChatMessage, index: number): string {
   const i = Number.isInteger(index) ? index : 0;
   if (msg.role === 'system') {
@@ -448,7 +467,8 @@ export function renderMessageHTML(msg: ChatMessage, index: number): string {
   const side = user ? 'user' : 'assistant';
   const req = pendingRequestNumber(msg);
   let bubble: string;
-  let actions = `<span class="message-time">${esc(formatMessageTime(msg.time, msg.timestamp))}</span>`;
+  const hover = usageTitle(msg);
+  let actions = `<span class="message-time"${hover ? ` title="${escAttr(hover)}"` : ''}>${esc(formatMessageTime(msg.time, msg.timestamp))}</span>`;
   const reasoning = !user && typeof msg.reasoning === 'string' ? msg.reasoning : '';
   if (req > 0) {
     bubble =
@@ -470,6 +490,7 @@ export function renderMessageHTML(msg: ChatMessage, index: number): string {
       (images ? `<div class="msg-images">${images}</div>` : '') +
       (text || !failed ? contentHtml(msg, text) : '') +
       (failed ? failureHtml(failed.failure, i, isLastOfCurrent(i)) : '') +
+      toolCallsHtml(msg) +
       `</div>`;
     if (content) {
       actions += `<button type="button" class="msg-action" data-action="copy" data-index="${i}" title="复制">${COPY_ICON}复制</button>`;
