@@ -24,6 +24,8 @@ import { chatInput, clearComposer, restoreChatDraft, takeAttachments, attachedFi
 import { mainList, renderContent, thinkingSummary } from '../workspace/render.js';
 import { drawStreamingMarkdown } from '../workspace/stream-render.js';
 import { classifyFailure, failedContent, type ReplyFailure } from '../workspace/reply-failure.js';
+import { recordToolProgress, usageFromGateway } from '../workspace/reply-facts.js';
+import type { ToolCallRecord } from '../../bridge/conversations.js';
 import { buildCompressedHistory, imageMarkers, prepareSummaryAhead } from './compression.js';
 import { productIdentity } from './identity.js';
 import { isRespondingIn, requestState, streamingRenderState } from './request-state.js';
@@ -616,10 +618,28 @@ export function applyToolProgress(bubble: HTMLElement, requestId: RequestId, p: 
   }
 }
 
+/** Each running reply's tool calls, stored with it when it ends. */
+const toolCalls = new Map<RequestId, ToolCallRecord[]>();
+
+/** What a finished reply keeps of its turn: the tools it used, the tokens, the model. */
+function keepTurnFacts(msg: ChatMessage, id: RequestId, usage: unknown): void {
+  const tools = toolCalls.get(id);
+  toolCalls.delete(id);
+  if (tools && tools.length) {
+    const now = Date.now();
+    for (const t of tools) if (t.status === 'running') Object.assign(t, { status: msg.failure ? 'failed' : 'completed', end: now });
+    msg.tools = tools;
+  }
+  msg.usage = usageFromGateway(usage);
+  const model = state.gatewayConfig.llmModel;
+  if (typeof model === 'string' && model) msg.model = model;
+}
+
 export function handleGatewayToolProgress(p: ToolProgress): void {
   const id = p?.requestId;
   if (isTeamRequest(id)) return;
   if (!sameId(requestState.activeRequestId, id) && !findPendingById(id)) return;
+  toolCalls.set(id, recordToolProgress(toolCalls.get(id) ?? [], p, Date.now()));
   const bubble = document.getElementById(`msg-${id}`);
   if (!bubble) return;
   try {
@@ -653,6 +673,7 @@ export function handleGatewayDone(payload: { requestId: RequestId; usage: Usage 
         msg.content = text;
         msg.pending = false;
       }
+      keepTurnFacts(msg, id, payload?.usage);
       if (sid) messagesChanged(sid, 'flush');
     } else if (findSession(sid)) {
       const added = addMessageToSession(failure ? failedContent(text, failure) : text, 'assistant', sid);
@@ -675,6 +696,7 @@ export function handleGatewayDone(payload: { requestId: RequestId; usage: Usage 
     endReasoning(found.msg);
     found.msg.pending = false;
   }
+  keepTurnFacts(found.msg, id, payload?.usage);
   messagesChanged(found.session.id, 'flush');
   streamingRenderState.delete(id);
   prepareSummaryAhead(found.session);

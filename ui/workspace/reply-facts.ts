@@ -55,3 +55,34 @@ export function usageTitle(m: { role?: string; pending?: boolean; usage?: unknow
   if (typeof m.model === 'string' && m.model) parts.push(`模型 ${m.model}`);
   return parts.join('\n');
 }
+
+/** A tool-progress notice laid into a reply's calls: a new call, a label, or its end. */
+export function recordToolProgress(
+  list: ToolCallRecord[],
+  p: { tool?: unknown; toolCallId?: unknown; label?: unknown; emoji?: unknown; status?: unknown },
+  now: number,
+): ToolCallRecord[] {
+  const tool = typeof p.tool === 'string' ? p.tool : '';
+  const id = typeof p.toolCallId === 'string' && p.toolCallId ? p.toolCallId : tool;
+  if (!id) return list;
+  const label = typeof p.label === 'string' ? p.label : '';
+  let call = list.find((c) => c.id === id);
+  if (!call) {
+    call = { id, tool: tool || id, label: label || tool || '执行中...', start: now, end: null, status: 'running' };
+    if (typeof p.emoji === 'string' && p.emoji) call.emoji = p.emoji;
+    list.push(call);
+  } else if (label && call.status === 'running') call.label = label;
+  if (call.status === 'running' && (p.status === 'completed' || p.status === 'failed' || p.status === 'error')) {
+    call.status = p.status === 'completed' ? 'completed' : 'failed';
+    call.end = now;
+  }
+  return list;
+}
+
+/** The gateway's usage record in the stored form: a count it did not report is null, never 0. */
+export function usageFromGateway(u: unknown): TokenUsage | null {
+  if (!isRecord(u)) return null;
+  const count = (v: unknown, zeroOk: boolean) => (typeof v === 'number' && Number.isFinite(v) && (v > 0 || (zeroOk && v === 0)) ? v : null);
+  const out = { promptTokens: count(u.prompt_tokens, false), completionTokens: count(u.completion_tokens, true), totalTokens: count(u.total_tokens, false) };
+  return out.promptTokens === null && out.completionTokens === null && out.totalTokens === null ? null : out;
+}
