@@ -58,6 +58,7 @@ async function main(): Promise<void> {
 
   let features: Features | null = null;
   let background: Background | null = null;
+  let stopTray: (() => void) | null = null;
   // Started at login: no window until the user opens one.
   const startHidden = process.argv.includes(BACKGROUND_FLAG);
 
@@ -84,7 +85,7 @@ async function main(): Promise<void> {
     }
     ctx?.addLog('info', opts.stopGateway ? '应用关闭，Gateway 已停止' : '应用关闭，后台服务保持运行');
     startup?.cancel();
-    scheduler?.stop();
+    stopTray?.();
     try {
       await host.shutdown();
       await server?.close();
@@ -149,9 +150,11 @@ async function main(): Promise<void> {
     showWindow: () => host.showWindow(),
     quit: (opts) => void quit(opts),
     iconPath: path.join(appRootDir(), 'resources', 'icon.svg'),
+    tray: { exe: path.join(appRootDir(), 'corvane-tray.exe'), iconPath: path.join(appRootDir(), 'resources', 'icon.ico') },
   });
   background = desktop.background;
   scheduler = desktop.scheduler;
+  stopTray = () => desktop.stopTray();
   server = await startUiServer(ctx, {
     uiDir: path.join(appRootDir(), 'dist', 'ui'),
     resourcesDir: path.join(appRootDir(), 'resources'),

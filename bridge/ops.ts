@@ -411,6 +411,8 @@ export interface Events {
   onSchedulesChanged: SchedulesState;
   /** Open this session at this message (a notification was clicked); index -1: its last message. */
   onRevealMessage: { sessionId: string; index: number };
+  /** The tray's menu asked the window for something (新建对话). */
+  onTrayAction: { action: 'new-chat' };
   /** The MCP list changed (a save, a 测试 begun or ended), from any page. */
   onMcpServicesChanged: McpServicesState;
 }
@@ -438,6 +440,7 @@ export const EVENT_NAMES = [
   'onConversation',
   'onSchedulesChanged',
   'onRevealMessage',
+  'onTrayAction',
   'onMcpServicesChanged',
 ] as const satisfies readonly EventName[];
 

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildPage } from './build.mjs';
+import { buildTray, TRAY_EXE } from './tray-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require_ = (await import('node:module')).createRequire(import.meta.url);
@@ -482,10 +483,15 @@ export async function packageWin(opts = {}) {
     for (const name of ['@napi-rs/keyring', '@napi-rs/keyring-win32-x64-msvc']) shipped.set(path.join(stage, 'node_modules', ...name.split('/')), name);
     await step('launcher', () => makeLauncher(runtime.exe, stage, version, work));
     makeHelper(runtime.exe, stage, version);
+    // The notification-area icon, and the icon file it shows.
+    await step('tray', () => {
+      buildTray(path.join(stage, TRAY_EXE));
+      fs.copyFileSync(path.join(root, 'packaging', 'icon.ico'), path.join(stage, 'resources', 'icon.ico'));
+    });
     fs.writeFileSync(path.join(stage, 'THIRD-PARTY-NOTICES.txt'), noticesText(shipped));
     if (signing) {
       await step('sign', () => {
-        for (const exe of ['Corvane.exe', HELPER_EXE]) signFile(path.join(stage, exe), signing);
+        for (const exe of ['Corvane.exe', HELPER_EXE, TRAY_EXE]) signFile(path.join(stage, exe), signing);
       });
     } else {
       log('Building unsigned: set CORVANE_SIGN_PFX and CORVANE_SIGN_PASSWORD to sign (see README).');

@@ -46,6 +46,8 @@ missing_win_tools=""
 command -v osslsigncode >/dev/null 2>&1 || missing_win_tools="$missing_win_tools osslsigncode"
 command -v openssl >/dev/null 2>&1 || missing_win_tools="$missing_win_tools openssl"
 command -v Xvfb >/dev/null 2>&1 || missing_win_tools="$missing_win_tools xvfb"
+# The tray helper is compiled with Debian's mingw-w64 (its test runs it under Wine and Xvfb).
+command -v x86_64-w64-mingw32-gcc >/dev/null 2>&1 || missing_win_tools="$missing_win_tools gcc-mingw-w64-x86-64-win32"
 if [ -n "$missing_win_tools" ] && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
   echo "Installing Debian's$missing_win_tools for the Windows tests..."
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $missing_win_tools >/dev/null 2>&1 \

@@ -54,6 +54,8 @@ export interface Background {
   scheduledTurn(taskId: string): () => void;
   /** What the page last said about being seen. */
   attended(): boolean;
+  /** Opens the window on a new conversation (the tray's 新建对话). */
+  newChat(): void;
 }
 
 export function createBackground(d: BackgroundDeps): Background {
@@ -64,10 +66,16 @@ export function createBackground(d: BackgroundDeps): Background {
   const scheduled = new Map<string, number>();
   const attended = () => ctx.hasWindow() && seen.focused && seen.visible;
 
+  let wantsNewChat = false;
   const revealNow = () => {
-    if (reveal && ctx.hasWindow()) {
+    if (!ctx.hasWindow()) return;
+    if (reveal) {
       ctx.emit('onRevealMessage', reveal);
       reveal = null;
+    }
+    if (wantsNewChat) {
+      ctx.emit('onTrayAction', { action: 'new-chat' });
+      wantsNewChat = false;
     }
   };
   // A window opened by the click gets the target once its page is ready.
@@ -127,5 +135,10 @@ export function createBackground(d: BackgroundDeps): Background {
       };
     },
     attended,
+    newChat() {
+      wantsNewChat = true;
+      d.showWindow();
+      revealNow();
+    },
   };
 }

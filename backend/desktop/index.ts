@@ -9,6 +9,7 @@ import { installSchedules } from '../schedule/index.js';
 import { engineTaskTurn } from '../schedule/engine-turn.js';
 import type { Scheduler } from '../schedule/scheduler.js';
 import { createBackground, type Background } from './background.js';
+import { startTray, trayTooltip, type Tray } from '../platform/tray.js';
 
 export interface DesktopOptions {
   conversations: ConversationEngine;
@@ -16,6 +17,8 @@ export interface DesktopOptions {
   showWindow(): void;
   quit(opts: { letRepliesFinish: boolean; stopGateway: boolean }): void;
   iconPath?: string;
+  /** The tray helper and its icon (Windows). */
+  tray?: { exe: string; iconPath: string };
   /** The program the login entry starts (this one, by default). */
   command?: string[];
   notifier?: Notifier;
@@ -26,18 +29,32 @@ export interface DesktopOptions {
 export interface Desktop {
   background: Background;
   scheduler: Scheduler;
+  stopTray(): void;
   /** Writes the login entry again when the setting is on (each start: the program may have moved). */
   refreshLoginEntry(): Promise<void>;
 }
 
 export function installDesktop(ctx: BackendContext, o: DesktopOptions): Desktop {
+  let tray: Tray | null = null;
+  let balloonClick: (() => void) | undefined;
   const notifier =
-    o.notifier ?? createNotifier({ platform: ctx.platform, env: ctx.env, log: (level, m) => ctx.addLog(level, m), ...(o.iconPath ? { iconPath: o.iconPath } : {}) });
+    o.notifier ??
+    createNotifier({
+      platform: ctx.platform,
+      env: ctx.env,
+      log: (level, m) => ctx.addLog(level, m),
+      ...(o.iconPath ? { iconPath: o.iconPath } : {}),
+      balloon: (n) => {
+        if (!tray?.balloon(n.title, n.body)) return false;
+        balloonClick = n.onClick;
+        return true;
+      },
+    });
   const background = createBackground({
     ctx,
     notifier,
     showWindow: o.showWindow,
-    trayShown: () => false,
+    trayShown: () => tray?.shown() ?? false,
     sessionTitle: async (id) => {
       const r = await ctx.services.sessions?.list();
       const head = r?.sessions.find((x) => x.head.id === id)?.head;
@@ -52,6 +69,33 @@ export function installDesktop(ctx: BackendContext, o: DesktopOptions): Desktop 
     ...(o.now ? { now: o.now } : {}),
     ...(o.tickMs ? { tickMs: o.tickMs } : {}),
   });
+  if (o.tray && ctx.platform === 'win32') {
+    tray = startTray({
+      exe: o.tray.exe,
+      iconPath: o.tray.iconPath,
+      log: (level, m) => ctx.addLog(level, m),
+      onEvent: (e) => {
+        if (e === 'open') o.showWindow();
+        else if (e === 'new-chat') background.newChat();
+        else if (e === 'pause' || e === 'resume') {
+          scheduler.setAllPaused(e === 'pause');
+          tray?.setPaused(e === 'pause');
+        } else if (e === 'balloon-click') (balloonClick ?? o.showWindow)();
+        else o.quit({ letRepliesFinish: true, stopGateway: e === 'quit stop-gateway' });
+      },
+    });
+    if (tray) {
+      const t = tray;
+      t.setPaused(scheduler.allPaused());
+      // The tooltip follows the agent's status; a look every two seconds is enough for a tooltip.
+      let last = '';
+      const timer = setInterval(() => {
+        const text = trayTooltip(ctx.agent.status, scheduler.allPaused());
+        if (text !== last) t.setStatus((last = text));
+      }, 2000);
+      timer.unref();
+    }
+  }
   const command = o.command ?? launchCommand(process.execPath, process.argv[1]);
   const loginEntry = (on: boolean) => setAutostart(on, { platform: ctx.platform, env: ctx.env, home: homeDir(ctx.env, ctx.platform), command });
   ctx.register({
@@ -72,6 +116,7 @@ export function installDesktop(ctx: BackendContext, o: DesktopOptions): Desktop 
   return {
     background,
     scheduler,
+    stopTray: () => tray?.stop(),
     async refreshLoginEntry() {
       if (ctx.config.current.launchAtLogin !== true) return;
       const err = await loginEntry(true);

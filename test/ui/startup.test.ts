@@ -42,7 +42,9 @@ test('start-up subscribes to each of its events exactly once and sends notifyRea
   await runStartup();
   // The schedule list and the notification target follow their own events (startSchedules,
   // startAttention, started beside the sequence); the MCP list's is subscribed at page load.
-  expect([...f.subscribed].sort()).toEqual(EVENT_NAMES.filter((n) => n !== 'onSchedulesChanged' && n !== 'onRevealMessage').sort());
+  expect([...f.subscribed].sort()).toEqual(
+    EVENT_NAMES.filter((n) => n !== 'onSchedulesChanged' && n !== 'onRevealMessage' && n !== 'onTrayAction').sort(),
+  );
   expect(f.calls.at(-1)).toBe('notifyReady');
   expect(state.gatewayConfig).toMatchObject({ gatewayPort: 9100, llmModel: 'm1', extra: 1, gatewayApiKey: 'replace-this-key-01', autoStart: true });
   expect(state.appVersion).toBe('2.0.0');

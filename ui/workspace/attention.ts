@@ -2,6 +2,7 @@
 // it is not), and opens the message a clicked notification names.
 import { api } from './platform.js';
 import { openHit } from './search.js';
+import { shellHooks } from './shell.js';
 
 export function startAttention(): void {
   let last = '';
@@ -19,5 +20,9 @@ export function startAttention(): void {
   api.on('onRevealMessage', (t) => {
     window.focus();
     void openHit(t.sessionId, t.index);
+  });
+  api.on('onTrayAction', (a) => {
+    window.focus();
+    if (a?.action === 'new-chat') shellHooks.startNewChat?.();
   });
 }
