@@ -2,7 +2,9 @@
 // it is not), and opens the message a clicked notification names.
 import { api } from './platform.js';
 import { openHit } from './search.js';
-import { shellHooks } from './shell.js';
+import { startNewChat } from './navigation.js';
+import { switchView } from './views.js';
+import { state } from './state.js';
 
 export function startAttention(): void {
   let last = '';
@@ -23,6 +25,8 @@ export function startAttention(): void {
   });
   api.on('onTrayAction', (a) => {
     window.focus();
-    if (a?.action === 'new-chat') shellHooks.startNewChat?.();
+    if (a?.action !== 'new-chat') return;
+    if (state.currentView !== 'scenes' && state.currentView !== 'chat') switchView('chat');
+    startNewChat();
   });
 }
