@@ -71,6 +71,12 @@ describe.skipIf(missing !== null)('keys the credential store could not give', ()
     await expect.poll(() => page.textContent('#credentialStoreText')).toMatch(/^无法访问系统凭据存储，已保存的模型 API Key、Gateway 密钥、模型配置「工作」的 API Key暂时无法读取/);
     expect(await page.isVisible('#btnRetryKeyStore')).toBe(true);
     await page.screenshot({ path: path.join(shots, 'data-tab.png') });
+    // An export now would hold those keys empty: the dialog says so before.
+    await page.click('#btnExportData');
+    await page.locator('.ask-dialog.show').waitFor();
+    expect(await page.textContent('.ask-dialog .ask-message')).toContain('模型 API Key、Gateway 密钥、模型配置「工作」的 API Key暂时无法读取，备份中不会包含它们');
+    await page.click('.ask-dialog [data-ask="cancel"]');
+    await page.locator('.ask-dialog.show').waitFor({ state: 'detached' });
 
     await page.click('.settings-tab[data-tab="model"]');
     await page.click('.model-card[data-index="0"] >> text=编辑');

@@ -14,7 +14,7 @@ import { providerInfo } from '../../bridge/providers.js';
 import { showToast } from '../workspace/toasts.js';
 import { askConfirm, askInPage } from '../workspace/ask.js';
 import { state, type AppearanceConfig, type McpServer } from '../workspace/state.js';
-import { loadKeyStoreStatus, watchKeyStore } from '../workspace/key-store.js';
+import { keyLabel, keyStoreStatus, loadKeyStoreStatus, watchKeyStore } from '../workspace/key-store.js';
 import { drawKeysLine } from './keys-notice.js';
 import { checkTheme, DEFAULT_ACCENT, DEFAULT_BG_COLOR, DEFAULT_DISPLAY_NAME, isHexColor, isImageDataUrl, saveAppearance } from './appearance.js';
 import { registerSettingsTab, tabHeader } from './frame.js';
@@ -125,10 +125,15 @@ function setResult(text: string, ok: boolean): void {
 export const isLockedBackupDoc = (doc: unknown) => isRecord(doc) && doc.format === 'corvane-locked-backup';
 
 export async function exportAllData(): Promise<void> {
+  // Keys that cannot be read now would be in the backup as empty: the user is told before.
+  const unread = keyStoreStatus()?.unreadable ?? [];
+  const missingKeys = unread.length
+    ? `\n注意：${unread.map((u) => keyLabel(u.name, state.gatewayConfig.customModels)).join('、')}暂时无法读取，备份中不会包含它们。`
+    : '';
   const password = await askInPage({
     title: '导出全部数据',
     message:
-      '备份文件包含全部数据，也包含模型服务、网关、技能目录与密码库 AI 的密钥。\n可以设置密码加密备份文件（导入时需要输入该密码）；留空则不加密。',
+      '备份文件包含全部数据，也包含模型服务、网关、技能目录与密码库 AI 的密钥。\n可以设置密码加密备份文件（导入时需要输入该密码）；留空则不加密。' + missingKeys,
     password: true,
     placeholder: '加密密码（可留空）',
     confirmText: '导出',
