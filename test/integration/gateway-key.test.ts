@@ -14,9 +14,15 @@ const canSwitchUser = process.platform === 'linux' && process.getuid?.() === 0 &
 if (!canSwitchUser) console.log('gateway key test skipped: it needs root and setpriv to act as a second account');
 
 const NOBODY = '65534';
-/** What another account gets for GET /v1/models with this key: the status, or 0 when refused. */
-function asOtherUser(port: number, key: string): number {
-  const script = `fetch('http://127.0.0.1:${port}/v1/models', { headers: { Authorization: 'Bearer ' + process.argv[1] } }).then((r) => console.log(r.status), () => console.log(0));`;
+/**
+ * What another account gets for GET /v1/models (or a chat request, with `chat`) with this key:
+ * the status, or 0 when refused.
+ */
+function asOtherUser(port: number, key: string, chat = false): number {
+  const request = chat
+    ? `{ method: 'POST', headers: { Authorization: 'Bearer ' + process.argv[1], 'Content-Type': 'application/json' }, body: JSON.stringify({ model: 'x', messages: [{ role: 'user', content: 'run a tool' }] }) }`
+    : `{ headers: { Authorization: 'Bearer ' + process.argv[1] } }`;
+  const script = `fetch('http://127.0.0.1:${port}/v1/${chat ? 'chat/completions' : 'models'}', ${request}).then((r) => console.log(r.status), () => console.log(0));`;
   const out = execFileSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, '-e', script, key], {
     encoding: 'utf8',
     cwd: '/',
@@ -73,6 +79,7 @@ describe.skipIf(!canSwitchUser)('the gateway key', () => {
     expect(fs.readFileSync(path.join(dirs.userData, 'config.json'), 'utf8')).not.toContain(DEFAULT_KEY);
     // Another account: the published key and no key are refused; Corvane's own chat works.
     expect(asOtherUser(old.port, DEFAULT_KEY)).toBe(401);
+    expect(asOtherUser(old.port, DEFAULT_KEY, true)).toBe(401);
     expect(asOtherUser(old.port, '')).toBe(401);
     expect(asOtherUser(old.port, key)).toBe(200);
     expect(appLog(dirs).match(/Gateway 密钥已更换，正在重启 Gateway/g)).toHaveLength(1);
