@@ -219,3 +219,24 @@ describe('a reply running when the window closes', () => {
     expect(opened.messages[1].content).toBe(Array.from({ length: 30 }, (_, i) => `片段${i + 1} `).join(''));
   });
 });
+
+describe('a notification clicked', () => {
+  test('a reply finished while the page is not looked at is told, and the click opens the window at that message', async () => {
+    const { dirs, notifyLog } = await prepare();
+    const app = launch(dirs, notifyLog, { NOTIFY_STANDIN_CLICK: '1' });
+    const p = await page(app);
+    const started = await p.call('startHermes');
+    gatewayPids.add(started.pid);
+    // the window is behind another one
+    await p.call('reportAttention', { focused: false, visible: true });
+    const sent = await p.call('convSend', { sceneId: 'general', text: '你好', agentTitles: false });
+    await expect.poll(() => p.eventsOf('onRevealMessage')).toEqual([{ sessionId: sent.sessionId, index: sent.index }]);
+    expect(shown(notifyLog)).toEqual([['你好 · 回复完成', '收到：你好']]);
+
+    // looked at again: the next reply is not told
+    await p.call('reportAttention', { focused: true, visible: true });
+    await p.call('convSend', { sessionId: sent.sessionId, text: '再来', agentTitles: false });
+    await expect.poll(() => p.eventsOf('onConversation').filter((e) => e.kind === 'turn' && e.phase === 'finished').length).toBe(2);
+    expect(shown(notifyLog)).toHaveLength(1);
+  });
+});
