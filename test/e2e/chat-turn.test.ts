@@ -61,14 +61,14 @@ test('a reply streams into the pending bubble as Markdown and is drawn whole whe
   await send('**你好** [[standin:chunks=6,slow=120]]');
   const box = page.locator('#messages .message-content.streaming-md');
   await expect.poll(() => box.textContent({ timeout: 2000 })).toContain('片段1');
-  expect(await page.locator('#stopBtn').isVisible()).toBe(true);
-  expect(await page.locator('#sendBtn').isVisible()).toBe(false);
+  await expect.poll(() => page.locator('#stopBtn').isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#sendBtn').isVisible()).toBe(false);
   await idle();
   expect(await page.locator('#messages .streaming-md').count()).toBe(0);
   expect(await lastMessage()).toMatchObject({ role: 'assistant', content: '片段1 片段2 片段3 片段4 片段5 片段6 ', pending: false });
   await expect.poll(() => page.locator('#messages .message.assistant').last().textContent()).toContain('片段6');
   expect(await page.locator('#messages .message.user strong').last().textContent()).toBe('你好');
-  expect(await page.locator('#sendBtn').isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#sendBtn').isVisible()).toBe(true);
 
   const [req] = await gw.requests();
   const msgs = req!.body!.messages!;
@@ -86,17 +86,17 @@ test('switching sessions mid-stream: the reply keeps filling its own session; co
   await expect.poll(() => page.locator('#messages .streaming-md').textContent({ timeout: 2000 })).toContain('片段1');
   const first = await page.evaluate(() => (window as any).__convo.state.currentSessionId as string);
   await page.evaluate(() => (window as any).__convo.sessions.startNewChat());
-  expect(await page.locator('#messages .welcome').count()).toBe(1);
-  expect(await page.locator('#sendBtn').isVisible()).toBe(true);
-  expect(await page.locator('#stopBtn').isVisible()).toBe(false);
+  await expect.poll(() => page.locator('#messages .welcome').count()).toBe(1);
+  await expect.poll(() => page.locator('#sendBtn').isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#stopBtn').isVisible()).toBe(false);
   // the stored reply keeps growing while another session is on screen
   await page.waitForFunction(
     (id) => (window as any).__convo.sessions.findSession(id).messages.at(-1).content.includes('片段3'),
     first,
   );
-  expect(await page.locator('#messages .welcome').count()).toBe(1);
+  await expect.poll(() => page.locator('#messages .welcome').count()).toBe(1);
   await page.evaluate((id) => (window as any).__convo.sessions.loadSession(id), first);
-  expect(await page.locator('#stopBtn').isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#stopBtn').isVisible()).toBe(true);
   // the fresh bubble shows the whole reply so far at the next chunk, then keeps growing
   const box = page.locator('#messages .message-content[id^="msg-content-"]');
   await expect.poll(async () => (await box.count()) === 0 || ((await box.textContent()) ?? '').includes('片段1 ')).toBe(true);
@@ -113,7 +113,7 @@ test('stopping before the first chunk leaves the reply as the interruption note,
   await idle();
   expect(await lastMessage()).toMatchObject({ content: '\n\n[已中断]', pending: false, failure: { kind: 'stopped' } });
   await expect.poll(() => page.locator('#messages .message.assistant .reply-failure').last().textContent()).toContain('已停止生成');
-  expect(await page.locator('#sendBtn').isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#sendBtn').isVisible()).toBe(true);
   // the aborted send call fails afterwards; the note stays
   await page.waitForTimeout(300);
   expect((await lastMessage()).content).toBe('\n\n[已中断]');
@@ -129,7 +129,7 @@ test('a failed send shows the failure in the reply and frees the composer', asyn
   const failure = page.locator('#messages .message.assistant .reply-failure').last();
   await expect.poll(() => failure.locator('.failure-sentence').textContent()).toContain('智能体处理这条消息时出错了');
   expect(await failure.locator('.failure-detail pre').textContent()).toContain('HTTP 500');
-  expect(await page.locator('#sendBtn').isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#sendBtn').isVisible()).toBe(true);
 });
 
 test('a task answer longer than 100 characters is saved into the work folder; exactly 100 is not', async () => {
@@ -408,13 +408,13 @@ test('the buttons follow the session on screen across view switches; stop never 
   await send('[[standin:chunks=12,slow=150]]');
   await expect.poll(() => page.locator('#messages .streaming-md').textContent({ timeout: 2000 })).toContain('片段1');
   const streaming = await page.evaluate(() => (window as any).__convo.state.currentSessionId as string);
-  expect(await page.locator('#stopBtn').isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#stopBtn').isVisible()).toBe(true);
 
   // the scenes view shows another, idle session: it offers send, not stop
   await page.click('#iconBar .nav-item[data-view="scenes"]');
   await expect.poll(() => page.evaluate(() => (window as any).__convo.state.currentSessionId)).not.toBe(streaming);
-  expect(await page.locator('#sendBtn').isVisible()).toBe(true);
-  expect(await page.locator('#stopBtn').isVisible()).toBe(false);
+  await expect.poll(() => page.locator('#sendBtn').isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#stopBtn').isVisible()).toBe(false);
   // even a stop issued here (a hidden button, a stale handler) leaves the other reply running
   await page.evaluate(() => (document.getElementById('stopBtn') as HTMLButtonElement).click());
   await page.waitForFunction(
@@ -425,11 +425,11 @@ test('the buttons follow the session on screen across view switches; stop never 
   // back in the chat view the streaming session is shown again, with its stop button
   await page.click('#iconBar .nav-item[data-view="chat"]');
   await expect.poll(() => page.evaluate(() => (window as any).__convo.state.currentSessionId)).toBe(streaming);
-  expect(await page.locator('#stopBtn').isVisible()).toBe(true);
-  expect(await page.locator('#sendBtn').isVisible()).toBe(false);
+  await expect.poll(() => page.locator('#stopBtn').isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#sendBtn').isVisible()).toBe(false);
   await idle();
   const reply = await lastMessage();
   expect(reply.content).toContain('片段12');
   expect(reply.content).not.toContain('[已中断]');
-  expect(await page.locator('#sendBtn').isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#sendBtn').isVisible()).toBe(true);
 });

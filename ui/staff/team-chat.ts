@@ -278,7 +278,7 @@ export async function deleteStaffMessage(index: number): Promise<void> {
   const session = selectedTeamSession();
   if (!session || !Number.isInteger(index) || index < 0 || index >= session.messages.length) return;
   session.messages.splice(index, 1);
-  saveSessions();
+  saveSessions(session.id);
   renderStaffMessages();
 }
 
@@ -298,7 +298,7 @@ export function sendStaffMessage(): void {
   const session = getOrCreateTeamSession(team.id);
   const now = new Date();
   session.messages.push({ role: 'user', content: text, time: nowTime(now), timestamp: now.getTime(), mentions: mentions.map((m) => m.staffId) });
-  saveSessions();
+  saveSessions(session.id);
   renderStaffMessages();
   if (input) {
     input.value = '';
@@ -337,7 +337,7 @@ export async function sendToStaff(memberId: string, prompt: string, teamId: stri
 
   const now = new Date();
   session.messages.push({ role: 'assistant', content: '', time: nowTime(now), timestamp: now.getTime(), pending: true, staffId: member.id, requestId });
-  saveSessions();
+  saveSessions(session.id);
   renderStaffMessages();
 
   try {
@@ -356,7 +356,7 @@ export async function sendToStaff(memberId: string, prompt: string, teamId: stri
       reply.failure = failure;
       reply.pending = false;
     }
-    flushSaveSessions();
+    flushSaveSessions(session?.id);
     renderStaffMessages();
     if (state.staffActiveRequestId === requestId) clearStaffSlot();
     else updateStaffButtons();
@@ -395,7 +395,7 @@ export function handleStaffChunk(content: string): void {
   const reply = lastPendingReply(session);
   if (reply) {
     reply.content = state.staffActiveFullText;
-    scheduleSaveSessions();
+    scheduleSaveSessions(session?.id);
   }
   try {
     const box = byId(`staff-msg-content-${id}`);
@@ -434,7 +434,7 @@ export function handleStaffDone(): void {
   if (reply) {
     reply.content = full;
     reply.pending = false;
-    flushSaveSessions();
+    flushSaveSessions(session?.id);
     renderStaffMessages();
   }
   const last = session?.messages[session.messages.length - 1];
@@ -455,7 +455,7 @@ export function abortStaffRequest(): void {
       reply.content = state.staffActiveFullText || '【已中止】';
       reply.pending = false;
     }
-    flushSaveSessions();
+    flushSaveSessions(session.id);
     renderStaffMessages();
   }
   streamingRenderState.delete(requestId);

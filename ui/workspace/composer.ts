@@ -467,7 +467,7 @@ export function installComposerListeners(handlers: ComposerActions): void {
       autoResizeTextarea(ta);
       saveCurrentChatDraft();
       // the draft is kept when the window closes or reloads without any other change
-      scheduleSaveSessions(conversations.currentId);
+      if (conversations.currentId) scheduleSaveSessions(conversations.currentId);
     });
     ta.addEventListener('paste', handlePaste);
     ta.addEventListener('focus', () => caretToEnd(ta));

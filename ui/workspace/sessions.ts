@@ -373,7 +373,9 @@ export function ensureSessionLoaded(s: Session): Promise<boolean> {
         console.info(`[sessions] 已移除 ${stored.length - live.length} 条未完成的回复`);
       }
       apply({ type: 'messages', id: s.id });
+      // read, not changed: nothing to save unless replies were dropped or messages added meanwhile
       if (live.length !== stored.length || added.length > 0) saveSessions(s.id);
+      else dirty.delete(s.id);
       return true;
     } catch (e) {
       showToast(`会话“${s.title}”无法读取: ${e instanceof Error ? e.message : String(e)}`, 'error');
