@@ -122,6 +122,23 @@ test('the window asks for Chinese first', async () => {
   expect((await page.evaluate(() => navigator.languages))[0]).toBe('zh-CN');
 });
 
+test('a plain link outside the replies does not take the window off the page; a web address goes to the system browser', async () => {
+  const url = page.url();
+  await page.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = 'https://example.com/plain-link';
+    a.id = 'plainLink';
+    a.textContent = '链接';
+    Object.assign(a.style, { position: 'fixed', left: '300px', top: '300px', zIndex: '99999' });
+    document.body.append(a);
+  });
+  await page.click('#plainLink');
+  await expect.poll(() => (fs.existsSync(noted) ? fs.readFileSync(noted, 'utf8') : '')).toContain('https://example.com/plain-link');
+  expect(page.url()).toBe(url);
+  await page.evaluate(() => document.getElementById('plainLink')?.remove());
+  fs.rmSync(noted, { force: true });
+});
+
 test('window.open of a web address reaches the system browser once', async () => {
   await page.evaluate(() => {
     window.open('https://example.com/first');

@@ -2,6 +2,7 @@
 // in a history, and no browser menu shows. Where the page has no menu of its own, a text
 // field gets a small Chinese edit menu and selected text a copy menu; elsewhere none.
 import { h } from './dom.js';
+import { api } from './platform.js';
 import { showToast } from './toasts.js';
 
 const BACK_FORWARD_KEYS = new Set(['BrowserBack', 'BrowserForward']);
@@ -107,6 +108,27 @@ function showEditMenu(e: MouseEvent, field: Editable | null): void {
   m.style.top = `${y}px`;
 }
 
+/**
+ * A link that nothing else handled never takes the window off the page: a web address goes
+ * to the system browser (as links in replies do), anything else stays where it is.
+ */
+function leaveNoPage(e: MouseEvent): void {
+  if (e.defaultPrevented || e.button !== 0) return;
+  const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+  if (!a || a.hasAttribute('download')) return;
+  let to: URL;
+  try {
+    to = new URL(a.href, location.href);
+  } catch {
+    return;
+  }
+  if (to.origin === location.origin && to.pathname === location.pathname) return; // in-page
+  e.preventDefault();
+  if (/^https?:$/.test(to.protocol) && to.origin !== location.origin) {
+    void api.openExternal(to.href).catch(() => showToast('无法在系统浏览器中打开链接', 'error'));
+  }
+}
+
 export function installWindowGuards(): void {
   document.addEventListener(
     'keydown',
@@ -135,6 +157,7 @@ export function installWindowGuards(): void {
   });
   document.addEventListener('click', (e) => {
     if (menu && !menu.contains(e.target as Node)) hideEditMenu();
+    leaveNoPage(e);
   });
   document.addEventListener('scroll', () => hideEditMenu(), true);
   window.addEventListener('blur', () => hideEditMenu());
