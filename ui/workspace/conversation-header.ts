@@ -99,7 +99,10 @@ export function hideSessionMenu(restoreFocus = false): void {
   returnFocus = null;
 }
 
-/** Opens the menu under the pointer, or under the pressed button when opened by keyboard. */
+/**
+ * Opens the menu at the pointer; opened from the keyboard (the menu key, Shift+F10, Enter on
+ * a button) it opens under the row or the button it belongs to.
+ */
 export function showSessionMenu(e: MouseEvent, sessionId: string): void {
   if (!conversations.sessions.some((s) => s.id === sessionId)) return;
   const menu = ensureMenu();
@@ -108,9 +111,13 @@ export function showSessionMenu(e: MouseEvent, sessionId: string): void {
   returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   let x = e.clientX;
   let y = e.clientY;
-  const from = (e.currentTarget instanceof HTMLElement ? e.currentTarget : null) ?? (e.target instanceof HTMLElement ? e.target : null);
-  if ((x === 0 && y === 0) || e.detail === 0) {
-    const r = from?.getBoundingClientRect();
+  // a context menu event carries no click count, so `detail` tells nothing there: one from the
+  // mouse has the right button, one from the keyboard none (Chromium: -1)
+  const byKeyboard = e.type === 'contextmenu' ? e.button !== 2 : e.detail === 0 || (x === 0 && y === 0);
+  if (byKeyboard) {
+    const target = e.target instanceof Element ? e.target : null;
+    const anchor = target?.closest<HTMLElement>('.session-item, button') ?? (e.currentTarget instanceof HTMLElement ? e.currentTarget : null);
+    const r = anchor?.getBoundingClientRect();
     if (r) {
       x = r.left;
       y = r.bottom;
@@ -119,7 +126,7 @@ export function showSessionMenu(e: MouseEvent, sessionId: string): void {
   menu.style.left = `${Math.max(0, Math.min(x, window.innerWidth - 180))}px`;
   menu.style.top = `${Math.max(0, Math.min(y, window.innerHeight - 170))}px`;
   menu.classList.add('show');
-  if (e.detail === 0) menu.querySelector<HTMLElement>('.context-item')?.focus();
+  if (byKeyboard) menu.querySelector<HTMLElement>('.context-item')?.focus();
 }
 
 export function exportCurrent(kind: ExportKind): void {

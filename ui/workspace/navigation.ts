@@ -10,6 +10,7 @@ import {
   ensureSessionLoaded,
   getLastActiveSession,
   isSessionLoaded,
+  messageCount,
   saveSessions,
   setLastActiveSession,
 } from './sessions.js';
@@ -116,4 +117,21 @@ export function startNewChat(title?: string, sceneId?: string, taskId?: string):
   draftOwner = session.id;
   requestAnimationFrame(() => focusChatInput());
   return session;
+}
+
+/**
+ * + 新建 and Ctrl+N: the context's empty new conversation (no message, no draft, still "新会话")
+ * is put on screen again instead of adding one more.
+ */
+export function newConversation(): Session {
+  const scene = conversations.chatMode ? CHAT_SCENE : conversations.sceneId || GENERAL_SCENE;
+  saveCurrentChatDraft();
+  // a draft typed into it makes it a conversation begun
+  const empty = conversations.sessions.find(
+    (s) => s.sceneId === scene && !s.taskId && s.title === DEFAULT_TITLE && messageCount(s) === 0 && !(s.draft ?? '').trim(),
+  );
+  if (!empty) return startNewChat();
+  if (empty.id !== conversations.currentId) loadSession(empty.id);
+  requestAnimationFrame(() => focusChatInput());
+  return empty;
 }

@@ -8,7 +8,7 @@ import { closeDynamicModal, closeModal } from './dialogs.js';
 import { installDialogFocus } from './focus.js';
 import { hideMessageContextMenu, hideTaskContextMenu, onMessageMenuItem, onTaskMenuItem } from './context-menus.js';
 import { toggleLogPanel } from './log-lines.js';
-import { loadSession, startNewChat } from './navigation.js';
+import { loadSession, newConversation } from './navigation.js';
 import { confirmDeleteSession, showRenameSession, submitRenameSession } from './session-commands.js';
 import { showSessionMenu } from './conversation-header.js';
 import { startResize } from './sidebars.js';
@@ -28,7 +28,7 @@ export function installShellListeners(): void {
     if (btn?.dataset.view) switchView(btn.dataset.view as ViewName);
   });
 
-  $('btnNewChat')?.addEventListener('click', () => startNewChat());
+  $('btnNewChat')?.addEventListener('click', () => newConversation());
 
   $('sessionList')?.addEventListener('click', (e) => {
     const t = e.target as HTMLElement;

@@ -3,7 +3,7 @@
 import { state } from './state.js';
 import { conversations } from './conversation-store.js';
 import { currentSession } from './sessions.js';
-import { loadSession, startNewChat } from './navigation.js';
+import { loadSession, newConversation } from './navigation.js';
 import { sidebarSessions } from './session-sidebar.js';
 import { switchView } from './views.js';
 import { openSearch } from './search.js';
@@ -94,7 +94,7 @@ function onShortcut(e: KeyboardEvent): void {
   if (key === 'n' && !e.shiftKey) {
     e.preventDefault();
     if (state.currentView !== 'scenes' && state.currentView !== 'chat') switchView('chat');
-    startNewChat();
+    newConversation();
   } else if (key === 'k' && !e.shiftKey) {
     e.preventDefault();
     openSearch();
