@@ -34,6 +34,7 @@ import { ensureValidScene, loadSession } from './workspace/navigation.js';
 import { applyConversationEvent, loadSessions, loadSessionsFromLocalStore } from './workspace/sessions.js';
 import { installMessageLinkHandling, installMessageListView } from './workspace/render.js';
 import { installSessionSidebar } from './workspace/session-sidebar.js';
+import { installJumpToLatest } from './workspace/jump-latest.js';
 import { installDrawers } from './workspace/drawers.js';
 import { installConversationHeader } from './workspace/conversation-header.js';
 import { installShortcuts } from './workspace/shortcuts.js';
@@ -84,6 +85,7 @@ export function runPageLoad(): void {
   if (document.getElementById('messages')) {
     installMessageListView();
     installTurnActions();
+    installJumpToLatest();
   }
   installSessionSidebar();
   installDrawers();
