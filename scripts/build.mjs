@@ -62,7 +62,8 @@ export async function buildPage(outDir, options = {}) {
   if (!entry) throw new Error('the page bundle has no entry file');
   const manifest = { 'app.js': path.basename(entry), 'styles.css': writeStyles(outDir) };
   fs.writeFileSync(path.join(outDir, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
-  return manifest;
+  // The metafile names the packages bundled into the page (their licences ship with it).
+  return { manifest, metafile: result.metafile };
 }
 
 /**

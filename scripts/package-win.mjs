@@ -233,6 +233,9 @@ async function bundle(stage) {
     path.join(stage, 'dist/backend/start.cjs'),
     "'use strict';\nimport(require('node:url').pathToFileURL(require('node:path').join(__dirname, 'main.js')).href).catch((e) => { console.error(e); process.exit(1); });\n",
   );
+  const packages = new Map();
+  for (const r of results) for (const [dir, n] of bundledPackages(r.metafile)) packages.set(dir, n);
+  packages.set(path.join(root, 'node_modules', 'katex'), 'katex');
   return packages;
 }
 
