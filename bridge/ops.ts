@@ -14,6 +14,8 @@ import type {
   McpService,
   McpServicesState,
   McpTestResult,
+  UsageEntry,
+  UsagePrices,
   RequestId,
   SearchReply,
   TaskRun,
@@ -276,6 +278,14 @@ export interface Operations {
   >;
   /** Connects to a service (`id`) or a server of config.yaml (`external`) and lists its tools; ends within 20 s. */
   testMcpService: Op<[args: { id?: string; external?: string }], { success: true; result: McpTestResult } | Fail>;
+  /** Every reply the usage ledger holds, oldest first, and the price table. */
+  getUsage: Op<[], { success: true; entries: UsageEntry[]; prices: UsagePrices } | Fail>;
+  setUsagePrices: Op<[prices: UsagePrices], { success: true; prices: UsagePrices } | Fail>;
+  /** The usage as CSV through the save dialog; `noDialog` where there is none (the page downloads it). */
+  saveUsageCsv: Op<
+    [args: { fileName: string; content: string }],
+    { success: true; filePath: string } | { success: false; error: string; cancelled?: boolean; noDialog?: boolean }
+  >;
   testLlmConnection: Op<
     [args: { url: string; apiKey: string }],
     { success: true; status: number; data: unknown } | { success: false; error: string; status?: number }
@@ -358,6 +368,9 @@ export const OP_NAMES = [
   'getMcpServices',
   'saveMcpServices',
   'testMcpService',
+  'getUsage',
+  'setUsagePrices',
+  'saveUsageCsv',
   'testLlmConnection',
   'convState',
   'convOpen',

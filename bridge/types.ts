@@ -413,3 +413,20 @@ export interface McpServicesState {
   /** Ids (or `config:<name>`) of the services whose 测试 runs now. */
   testing: string[];
 }
+
+/** One finished reply in the usage ledger (kept when its session is deleted). */
+export interface UsageEntry {
+  /** When the reply was written (ms). */
+  at: number;
+  sessionId: string;
+  sceneId: string;
+  taskId: string;
+  model: string;
+  /** null: the agent did not report it (unknown, never 0). */
+  promptTokens: number | null;
+  completionTokens: number | null;
+  totalTokens: number | null;
+}
+
+/** Prices the user set, in yuan per million tokens, by model. */
+export type UsagePrices = Record<string, { input: number; output: number }>;

@@ -14,6 +14,7 @@ import './skills/services-view.js';
 import './staff/view.js';
 import './settings/frame.js';
 import './settings/general.js';
+import './settings/usage.js';
 import './settings/logs.js';
 import './settings/about.js';
 import './settings/model.js';

@@ -11,6 +11,7 @@ import { installLlmConnection } from './llm-connection.js';
 import { installBackupOps } from './backup-lock.js';
 import { installConversationOps } from './conversation-ops.js';
 import { installConversations } from '../conversations/index.js';
+import { createUsageLedger, installUsageOps, watchStoreForUsage } from '../conversations/usage-ledger.js';
 import type { ConversationEngine } from '../conversations/engine.js';
 
 /** What the features hand to code started after them (the application's quit, schedules). */
@@ -46,5 +47,9 @@ export function installFeatures(ctx: BackendContext): Features {
   installConversationOps(ctx);
   const conversations = installConversations(ctx, proxy);
   engine = conversations;
+  // Every finished reply, from the engine or a page's save, goes into the usage ledger.
+  const ledger = createUsageLedger(ctx);
+  if (ctx.services.sessions) watchStoreForUsage(ctx.services.sessions, ledger);
+  installUsageOps(ctx, ledger);
   return { conversations };
 }

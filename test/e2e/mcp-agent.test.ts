@@ -96,3 +96,51 @@ test('added in 服务, restarted, called by the agent', async () => {
   if (process.env.CORVANE_SHOTS) await page.screenshot({ path: path.join(process.env.CORVANE_SHOTS, 'mcp-agent-chat.png') });
   expect(errors).toEqual([]);
 });
+
+test('用量: totals per day, model and scene from the stored replies; they stay when the session is deleted; prices give an estimate; CSV', async () => {
+  await page.click('#iconBar [data-view="chat"]');
+  await page.fill('#chatInput', '[[standin:tools]] 第二个问题');
+  await page.press('#chatInput', 'Enter');
+  await poll(() => page.locator('#messages .message.assistant').last().locator('.tool-calls summary').textContent()).toBe('使用了 1 个工具');
+  // What the sessions hold is what the ledger must add up.
+  const sessions = (await be.ctx.call('getSessions', [])) as { sessions: Array<{ id: string; messages: Array<{ role: string; usage?: { promptTokens: number; completionTokens: number; totalTokens: number } }> }> };
+  const replies = sessions.sessions.flatMap((s) => s.messages).filter((m) => m.role === 'assistant');
+  expect(replies).toHaveLength(2);
+  const sum = (k: 'promptTokens' | 'completionTokens' | 'totalTokens') => replies.reduce((a, m) => a + (m.usage?.[k] ?? 0), 0);
+  expect(sum('totalTokens')).toBeGreaterThan(0);
+  const fmt = (v: number) => v.toLocaleString('en-US');
+
+  const openUsage = async () => {
+    await page.click('#iconBar [data-view="settings"]');
+    await page.click('.settings-tab[data-tab="usage"]');
+    await poll(() => page.locator('.usage-card').count()).toBeGreaterThan(1);
+  };
+  const totals = () => page.locator('.usage-card').first().locator('tbody tr').first().locator('td').allTextContents();
+  await openUsage();
+  expect(await totals()).toEqual(['全部', '2', fmt(sum('promptTokens')), fmt(sum('completionTokens')), fmt(sum('totalTokens')), '—', '']);
+
+  // The session goes; the totals stay.
+  for (const s of sessions.sessions) expect(await be.ctx.call('deleteSession', [s.id])).toMatchObject({ success: true });
+  await page.click('.settings-tab[data-tab="chat"]');
+  await openUsage();
+  expect((await totals())[1]).toBe('2');
+
+  // A price for the model: the cost is an estimate.
+  const model = (await page.locator('#usagePriceRows .price-model').first().inputValue());
+  expect(model).not.toBe('');
+  await page.locator('#usagePriceRows .price-in').first().fill('2');
+  await page.locator('#usagePriceRows .price-out').first().fill('8');
+  await page.click('#btnSavePrices');
+  await poll(() => page.locator('#toastContainer').innerText()).toContain('价格已保存');
+  await poll(async () => (await totals())[5]).toMatch(/^¥\d+\.\d+ 估算$/);
+
+  const csvFile = path.join(tempDir('corvane-usage-csv-'), 'usage.csv');
+  be.host.script.push({ kind: 'save', path: csvFile });
+  await page.click('#btnUsageCsv');
+  await poll(() => page.locator('#toastContainer').innerText()).toContain('已导出到');
+  const csv = fs.readFileSync(csvFile, 'utf8');
+  expect(csv.startsWith('\ufeff时间,模型,场景,任务,输入 tokens,输出 tokens,合计 tokens,估算费用（元）\r\n')).toBe(true);
+  expect(csv.trim().split('\r\n')).toHaveLength(3);
+  if (process.env.CORVANE_SHOTS) await page.screenshot({ path: path.join(process.env.CORVANE_SHOTS, 'usage.png'), fullPage: true });
+  expect(errors).toEqual([]);
+});

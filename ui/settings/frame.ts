@@ -1,16 +1,17 @@
-// The settings view's frame: a resizable navigation column with the five tabs and the panel
+// The settings view's frame: a resizable navigation column with the tabs and the panel
 // of the current tab. Each tab's module registers the function that draws it.
 import { h } from '../workspace/dom.js';
 import { registerViewRenderer } from '../workspace/views.js';
 import { restoreSidebarWidths, startResize } from '../workspace/sidebars.js';
 
-export type SettingsTab = 'general' | 'model' | 'appearance' | 'chat' | 'logs' | 'data' | 'about';
+export type SettingsTab = 'general' | 'model' | 'appearance' | 'chat' | 'usage' | 'logs' | 'data' | 'about';
 
 export const SETTINGS_TABS: ReadonlyArray<{ id: SettingsTab; label: string }> = [
   { id: 'general', label: '常规' },
   { id: 'model', label: '模型' },
   { id: 'appearance', label: '外观' },
   { id: 'chat', label: '对话' },
+  { id: 'usage', label: '用量' },
   { id: 'logs', label: '日志' },
   { id: 'data', label: '数据' },
   { id: 'about', label: '关于' },

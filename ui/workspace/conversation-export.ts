@@ -220,7 +220,7 @@ async function formulaStyle(): Promise<string> {
 }
 
 /** Hands a file to the browser's own download (to its downloads folder). */
-function downloadInPage(fileName: string, content: string, type: string): void {
+export function downloadInPage(fileName: string, content: string, type: string): void {
   const url = URL.createObjectURL(new Blob([content], { type: `${type};charset=utf-8` }));
   const a = document.createElement('a');
   a.href = url;
