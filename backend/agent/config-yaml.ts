@@ -95,6 +95,8 @@ export interface McpYamlPlan {
   previouslyWritten: readonly string[];
   /** Keys whose entry must stay as the file has it this time (its secrets could not be read). */
   keep?: readonly string[];
+  /** The model section stays as the file has it (the model key could not be read this run). */
+  keepModel?: boolean;
 }
 
 export interface MergeResult {
@@ -164,17 +166,19 @@ export function mergeHermesConfigYaml(existing: string | null, config: ModelConf
   const root = doc.contents as unknown as YAMLMap;
 
   const found: unknown = root.get('model', true);
-  let model: YAMLMap;
-  if (isMap(found)) model = found;
-  else {
-    // Missing, or the one-line form `model: name`: the section is Corvane's, so it is written whole.
-    model = new YAMLMap();
-    root.set('model', model);
+  if (!(plan.keepModel && isMap(found))) {
+    let model: YAMLMap;
+    if (isMap(found)) model = found;
+    else {
+      // Missing, or the one-line form `model: name`: the section is Corvane's, so it is written whole.
+      model = new YAMLMap();
+      root.set('model', model);
+    }
+    const values = modelSectionValues(config);
+    const wanted = new Set(values.map(([k]) => k));
+    for (const k of OWNED_MODEL_KEYS) if (!wanted.has(k)) model.delete(k);
+    for (const [k, v] of values) setScalar(model, k, v);
   }
-  const values = modelSectionValues(config);
-  const wanted = new Set(values.map(([k]) => k));
-  for (const k of OWNED_MODEL_KEYS) if (!wanted.has(k)) model.delete(k);
-  for (const [k, v] of values) setScalar(model, k, v);
 
   const previously = new Set(plan.previouslyWritten);
   const keep = new Set(plan.keep ?? []);
@@ -284,7 +288,9 @@ export function writeHermesConfigYaml(
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
-  const merge = mergeHermesConfigYaml(existing, ctx.config.current, plan);
+  // A model key that could not be read this run is not written over with an empty one.
+  const keepModel = ctx.config.gatewayKeysUnreadable();
+  const merge = mergeHermesConfigYaml(existing, ctx.config.current, { entries: [], previouslyWritten: [], ...plan, keepModel });
   let backup: string | null = null;
   if (merge.damaged !== null && existing !== null) {
     backup = keepDamaged(file, existing);

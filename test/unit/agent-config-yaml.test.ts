@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import YAML from 'yaml';
+import { loadConfig, secretRef } from '../../backend/core/config.js';
+import { fileOnlyStore } from '../../backend/core/secrets.js';
 import { escYaml, hermesConfigYamlText, mergeHermesConfigYaml, writeHermesConfigYaml, type McpYamlEntry } from '../../backend/agent/config-yaml.js';
 
 describe('escYaml', () => {
@@ -210,7 +212,7 @@ describe('config.yaml on disk', () => {
   const ctxFor = (logs: string[]) => ({
     env: { LOCALAPPDATA: dir },
     platform: 'linux' as NodeJS.Platform,
-    config: { current: { llmProvider: 'openrouter', llmModel: 'm', llmApiKey: '', llmBaseUrl: '' } } as never,
+    config: { current: { llmProvider: 'openrouter', llmModel: 'm', llmApiKey: '', llmBaseUrl: '' }, gatewayKeysUnreadable: () => false } as never,
     addLog: (level: string, m: string) => logs.push(`${level} ${m}`),
   });
 
@@ -228,5 +230,20 @@ describe('config.yaml on disk', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('model:\n  default: m\n  provider: openrouter\n');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(logs.some((l) => l.startsWith('warn config.yaml 无法解析') && l.includes('config.yaml.bak'))).toBe(true);
+  });
+  test('a model key that could not be read this run stays as the file has it; the services are still written', async () => {
+    const file = path.join(dir, 'hermes', 'config.yaml');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'model:\n  default: old\n  provider: custom\n  base_url: https://api.deepseek.com/v1\n  api_key: sk-in-yaml\n  context_length: 128000\n');
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-yaml-keys-'));
+    fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ llmProvider: 'deepseek', llmModel: 'new', llmApiKey: secretRef('llmApiKey') }));
+    const config = loadConfig(userData, () => {});
+    await config.attachSecretStore(fileOnlyStore('系统凭据存储不可用'), () => {});
+    expect(config.gatewayKeysUnreadable()).toBe(true);
+    const entry: McpYamlEntry = { command: 'npx', args: ['-y', 'x'], enabled: true };
+    writeHermesConfigYaml({ env: { LOCALAPPDATA: dir }, platform: 'linux', config }, { entries: [['svc', entry]], previouslyWritten: [] });
+    const doc = YAML.parse(fs.readFileSync(file, 'utf8'));
+    expect(doc.model).toMatchObject({ default: 'old', api_key: 'sk-in-yaml' });
+    expect(doc.mcp_servers.svc).toMatchObject({ command: 'npx' });
   });
 });
