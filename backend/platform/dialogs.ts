@@ -71,7 +71,7 @@ export const POWERSHELL_DIALOG_SCRIPT = [
   '  if ($env:CORVANE_DLG_FILTER) { $d.Filter = $env:CORVANE_DLG_FILTER }',
   '  if ($env:CORVANE_DLG_PATH) {',
   '    if (Test-Path -LiteralPath $env:CORVANE_DLG_PATH -PathType Container) { $d.InitialDirectory = $env:CORVANE_DLG_PATH }',
-  '    else { $d.FileName = [System.IO.Path]::GetFileName($env:CORVANE_DLG_PATH); $dir = [System.IO.Path]::GetDirectoryName($env:CORVANE_DLG_PATH); if ($dir) { $d.InitialDirectory = $dir } }',
+  '    else { $d.FileName = [System.IO.Path]::GetFileName($env:CORVANE_DLG_PATH); $dir = [System.IO.Path]::GetDirectoryName($env:CORVANE_DLG_PATH); if ($dir) { $d.InitialDirectory = $dir } else { $d.InitialDirectory = [Environment]::GetFolderPath("MyDocuments") } }',
   '  }',
   '  if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write(($d.FileNames -join "`n")) }',
   '}',

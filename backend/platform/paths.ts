@@ -72,9 +72,14 @@ export function documentsDir(
   return candidates.find(isDir) ?? home;
 }
 
-/** A suggested file name placed in the documents folder; a path with a folder stays as it is. */
+/**
+ * A suggested file name placed in the documents folder; a path with a folder stays as it is.
+ * On Windows the name stays bare: the dialog asks the system for the Documents folder itself
+ * (it may have been moved, to OneDrive for one).
+ */
 export function inDocuments(defaultPath: string | undefined, env?: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string | undefined {
-  const p = platform === 'win32' ? path.win32 : path.posix;
+  if (platform === 'win32') return defaultPath;
+  const p = path.posix;
   if (defaultPath && p.basename(defaultPath) !== defaultPath) return defaultPath;
   const dir = documentsDir(env, platform);
   return defaultPath ? p.join(dir, defaultPath) : dir;

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { browserArgs, browserCandidates, browserProfileDir, chooseBrowser, enforceMinimum, testBrowserArgs, windowBounds } from '../../backend/platform/browser.js';
 import { dialogCommand, dialogRequest, parseDialogOutput, POWERSHELL_DIALOG_SCRIPT } from '../../backend/platform/dialogs.js';
 import { createDesktopHost, newWindowAction, systemOpener } from '../../backend/platform/desktop-host.js';
-import { documentsDir } from '../../backend/platform/paths.js';
+import { documentsDir, inDocuments } from '../../backend/platform/paths.js';
 import { tempDir } from '../helpers/backend.js';
 import { lockAddress } from '../../backend/core/single-instance.js';
 
@@ -171,8 +171,6 @@ describe('instance lock address', () => {
 describe('save dialogs start in the documents folder', () => {
   const dirs = (...have: string[]) => (p: string) => have.includes(p);
   test.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, string[], string | null, string]>([
-    ['Windows Documents', 'win32', { USERPROFILE: 'C:\\Users\\me' }, ['C:\\Users\\me\\Documents', 'C:\\Users\\me\\Downloads'], null, 'C:\\Users\\me\\Documents'],
-    ['Windows without Documents: Downloads', 'win32', { USERPROFILE: 'C:\\Users\\me' }, ['C:\\Users\\me\\Downloads'], null, 'C:\\Users\\me\\Downloads'],
     ['Linux named in user-dirs.dirs', 'linux', { HOME: '/home/me' }, ['/home/me/文档', '/home/me/Documents'], 'XDG_DOCUMENTS_DIR="$HOME/文档"\n', '/home/me/文档'],
     ['Linux user-dirs naming the home itself', 'linux', { HOME: '/home/me' }, ['/home/me/Downloads'], 'XDG_DOCUMENTS_DIR="$HOME"\n', '/home/me/Downloads'],
     ['Linux without user-dirs', 'linux', { HOME: '/home/me' }, ['/home/me/Documents'], null, '/home/me/Documents'],
@@ -204,5 +202,10 @@ describe('save dialogs start in the documents folder', () => {
     expect(JSON.parse(fs.readFileSync(argsFile, 'utf8'))).toContain(`--filename=${path.join(home, 'Documents', '周报.md')}`);
     await host.showSaveDialog({ defaultPath: '/srv/out/a.md' });
     expect(JSON.parse(fs.readFileSync(argsFile, 'utf8'))).toContain('--filename=/srv/out/a.md');
+  });
+
+  test('on Windows the name stays bare and the dialog starts in the system’s own Documents folder', () => {
+    expect(inDocuments('周报.md', {}, 'win32')).toBe('周报.md');
+    expect(POWERSHELL_DIALOG_SCRIPT).toContain('$d.InitialDirectory = [Environment]::GetFolderPath("MyDocuments")');
   });
 });
