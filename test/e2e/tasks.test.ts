@@ -380,6 +380,19 @@ describe('form generation', () => {
     await gw.script(['{"pages":[{"name":"page1","elements":[]}]}']);
     await o.page.click('#taskModal button:text-is("AI生成表单")');
     await eventually(async () => (await o.toasts()).at(-1)).toBe('AI 未生成有效表单');
+    // a run the agent ends as failed is that failure, not an answer of the wrong shape
+    const piece = (body: object) => `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', created: 1, model: 'm', ...body })}\n\n`;
+    await gw.script([
+      {
+        raw: [
+          piece({ choices: [{ index: 0, delta: { content: '{"pages":[' }, finish_reason: null }] }),
+          piece({ choices: [{ index: 0, delta: {}, finish_reason: 'error' }], error: { message: 'Stand-in agent failure', type: 'agent_error' } }),
+          'data: [DONE]\n\n',
+        ],
+      },
+    ]);
+    await o.page.click('#taskModal button:text-is("AI生成表单")');
+    await eventually(async () => (await o.toasts()).at(-1)).toBe('生成失败: 智能体处理这条消息时出错了。可以重试；一再出现时请查看 设置 → 日志。');
     expect(await rowLabels(o.page)).toEqual(['报告标题', '报告类型', '加急']);
 
     // The generated names are used as they came; the template follows the rows.

@@ -214,6 +214,18 @@ describe('one completion for the form generator', () => {
     expect(gw.count('onGatewayChunk')).toBe(0);
   });
 
+  test.each([
+    ['an error of its own', 'upstream exploded', '智能体处理这条消息时出错了。可以重试；一再出现时请查看 设置 → 日志。'],
+    ['a refused key', 'HTTP 401: invalid key', 'API Key 错误或已过期，模型服务拒绝了请求。请到 设置 → 模型 检查密钥。'],
+  ])('an agent run that ends failed (%s) is reported as that failure, not as a bad answer', async (_what, error, sentence) => {
+    const gw = setup();
+    const p = callAI('x');
+    const { requestId } = gw.calls.find((c) => c.op === 'sendGatewayChat')!.args[0] as { requestId: string };
+    gw.emit('onGatewayChunk', { requestId, content: '{"pages"' });
+    gw.emit('onGatewayDone', { requestId, error } as { requestId: unknown });
+    await expect(p).rejects.toThrow(sentence);
+  });
+
   test('after the limit the call fails with "timeout" and later events are ignored', async () => {
     vi.useFakeTimers();
     const gw = setup({}, fakeApi({ sendGatewayChat: () => new Promise(() => {}) }));

@@ -3,13 +3,24 @@
 import { api } from '../workspace/platform.js';
 import { state, type SkillEntry } from '../workspace/state.js';
 import { showToast } from '../workspace/toasts.js';
+import { classifyFailure, describeFailure } from '../workspace/reply-failure.js';
 import { surveyJsonToLegacy } from './forms.js';
 import { normalizeOptions, type FieldRow } from './fields.js';
 
 /** How long one completion may take before it is given up; tests shorten it. */
 export const aiFormLimits = { timeoutMs: 30_000 };
 
-/** One completion: resolves with the whole answer text, or fails (request error, "timeout"). */
+/** The agent ended the run as failed: its error in the sentence the chat shows for it. */
+function runFailure(error: unknown): Error {
+  const detail = typeof error === 'string' && error ? error : JSON.stringify(error);
+  const kind = classifyFailure(detail);
+  return new Error(describeFailure({ kind: kind === 'other' ? 'agent' : kind, detail }).sentence);
+}
+
+/**
+ * One completion: resolves with the whole answer text, or fails (request error, the agent's
+ * failed run, "timeout").
+ */
 export function callAI(prompt: string): Promise<string> {
   const requestId = `${Date.now()}_aigen`;
   return new Promise<string>((resolve, reject) => {
@@ -20,7 +31,9 @@ export function callAI(prompt: string): Promise<string> {
       if (p.requestId === requestId && !p.reasoning) text += p.content ?? '';
     });
     const offDone = api.on('onGatewayDone', (p) => {
-      if (p.requestId === requestId) finish(() => resolve(text));
+      if (p.requestId !== requestId) return;
+      const failed = p.error !== undefined && p.error !== null && (p.error as unknown) !== false;
+      finish(() => (failed ? reject(runFailure(p.error)) : resolve(text)));
     });
     const timer = setTimeout(() => finish(() => reject(new Error('timeout'))), aiFormLimits.timeoutMs);
     function finish(then: () => void): void {
