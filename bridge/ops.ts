@@ -215,7 +215,9 @@ export interface Operations {
   /** Replaces every schedule with a backup's; `skipped` counts those that could not be read. */
   importSchedules: Op<[schedules: unknown[]], { success: true; count: number; skipped: number } | Fail>;
   /** Whether the page is seen (focused, visible): notifications are for when it is not. */
-  reportAttention: Op<[args: { focused: boolean; visible: boolean }], void>;
+  reportAttention: Op<[args: { focused: boolean; visible: boolean; sessionId?: string | null }], void>;
+  /** Replies not looked at yet, by session id. */
+  getUnread: Op<[], { unread: Record<string, number> }>;
   /** Writes or removes the login entry, then keeps the setting; the reply says whether it worked. */
   setLaunchAtLogin: Op<[enabled: boolean], { success: true; config: AppConfig } | Fail>;
   /** Quits Corvane (replies still running finish first, up to a minute); `stopGateway` stops the agent too. */
@@ -360,6 +362,7 @@ export const OP_NAMES = [
   'setAllSchedulesPaused',
   'importSchedules',
   'reportAttention',
+  'getUnread',
   'setLaunchAtLogin',
   'quitApp',
   'minimizeWindow',
@@ -426,6 +429,8 @@ export interface Events {
   onRevealMessage: { sessionId: string; index: number };
   /** The tray's menu asked the window for something (新建对话). */
   onTrayAction: { action: 'new-chat' };
+  /** The replies not looked at changed (one finished unseen, or a session was looked at). */
+  onUnreadChanged: { unread: Record<string, number> };
   /** The MCP list changed (a save, a 测试 begun or ended), from any page. */
   onMcpServicesChanged: McpServicesState;
 }
@@ -454,6 +459,7 @@ export const EVENT_NAMES = [
   'onSchedulesChanged',
   'onRevealMessage',
   'onTrayAction',
+  'onUnreadChanged',
   'onMcpServicesChanged',
 ] as const satisfies readonly EventName[];
 

@@ -6,6 +6,7 @@ import type { AppConfig, Schedule, ScheduleEvent } from '../../bridge/types.js';
 import type { TurnFinished } from '../../bridge/conversations.js';
 import type { BackendContext } from '../core/context.js';
 import type { Notifier } from '../platform/notify.js';
+import { openUnread } from './unread.js';
 
 export type NotifyKind = 'reply' | 'failure' | 'schedule';
 
@@ -61,7 +62,8 @@ export interface Background {
 export function createBackground(d: BackgroundDeps): Background {
   const { ctx } = d;
   // What the page said last; no page connected means nobody is looking.
-  let seen = { focused: true, visible: true };
+  let seen: { focused: boolean; visible: boolean; sessionId: string | null } = { focused: true, visible: true, sessionId: null };
+  const unread = openUnread(ctx.userDataDir, (all) => ctx.emit('onUnreadChanged', { unread: all }), (m) => ctx.addLog('warn', m));
   let reveal: RevealTarget | null = null;
   const scheduled = new Map<string, number>();
   const attended = () => ctx.hasWindow() && seen.focused && seen.visible;
@@ -89,8 +91,11 @@ export function createBackground(d: BackgroundDeps): Background {
 
   ctx.register({
     reportAttention: (args) => {
-      seen = { focused: args?.focused === true, visible: args?.visible !== false };
+      seen = { focused: args?.focused === true, visible: args?.visible !== false, sessionId: typeof args?.sessionId === 'string' ? args.sessionId : null };
+      // a session on screen in front of the user has been seen
+      if (attended() && seen.sessionId) unread.seen(seen.sessionId);
     },
+    getUnread: () => ({ unread: unread.all() }),
   });
 
   return {
@@ -105,8 +110,9 @@ export function createBackground(d: BackgroundDeps): Background {
       return 'stay';
     },
     turnFinished(t) {
-      if (t.taskId && scheduled.has(t.taskId)) return;
       if (t.outcome === 'stopped') return;
+      if (!(attended() && seen.sessionId === t.sessionId)) unread.mark(t.sessionId);
+      if (t.taskId && scheduled.has(t.taskId)) return;
       const kind: NotifyKind = t.outcome === 'ok' ? 'reply' : 'failure';
       if (!shouldNotify(kind, ctx.config.current, attended())) return;
       void d.sessionTitle(t.sessionId).then((title) =>

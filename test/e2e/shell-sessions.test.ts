@@ -187,7 +187,8 @@ describe('rename', () => {
     await page.fill('#renameSessionInput', '  新名字 <b>  ');
     await page.click('#btnSaveRenameSession');
     expect(await page.isVisible('#renameSessionModal')).toBe(false);
-    expect(await sidebarRows(page)).toEqual(['*新名字 <b>']);
+    // the list draws at the next frame
+    await expect.poll(() => sidebarRows(page)).toEqual(['*新名字 <b>']);
     await expect.poll(async () => (await storedSessions(be))[0]!.title).toBe('新名字 <b>');
   });
 });

@@ -43,7 +43,7 @@ test('start-up subscribes to each of its events exactly once and sends notifyRea
   // The schedule list and the notification target follow their own events (startSchedules,
   // startAttention, started beside the sequence); the MCP list's is subscribed at page load.
   expect([...f.subscribed].sort()).toEqual(
-    EVENT_NAMES.filter((n) => n !== 'onSchedulesChanged' && n !== 'onRevealMessage' && n !== 'onTrayAction').sort(),
+    EVENT_NAMES.filter((n) => !['onSchedulesChanged', 'onRevealMessage', 'onTrayAction', 'onUnreadChanged'].includes(n)).sort(),
   );
   expect(f.calls.at(-1)).toBe('notifyReady');
   expect(state.gatewayConfig).toMatchObject({ gatewayPort: 9100, llmModel: 'm1', extra: 1, gatewayApiKey: 'replace-this-key-01', autoStart: true });

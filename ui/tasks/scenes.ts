@@ -1,6 +1,7 @@
 // The scene sidebar and the task strip: creating, renaming, deleting, reordering and
 // selecting scenes; the task cards with their context menu; deleting a task.
 import { state } from '../workspace/state.js';
+import { subscribeUnread, unreadIn } from '../workspace/unread.js';
 import { closeModal } from '../workspace/dialogs.js';
 import { showTaskContextMenu } from '../workspace/context-menus.js';
 import { showToast } from '../workspace/toasts.js';
@@ -37,6 +38,14 @@ function iconButton(name: string, title: string, cls: string, onClick: (e: Mouse
   return b;
 }
 
+/** How many runs nobody has looked at yet. */
+function countBadge(n: number, cls: string): HTMLElement {
+  const b = make('span', `unread-count ${cls}`, n > 99 ? '99+' : String(n));
+  b.title = `${n} 个未查看的运行结果`;
+  b.setAttribute('aria-label', b.title);
+  return b;
+}
+
 function clearDropMarks(): void {
   for (const n of document.querySelectorAll('#sceneList .drop-target')) n.classList.remove('drop-target');
 }
@@ -59,6 +68,8 @@ export function renderScenes(): void {
     if (active) check.append(icon('check', 14));
     const name = make('span', 'scene-name', scene.name);
     name.title = scene.name;
+    const unseen = unreadIn(conversations.sessions, (x) => x.sceneId === scene.id);
+    if (unseen > 0) name.append(countBadge(unseen, 'scene-unread'));
     const actions = make('span', 'scene-actions');
     actions.append(
       iconButton('pencil', '重命名', 'scene-btn scene-rename', () => showRenameScene(scene.id)),
@@ -154,6 +165,8 @@ export function renderTasks(sceneId: string | null | undefined): void {
     timer.addEventListener('keydown', (e) => {
       if (e.key === 'Enter' || e.key === ' ') openTimer(e);
     });
+    const unseen = unreadIn(conversations.sessions, (x) => x.sceneId === sid && x.taskId === task.id);
+    if (unseen > 0) name.append(countBadge(unseen, 'task-unread'));
     card.append(name, desc, timer);
     card.addEventListener('click', () => openTask(sid, task.id));
     card.addEventListener('contextmenu', (e) => {
@@ -333,11 +346,14 @@ export function installScenesView(): void {
   };
   subscribe('task-cards', ['place'], draw);
   let frame = 0;
-  watchPresets(() => {
+  const later = () => {
     if (frame) return;
     frame = requestAnimationFrame(() => {
       frame = 0;
       draw();
     });
-  });
+  };
+  watchPresets(later);
+  // Unseen runs are counted on their task and scene.
+  subscribeUnread(later);
 }

@@ -1,6 +1,7 @@
 // The session sidebar of the chat view: day groups of rows, newest activity first, the
 // session on screen marked. It draws itself from the store once per frame.
 import { conversations, drawCounts, subscribe, type Session } from './conversation-store.js';
+import { subscribeUnread, unreadCount } from './unread.js';
 import { h } from './dom.js';
 import { sessionContext } from './navigation.js';
 import { sessionPreview } from './sessions.js';
@@ -51,7 +52,13 @@ function makeSessionRow(s: Session): HTMLElement {
     h(
       'span',
       { class: 'session-main' },
-      h('span', { class: 'session-line' }, h('span', { class: 'session-title' }), h('span', { class: 'session-time' })),
+      h(
+        'span',
+        { class: 'session-line' },
+        h('span', { class: 'session-unread', 'aria-label': '有未读回复', title: '有未读回复', hidden: true }),
+        h('span', { class: 'session-title' }),
+        h('span', { class: 'session-time' }),
+      ),
       h('span', { class: 'session-preview' }),
     ),
     h('span', { class: 'session-actions' }, more, action('rename', '重命名', ICON_EDIT), action('delete', '删除', ICON_DELETE, 'session-action danger')),
@@ -109,6 +116,10 @@ export function renderSessionSidebar(): void {
       const info = activityOf(s);
       setText(row.querySelector('.session-time'), listTime(info.updatedAt, now));
       setText(row.querySelector('.session-preview'), info.preview);
+      const unread = unreadCount(s.id) > 0 && !active;
+      row.classList.toggle('unread', unread);
+      const dot = row.querySelector<HTMLElement>('.session-unread');
+      if (dot && dot.hidden === unread) dot.hidden = !unread;
       place(row);
     }
   }
@@ -122,4 +133,12 @@ export function renderSessionSidebar(): void {
 /** Draws the sidebar whenever the sessions, the one on screen or the context change. */
 export function installSessionSidebar(): void {
   subscribe('session-list-view', ['list', 'current', 'place'], () => renderSessionSidebar());
+  let frame = 0;
+  subscribeUnread(() => {
+    if (frame) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      renderSessionSidebar();
+    });
+  });
 }
