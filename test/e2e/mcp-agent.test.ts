@@ -102,10 +102,14 @@ test('用量: totals per day, model and scene from the stored replies; they stay
   await page.fill('#chatInput', '[[standin:tools]] 第二个问题');
   await page.press('#chatInput', 'Enter');
   await poll(() => page.locator('#messages .message.assistant').last().locator('.tool-calls summary').textContent()).toBe('使用了 1 个工具');
-  // What the sessions hold is what the ledger must add up.
-  const sessions = (await be.ctx.call('getSessions', [])) as { sessions: Array<{ id: string; messages: Array<{ role: string; usage?: { promptTokens: number; completionTokens: number; totalTokens: number } }> }> };
-  const replies = sessions.sessions.flatMap((s) => s.messages).filter((m) => m.role === 'assistant');
-  expect(replies).toHaveLength(2);
+  // What the sessions hold is what the ledger must add up (the page's save of the reply may
+  // still be on its way when the line is drawn).
+  type Stored = { sessions: Array<{ id: string; messages: Array<{ role: string; pending?: boolean; usage?: { promptTokens: number; completionTokens: number; totalTokens: number } }> }> };
+  const stored = async () => (await be.ctx.call('getSessions', [])) as Stored;
+  const finished = (st: Stored) => st.sessions.flatMap((s) => s.messages).filter((m) => m.role === 'assistant' && !m.pending && m.usage);
+  await poll(async () => finished(await stored()).length).toBe(2);
+  const sessions = await stored();
+  const replies = finished(sessions);
   const sum = (k: 'promptTokens' | 'completionTokens' | 'totalTokens') => replies.reduce((a, m) => a + (m.usage?.[k] ?? 0), 0);
   expect(sum('totalTokens')).toBeGreaterThan(0);
   const fmt = (v: number) => v.toLocaleString('en-US');

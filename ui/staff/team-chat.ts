@@ -17,6 +17,8 @@ import { buildStaffSystemPrompt, extractSubTask, highlightMentionsIn, parseMenti
 import { findStaff, findTeam, memberColor, staffState, teamMembers } from './staff.js';
 import { appConfirm } from '../workspace/dialogs.js';
 import { classifyFailure, describeFailure, failedContent, failureOf, type ReplyFailure } from '../workspace/reply-failure.js';
+import { recordToolProgress, usageFromGateway } from '../workspace/reply-facts.js';
+import type { ToolCallRecord } from '../../bridge/conversations.js';
 
 export { buildStaffSystemPrompt, extractSubTask, parseMentions } from './persona.js';
 
@@ -140,7 +142,7 @@ export function initTeamChat(area: HTMLElement): void {
     if (p?.requestId === state.staffActiveRequestId && p.requestId !== 0) handleStaffToolProgress(p);
   });
   api.on('onGatewayDone', (p) => {
-    if (p?.requestId === state.staffActiveRequestId && p.requestId !== 0) handleStaffDone();
+    if (p?.requestId === state.staffActiveRequestId && p.requestId !== 0) handleStaffDone(p.usage);
   });
 }
 
@@ -412,9 +414,13 @@ export function handleStaffChunk(content: string): void {
   }
 }
 
-/** A tool-progress notice of the request holding the slot; shown only, never stored. */
+/** The tool calls of the request holding the slot, stored with its reply when it ends. */
+let staffTools: ToolCallRecord[] = [];
+
+/** A tool-progress notice of the request holding the slot. */
 export function handleStaffToolProgress(p: ToolProgress): void {
   const id = state.staffActiveRequestId;
+  staffTools = recordToolProgress(staffTools, p, Date.now());
   const bubble = byId(`staff-msg-${id}`);
   if (!bubble) return;
   try {
@@ -426,14 +432,20 @@ export function handleStaffToolProgress(p: ToolProgress): void {
 }
 
 /** The end of the request holding the slot. */
-export function handleStaffDone(): void {
+export function handleStaffDone(usage?: unknown): void {
   const requestId = state.staffActiveRequestId;
   const session = activeSession();
   const full = state.staffActiveFullText;
   const reply = lastPendingReply(session);
+  const tools = staffTools;
+  staffTools = [];
   if (reply) {
     reply.content = full;
     reply.pending = false;
+    // what the usage view and the reply's details read
+    if (tools.length) reply.tools = tools.map((t) => (t.status === 'running' ? { ...t, status: 'completed' as const, end: Date.now() } : t));
+    reply.usage = usageFromGateway(usage);
+    if (typeof state.gatewayConfig.llmModel === 'string' && state.gatewayConfig.llmModel) reply.model = state.gatewayConfig.llmModel;
     flushSaveSessions(session?.id);
     renderStaffMessages();
   }
@@ -447,6 +459,7 @@ export function abortStaffRequest(): void {
   const requestId = state.staffActiveRequestId;
   if (requestId === 0) return;
   teamChatState.aborted.add(requestId);
+  staffTools = [];
   api.abortGatewayChat({ requestId }).catch(() => undefined);
   const session = activeSession();
   if (session) {
