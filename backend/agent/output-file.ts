@@ -22,7 +22,7 @@ export type OutputLevel = 'stdout' | 'stderr';
 
 export interface OutputCapture {
   /** The child's standard input, output and error, for spawn's `stdio`. */
-  readonly stdio: ['ignore', number | Writable, number | Writable];
+  readonly stdio: ['ignore', number | Writable | 'ignore', number | Writable | 'ignore'];
   /** Call once the child is spawned (or failed to): closes this process's copies of the write ends. */
   spawned(): void;
   /** Reads what has been written since the last look; each complete, non-blank line goes to onLine. */
@@ -32,19 +32,42 @@ export interface OutputCapture {
   readonly files: Record<OutputLevel, string>;
   /** The keeper's process id, or null when the child writes the files itself. */
   readonly keeperPid: number | null;
+  /**
+   * With `launch`: the keeper, which started the program itself and ends when it does, with its
+   * exit code; null when the keeper could not start (the caller then starts the program).
+   */
+  readonly launched: ChildProcess | null;
+  /** With `launch`: the program's own process id, once the keeper has told it (null if it could not start it). */
+  readonly programPid: Promise<number | null>;
+}
+
+/** A program for the keeper to start itself (see captureOutputToFiles). */
+export interface KeeperLaunch {
+  file: string;
+  args: string[];
+  cwd: string;
+  env: NodeJS.ProcessEnv;
 }
 
 export const OUTPUT_POLL_MS = 200;
 /** A file passing this size is moved to `<name>.1` (the one before it is dropped). */
 export const OUTPUT_FILE_MAX_BYTES = 4 * 1024 * 1024;
 
-// The keeper. Arguments: the two files and the limit. Standard input is the gateway's
-// output, fd 3 its error output. It writes each piece at once, so the backend's reader sees
-// lines as they come; it ignores the signals a terminal sends to the application.
+// The keeper. Arguments: the two files, the limit and, to start the program itself, its
+// launch as JSON. Otherwise standard input is the program's output, fd 3 its error output.
+// It writes each piece at once, so the backend's reader sees lines as they come; it ignores
+// the signals a terminal sends to the application.
+//
+// Started by the keeper, the program sits below a process that has no console of its own, and
+// Windows gives a console program started with a hidden window (CREATE_NO_WINDOW, which
+// windowsHide with piped output asks for) a hidden console: the console programs it runs in
+// turn share it and open no window. Started straight from the application (a GUI program) as
+// a detached child, it would have no console at all, and each of them would open one.
 const KEEPER = `
 const fs = require('fs');
 const net = require('net');
-const [, outFile, errFile, maxText] = process.argv;
+const { spawn } = require('child_process');
+const [, outFile, errFile, maxText, launchText] = process.argv;
 const max = Number(maxText);
 for (const sig of ['SIGINT', 'SIGHUP', 'SIGBREAK']) { try { process.on(sig, () => {}); } catch {} }
 function keep(stream, file) {
@@ -93,18 +116,49 @@ function keep(stream, file) {
   });
   stream.on('error', () => {});
 }
-keep(process.stdin, outFile);
-keep(new net.Socket({ fd: 3, readable: true, writable: false }), errFile);
+if (launchText) {
+  const job = JSON.parse(launchText);
+  let child;
+  try {
+    child = spawn(job.file, job.args, { cwd: job.cwd, env: process.env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+  } catch (e) {
+    child = null;
+    try { fs.writeFileSync(errFile, String(e && e.message) + '\\n'); } catch {}
+    process.exit(127);
+  }
+  process.stdout.on('error', () => {});
+  let open = 2;
+  let code = null;
+  const finish = () => { if (open === 0 && code !== null) process.exit(code); };
+  child.on('error', (e) => {
+    try { fs.appendFileSync(errFile, String(e.message) + '\\n'); } catch {}
+    process.exit(127);
+  });
+  child.on('exit', (c) => { code = c === null ? 1 : c; finish(); });
+  if (child.pid !== undefined) { try { process.stdout.write('pid ' + child.pid + '\\n'); } catch {} }
+  for (const [stream, file] of [[child.stdout, outFile], [child.stderr, errFile]]) {
+    keep(stream, file);
+    stream.on('close', () => { open--; finish(); });
+  }
+  // A stop request (elsewhere than on Windows, where the keeper's end takes the program with it) is passed on.
+  for (const sig of ['SIGTERM']) { try { process.on(sig, () => { try { child.kill(sig); } catch {} }); } catch {} }
+} else {
+  keep(process.stdin, outFile);
+  keep(new net.Socket({ fd: 3, readable: true, writable: false }), errFile);
+}
 `;
 
-function startKeeper(files: Record<OutputLevel, string>, maxBytes: number): ChildProcess | null {
+function startKeeper(files: Record<OutputLevel, string>, maxBytes: number, launch?: KeeperLaunch): ChildProcess | null {
   let keeper: ChildProcess;
   try {
+    const args = ['--max-old-space-size=32', '-e', KEEPER, files.stdout, files.stderr, String(maxBytes)];
+    if (launch) args.push(JSON.stringify({ file: launch.file, args: launch.args, cwd: launch.cwd }));
     // The keeper lives as long as the gateway, so it must not run from the program file an update replaces.
-    keeper = spawn(helperRuntime(), ['--max-old-space-size=32', '-e', KEEPER, files.stdout, files.stderr, String(maxBytes)], {
-      stdio: ['pipe', 'ignore', 'ignore', 'pipe'],
+    keeper = spawn(helperRuntime(), args, {
+      stdio: launch ? ['ignore', 'pipe', 'ignore'] : ['pipe', 'ignore', 'ignore', 'pipe'],
       detached: true,
       windowsHide: true,
+      ...(launch ? { cwd: launch.cwd, env: launch.env } : {}),
     });
   } catch {
     return null;
@@ -121,7 +175,7 @@ function startKeeper(files: Record<OutputLevel, string>, maxBytes: number): Chil
 export function captureOutputToFiles(
   dir: string,
   onLine: (level: OutputLevel, line: string) => void,
-  opts: { baseName?: string; pollMs?: number; maxBytes?: number } = {},
+  opts: { baseName?: string; pollMs?: number; maxBytes?: number; launch?: KeeperLaunch } = {},
 ): OutputCapture {
   fs.mkdirSync(dir, { recursive: true });
   const base = opts.baseName ?? 'gateway';
@@ -131,9 +185,31 @@ export function captureOutputToFiles(
   };
   // Each start begins with empty files, so they hold one run's output at most.
   for (const f of Object.values(files)) fs.writeFileSync(f, '', { mode: 0o600 });
-  const keeper = startKeeper(files, opts.maxBytes ?? OUTPUT_FILE_MAX_BYTES);
-  const pipes = keeper ? [keeper.stdin as Writable, keeper.stdio[3] as Writable] : null;
-  const writeFds = pipes ? null : { stdout: fs.openSync(files.stdout, 'w', 0o600), stderr: fs.openSync(files.stderr, 'w', 0o600) };
+  const keeper = startKeeper(files, opts.maxBytes ?? OUTPUT_FILE_MAX_BYTES, opts.launch);
+  const launched = keeper && opts.launch ? keeper : null;
+  const pipes = keeper && !launched ? [keeper.stdin as Writable, keeper.stdio[3] as Writable] : null;
+  const programPid = new Promise<number | null>((resolve) => {
+    if (!launched) return resolve(null);
+    let text = '';
+    const out = launched.stdout!;
+    const done = (pid: number | null) => {
+      resolve(pid);
+      out.removeAllListeners('data');
+      // Nothing more comes this way; the keeper must not wait on a reader that is gone.
+      out.destroy();
+    };
+    out.setEncoding('utf8');
+    out.on('data', (d: string) => {
+      text += d;
+      const m = /^pid (\d+)\n/.exec(text);
+      if (m) done(Number(m[1]));
+    });
+    out.on('error', () => done(null));
+    out.on('close', () => done(null));
+    launched.once('exit', () => done(null));
+  });
+  const direct = !keeper || (opts.launch && !launched);
+  const writeFds = direct ? { stdout: fs.openSync(files.stdout, 'w', 0o600), stderr: fs.openSync(files.stderr, 'w', 0o600) } : null;
   type Reader = { level: OutputLevel; fd: number; ino: number; offset: number; decoder: StringDecoder; pending: string };
   const open = (level: OutputLevel): Pick<Reader, 'fd' | 'ino' | 'offset'> => {
     const fd = fs.openSync(files[level], 'r');
@@ -219,9 +295,12 @@ export function captureOutputToFiles(
   };
 
   return {
-    stdio: pipes ? ['ignore', pipes[0]!, pipes[1]!] : ['ignore', writeFds!.stdout, writeFds!.stderr],
+    // With a launching keeper the program's output never passes here; these are for a direct start.
+    stdio: pipes ? ['ignore', pipes[0]!, pipes[1]!] : writeFds ? ['ignore', writeFds.stdout, writeFds.stderr] : ['ignore', 'ignore', 'ignore'],
     files,
     keeperPid: keeper?.pid ?? null,
+    launched,
+    programPid,
     spawned: closeWrite,
     poll,
     stop() {

@@ -10,7 +10,7 @@ import type { BackendContext } from '../core/context.js';
 import { keysHeldMessage } from '../core/config.js';
 import { readJsonSync, writeJsonAtomicSync } from '../core/json-file.js';
 import { PRIVATE_FILE_MODE } from '../core/private-files.js';
-import { detachGatewayChild, forceKillPlan } from '../platform/os-programs.js';
+import { detachGatewayChild, forceKillPlan, gatewayStartedByKeeper } from '../platform/os-programs.js';
 import { captureOutputToFiles, type OutputCapture } from './output-file.js';
 import { runProgram } from '../platform/run.js';
 import { writeHermesConfigYaml, type EnsureResult, type McpYamlPlan } from './config-yaml.js';
@@ -49,6 +49,8 @@ interface GatewayRecord {
   pid: number;
   port: number;
   executable: string;
+  /** The output keeper that started the gateway and lives as long as it (Windows). */
+  keeperPid?: number;
 }
 
 export interface Supervisor {
@@ -193,7 +195,7 @@ export function createSupervisor(ctx: BackendContext, deps: SupervisorDeps = {})
     if (!r.ok || !r.value || typeof r.value !== 'object') return null;
     const v = r.value as Partial<GatewayRecord>;
     return Number.isInteger(v.pid) && Number(v.pid) > 0 && Number.isInteger(v.port)
-      ? { pid: Number(v.pid), port: Number(v.port), executable: String(v.executable ?? '') }
+      ? { pid: Number(v.pid), port: Number(v.port), executable: String(v.executable ?? ''), ...(Number.isInteger(v.keeperPid) ? { keeperPid: Number(v.keeperPid) } : {}) }
       : null;
   };
   const removeRecord = (pid?: number) => {
@@ -339,16 +341,21 @@ export function createSupervisor(ctx: BackendContext, deps: SupervisorDeps = {})
       const env = buildChildEnv();
       // Output through files, not pipes: the gateway outlives the application and must be
       // able to go on writing after it has gone.
-      const out = captureOutputToFiles(ctx.userDataDir, (level, line) => ctx.addLog(level, line));
+      // On Windows the keeper starts the gateway itself, so that the console programs the
+      // agent runs share a hidden console instead of each opening a window.
+      const launch = gatewayStartedByKeeper(ctx.platform) ? { file: exe, args, cwd: path.dirname(exe), env } : undefined;
+      const out = captureOutputToFiles(ctx.userDataDir, (level, line) => ctx.addLog(level, line), { launch });
       output = out;
-      child = spawn(exe, args, {
-        cwd: path.dirname(exe),
-        env,
-        shell: false,
-        windowsHide: true,
-        detached: detachGatewayChild(ctx.platform),
-        stdio: out.stdio,
-      });
+      child =
+        out.launched ??
+        spawn(exe, args, {
+          cwd: path.dirname(exe),
+          env,
+          shell: false,
+          windowsHide: true,
+          detached: detachGatewayChild(ctx.platform),
+          stdio: out.stdio,
+        });
       out.spawned();
       // The output's last lines are logged before the exit is.
       child.once('error', () => out.stop());
@@ -367,7 +374,7 @@ export function createSupervisor(ctx: BackendContext, deps: SupervisorDeps = {})
         ctx.addLog('info', `Hermes 进程已终止 (${reason})`);
         const wasCurrent = hermesProcess === me;
         forget(me);
-        if (me.pid !== undefined) removeRecord(me.pid);
+        if (me.pid !== undefined) removeRecord(readRecord()?.keeperPid === me.pid ? readRecord()!.pid : me.pid);
         if ((wasCurrent || hermesProcess === null) && ctx.agent.status !== 'stopped') ctx.setStatus('stopped');
       });
 
@@ -376,8 +383,11 @@ export function createSupervisor(ctx: BackendContext, deps: SupervisorDeps = {})
         const err = await spawnFailure;
         return { success: false, error: err.message };
       }
-      ctx.addLog('info', `子进程 PID: ${me.pid}`);
-      writeRecord({ pid: me.pid, port, executable: exe });
+      // Under the keeper, the gateway's own id (the keeper's end takes the gateway with it).
+      const pid = out.launched ? ((await out.programPid) ?? me.pid) : me.pid;
+      if (hermesProcess === me) ctx.agent.pid = pid;
+      ctx.addLog('info', `子进程 PID: ${pid}`);
+      writeRecord({ pid, port, executable: exe, ...(out.launched ? { keeperPid: me.pid } : {}) });
 
       ctx.addLog('info', `Waiting for Gateway port ${port}...`);
       const ready = await waitForGatewayReady(port, d('readyWait'));
@@ -386,12 +396,12 @@ export function createSupervisor(ctx: BackendContext, deps: SupervisorDeps = {})
       const ours = hermesProcess === me && !termRequested.has(me);
       if (ready && ours) {
         ctx.setStatus('running');
-        return { success: true, pid: me.pid };
+        return { success: true, pid };
       }
       if (ours) {
-        ctx.addLog('warn', `Gateway port not ready but process still running (PID ${me.pid})`);
+        ctx.addLog('warn', `Gateway port not ready but process still running (PID ${pid})`);
         ctx.setStatus('running');
-        return { success: true, pid: me.pid };
+        return { success: true, pid };
       }
       ctx.addLog('error', 'Gateway port not ready and process exited');
       // A newer start owns the status once it has a child of its own.
@@ -414,12 +424,17 @@ export function createSupervisor(ctx: BackendContext, deps: SupervisorDeps = {})
     ctx.addLog('info', '正在停止 Hermes...');
     ctx.setStatus('stopped');
     termRequested.add(child);
+    // Under the keeper the gateway is a process of its own, ended as the keeper's goes: the
+    // port is free only once it has gone too.
+    const gatewayPid = ctx.agent.pid;
     return new Promise((resolve) => {
       let timer: NodeJS.Timeout | undefined;
       const onExit = () => {
         clearTimeout(timer);
         forget(child);
-        resolve({ success: true, message: '已停止' });
+        const done = () => resolve({ success: true, message: '已停止' });
+        if (gatewayPid !== null && gatewayPid !== child.pid) void waitGone(gatewayPid, d('forceKill')).then(done);
+        else done();
       };
       child.once('exit', onExit);
       let delivered = false;
@@ -454,7 +469,7 @@ export function createSupervisor(ctx: BackendContext, deps: SupervisorDeps = {})
     return {
       status,
       uptime: ctx.agent.startTime ? Date.now() - ctx.agent.startTime : 0,
-      pid: hermesProcess?.pid ?? null,
+      pid: hermesProcess ? ctx.agent.pid : null,
       logs: ctx.logger.newest(100),
       gatewayUrl: status === 'running' ? `http://127.0.0.1:${gatewayPortOf(ctx.config.current)}` : null,
       config: ctx.config.snapshot(),

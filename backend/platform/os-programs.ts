@@ -51,3 +51,12 @@ export function forceKillPlan(pid: number, platform: NodeJS.Platform): ForceKill
 export function detachGatewayChild(_platform: NodeJS.Platform): boolean {
   return true;
 }
+
+/**
+ * Whether the gateway is started by its output keeper rather than by the application. On
+ * Windows it is: the keeper has no console, so the gateway, a console program started from it
+ * with a hidden window, gets a hidden console of its own that the programs it runs share.
+ */
+export function gatewayStartedByKeeper(platform: NodeJS.Platform): boolean {
+  return isWindows(platform);
+}

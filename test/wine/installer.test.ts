@@ -78,6 +78,10 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     expect(files).toContain('node_modules/@napi-rs/keyring-win32-x64-msvc/keyring.win32-x64-msvc.node');
     expect(peSubsystem(paths.exe)).toBe(2);
     expect(launcherResources(paths.exe)).toMatchObject({ icons: true, ProductName: 'Corvane', FileVersion: v1.version, ProductVersion: v1.version });
+    // The background helper is told apart from Corvane in the task manager.
+    const helper = path.join(paths.programDir, 'corvane-helper.exe');
+    expect(launcherResources(helper)).toMatchObject({ icons: true, FileDescription: 'Corvane 后台助手', OriginalFilename: 'corvane-helper.exe', FileVersion: v1.version });
+    expect(launcherResources(paths.exe).FileDescription).toBe('Corvane');
 
     const winDir = prefix.toWindows(paths.programDir);
     const reg = await registryValues(prefix, UNINSTALL_KEY);

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { connectPage, type PageClient } from '../helpers/page-client.js';
 import { freePort } from '../helpers/standin.js';
-import { standInBwExe } from '../helpers/wine.js';
+import { ROOT } from '../helpers/backend.js';
+import { standInBwExe, windowsProgram } from '../helpers/wine.js';
+import { prefixProcesses, startXvfb } from '../helpers/xvfb.js';
 import { installCorvane, launchCorvane, placeStandInAgent, resetWindowsApp, useWine, windowsFolders, writeWindowsConfig, type WindowsApp } from '../helpers/wine-app.js';
 
 const w = useWine();
@@ -46,8 +48,9 @@ const logOf = () => {
 };
 
 describe.skipIf(!w)('Corvane under Wine', () => {
+  let installed: string | null = null;
   beforeAll(async () => {
-    await installCorvane(w!);
+    installed = await installCorvane(w!);
   }, 600_000);
 
   // Many Windows users have a profile folder named in Chinese, and a space is common.
@@ -144,6 +147,33 @@ describe.skipIf(!w)('Corvane under Wine', () => {
     expect(third).toEqual({ success: true, pid: expect.any(Number) });
     expect(logOf()).toContain(`已结束上次运行留下的 Gateway 进程 (PID ${again.pid})`);
     expect(await health(port)).toBe(200);
+  });
+
+  test('a console program the gateway runs opens no window: it shares the hidden console the gateway got from the keeper', async (t) => {
+    const x = await startXvfb();
+    if (!x) return t.skip();
+    cleanups.push(() => void x.close());
+    const port = await freePort();
+    placeStandInAgent(w!);
+    writeWindowsConfig(w!.prefix, { gatewayPort: port, autoStart: false });
+    const childExe = await windowsProgram('console-child', path.join(ROOT, 'test', 'fixtures', 'windows-programs', 'console-child.cjs'));
+    const ran = path.join(w!.prefix.dir, `console-child-${process.pid}.txt`);
+    fs.rmSync(ran, { force: true });
+    cleanups.push(() => fs.rmSync(ran, { force: true }));
+    // With a display, Wine gives a console that has a window a conhost of its own without
+    // --headless: that is the window a user would see.
+    const app = launch({ DISPLAY: x.display, STANDIN_CONSOLE_CHILD: w!.prefix.toWindows(childExe), STANDIN_CONSOLE_CHILD_FILE: w!.prefix.toWindows(ran) });
+    const p = await page(app);
+    expect(await p.call('startHermes')).toEqual({ success: true, pid: expect.any(Number) });
+    // Once it runs, its console (a window or not) exists.
+    await expect.poll(() => fs.existsSync(ran)).toBe(true);
+    const running = prefixProcesses(w!.prefix.dir);
+    const consoles = running.filter((c) => /conhost\.exe/i.test(c));
+    expect(consoles.filter((c) => !c.includes('--headless')), running.join('\n')).toEqual([]);
+    expect(consoles.some((c) => c.includes('--headless')), running.join('\n')).toBe(true);
+    // The keeper runs as the helper, under a name of its own, not as a second Corvane.exe.
+    if (installed) expect(running.filter((c) => /corvane-helper-\d+-\d+\.exe/i.test(c)).length, running.join('\n')).toBe(1);
+    if (installed) expect(running.filter((c) => /\\Corvane\.exe/i.test(c)).length, running.join('\n')).toBe(1);
   });
 
   test('one instance per user: a second launch finds the first over its named pipe and quits; after the first is killed a launch starts afresh', async () => {
