@@ -105,18 +105,25 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     }
   });
 
-  it('the notices in the zip and the program folder name every shipped package with its licence', () => {
+  it('the notices in the zip and the program folder name every shipped package with its licence', async () => {
     const notices = zipText(v1.zip, 'THIRD-PARTY-NOTICES.txt');
     expect(fs.readFileSync(path.join(paths.programDir, 'THIRD-PARTY-NOTICES.txt'), 'utf8')).toBe(notices);
-    const lock = JSON.parse(fs.readFileSync(path.join(ROOT, 'package-lock.json'), 'utf8')) as { packages: Record<string, { version: string; dev?: boolean; os?: string[]; cpu?: string[] }> };
-    // Everything the program depends on, for the system shipped, except two packages' command
-    // lines that nothing of ours runs.
-    const notShipped = new Set(['argparse', 'commander']);
-    const expected = Object.entries(lock.packages)
-      .filter(([k, v]) => k && !v.dev && (!v.os || v.os.includes('win32')) && (!v.cpu || v.cpu.includes('x64')))
-      .map(([k, v]) => ({ name: k.replace(/^.*node_modules\//, ''), version: v.version }))
-      .filter((p) => !notShipped.has(p.name));
-    expect(expected.length).toBeGreaterThan(8);
+    // What went into the two bundles, as esbuild itself reports it for the same entry points,
+    // and the credential store shipped beside them.
+    const { build } = await import('esbuild');
+    const inputs: string[] = [];
+    for (const [entry, platform] of [['backend/main.ts', 'node'], ['ui/main.ts', 'browser']] as const) {
+      const r = await build({ entryPoints: [path.join(ROOT, entry)], bundle: true, write: false, metafile: true, platform, format: 'esm', external: ['@napi-rs/keyring', '@napi-rs/keyring-*'], logLevel: 'silent' });
+      inputs.push(...Object.keys(r.metafile.inputs));
+    }
+    const lock = JSON.parse(fs.readFileSync(path.join(ROOT, 'package-lock.json'), 'utf8')) as { packages: Record<string, { version: string }> };
+    const shipped = new Set(['node_modules/@napi-rs/keyring', 'node_modules/@napi-rs/keyring-win32-x64-msvc', 'node_modules/katex']);
+    for (const i of inputs) {
+      const m = /^(.*node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(i);
+      if (m) shipped.add(m[1]);
+    }
+    const expected = [...shipped].map((k) => ({ name: k.replace(/^.*node_modules\//, ''), version: lock.packages[k]?.version }));
+    for (const name of ['markdown-it', 'highlight.js', 'katex', 'ws', 'yaml', '@napi-rs/keyring', 'entities']) expect(expected.map((p) => p.name)).toContain(name);
     const headings = notices.split(/^={20,}$/m).map((part) => part.trim().split('\n')[0]);
     for (const p of expected) expect(headings, p.name).toContain(`${p.name} ${p.version}`);
     expect(notices).toMatch(/^Node\.js \d+\.\d+\.\d+/m);
