@@ -128,13 +128,21 @@ if (launchText) {
   }
   process.stdout.on('error', () => {});
   let open = 2;
-  let code = null;
-  const finish = () => { if (open === 0 && code !== null) process.exit(code); };
+  let ended = null;
+  // The keeper ends as the program did: with its exit code, or by the same signal.
+  const finish = () => {
+    if (open !== 0 || ended === null) return;
+    if (ended.signal) {
+      process.removeAllListeners(ended.signal);
+      try { process.kill(process.pid, ended.signal); } catch {}
+    }
+    process.exit(ended.code === null ? 1 : ended.code);
+  };
   child.on('error', (e) => {
     try { fs.appendFileSync(errFile, String(e.message) + '\\n'); } catch {}
     process.exit(127);
   });
-  child.on('exit', (c) => { code = c === null ? 1 : c; finish(); });
+  child.on('exit', (code, signal) => { ended = { code, signal }; finish(); });
   if (child.pid !== undefined) { try { process.stdout.write('pid ' + child.pid + '\\n'); } catch {} }
   for (const [stream, file] of [[child.stdout, outFile], [child.stderr, errFile]]) {
     keep(stream, file);

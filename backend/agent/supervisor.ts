@@ -450,7 +450,9 @@ export function createSupervisor(ctx: BackendContext, deps: SupervisorDeps = {})
         return;
       }
       timer = setTimeout(() => {
-        if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) void forceKill(child.pid);
+        // The gateway itself (under the keeper, the keeper then ends with it).
+        const target = gatewayPid ?? child.pid;
+        if (target !== undefined && child.exitCode === null && child.signalCode === null) void forceKill(target);
       }, d('forceKill'));
     });
   };
