@@ -10,7 +10,8 @@ import { installFailureHandlers, runStartup, type StartupHandle } from './core/l
 import { acquireInstanceLock, type InstanceLock } from './core/single-instance.js';
 import { installUpdater } from './core/updater.js';
 import { createDesktopHost } from './platform/desktop-host.js';
-import { appRootDir, resourcesDir, userDataDir } from './platform/paths.js';
+import { appRootDir, localDataDir, resourcesDir, userDataDir } from './platform/paths.js';
+import { stopBackgroundCommand } from './core/stop-background.js';
 import { lastUiPort, saveUiPort, startUiServer, type UiServer } from './platform/server.js';
 import { openUiStore } from './platform/ui-store.js';
 import type { Scheduler } from './schedule/scheduler.js';
@@ -186,7 +187,23 @@ async function main(): Promise<void> {
   });
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+if (process.argv.includes('--stop-background')) {
+  // The uninstaller's step: end the gateway and its helper, remove the helper's runtime copy.
+  stopBackgroundCommand(process.argv, {
+    userDataDir: userDataDir(),
+    runtimeDir: path.join(localDataDir(), 'runtime'),
+    platform: process.platform,
+    secretStore: () => systemSecretStore(),
+  }).then(
+    (code) => process.exit(code),
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+} else {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -1,9 +1,12 @@
 ; Corvane's Windows installer: per user, no administrator rights, into
 ; %LOCALAPPDATA%\Programs\Corvane. Built by scripts/package-win.mjs, which passes
-; VERSION, VERSION4, STAGE (the program folder), OUTFILE, ICON, SIZE_KB, COMPRESSOR, PUBLISHER.
+; VERSION, VERSION4, STAGE (the program folder), OUTFILE, ICON, SIZE_KB, COMPRESSOR, PUBLISHER,
+; WELCOME_BMP and HEADER_BMP (the pages' pictures), and SIGN_CMD for a signed build.
 ;
 ; Command line: /S silent (updates use it); /WAIT=<seconds> how long a silent run waits for a
-; running Corvane to end before it gives up without touching a file (default 60).
+; running Corvane to end before it gives up without touching a file (default 60). The
+; uninstaller takes /S and /WAIT too, and /DELETEDATA to remove the user's data without asking;
+; it ends with exit code 3 when something could not be removed.
 
 Unicode true
 Target amd64-unicode
@@ -40,17 +43,35 @@ VIAddVersionKey /LANG=2052 "LegalCopyright" "© ${PUBLISHER}"
 VIAddVersionKey /LANG=2052 "FileVersion" "${VERSION}"
 VIAddVersionKey /LANG=2052 "ProductVersion" "${VERSION}"
 
+!ifdef WELCOME_BMP
+  !define MUI_WELCOMEFINISHPAGE_BITMAP "${WELCOME_BMP}"
+  !define MUI_UNWELCOMEFINISHPAGE_BITMAP "${WELCOME_BMP}"
+!endif
+!ifdef HEADER_BMP
+  !define MUI_HEADERIMAGE
+  !define MUI_HEADERIMAGE_RIGHT
+  !define MUI_HEADERIMAGE_BITMAP "${HEADER_BMP}"
+  !define MUI_HEADERIMAGE_UNBITMAP "${HEADER_BMP}"
+!endif
 !define MUI_ICON "${ICON}"
 !define MUI_UNICON "${ICON}"
 !define MUI_ABORTWARNING
 !define MUI_FINISHPAGE_RUN "$INSTDIR\${EXE}"
 !define MUI_FINISHPAGE_RUN_TEXT "启动 Corvane"
 
+Var Purge
+Var Left
+Var FinishText
+Var Update
+
 !insertmacro MUI_PAGE_WELCOME
 !insertmacro MUI_PAGE_INSTFILES
 !insertmacro MUI_PAGE_FINISH
 !insertmacro MUI_UNPAGE_CONFIRM
 !insertmacro MUI_UNPAGE_INSTFILES
+!define MUI_FINISHPAGE_TITLE "卸载完成"
+!define MUI_FINISHPAGE_TEXT "$FinishText"
+!insertmacro MUI_UNPAGE_FINISH
 !insertmacro MUI_LANGUAGE "SimpChinese"
 
 Var WaitLimit
@@ -98,6 +119,10 @@ FunctionEnd
 Section "Corvane" SecMain
   SetShellVarContext current
   Call WaitForProgram
+  ; An update or a reinstall over a copy in place keeps the user's choice of a desktop shortcut.
+  StrCpy $Update 0
+  IfFileExists "$INSTDIR\${EXE}" 0 +2
+    StrCpy $Update 1
   SetOutPath "$INSTDIR"
   ; The previous version's program files go first, so nothing of it stays mixed in.
   RMDir /r "$INSTDIR\dist"
@@ -108,7 +133,10 @@ Section "Corvane" SecMain
   WriteUninstaller "$INSTDIR\${UNINSTALLER}"
 
   CreateShortCut "$SMPROGRAMS\${APP}.lnk" "$INSTDIR\${EXE}" "" "$INSTDIR\${EXE}" 0
-  CreateShortCut "$DESKTOP\${APP}.lnk" "$INSTDIR\${EXE}" "" "$INSTDIR\${EXE}" 0
+  ${If} $Update == 0
+  ${OrIf} ${FileExists} "$DESKTOP\${APP}.lnk"
+    CreateShortCut "$DESKTOP\${APP}.lnk" "$INSTDIR\${EXE}" "" "$INSTDIR\${EXE}" 0
+  ${EndIf}
 
   WriteRegStr HKCU "${UNINST_KEY}" "DisplayName" "${APP}"
   WriteRegStr HKCU "${UNINST_KEY}" "DisplayVersion" "${VERSION}"
@@ -122,9 +150,52 @@ Section "Corvane" SecMain
   WriteRegDWORD HKCU "${UNINST_KEY}" "NoRepair" 1
 SectionEnd
 
+; Adds a line to what the finish page names as not removed, when the path is still there.
+!macro NOTE_LEFT PATH
+  IfFileExists "${PATH}\*.*" 0 +2
+    StrCpy $Left "$Left${PATH}$\r$\n"
+!macroend
+
 Section "Uninstall"
   SetShellVarContext current
   Call un.WaitForProgram
+  ; The user's data and the agent's home stay unless the user asks for them to go; /DELETEDATA
+  ; asks for it in a silent run.
+  StrCpy $Purge 0
+  ${GetParameters} $R2
+  ClearErrors
+  ${GetOptions} $R2 "/DELETEDATA" $R3
+  ${IfNot} ${Errors}
+    StrCpy $Purge 1
+  ${Else}
+    MessageBox MB_YESNO|MB_ICONQUESTION|MB_DEFBUTTON2 "是否同时删除 Corvane 的用户数据和智能体文件？$\r$\n$APPDATA\corvane$\r$\n$LOCALAPPDATA\corvane$\r$\n$LOCALAPPDATA\hermes$\r$\n选择“否”将保留这些数据，重新安装后可以继续使用。" /SD IDNO IDNO +2
+      StrCpy $Purge 1
+  ${EndIf}
+
+  ; The agent's gateway and the helper that keeps its output run on after Corvane has quit:
+  ; they end before any file goes, and the helper's runtime copy goes with them. With the
+  ; data, Corvane's keys in the credential manager go too.
+  InitPluginsDir
+  StrCpy $Left ""
+  StrCpy $R0 ""
+  ${If} $Purge == 1
+    StrCpy $R0 " --forget-keys"
+  ${EndIf}
+  IfFileExists "$INSTDIR\${EXE}" 0 +2
+    ExecWait '"$INSTDIR\${EXE}" --stop-background --report "$PLUGINSDIR\left.txt"$R0'
+  ClearErrors
+  FileOpen $R1 "$PLUGINSDIR\left.txt" r
+  ${IfNot} ${Errors}
+    read_left:
+      ClearErrors
+      FileReadUTF16LE $R1 $R2
+      ${IfNot} ${Errors}
+        StrCpy $Left "$Left$R2"
+        Goto read_left
+      ${EndIf}
+    FileClose $R1
+  ${EndIf}
+
   Delete "$SMPROGRAMS\${APP}.lnk"
   Delete "$DESKTOP\${APP}.lnk"
   RMDir /r "$INSTDIR\dist"
@@ -140,11 +211,24 @@ Section "Uninstall"
   DeleteRegKey HKCU "${UNINST_KEY}"
   ; The copy of the runtime that helpers run from belongs to the program, not to the user's data.
   RMDir /r "$LOCALAPPDATA\corvane\runtime"
-  ; The user's data and the agent's home stay unless the user asks for them to go.
-  MessageBox MB_YESNO|MB_ICONQUESTION|MB_DEFBUTTON2 "是否同时删除 Corvane 的用户数据和智能体文件？$\r$\n$APPDATA\corvane$\r$\n$LOCALAPPDATA\corvane$\r$\n$LOCALAPPDATA\hermes$\r$\n选择“否”将保留这些数据，重新安装后可以继续使用。" /SD IDNO IDYES purge IDNO done
-  purge:
+  ${If} $Purge == 1
     RMDir /r "$APPDATA\corvane"
     RMDir /r "$LOCALAPPDATA\corvane"
     RMDir /r "$LOCALAPPDATA\hermes"
-  done:
+  ${EndIf}
+
+  ; What is still there is named on the finish page (and in a silent run, in the exit code).
+  !insertmacro NOTE_LEFT "$INSTDIR"
+  !insertmacro NOTE_LEFT "$LOCALAPPDATA\corvane\runtime"
+  ${If} $Purge == 1
+    !insertmacro NOTE_LEFT "$APPDATA\corvane"
+    !insertmacro NOTE_LEFT "$LOCALAPPDATA\corvane"
+    !insertmacro NOTE_LEFT "$LOCALAPPDATA\hermes"
+  ${EndIf}
+  ${If} $Left == ""
+    StrCpy $FinishText "Corvane 已从你的计算机中卸载。"
+  ${Else}
+    StrCpy $FinishText "Corvane 已卸载，但以下内容未能删除（可能仍在使用中），请在重启电脑后手动删除：$\r$\n$\r$\n$Left"
+    SetErrorLevel 3
+  ${EndIf}
 SectionEnd

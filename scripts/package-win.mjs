@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildPage } from './build.mjs';
+import { writeInstallerArt } from './installer-art.mjs';
 import { buildTray, TRAY_EXE } from './tray-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -392,6 +393,9 @@ function dirSizeKb(dir) {
 export function makeInstaller(stage, outFile, version, compress, signing = null) {
   ensureMakensis();
   const nums = numericVersion(version).join('.');
+  // The welcome and finish pages' picture and the header's, drawn from the icon.
+  const artDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-art-'));
+  const art = writeInstallerArt(path.join(root, 'packaging', 'icon.ico'), artDir);
   const args = [
     '-V2',
     '-INPUTCHARSET', 'UTF8',
@@ -403,11 +407,14 @@ export function makeInstaller(stage, outFile, version, compress, signing = null)
     `-DSIZE_KB=${dirSizeKb(stage)}`,
     `-DCOMPRESSOR=${compress === 'zlib' ? 'zlib' : '/SOLID lzma'}`,
     `-DPUBLISHER=${PUBLISHER}`,
+    `-DWELCOME_BMP=${art.welcome}`,
+    `-DHEADER_BMP=${art.header}`,
   ];
   // makensis signs the uninstaller it writes into the installer by running this script.
   if (signing) args.push(`-DSIGN_CMD="${process.execPath}" "${fileURLToPath(import.meta.url)}" --sign-file`);
   args.push(path.join(root, 'packaging', 'installer.nsi'));
   const r = spawnSync('makensis', args, { encoding: 'utf8', env: signingEnv(signing) });
+  fs.rmSync(artDir, { recursive: true, force: true });
   if (r.status !== 0) fail(`makensis failed:\n${r.stdout}\n${r.stderr}`);
   if (signing) signFile(outFile, signing);
 }

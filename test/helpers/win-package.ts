@@ -30,7 +30,7 @@ export interface PrefixLike {
   toWindows(linuxPath: string): string;
 }
 
-const INPUTS = ['backend', 'bridge', 'common', 'ui', 'resources', 'packaging', 'scripts/package-win.mjs', 'scripts/build.mjs', 'scripts/tray-build.mjs', 'package.json', 'package-lock.json'];
+const INPUTS = ['backend', 'bridge', 'common', 'ui', 'resources', 'packaging', 'scripts/package-win.mjs', 'scripts/build.mjs', 'scripts/tray-build.mjs', 'scripts/installer-art.mjs', 'package.json', 'package-lock.json'];
 
 function inputHash(extra: string, more: string[] = []): string {
   const h = crypto.createHash('sha256').update(extra);

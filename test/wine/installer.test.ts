@@ -3,9 +3,11 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ROOT } from '../helpers/backend.js';
 import { connectPage } from '../helpers/page-client.js';
+import { freePort } from '../helpers/standin.js';
+import { prefixProcesses } from '../helpers/xvfb.js';
 import {
   BASE_VERSION,
   MIN_OFFLINE_DEPS,
@@ -27,6 +29,14 @@ import {
 import { createWinePrefix, type WinePrefix } from '../helpers/wine.js';
 
 const missing = installerTestsMissing();
+
+const health = async (port: number) => {
+  try {
+    return (await fetch(`http://127.0.0.1:${port}/health`)).status;
+  } catch {
+    return 0;
+  }
+};
 
 /** The subsystem field of a PE file's optional header (2: GUI, 3: console). */
 function peSubsystem(file: string): number {
@@ -178,6 +188,8 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
   });
 
   it('an installer run while Corvane is open waits for it, and never leaves a half-replaced program', async () => {
+    // The user has removed the desktop shortcut: the update must not bring it back.
+    fs.rmSync(paths.desktopShortcut);
     const app = launchInstalled(prefix);
     const url = await app.url();
     const before = fileHashes(paths.programDir);
@@ -196,6 +208,8 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     expect(await install).toBe(0);
     expectWhole(paths.programDir, v2);
     expect((await registryValues(prefix, UNINSTALL_KEY))?.DisplayVersion).toBe(v2.version);
+    expect(fs.existsSync(paths.desktopShortcut)).toBe(false);
+    expect(fs.existsSync(paths.startMenuShortcut)).toBe(true);
 
     // The offline bundle sits beside the program, and the first run offers to install from it.
     expect(fs.readFileSync(path.join(paths.programDir, 'offline-deps', 'manifest.json'), 'utf8')).toBe(fs.readFileSync(path.join(MIN_OFFLINE_DEPS, 'manifest.json'), 'utf8'));
@@ -207,14 +221,34 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     await expect.poll(() => fs.readFileSync(path.join(paths.userData, 'corvane.log')).subarray(from).toString()).toContain('安装状态: needsInstall=true');
   });
 
-  it('the uninstaller removes the program, shortcuts and entry, and keeps the user data and the agent home', async () => {
+  it('the uninstaller ends the gateway and its helper, removes the program, shortcuts, entry and the helper\'s runtime, and keeps the user data and the agent home', async () => {
     fs.mkdirSync(paths.agentHome, { recursive: true });
     fs.writeFileSync(path.join(paths.agentHome, 'config.yaml'), 'model: test\n');
     expect(fs.existsSync(path.join(paths.userData, 'corvane.log'))).toBe(true);
+    // The gateway (the stand-in hermes.exe) and the helper that keeps its output run on after Corvane has quit.
+    const scripts = path.join(paths.userData, 'hermes-runtime', 'venv', 'Scripts');
+    fs.mkdirSync(scripts, { recursive: true });
+    fs.copyFileSync(inject('wine')!.hermesExe, path.join(scripts, 'hermes.exe'));
+    const port = await freePort();
+    fs.writeFileSync(path.join(paths.userData, 'config.json'), JSON.stringify({ gatewayPort: port, autoStart: false }));
+    const app = launchInstalled(prefix);
+    const page = await connectPage(await app.url());
+    expect(await page.call('startHermes')).toMatchObject({ success: true });
+    void page.call('closeWindow').catch(() => undefined);
+    await app.exited;
+    expect(await health(port)).toBe(200);
+    const background = () => prefixProcesses(prefix.dir).filter((c) => /hermes\.exe|corvane-helper|Corvane\.exe/i.test(c));
+    expect(background().length, background().join('\n')).toBe(2);
+    const runtimeDir = path.join(prefix.localAppData, 'corvane', 'runtime');
+    expect(fs.readdirSync(runtimeDir).some((n) => /^corvane-helper-/.test(n))).toBe(true);
 
     await runInPrefix(prefix, paths.uninstaller, ['/S']);
     // The uninstaller runs on from a copy of itself; wait until it has done its work.
     await expect.poll(() => fs.existsSync(paths.programDir), { timeout: 120_000 }).toBe(false);
+    // Nothing of Corvane runs any more, and the helper's runtime copy is gone with it.
+    expect(background()).toEqual([]);
+    expect(await health(port)).toBe(0);
+    await expect.poll(() => fs.existsSync(runtimeDir)).toBe(false);
     await expect.poll(() => registryValues(prefix, UNINSTALL_KEY), { timeout: 60_000 }).toBeNull();
     expect(fs.existsSync(paths.startMenuShortcut)).toBe(false);
     expect(fs.existsSync(paths.desktopShortcut)).toBe(false);
