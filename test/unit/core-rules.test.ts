@@ -89,6 +89,24 @@ describe('log', () => {
     expect(fs.readFileSync(file, 'utf8').split('\n')).toHaveLength(502);
   });
 
+  test('a log file passing its limit is moved to .1 (replacing the one before), whole lines only, and writing goes on in a new one', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'corvane.log');
+    // A file left by an earlier run counts towards the limit.
+    fs.writeFileSync(file, 'x'.repeat(900) + '\n');
+    fs.writeFileSync(`${file}.1`, 'the oldest\n');
+    const log = createLogger({ file, maxLines: () => 500, onEntry: () => {}, maxBytes: 1000, now: () => new Date('2026-01-02T03:04:05.678Z') });
+    for (let i = 1; i <= 60; i++) log.add('info', `第${i}行`);
+    const all = [fs.readFileSync(`${file}.1`, 'utf8'), fs.readFileSync(file, 'utf8')];
+    for (const text of all) {
+      expect(Buffer.byteLength(text)).toBeLessThanOrEqual(1000);
+      expect(text.endsWith('\n')).toBe(true);
+    }
+    expect(all[0]).not.toContain('the oldest');
+    expect(all[1]).toContain('第60行');
+    expect(all[1].startsWith('[2026-01-02T03:04:05.678Z] [INFO] 第')).toBe(true);
+  });
+
   test('a log file that cannot be written is ignored: the entry still reaches the list', () => {
     const dir = tempDir();
     const log = createLogger({ file: path.join(dir, 'no-such-dir', 'corvane.log'), maxLines: () => 500, onEntry: () => {} });

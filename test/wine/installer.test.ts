@@ -222,8 +222,6 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
   });
 
   it('the uninstaller ends the gateway and its helper, removes the program, shortcuts, entry and the helper\'s runtime, and keeps the user data and the agent home', async () => {
-    fs.mkdirSync(paths.agentHome, { recursive: true });
-    fs.writeFileSync(path.join(paths.agentHome, 'config.yaml'), 'model: test\n');
     expect(fs.existsSync(path.join(paths.userData, 'corvane.log'))).toBe(true);
     // The gateway (the stand-in hermes.exe) and the helper that keeps its output run on after Corvane has quit.
     const scripts = path.join(paths.userData, 'hermes-runtime', 'venv', 'Scripts');
@@ -237,6 +235,7 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     void page.call('closeWindow').catch(() => undefined);
     await app.exited;
     expect(await health(port)).toBe(200);
+    fs.writeFileSync(path.join(paths.agentHome, 'mine.txt'), 'the agent home is the user\'s');
     const background = () => prefixProcesses(prefix.dir).filter((c) => /hermes\.exe|corvane-helper|Corvane\.exe/i.test(c));
     expect(background().length, background().join('\n')).toBe(2);
     const runtimeDir = path.join(prefix.localAppData, 'corvane', 'runtime');
@@ -252,7 +251,7 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     await expect.poll(() => registryValues(prefix, UNINSTALL_KEY), { timeout: 60_000 }).toBeNull();
     expect(fs.existsSync(paths.startMenuShortcut)).toBe(false);
     expect(fs.existsSync(paths.desktopShortcut)).toBe(false);
-    expect(fs.readFileSync(path.join(paths.agentHome, 'config.yaml'), 'utf8')).toBe('model: test\n');
+    expect(fs.readFileSync(path.join(paths.agentHome, 'mine.txt'), 'utf8')).toBe('the agent home is the user\'s');
     expect(fs.existsSync(path.join(paths.userData, 'corvane.log'))).toBe(true);
   });
 });
