@@ -22,6 +22,7 @@ RequestExecutionLevel user
 !include "MUI2.nsh"
 !include "FileFunc.nsh"
 !include "LogicLib.nsh"
+!include "WordFunc.nsh"
 
 !define APP "Corvane"
 !define EXE "Corvane.exe"
@@ -115,6 +116,21 @@ FunctionEnd
 !macroend
 !insertmacro WAIT_FOR_PROGRAM ""
 !insertmacro WAIT_FOR_PROGRAM "un."
+
+; Installing an older version over a newer one is asked about first (a silent run, as an
+; update's, goes ahead: updates only ever go forward).
+Function .onInit
+  ReadRegStr $R0 HKCU "${UNINST_KEY}" "DisplayVersion"
+  ${If} $R0 != ""
+    ${VersionCompare} "$R0" "${VERSION}" $R1
+    ${If} $R1 == 1
+    ${AndIfNot} ${Silent}
+      MessageBox MB_YESNO|MB_ICONQUESTION|MB_DEFBUTTON2 "已安装较新的 Corvane $R0。$\r$\n确定要改为安装较旧的版本 ${VERSION} 吗？你的数据会保留，但较旧的版本可能读不懂较新版本保存的设置。" IDYES downgrade
+      Abort
+      downgrade:
+    ${EndIf}
+  ${EndIf}
+FunctionEnd
 
 Section "Corvane" SecMain
   SetShellVarContext current
