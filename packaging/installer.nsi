@@ -220,11 +220,14 @@ Section "Uninstall"
   RMDir /r "$INSTDIR\offline-deps"
   Delete "$INSTDIR\${EXE}"
   Delete "$INSTDIR\corvane-helper.exe"
+  Delete "$INSTDIR\corvane-tray.exe"
   Delete "$INSTDIR\THIRD-PARTY-NOTICES.txt"
   Delete "$INSTDIR\package.json"
   Delete "$INSTDIR\${UNINSTALLER}"
   RMDir "$INSTDIR"
   DeleteRegKey HKCU "${UNINST_KEY}"
+  ; The start-at-login entry points at the program that is going.
+  DeleteRegValue HKCU "Software\Microsoft\Windows\CurrentVersion\Run" "Corvane"
   ; The copy of the runtime that helpers run from belongs to the program, not to the user's data.
   RMDir /r "$LOCALAPPDATA\corvane\runtime"
   ${If} $Purge == 1

@@ -38,6 +38,7 @@ const HASHED = /^(?:app|chunk|styles)-[A-Z0-9]{8}\.(?:js|css)(?:\.map)?$/;
 /**
  * The page bundle into `outDir`: hashed code files, the style sheet and manifest.json. Files
  * of earlier builds are removed. `options` go to esbuild (sourcemap, legalComments…).
+ * Answers the manifest and esbuild's metafile.
  */
 export async function buildPage(outDir, options = {}) {
   fs.mkdirSync(outDir, { recursive: true });

@@ -227,8 +227,12 @@ async function bundle(stage) {
       banner: { js: "import { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);" },
       logLevel: 'warning',
     }),
-    buildPage(path.join(stage, 'dist/ui'), { sourcemap: false, legalComments: 'none' }),
+    buildPage(path.join(stage, 'dist/ui'), { sourcemap: false, legalComments: 'eof' }),
   ]);
+  const packages = new Map();
+  for (const r of results) for (const [dir, n] of bundledPackages(r.metafile)) packages.set(dir, n);
+  // The math fonts and style sheet are copied from katex beside the bundle.
+  packages.set(path.join(root, 'node_modules', 'katex'), 'katex');
   // The launcher's built-in script can only require; this small module brings in the ES module.
   fs.writeFileSync(
     path.join(stage, 'dist/backend/start.cjs'),

@@ -166,7 +166,7 @@ export function feedFileFor(feed: UpdateFeed, kind: UpdateKind): FeedFile | null
 export const PORTABLE_STAGING_DIR = '.corvane-update';
 
 /** The program files of a portable copy an update replaces; anything else in its folder stays. */
-export const PORTABLE_PROGRAM_ENTRIES = ['Corvane.exe', HELPER_EXE, 'THIRD-PARTY-NOTICES.txt', 'package.json', 'dist', 'node_modules', 'resources', 'offline-deps'];
+export const PORTABLE_PROGRAM_ENTRIES = ['Corvane.exe', HELPER_EXE, 'corvane-tray.exe', 'THIRD-PARTY-NOTICES.txt', 'package.json', 'dist', 'node_modules', 'resources', 'offline-deps'];
 
 /** The words a portable copy that cannot update itself shows: where the release is, and the folder to replace. */
 export function manualPortableMessage(version: string, feedUrl: string | null, appDir: string, why?: string): string {

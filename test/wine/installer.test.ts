@@ -142,7 +142,8 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     expect(section('markdown-it')).toContain('Permission is hereby granted');
     expect(section('highlight.js')).toContain('Redistribution and use in source and binary forms');
     // The minified bundles keep the licence comments their packages ask for.
-    const app = Buffer.from(fs.readFileSync(path.join(paths.programDir, 'dist', 'ui', 'app.js'))).toString('utf8');
+    const ui = path.join(paths.programDir, 'dist', 'ui');
+    const app = fs.readdirSync(ui).filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(ui, f), 'utf8')).join('\n');
     expect(app).toMatch(/@license MIT/);
   });
 
