@@ -20,6 +20,7 @@ import {
   nextVersion,
   registryValues,
   runInPrefix,
+  startupUrl,
   verifySignature,
   windowsPackage,
   zipHashes,
@@ -230,11 +231,16 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     fs.copyFileSync(inject('wine')!.hermesExe, path.join(scripts, 'hermes.exe'));
     const port = await freePort();
     fs.writeFileSync(path.join(paths.userData, 'config.json'), JSON.stringify({ gatewayPort: port, autoStart: false }));
-    const app = launchInstalled(prefix);
-    const page = await connectPage(await app.url());
+    const startupFile = path.join(prefix.dir, 'startup-uninstall.txt');
+    const app = prefix.spawn(paths.exe, [], { env: { CORVANE_BROWSER: 'none', CORVANE_STARTUP_FILE: prefix.toWindows(startupFile) } });
+    let gone = false;
+    void app.exited.then(() => (gone = true));
+    const page = await connectPage(await startupUrl(startupFile, () => gone));
     expect(await page.call('startHermes')).toMatchObject({ success: true });
-    void page.call('closeWindow').catch(() => undefined);
-    await app.exited;
+    await page.close();
+    // Corvane itself has ended (a closed window may keep it in the notification area).
+    await app.kill();
+    await expect.poll(() => prefixProcesses(prefix.dir).filter((c) => /\\Corvane\.exe/i.test(c))).toEqual([]);
     expect(await health(port)).toBe(200);
     fs.writeFileSync(path.join(paths.agentHome, 'mine.txt'), 'the agent home is the user\'s');
     const background = () => prefixProcesses(prefix.dir).filter((c) => /hermes\.exe|corvane-helper|Corvane\.exe/i.test(c));
