@@ -229,10 +229,6 @@ async function bundle(stage) {
     }),
     buildPage(path.join(stage, 'dist/ui'), { sourcemap: false, legalComments: 'eof' }),
   ]);
-  const packages = new Map();
-  for (const r of results) for (const [dir, n] of bundledPackages(r.metafile)) packages.set(dir, n);
-  // The math fonts and style sheet are copied from katex beside the bundle.
-  packages.set(path.join(root, 'node_modules', 'katex'), 'katex');
   // The launcher's built-in script can only require; this small module brings in the ES module.
   fs.writeFileSync(
     path.join(stage, 'dist/backend/start.cjs'),
