@@ -1,9 +1,8 @@
 // 测试 of an MCP service: connect with the protocol's own client, list the tools, and say in
 // a sentence what happened. Whatever it started is ended before it answers.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+// The protocol's client is loaded on the first 测试 only: it costs a fifth of a second at start-up.
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { ChildProcess } from 'node:child_process';
 import type { McpTestResult, McpTool, McpTransport } from '../../bridge/types.js';
@@ -67,35 +66,52 @@ function outputTail(chunks: Buffer[]): string {
   return clean(tail.length > SHOWN_OUTPUT_CHARS ? `…${tail.slice(-SHOWN_OUTPUT_CHARS)}` : tail, SHOWN_OUTPUT_CHARS + 2);
 }
 
-/** The stdio transport, with the child's exit code and its error output kept for the sentence. */
-class WatchedStdioTransport extends StdioClientTransport {
-  exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
-  readonly output: Buffer[] = [];
-  private outputBytes = 0;
-  override async start(): Promise<void> {
-    const started = super.start();
-    // The library keeps the child to itself; its exit code is what the user needs to see.
-    const child = (this as unknown as { _process?: ChildProcess })._process;
-    child?.once('exit', (code, signal) => {
-      this.exit = { code, signal };
-    });
-    const err = this.stderr;
-    err?.on('data', (chunk: Buffer) => {
-      // A server that floods its error output costs a bounded amount of memory.
-      this.output.push(chunk);
-      this.outputBytes += chunk.length;
-      while (this.outputBytes > OUTPUT_TAIL_BYTES && this.output.length > 1) this.outputBytes -= this.output.shift()!.length;
-    });
-    return started;
-  }
+interface WatchedStdio extends StdioClientTransport {
+  exit: { code: number | null; signal: NodeJS.Signals | null } | null;
+  readonly output: Buffer[];
 }
+
+const sdk = async () => {
+  const [{ Client }, { SSEClientTransport }, { StdioClientTransport }, { StreamableHTTPClientTransport }] = await Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/sse.js'),
+    import('@modelcontextprotocol/sdk/client/stdio.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+  ]);
+
+  /** The stdio transport, with the child's exit code and its error output kept for the sentence. */
+  class WatchedStdioTransport extends StdioClientTransport implements WatchedStdio {
+    exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+    readonly output: Buffer[] = [];
+    private outputBytes = 0;
+    override async start(): Promise<void> {
+      const started = super.start();
+      // The library keeps the child to itself; its exit code is what the user needs to see.
+      const child = (this as unknown as { _process?: ChildProcess })._process;
+      child?.once('exit', (code, signal) => {
+        this.exit = { code, signal };
+      });
+      const err = this.stderr;
+      err?.on('data', (chunk: Buffer) => {
+        // A server that floods its error output costs a bounded amount of memory.
+        this.output.push(chunk);
+        this.outputBytes += chunk.length;
+        while (this.outputBytes > OUTPUT_TAIL_BYTES && this.output.length > 1) this.outputBytes -= this.output.shift()!.length;
+      });
+      return started;
+    }
+  }
+  return { Client, SSEClientTransport, StreamableHTTPClientTransport, WatchedStdioTransport };
+};
+let loaded: ReturnType<typeof sdk> | null = null;
+const loadSdk = () => (loaded ??= sdk());
 
 function timeoutSentence(ms: number): string {
   return `连接超时：${Math.round(ms / 1000)} 秒内没有完成连接`;
 }
 
 /** The failure of a stdio server in a sentence. */
-function stdioFailure(spec: ProbeSpec, t: WatchedStdioTransport, e: unknown, timedOut: boolean, ms: number): string {
+function stdioFailure(spec: ProbeSpec, t: WatchedStdio, e: unknown, timedOut: boolean, ms: number): string {
   const { codes } = causes(e);
   if (codes.includes('ENOENT')) return `找不到命令「${clean(spec.command, 200)}」：请确认它已安装，或填写完整路径`;
   if (codes.includes('EACCES')) return `无法运行「${clean(spec.command, 200)}」：没有执行权限`;
@@ -155,6 +171,7 @@ async function listAllTools(client: Client): Promise<McpTool[]> {
 
 /** Connects over one transport and lists the tools; the transport is closed in every case. */
 async function connectAndList(transport: Transport, deadline: number, version: string): Promise<McpTool[]> {
+  const { Client } = await loadSdk();
   const client = new Client({ name: 'corvane', version }, { capabilities: {} });
   const left = () => Math.max(1, deadline - Date.now());
   try {
@@ -180,6 +197,14 @@ export async function probeMcpServer(spec: ProbeSpec, opts: ProbeOptions): Promi
   const deadline = began + timeoutMs;
   const version = opts.clientVersion ?? '1.0.0';
   const ok = (tools: McpTool[]) => result(true, `已连接 · ${tools.length} 个工具`, began, tools);
+  let lib: Awaited<ReturnType<typeof sdk>>;
+  try {
+    lib = await loadSdk();
+  } catch (e) {
+    loaded = null;
+    return result(false, `测试组件无法加载：${clean(errText(e), 200)}`, began);
+  }
+  const { SSEClientTransport, StreamableHTTPClientTransport, WatchedStdioTransport } = lib;
 
   if (spec.transport === 'stdio') {
     const command = spec.command.trim();
