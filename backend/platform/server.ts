@@ -635,7 +635,7 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
   const closeServer = (srv: http.Server) => new Promise<void>((r) => (srv.listening ? srv.close(() => r()) : r()));
   const wanted = opts.loopbackAlias === false ? null : (opts.loopbackAlias ?? ownLoopbackAddress(ctx.userDataDir));
   const errCode = (e: unknown) => (e as NodeJS.ErrnoException).code;
-  /** Both on one port; the alias is left out where the system does not route it (macOS). */
+  /** Both on one port; the alias is left out where the system does not route it (macOS) or refuses it. */
   const bindBoth = async (p: number): Promise<void> => {
     alias = null;
     if (wanted) {
@@ -643,7 +643,8 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
         port = await listen(aliasServer, p, wanted);
         alias = wanted;
       } catch (e) {
-        if (!['EADDRNOTAVAIL', 'EINVAL', 'EAFNOSUPPORT'].includes(errCode(e) ?? '')) throw e;
+        // Taken on this port: another port is tried. Anything else (not routed here): without it.
+        if (errCode(e) === 'EADDRINUSE') throw e;
       }
     }
     try {
