@@ -35,6 +35,8 @@ import { applyConversationEvent, loadSessions, loadSessionsFromLocalStore } from
 import { installMessageLinkHandling, installMessageListView } from './workspace/render.js';
 import { installSessionSidebar } from './workspace/session-sidebar.js';
 import { installJumpToLatest } from './workspace/jump-latest.js';
+import { notePlace, storedPlace, type WorkspacePlace } from './workspace/reading-place.js';
+import { subscribe as subscribeView } from './workspace/conversation-store.js';
 import { installDrawers } from './workspace/drawers.js';
 import { installConversationHeader } from './workspace/conversation-header.js';
 import { installShortcuts } from './workspace/shortcuts.js';
@@ -74,7 +76,11 @@ export function readStoredAppearance(): Record<string, unknown> | null {
 }
 
 /** Everything the page sets up before the start-up sequence, in script order. */
+/** Where the page was when it was last closed, read before anything is put on screen. */
+let lastPlace: WorkspacePlace | null = null;
+
 export function runPageLoad(): void {
+  lastPlace = storedPlace();
   loadTaskPresets();
   loadSessionsFromLocalStore();
   state.hermesStatus = 'stopped';
@@ -187,7 +193,9 @@ export async function runStartup(): Promise<void> {
   renderScenes();
 
   // 5-6. The current session belongs to a scene; show it.
-  const cur = conversations.current();
+  // the session that was open when the page was last closed, when it is still there
+  const reopened = lastPlace?.sessionId ? conversations.find(lastPlace.sessionId) : undefined;
+  const cur = reopened ?? conversations.current();
   if (cur && !cur.sceneId) apply({ type: 'head', id: cur.id, patch: { sceneId: conversations.sceneId || 'general' } });
   // with none, the message list shows the welcome screen from the store
   if (cur) loadSession(cur.id);
@@ -302,6 +310,8 @@ export async function runStartup(): Promise<void> {
       }
     },
   });
-  switchView('scenes');
+  switchView(lastPlace?.view ?? 'scenes');
+  // from now on, where the page is is kept for its next opening
+  subscribeView('place-keeper', ['place', 'current'], () => notePlace({ view: conversations.view, sessionId: conversations.currentId }));
   document.documentElement.dataset.startup = 'done';
 }

@@ -14,6 +14,7 @@ import { showToast } from './toasts.js';
 import { refocusChatInput } from './composer.js';
 import { showMessageContextMenu } from './context-menus.js';
 import { extrasHtml, showRegenerateFor } from './message-actions.js';
+import { noteReadingPosition, readingPosition, type ReadingPosition } from './reading-place.js';
 import { VirtualScroller } from './virtual-scroller.js';
 import { keptBox, keptStreamFor } from './stream-render.js';
 import { libsEpoch, watchCodeBlocks } from './lazy-libs.js';
@@ -725,10 +726,55 @@ function showLoading(): void {
   list.container.replaceChildren(note);
 }
 
-/** Draws the session on screen: at its end when it was just put there, else keeping the reader's place. */
+/** Where the list is read now: its top message and how far past it; null at the end; undefined with nothing drawn. */
+function currentPosition(): ReadingPosition | null | undefined {
+  const list = mainList();
+  const c = list.container;
+  const items = c.querySelectorAll<HTMLElement>('.vs-item[data-vs-index]');
+  if (items.length === 0) return undefined;
+  if (list.isNearBottom()) return null;
+  const top = c.getBoundingClientRect().top;
+  for (const el of items) {
+    const r = el.getBoundingClientRect();
+    if (r.bottom > top) return { index: Number(el.dataset.vsIndex), offset: top - r.top };
+  }
+  return undefined;
+}
+
+/**
+ * Brings a message back to the top of the list where the reader left it. Heights of items not
+ * drawn before are estimates until they are drawn and measured, so it is done again on the next
+ * frames until the place holds (a few frames at most).
+ */
+function restorePosition(pos: ReadingPosition, sessionId: string, frames = 10): void {
+  if (conversations.currentId !== sessionId) return;
+  const list = mainList();
+  const c = list.container;
+  // once drawn, the item is only moved into place: drawing its window again would measure
+  // other items and move it once more
+  const el = c.querySelector<HTMLElement>(`.vs-item[data-vs-index="${pos.index}"]`) ?? list.scrollToIndex(pos.index);
+  if (!el) return;
+  c.scrollTop += el.getBoundingClientRect().top - c.getBoundingClientRect().top + pos.offset;
+  if (frames <= 0) return;
+  requestAnimationFrame(() => {
+    const now = currentPosition();
+    if (now && now.index === pos.index && Math.abs(now.offset - pos.offset) < 2) return;
+    restorePosition(pos, sessionId, frames - 1);
+  });
+}
+
+/**
+ * Draws the session on screen: where the reader left it (its end unless they had scrolled up)
+ * when it was just put there, else keeping the reader's place.
+ */
 function drawShown(switched: boolean): void {
   const session = currentSession();
   const id = session?.id ?? null;
+  // the session leaving the screen keeps its place
+  if (switched && shownId) {
+    const pos = currentPosition();
+    if (pos !== undefined) noteReadingPosition(shownId, pos);
+  }
   shownId = id;
   if (!session) {
     readingId = null;
@@ -748,8 +794,12 @@ function drawShown(switched: boolean): void {
   }
   const atEnd = switched || readingId === id;
   readingId = null;
+  const kept = atEnd ? readingPosition(session.id) : null;
   if (session.messages.length === 0) showWelcome();
-  else if (atEnd) {
+  else if (kept && kept.index < session.messages.length) {
+    renderMessages();
+    restorePosition(kept, session.id);
+  } else if (atEnd) {
     renderMessages({ atBottom: true });
     mainList().scrollToBottom();
     mainList().scrollToBottomAsync();
@@ -767,7 +817,22 @@ let listViewInstalled = false;
 export function installMessageListView(): void {
   if (listViewInstalled) return;
   listViewInstalled = true;
-  mainList();
+  const list = mainList();
+  // the reader's place is noted as they scroll, at most once a frame
+  let noting = false;
+  list.container.addEventListener(
+    'scroll',
+    () => {
+      if (noting) return;
+      noting = true;
+      requestAnimationFrame(() => {
+        noting = false;
+        const pos = currentPosition();
+        if (shownId && pos !== undefined) noteReadingPosition(shownId, pos);
+      });
+    },
+    { passive: true },
+  );
   subscribe('message-list-view', ['current', 'messages'], (c) => {
     const id = conversations.currentId;
     const switched = id !== shownId;
