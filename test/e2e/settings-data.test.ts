@@ -100,6 +100,8 @@ test('export, change everything, import: every store comes back; machine setting
   expect(cfg.gatewayPort).toBe(8642);
   await expect.poll(async () => ((await be.ctx.call('getSessions', [])) as { sessions: Array<{ id: string }> }).sessions.map((s) => s.id)).toEqual(['s200']);
   expect(((await be.ctx.call('getAppearance', [])) as { appearance: Record<string, unknown> }).appearance).toMatchObject({ theme: 'dark', accent: '#ec4899' });
+  // The service reached the backend's list, which the agent's config.yaml is written from.
+  expect(((await be.ctx.call('getMcpServices', [])) as { services: Array<{ id: string; name: string }> }).services.map((s) => [s.id, s.name])).toEqual([['svc_9', 'files']]);
   await page.click('.nav-item[data-view="scenes"]');
   expect(await page.locator('#sceneList').textContent()).toContain('导入的场景');
 

@@ -14,11 +14,15 @@ beforeEach(() => {
 });
 
 test('the backup keeps its members in order, with the stored values or their empty forms', () => {
+  // The services are the backend's list; an older version's copy in the page store is not taken.
+  state.mcpServers = [{ id: 'svc_2', name: 'web', lastTest: { ok: true, message: 'x', at: 1, ms: 1, tools: [] }, yamlKey: 'web' } as never];
   const doc = buildBackup(new Date('2026-01-01T23:30:00.000Z'));
   expect(Object.keys(doc)).toEqual(['version', 'exportedAt', 'appVersion', 'data']);
   const data = doc.data as Record<string, unknown>;
   expect(Object.keys(data)).toEqual(['taskPresets', 'mcpServers', 'aiStaff', 'aiTeams', 'appearance', 'gatewayConfig', 'taskSessions']);
-  expect(data).toMatchObject({ taskPresets: {}, mcpServers: [{ id: 'svc_1', name: 'fs' }], aiStaff: [], aiTeams: [], appearance: {}, taskSessions: [{ id: 's1', messages: [] }] });
+  expect(data).toMatchObject({ taskPresets: {}, mcpServers: [{ id: 'svc_2', name: 'web' }], aiStaff: [], aiTeams: [], appearance: {}, taskSessions: [{ id: 's1', messages: [] }] });
+  // what a 测试 found and the config.yaml name are this machine's, not part of the backup
+  expect(data.mcpServers).toEqual([{ id: 'svc_2', name: 'web' }]);
   // 07:30 on 2 January eight hours ahead of UTC is still 1 January in UTC.
   expect(backupFileName(doc.exportedAt as string)).toBe('corvane-backup-2026-01-01.json');
 });

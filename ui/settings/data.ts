@@ -2,7 +2,7 @@
 // file, and import from such a file.
 import type { AppConfig } from '../../bridge/types.js';
 import { settingProblem } from '../../bridge/config-rules.js';
-import { getMcpServers, setMcpServers, MCP_KEY } from '../skills/mcp.js';
+import { getMcpServers, setMcpServers } from '../skills/mcp.js';
 import { renderStaffList } from '../staff/view.js';
 import { saveStaffData, setStaffData, staffState, STAFF_KEY, TEAMS_KEY } from '../staff/staff.js';
 import { replaceTaskPresets, PRESETS_KEY } from '../tasks/presets.js';
@@ -41,8 +41,8 @@ export function buildBackup(now: Date = new Date(), sessions?: unknown[], config
     data: {
       // the built-in scenes are stored only once changed; until then the backup carries them as shown
       taskPresets: parseStored(PRESETS_KEY, null) ?? (state.taskPresets?.scenes?.length ? state.taskPresets : {}),
-      // the backend's list (older versions kept it in the page's store only)
-      mcpServers: getMcpServers().length ? getMcpServers().map(({ lastTest: _t, secretsUnreadable: _u, yamlKey: _k, ...s }) => s) : parseStored(MCP_KEY, []),
+      // the backend's list (moved there from the page's store of older versions)
+      mcpServers: getMcpServers().map(({ lastTest: _t, secretsUnreadable: _u, yamlKey: _k, ...s }) => s),
       aiStaff: parseStored(STAFF_KEY, []),
       aiTeams: parseStored(TEAMS_KEY, []),
       appearance: parseStored('appearance', {}),
