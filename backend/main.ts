@@ -18,6 +18,7 @@ import type { Scheduler } from './schedule/scheduler.js';
 import type { Background } from './desktop/background.js';
 import { installDesktop } from './desktop/index.js';
 import { BACKGROUND_FLAG } from './platform/autostart.js';
+import { TRAY_EXE } from './platform/tray.js';
 
 /** How long quitting waits for replies still streaming before the backend exits. */
 const REPLY_WAIT_AT_QUIT_MS = 60_000;
@@ -151,7 +152,7 @@ async function main(): Promise<void> {
     showWindow: () => host.showWindow(),
     quit: (opts) => void quit(opts),
     iconPath: path.join(appRootDir(), 'resources', 'icon.svg'),
-    tray: { exe: path.join(appRootDir(), 'corvane-tray.exe'), iconPath: path.join(appRootDir(), 'resources', 'icon.ico') },
+    tray: { exe: path.join(appRootDir(), TRAY_EXE), iconPath: path.join(appRootDir(), 'resources', 'icon.ico') },
   });
   background = desktop.background;
   scheduler = desktop.scheduler;

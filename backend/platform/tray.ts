@@ -5,6 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type { LogLevel } from '../../bridge/types.js';
 
+/** The helper's file name beside Corvane.exe (the package script builds it under this name). */
+export const TRAY_EXE = 'corvane-tray.exe';
+
 export type TrayEvent = 'open' | 'new-chat' | 'pause' | 'resume' | 'quit' | 'quit stop-gateway' | 'balloon-click';
 const EVENTS = new Set<string>(['open', 'new-chat', 'pause', 'resume', 'quit', 'quit stop-gateway', 'balloon-click']);
 

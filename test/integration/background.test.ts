@@ -156,6 +156,11 @@ describe('schedules with no page open', () => {
     expect(appLog(dirs)).toContain('定时任务运行前启动 Gateway');
     await expect.poll(() => shown(notifyLog)).toContainEqual(['定时任务「日报」已完成', '收到：请写销售的日报']);
 
+    // a second Corvane at once finds the first and goes: only the lock holder runs schedules
+    const second = launch(dirs, notifyLog);
+    expect((await second.exited).code).toBe(0);
+    expect(readSchedules(dirs)[0]!.history).toHaveLength(1);
+
     const p = await page(app);
     const status = await p.call('getHermesStatus');
     if (status.pid) gatewayPids.add(status.pid);
@@ -238,5 +243,28 @@ describe('a notification clicked', () => {
     await p.call('convSend', { sessionId: sent.sessionId, text: '再来', agentTitles: false });
     await expect.poll(() => p.eventsOf('onConversation').filter((e) => e.kind === 'turn' && e.phase === 'finished').length).toBe(2);
     expect(shown(notifyLog)).toHaveLength(1);
+  });
+});
+
+describe('quitting with a reply running', () => {
+  test('waits for the reply to finish and be stored, saying so in the log', async () => {
+    const { dirs, notifyLog } = await prepare();
+    const app = launch(dirs, notifyLog);
+    const p = await page(app);
+    const started = await p.call('startHermes');
+    gatewayPids.add(started.pid);
+    const sent = await p.call('convSend', { sceneId: 'general', text: '长回复 [[standin:chunks=30,slow=30]]', agentTitles: false });
+    await expect.poll(() => p.eventsOf('onConversation').some((e) => e.kind === 'delta')).toBe(true);
+    void p.call('quitApp').catch(() => undefined);
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    const log = appLog(dirs);
+    expect(log).toContain('退出前等待 1 条回复完成并保存（最多 1 分钟）');
+    expect(log).toContain('回复已完成并保存');
+
+    const next = launch(dirs, notifyLog);
+    const again = await page(next);
+    const opened = await again.call('convOpen', { sessionId: sent.sessionId });
+    expect(opened.messages[1].content).toBe(Array.from({ length: 30 }, (_, i) => `片段${i + 1} `).join(''));
+    expect(opened.messages[1].failure).toBeUndefined();
   });
 });
