@@ -31,7 +31,7 @@ import { updateStatusDot } from './workspace/gateway-status.js';
 import { restoreSidebarWidths } from './workspace/sidebars.js';
 import { redrawView, switchView } from './workspace/views.js';
 import { ensureValidScene, loadSession } from './workspace/navigation.js';
-import { applyConversationEvent, loadSessions, loadSessionsFromLocalStore } from './workspace/sessions.js';
+import { loadSessions, loadSessionsFromLocalStore } from './workspace/sessions.js';
 import { installMessageLinkHandling, installMessageListView } from './workspace/render.js';
 import { installSessionSidebar } from './workspace/session-sidebar.js';
 import { installJumpToLatest } from './workspace/jump-latest.js';
@@ -46,7 +46,16 @@ import { subscribeInstallerEvents } from './workspace/installer.js';
 import { showToast } from './workspace/toasts.js';
 import { applyKeyStoreStatus, loadKeyStoreStatus } from './workspace/key-store.js';
 import { showDemoNotice } from './workspace/demo-notice.js';
-import { abortCurrentRequest, handleGatewayChunk, handleGatewayDone, handleGatewayToolProgress, retryReply, sendMessage } from './chat/pipeline.js';
+import {
+  abortCurrentRequest,
+  handleConversationEvent,
+  handleGatewayChunk,
+  handleGatewayDone,
+  handleGatewayToolProgress,
+  retryReply,
+  sendMessage,
+  startConversationEvents,
+} from './chat/pipeline.js';
 import { requestState } from './chat/request-state.js';
 import { installTurnActions } from './chat/turn-actions.js';
 import { loadTaskPresets } from './tasks/presets.js';
@@ -160,15 +169,16 @@ function subscribeBackendEvents(): void {
   api.on('onGatewayChunk', handleGatewayChunk);
   api.on('onGatewayToolProgress', handleGatewayToolProgress);
   api.on('onGatewayDone', handleGatewayDone);
-  api.on('onConversation', applyConversationEvent);
+  api.on('onConversation', handleConversationEvent);
   subscribeInstallerEvents();
   subscribeVaultInstallEvents();
 }
 
 /** The start-up sequence; each step waits for the one before. */
 export async function runStartup(): Promise<void> {
-  // 1-2. Sessions, staff and teams.
+  // 1-2. Sessions, staff and teams; then the engine's events since the list was read.
   await loadSessions();
+  startConversationEvents();
   loadStaffData();
 
   // 3. Appearance: the backend's record wins; without one, the stored record goes to the backend.

@@ -40,10 +40,17 @@ beforeEach(async () => {
   });
 });
 
-/** The turn is over and what it started in the background (a summary for the next turn) too. */
+/**
+ * The turn is over (the engine's reply is in the page, finished) and what it started in the
+ * background (a summary for the next turn, a title) too.
+ */
 const idle = async () => {
-  await page.waitForFunction(() => (window as any).__convo.pipeline.requestState.activeRequestId === 0);
-  await page.evaluate(() => (window as any).__convo.compression.summariesSettled());
+  await page.waitForFunction(() => {
+    const c = (window as any).__convo;
+    const m = c.sessions.currentSession()?.messages.at(-1);
+    return c.pipeline.requestState.activeRequestId === 0 && m?.role === 'assistant' && !m.pending;
+  });
+  await be.conversations!.backgroundSettled();
 };
 const lastMessage = () =>
   page.evaluate(() => {
@@ -181,152 +188,9 @@ test('a task answer longer than 100 characters is saved into the work folder; ex
   });
 });
 
-/** Fills the current session with n earlier messages. */
-const fill = (n: number) =>
-  page.evaluate((n) => {
-    const { sessions } = (window as any).__convo;
-    const s = sessions.currentSession();
-    for (let i = 0; i < n; i++) s.messages.push({ role: i % 2 ? 'assistant' : 'user', content: `历史${i}`, time: '09:00' });
-    return s.id as string;
-  }, n);
-
-test('24 earlier messages: one summary request, then head 3, the summary, tail 20 and the message', async () => {
-  await fill(24);
-  await send('第25条');
-  await idle();
-  const reqs = await gw.requests();
-  // the third is the summary made ahead of the next turn
-  expect(reqs).toHaveLength(3);
-  const [summary, chat] = reqs;
-  expect(summary!.body).toMatchObject({ stream: false, max_tokens: 500 });
-  expect(summary!.headers.authorization).toBe(`Bearer ${gw.key}`);
-  expect(summary!.body!.messages![0]!.content).toContain('你是一个对话摘要助手');
-  expect(summary!.body!.messages![1]).toEqual({ role: 'user', content: 'AI: 历史3' });
-  const m = chat!.body!.messages!;
-  expect(m).toHaveLength(1 + 3 + 1 + 20 + 1);
-  expect(m.slice(1, 4).map((x) => x.content)).toEqual(['历史0', '历史1', '历史2']);
-  expect(m[4]!.role).toBe('assistant');
-  expect(m[4]!.content.startsWith('[前文摘要] 收到：')).toBe(true);
-  expect(m[5]!.content).toBe('历史4');
-  expect(m.at(-1)!.content).toBe('第25条');
-  // after the reply the summary already covers the next turn's middle (history of 26, end 6)
-  expect(await page.evaluate(() => (window as any).__convo.sessions.currentSession().compressionSummaryEnd)).toBe(6);
-});
-
-test('23 earlier messages go whole without a summary', async () => {
-  await fill(23);
-  await send('第24条');
-  await idle();
-  const reqs = await gw.requests();
-  // the turn itself made none; the one after it (25 earlier messages) will need one, made ahead
-  expect(reqs.map((r) => r.body!.stream)).toEqual([true, false]);
-  expect(reqs[0]!.body!.messages).toHaveLength(1 + 23 + 1);
-});
-
-describe('the summary made ahead of the next turn', () => {
-  /** A turn in a session of 28 earlier messages, then what the page sent. */
-  async function firstTurn(extra8 = '') {
-    await page.evaluate((extra8) => {
-      const { sessions } = (window as any).__convo;
-      const s = sessions.currentSession();
-      for (let i = 0; i < 28; i++) s.messages.push({ role: i % 2 ? 'assistant' : 'user', content: `历史${i}${i === 8 ? extra8 : ''}`, time: '09:00' });
-    }, extra8);
-    await send('第一问');
-    await page.waitForFunction(() => (window as any).__convo.pipeline.requestState.activeRequestId === 0);
-  }
-  const stored = () => page.evaluate(() => {
-    const s = (window as any).__convo.sessions.currentSession();
-    return { end: s.compressionSummaryEnd, text: s.compressionSummary };
-  });
-
-  test('is stored once the reply is done, from the last summary and the messages that left the tail; the next turn waits for nothing', async () => {
-    await firstTurn();
-    await page.evaluate(() => (window as any).__convo.compression.summariesSettled());
-    const [, , early] = await gw.requests();
-    expect(early!.body!.messages![1]!.content).toMatch(/^前文摘要: 收到：AI: 历史3\n[\s\S]*\n用户: 历史8\nAI: 历史9$/);
-    expect(await stored()).toEqual({ end: 10, text: `收到：${early!.body!.messages![1]!.content}` });
-    await send('第二问');
-    await idle();
-    const reqs = await gw.requests();
-    expect(reqs.map((r) => r.body!.stream)).toEqual([false, true, false, true, false]);
-    expect(reqs[3]!.body!.messages![4]).toEqual({ role: 'assistant', content: `[前文摘要] 收到：${early!.body!.messages![1]!.content}` });
-  });
-
-  test('a turn that comes before it is ready waits for it and makes no summary of its own', async () => {
-    await firstTurn(' [[standin:slow=1500]]');
-    await send('第二问');
-    await idle();
-    const reqs = await gw.requests();
-    expect(reqs.map((r) => r.body!.stream)).toEqual([false, true, false, true, false]);
-    const [, , early, chat] = reqs;
-    // the chat request leaves only after the slow summary has been answered
-    expect(chat!.at).toBeGreaterThanOrEqual(early!.at + 1500);
-    expect(early!.body!.messages![1]!.content).toMatch(/\n用户: 历史8 \[\[standin:slow=1500\]\]\nAI: 历史9$/);
-    // the stand-in answers with its input, the directive taken out
-    expect(chat!.body!.messages![4]!.content).toBe(`[前文摘要] 收到：${early!.body!.messages![1]!.content.replace('[[standin:slow=1500]]', '')}`);
-    expect(await page.locator('body').textContent()).toContain('历史消息较多，正在生成上下文摘要...');
-  });
-
-  test('when it fails nothing is stored, and the next turn summarises as it always did (here: the fallback)', async () => {
-    await firstTurn(' [[standin:status=500]]');
-    await page.evaluate(() => (window as any).__convo.compression.summariesSettled());
-    expect((await stored()).end).toBe(8);
-    await send('第二问');
-    await idle();
-    const reqs = await gw.requests();
-    // summary, chat, the failed early one, the turn's own (same message, fails too), chat
-    expect(reqs.map((r) => r.body!.stream).slice(0, 5)).toEqual([false, true, false, false, true]);
-    expect(reqs[3]!.body!.messages![1]!.content.split('\n')).toHaveLength(7);
-    expect(reqs[4]!.body!.messages![4]!.content).toBe('[前文摘要] 前文有 7 条历史消息，关键内容已省略。');
-  });
-});
-
-test('concurrent summaries: the same session shares one request, another session makes its own', async () => {
-  const a = await fill(30);
-  await page.evaluate(() => (window as any).__convo.sessions.startNewChat());
-  const b = await fill(40);
-  const out = await page.evaluate(
-    async ({ a, b }) => {
-      const { sessions, compression } = (window as any).__convo;
-      const sa = sessions.findSession(a);
-      const sb = sessions.findSession(b);
-      // the turn's own user message is the last one
-      sa.messages.push({ role: 'user', content: 'A问' });
-      sb.messages.push({ role: 'user', content: 'B问' });
-      const [h1, h2, h3] = await Promise.all([
-        compression.buildCompressedHistory(sa),
-        compression.buildCompressedHistory(sa),
-        compression.buildCompressedHistory(sb),
-      ]);
-      return { h1: h1[3].content, h2: h2[3].content, h3: h3[3].content, ea: sa.compressionSummaryEnd, eb: sb.compressionSummaryEnd };
-    },
-    { a, b },
-  );
-  const reqs = await gw.requests();
-  expect(reqs).toHaveLength(2);
-  expect(out.h1).toBe(out.h2);
-  expect(out.h1).toContain('历史3');
-  expect(out.h1).not.toContain('历史30');
-  // B's summary covers B's own middle (3 .. 19 of 40), not A's
-  expect(reqs[1]!.body!.messages![1]!.content.split('\n')).toHaveLength(17);
-  expect(out.h3).not.toBe(out.h1);
-  expect([out.ea, out.eb]).toEqual([10, 20]);
-  expect(await page.locator('body').textContent()).toContain('历史消息较多，正在生成上下文摘要...');
-});
-
-test('with the gateway unreachable the summary is the fallback text, and it is stored', async () => {
-  be.ctx.config.update({ gatewayPort: await freePort() });
-  await fill(26);
-  const out = await page.evaluate(async () => {
-    const { sessions, compression } = (window as any).__convo;
-    const s = sessions.currentSession();
-    s.messages.push({ role: 'user', content: '问' });
-    const h = await compression.buildCompressedHistory(s);
-    return { summary: h[3].content, stored: s.compressionSummary };
-  });
-  expect(out.summary).toBe('[前文摘要] 前文有 3 条历史消息，关键内容已省略。');
-  expect(out.stored).toBe('前文有 3 条历史消息，关键内容已省略。');
-});
+// What the history of a turn holds (head, summary, tail, budgets, summaries made after a
+// turn) is the conversation engine's: test/integration/conversation-engine.test.ts and
+// test/unit/conversation-history.test.ts.
 
 test('a task run while a reply streams: the older reply finishes through its own id, in its own session', async () => {
   await send('[[standin:chunks=6,slow=150]]');

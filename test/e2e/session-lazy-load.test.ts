@@ -36,7 +36,8 @@ beforeAll(async () => {
   be = await startTestBackend({ userDataDir });
   const call = be.ctx.call.bind(be.ctx);
   be.ctx.call = (op, args) => {
-    if (op === 'getSession') reads.push(String(args[0]));
+    // a session's messages come from the conversation engine
+    if (op === 'convOpen') reads.push(String((args[0] as { sessionId?: unknown } | undefined)?.sessionId));
     return call(op, args);
   };
 });

@@ -27,16 +27,15 @@ afterAll(async () => {
   await be?.close();
 });
 
-test('start-up migrates the file, drops the unfinished reply and writes the file back', async () => {
+test('start-up migrates the file; the reply that was streaming is kept with its text, marked as cut off, and written back', async () => {
   const { page, errors } = await openApp(browser, be);
   const list = await page.evaluate(() => (window as any).__convo.state.sessions.map((s: any) => [s.id, s.sceneId, s.messages.length]));
   expect(list).toEqual([
-    ['s2', 'general', 1],
+    ['s2', 'general', 2],
     ['s1', 'general', 0],
   ]);
-  await expect
-    .poll(async () => (await storedSessions(be))[0]!.messages)
-    .toEqual([{ role: 'user', content: '问', time: '09:00' }]);
+  const cut = { role: 'assistant', pending: false, requestId: 9, content: expect.stringMatching(/^一半\n\n【发送失败】/), failure: { kind: 'cut', detail: expect.any(String) } };
+  await expect.poll(async () => (await storedSessions(be))[0]!.messages).toEqual([{ role: 'user', content: '问', time: '09:00' }, cut]);
   expect(errors).toEqual([]);
   await page.close();
 });

@@ -271,7 +271,7 @@ describe('task menu', () => {
 });
 
 describe('sending', () => {
-  test('Enter sends the text; with getConfig failing the request asks for the model "hermes"', async () => {
+  test('Enter sends the text; with the page\'s getConfig failing the request still names the configured model', async () => {
     // the page's title request after the reply would be a second request on the wire
     const be = await backendWithStore(NO_AGENT_TITLES, {
       config: { gatewayPort: gw.port, gatewayApiKey: gw.key, llmModel: 'model-from-config' },
@@ -293,7 +293,8 @@ describe('sending', () => {
     await page.press('#chatInput', 'Enter');
     await expect.poll(async () => (await gw.requests()).length).toBe(1);
     const [req] = await gw.requests();
-    expect(req!.body!.model).toBe('hermes');
+    // the turn is the backend's, which reads its own configuration
+    expect(req!.body!.model).toBe('model-from-config');
     expect(req!.body!.messages!.at(-1)).toEqual({ role: 'user', content: '你好 Enter' });
     expect(await page.inputValue('#chatInput')).toBe('');
     await expect.poll(() => messagesText(page)).toContain('收到：你好 Enter');

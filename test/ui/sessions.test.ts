@@ -5,6 +5,7 @@ import type { Api } from '../../ui/workspace/bridge-client.js';
 import { state } from '../../ui/workspace/state.js';
 import type { SaveSessionArgs } from '../../bridge/ops.js';
 import { openSessionStore } from '../../backend/core/session-store.js';
+import { createConversationEngine } from '../../backend/conversations/engine.js';
 import {
   LOCAL_KEY,
   addMessageToSession,
@@ -29,10 +30,27 @@ import { tempDir } from '../helpers/backend.js';
  */
 function storeBridge(dir = tempDir()) {
   const backend = openSessionStore(dir);
+  // the conversation engine over that store, as the backend runs it (no agent needed here)
+  const engine = createConversationEngine({
+    store: backend,
+    chat: { streamChat: () => Promise.reject(new Error('no agent here')), abortGatewayChat: () => undefined },
+    ask: () => Promise.reject(new Error('no agent here')),
+    emitJson: () => undefined,
+    config: () => ({}) as never,
+    agentStatus: () => 'running',
+    contextTokens: () => 65_536,
+    stateDir: dir,
+    log: () => undefined,
+  });
   const calls: Array<{ op: string; args: any }> = [];
   let failSaves = '';
   const api = {
     listSessions: async () => ({ success: true, ...(await backend.list()) }),
+    convState: async (args: unknown) => structuredClone(await engine.state(args as never)),
+    convOpen: async (args: { sessionId: string }) => {
+      calls.push({ op: 'getSession', args: args.sessionId });
+      return structuredClone(await engine.open(args.sessionId));
+    },
     getSession: async (id: string) => {
       calls.push({ op: 'getSession', args: id });
       return structuredClone(await backend.load(id));
@@ -41,7 +59,7 @@ function storeBridge(dir = tempDir()) {
       const sent = structuredClone(args);
       calls.push({ op: 'saveSession', args: sent });
       if (failSaves) return { success: false, error: failSaves };
-      return backend.save(sent);
+      return engine.legacySave(sent);
     },
     deleteSession: async (id: string) => {
       calls.push({ op: 'deleteSession', args: id });
@@ -119,7 +137,7 @@ describe('loading', () => {
     expect(state.currentSessionId).toBeNull();
   });
 
-  test('start-up reads the list and only the shown session; stale replies of it are dropped and saved', async () => {
+  test('start-up reads the list and only the shown session; a stale reply of it comes as cut off, stored by the engine', async () => {
     const b = await install([
       { ...old('s1'), messages: [{ role: 'user', content: 'q' }, { role: 'assistant', content: 'half', pending: true, requestId: 5 }] },
       old('s2', { sceneId: 'scene_b' }),
@@ -128,14 +146,17 @@ describe('loading', () => {
     await loadSessions();
     expect(state.sessions.map((s) => s.sceneId)).toEqual(['general', 'scene_b', '_team_t1']);
     expect(state.currentSessionId).toBe('s1');
-    expect(state.sessions[0]!.messages).toEqual([{ role: 'user', content: 'q' }]);
+    const cut = { role: 'assistant', pending: false, requestId: 5, content: expect.stringMatching(/^half\n\n【发送失败】/), failure: { kind: 'cut', detail: expect.any(String) } };
+    expect(state.sessions[0]!.messages).toEqual([{ role: 'user', content: 'q' }, cut]);
     // the team's conversation is read too (the staff view shows it without asking); s2 is not
     expect(b.calls.filter((c) => c.op === 'getSession').map((c) => c.args).sort()).toEqual(['s1', 's3']);
     const s2 = state.sessions[1]!;
     expect([isSessionLoaded(s2), s2.messages.length, messageCount(s2)]).toEqual([false, 0, 1]);
     await settle(b);
-    expect(b.saves().map((a) => [a.session.id, a.base, a.from, a.messages.length])).toEqual([['s1', 2, 1, 0]]);
-    expect((await b.backend.load('s1')).success && (await b.backend.load('s1') as any).session.messages).toEqual([{ role: 'user', content: 'q' }]);
+    // the page saves nothing: the engine stored the change
+    expect(b.saves()).toEqual([]);
+    await b.backend.idle();
+    expect((await b.backend.load('s1')).success && (await b.backend.load('s1') as any).session.messages).toEqual([{ role: 'user', content: 'q' }, cut]);
   });
 
   test('opening a session reads only it; a second opening reads nothing', async () => {

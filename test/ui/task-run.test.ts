@@ -77,7 +77,8 @@ describe('running a task', () => {
     expect($('#taskModalTitle').textContent).toBe('写文章');
     typeInto(field('topic').querySelector('input')!, 'AI');
     button('执行').click();
-    expect(sent).toEqual([['请写一篇关于"AI"的文章，风格要求：专业。字数控制在 1500 字左右。', '写文章', []]]);
+    // the form's values go with the run, to be stored with its message
+    expect(sent).toEqual([['请写一篇关于"AI"的文章，风格要求：专业。字数控制在 1500 字左右。', '写文章', [], { values: expect.objectContaining({ topic: 'AI' }) }]]);
     const task = state.taskPresets.scenes[0]!.tasks[0]!;
     expect(task.runCount).toBe(1);
     expect(typeof task.lastRunAt).toBe('number');

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { ConversationEvent, ConversationMessage } from '../../bridge/conversations.js';
-import { applyToMessages, createEventSequence } from '../../ui/chat/conversation-events.js';
+import { applyToMessages, createEventSequence } from '../../ui/workspace/conversation-events.js';
 
 const base = (): ConversationMessage[] => [
   { role: 'user', content: 'q' },

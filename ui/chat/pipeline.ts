@@ -5,9 +5,16 @@ import type { ChatMessageForGateway, RequestId, ToolProgress, Usage } from '../.
 import { api } from '../workspace/platform.js';
 import { state } from '../workspace/state.js';
 import type { ChatMessage, Session } from '../workspace/sessions.js';
+import type { ConversationEvent, RunningTurn } from '../../bridge/conversations.js';
+import { createEventSequence } from '../workspace/conversation-events.js';
 import {
   CHAT_SCENE,
   GENERAL_SCENE,
+  TEAM_SCENE_PREFIX,
+  applyConversationEvent,
+  conversationClock,
+  flushAndWait,
+  isSessionStored,
   addMessageToSession,
   clockTime,
   currentSession,
@@ -29,7 +36,7 @@ import type { ToolCallRecord } from '../../bridge/conversations.js';
 import { buildCompressedHistory, imageMarkers, prepareSummaryAhead } from './compression.js';
 import { productIdentity } from './identity.js';
 import { isRespondingIn, requestState, streamingRenderState } from './request-state.js';
-import { maybeAskAgentTitle, nameFromFirstMessage } from './titles.js';
+import { agentTitlesEnabled, maybeAskAgentTitle } from './titles.js';
 
 export { requestState, streamingRenderState } from './request-state.js';
 
@@ -211,100 +218,89 @@ function ensureSession(scene: string, taskId: string | null, taskName: string | 
   return startNewChat(taskName || undefined, scene, taskId || undefined);
 }
 
-export async function sendToHermes(prompt: string | null | undefined, taskName?: string | null, files?: (Attachment | string)[] | null): Promise<void> {
+/** A task run as the engine takes it: the filled prompt, the form's values, the skill. */
+export interface TaskRunArgs {
+  values?: Record<string, unknown>;
+}
+
+/** Shows an intent's refusal as the backend worded it; true when the intent went through. */
+function accepted(r: { success: boolean; error?: string; level?: 'info' | 'error'; notice?: string } | null | undefined): boolean {
+  if (r && r.success) return true;
+  showToast(r?.error || '操作失败', r?.level ?? 'error');
+  return false;
+}
+
+/**
+ * The user's message (or a task run) in the session the turn belongs to: the engine in the
+ * backend appends it and the reply, runs the turn and stores it; this page follows its events.
+ */
+export async function sendToHermes(
+  prompt: string | null | undefined,
+  taskName?: string | null,
+  files?: (Attachment | string)[] | null,
+  run: TaskRunArgs = {},
+): Promise<void> {
   const scene = targetScene();
   const task = taskName ? state.currentTask : null;
   const session = ensureSession(scene, task?.id ?? null, taskName);
   if (!session.sceneId) apply({ type: 'head', id: session.id, patch: { sceneId: scene } });
-  // the turn's history is the session's messages: read them first when they are not in the page
-  if (!(await ensureSessionLoaded(session))) {
-    // the session could not be read (the user was told): the typed text goes back, not lost
+  const restore = () => {
+    // the typed text goes back, not lost
     if (!taskName && prompt) restoreChatDraft({ draft: prompt });
-    return;
-  }
-  const composed = composeUserMessage(prompt, taskName, files);
-  const user = addMessageToSession(composed.display, 'user', session.id, composed.images);
-  // 重试 sends the same text again, also when the message shows only a task's name
-  if (user && composed.send !== composed.display) user.sent = composed.send;
-  nameFromFirstMessage(session, prompt ?? '');
-  await sendTurn(session, composed.send, composed.images.length, task);
-}
-
-/** Sends the session's last message, a user message already in it, and streams the reply. */
-async function sendTurn(session: Session, send: string, imageCount: number, task: TaskRef | null, reply?: Partial<ChatMessage>): Promise<void> {
-  const requestId = newRequestId();
-  requestState.activeRequestId = requestId;
-  requestState.activeSessionId = session.id;
-  requestState.activeFullText = '';
-
-  const now = new Date();
-  const pending: ChatMessage = { ...reply, role: 'assistant', content: '', time: clockTime(now), timestamp: now.getTime(), pending: true, requestId };
-  apply({ type: 'append', id: session.id, message: pending });
-  messagesChanged(session.id);
-  // the one who sent follows the reply: the list is drawn at the next frame, then scrolled
-  if (session.id === conversations.currentId) requestAnimationFrame(() => mainList().scrollToBottom());
-
-  let messages: ChatMessageForGateway[];
+  };
+  if (!(await ensureSessionLoaded(session))) return restore();
+  // a session this page has just started reaches the store before the engine is asked to use it
+  if (!isSessionStored(session.id)) await flushAndWait();
+  const attachments = (files ?? []).map((f) =>
+    typeof f === 'string' ? { name: f.split(/[\\/]/).pop() || f, path: f, isImage: false } : { ...f },
+  );
+  let r: Awaited<ReturnType<typeof api.convSend>>;
   try {
-    const skill = task?.skill ? state.skillRegistry[task.skill] : undefined;
-    const system = buildSystemPrompt(skill?.systemPrompt);
-    const history = await buildCompressedHistory(session);
-    messages = [
-      { role: 'system', content: system },
-      ...history,
-      { role: 'user', content: userContent(send, imageCount) },
-    ];
+    r = await api.convSend({
+      sessionId: session.id,
+      sceneId: session.sceneId || scene,
+      text: task ? '' : prompt ?? '',
+      attachments,
+      ...(task
+        ? {
+            task: {
+              taskId: task.id,
+              taskName: task.name,
+              prompt: prompt ?? '',
+              values: run.values ?? {},
+              ...(task.skill && state.skillRegistry[task.skill]?.systemPrompt ? { skillPrompt: state.skillRegistry[task.skill]!.systemPrompt } : {}),
+              ...(task.workDir ? { workDir: task.workDir } : {}),
+            },
+          }
+        : {}),
+      agentTitles: agentTitlesEnabled(),
+    });
   } catch (e) {
-    failRequest(requestId, session.id, e);
-    return;
+    showToast(`发送失败: ${errText(e)}`, 'error');
+    return restore();
   }
-  // stopped while the history was being built: the abort has finished the reply already
-  if (abortedByUser.delete(requestId)) return;
-  try {
-    await api.sendGatewayChat({ messages, model: state.gatewayConfig.llmModel || 'hermes', requestId });
-  } catch (e) {
-    failRequest(requestId, session.id, e);
-  }
+  if (!accepted(r)) return restore();
 }
 
 /**
  * Sends a session's user message again as a new turn: every message after it is dropped
  * and a fresh reply streams in their place. `text` replaces the message's text first (an
- * edited message). 重试 of a failed reply uses it; so can regenerating or editing a turn.
- * Returns false, with a toast, when the turn cannot be sent now.
+ * edited message); `regenerate` keeps the replaced reply as an earlier version. Returns
+ * false, with the backend's reason, when the turn cannot be sent now.
  */
-export async function resendTurn(sessionId: string, userIndex: number, opts: { text?: string; reply?: Partial<ChatMessage> } = {}): Promise<boolean> {
+export async function resendTurn(sessionId: string, userIndex: number, opts: { text?: string; regenerate?: boolean } = {}): Promise<boolean> {
   const found = findSession(sessionId);
   if (!found || !(await ensureSessionLoaded(found))) return false;
-  const session = findSession(sessionId);
-  const user = session?.messages[userIndex];
-  if (!session || !user || user.role !== 'user') return false;
-  if (isRespondingIn(session.id)) {
-    showToast('当前会话正在回复中，请稍候或先停止', 'info');
+  if (state.hermesStatus !== 'running' && state.hermesStatus !== 'starting') showToast('Gateway 未运行，正在尝试自动启动...', 'info');
+  const agentTitles = agentTitlesEnabled();
+  try {
+    if (typeof opts.text === 'string') return accepted(await api.convEdit({ sessionId, index: userIndex, text: opts.text, agentTitles }));
+    if (opts.regenerate) return accepted(await api.convRegenerate({ sessionId, index: userIndex + 1, agentTitles }));
+    return accepted(await api.convRetry({ sessionId, index: userIndex + 1, agentTitles }));
+  } catch (e) {
+    showToast(`发送失败: ${errText(e)}`, 'error');
     return false;
   }
-  if (state.hermesStatus === 'starting') {
-    showToast('Gateway 正在启动中，请稍候...', 'info');
-    return false;
-  }
-  if (state.hermesStatus !== 'running') showToast('Gateway 未运行，正在尝试自动启动...', 'info');
-  if (typeof opts.text === 'string') {
-    user.content = opts.text;
-    delete user.sent;
-  }
-  // a reply with earlier versions keeps them when the same turn goes again (重试 after a
-  // regenerate); an edited message is a new question, whose answers start afresh
-  const replaced = session.messages[userIndex + 1];
-  const carried =
-    opts.reply ??
-    (opts.text === undefined && replaced?.role === 'assistant' && Array.isArray(replaced.versions) && replaced.versions.length > 0 ? { versions: replaced.versions } : undefined);
-  session.messages.splice(userIndex + 1);
-  apply({ type: 'messages', id: session.id });
-  const current = state.currentTask;
-  const task = session.taskId && current?.id === session.taskId ? current : null;
-  const send = typeof user.sent === 'string' ? user.sent : user.content ?? '';
-  await sendTurn(session, send, Array.isArray(user.images) ? user.images.length : 0, task, carried);
-  return true;
 }
 
 /** 重试 on the failed reply at the index of the session on screen: its turn goes again. */
@@ -318,7 +314,14 @@ export function retryReply(index: number): void {
     showToast('找不到这条回复对应的消息，无法重试', 'error');
     return;
   }
-  void resendTurn(session.id, userIndex);
+  void (async () => {
+    if (state.hermesStatus !== 'running' && state.hermesStatus !== 'starting') showToast('Gateway 未运行，正在尝试自动启动...', 'info');
+    try {
+      accepted(await api.convRetry({ sessionId: session.id, index, agentTitles: agentTitlesEnabled() }));
+    } catch (e) {
+      showToast(`发送失败: ${errText(e)}`, 'error');
+    }
+  })();
 }
 
 /** Ends a pending reply as failed: the text so far stays, the failure is noted beside it. */
@@ -327,26 +330,6 @@ function finishAsFailed(msg: ChatMessage, partial: string, failure: ReplyFailure
   msg.content = failedContent(partial, failure);
   msg.failure = failure;
   msg.pending = false;
-}
-
-function failRequest(requestId: RequestId, sessionId: string, e: unknown): void {
-  if (abortedByUser.delete(requestId)) return;
-  const detail = errText(e);
-  const session = findSession(sessionId);
-  const last = session?.messages[session.messages.length - 1];
-  // the reply of this request only: a later request's reply is not ours to finish
-  if (last && isPendingReply(last) && sameId(last.requestId, requestId)) {
-    const partial = sameId(requestState.activeRequestId, requestId) ? requestState.activeFullText : last.content;
-    finishAsFailed(last, partial ?? '', { kind: classifyFailure(detail), detail });
-  }
-  messagesChanged(sessionId, 'flush');
-  prepareSummaryAhead(session);
-  streamingRenderState.delete(requestId);
-  if (sameId(requestState.activeRequestId, requestId)) {
-    requestState.activeRequestId = 0;
-    requestState.activeSessionId = null;
-    requestState.activeFullText = '';
-  }
 }
 
 // ---------------------------------------------------------------------------------------
@@ -358,23 +341,144 @@ export async function abortCurrentRequest(): Promise<void> {
   const requestId = requestState.activeRequestId;
   if (requestId === 0 || !isSessionResponding()) return;
   const sessionId = requestState.activeSessionId;
-  abortedByUser.add(requestId);
+  if (!sessionId) return;
   try {
-    await api.abortGatewayChat({ requestId });
-    const session = findSession(sessionId);
-    const last = session?.messages[session.messages.length - 1];
-    if (last && isPendingReply(last)) finishAsFailed(last, requestState.activeFullText, { kind: 'stopped', detail: '' });
-    if (sessionId) messagesChanged(sessionId, 'flush');
-    prepareSummaryAhead(session);
-    streamingRenderState.delete(requestId);
+    const r = await api.convStop({ sessionId, requestId });
+    if (!r || !r.success) showToast(`中断失败: ${r && 'error' in r ? r.error : '未知错误'}`, 'error');
   } catch (e) {
-    // the reply stays as it was; a later failure of the send call may finish it
-    abortedByUser.delete(requestId);
     showToast(`中断失败: ${errText(e)}`, 'error');
   }
-  if (sameId(requestState.activeRequestId, requestId)) {
-    requestState.activeRequestId = 0;
-    requestState.activeSessionId = null;
+}
+
+// ---------------------------------------------------------------------------------------
+// The engine's events
+
+/** Turns running in the backend, by request id (this page's and any other's). */
+const runningTurns = new Map<RequestId, RunningTurn>();
+const sequence = createEventSequence();
+let linkReady = false;
+const early: ConversationEvent[] = [];
+let catchingUp: Promise<void> | null = null;
+
+/** The composer's request: the running turn of the session on screen, else the newest one. */
+function chooseRequest(): void {
+  const cur = conversations.currentId;
+  const turns = [...runningTurns.values()].filter((t) => !String(findSession(t.sessionId)?.sceneId ?? '').startsWith(TEAM_SCENE_PREFIX));
+  const pick = turns.filter((t) => t.sessionId === cur).at(-1) ?? turns.at(-1);
+  apply({ type: 'request', requestId: pick?.requestId ?? 0, sessionId: pick?.sessionId ?? null });
+}
+
+/** Start-up, once the session list is read: the engine's running turns, then the events since. */
+export function startConversationEvents(): void {
+  sequence.reset(conversationClock.epoch, conversationClock.listedAt);
+  for (const t of conversationClock.running) runningTurns.set(t.requestId, t);
+  chooseRequest();
+  linkReady = true;
+  for (const ev of early.splice(0)) handleConversationEvent(ev);
+}
+
+/** Reads what the page missed; a backend that no longer has it means reading everything again. */
+function catchUp(): Promise<void> {
+  catchingUp ??= (async () => {
+    try {
+      const r = await api.convState({ since: sequence.seq, epoch: sequence.epoch });
+      if (r && r.success && 'events' in r) {
+        for (const ev of r.events) if (sequence.verdict(ev) === 'apply') applyEvent(ev);
+        return;
+      }
+    } catch (e) {
+      console.error('[pipeline] catching up with the engine failed', e);
+    }
+    location.reload();
+  })().finally(() => (catchingUp = null));
+  return catchingUp;
+}
+
+export function handleConversationEvent(ev: ConversationEvent): void {
+  if (!linkReady) {
+    early.push(ev);
+    return;
+  }
+  if (catchingUp) {
+    void catchingUp.then(() => handleConversationEvent(ev));
+    return;
+  }
+  const v = sequence.verdict(ev);
+  if (v === 'old') return;
+  if (v === 'gap') {
+    void catchUp().then(() => handleConversationEvent(ev));
+    return;
+  }
+  applyEvent(ev);
+}
+
+function applyEvent(ev: ConversationEvent): void {
+  sequence.applied(ev);
+  if (ev.kind === 'reload') {
+    location.reload();
+    return;
+  }
+  if (ev.kind === 'turn') {
+    if (ev.phase === 'started') {
+      runningTurns.set(ev.requestId, { sessionId: ev.sessionId, requestId: ev.requestId, index: ev.index, ...(ev.taskId ? { taskId: ev.taskId } : {}) });
+      // the one who sent follows the reply: the list is drawn at the next frame, then scrolled
+      if (ev.sessionId === conversations.currentId) requestAnimationFrame(() => mainList().scrollToBottom());
+    } else {
+      runningTurns.delete(ev.requestId);
+      streamingRenderState.delete(ev.requestId);
+      reasoningStart.delete(ev.requestId);
+    }
+    chooseRequest();
+    return;
+  }
+  if (!applyConversationEvent(ev)) return;
+  if (ev.kind === 'delta') drawDelta(ev);
+  else if (ev.kind === 'tool') drawTools(ev);
+}
+
+function drawDelta(ev: Extract<ConversationEvent, { kind: 'delta' }>): void {
+  if (ev.sessionId !== conversations.currentId) return;
+  const msg = findSession(ev.sessionId)?.messages[ev.index];
+  if (!msg) return;
+  const id = ev.requestId;
+  if (ev.reasoning) {
+    if (!reasoningStart.has(id)) reasoningStart.set(id, performance.now());
+    try {
+      const section = document.getElementById(`thinking-${id}`) as HTMLDetailsElement | null;
+      const body = document.getElementById(`thinking-body-${id}`);
+      if (section && body) {
+        if (section.hidden) section.hidden = false;
+        followStreamScroll(mainList().container, () => appendStreamChunk(body, ev.reasoning!));
+      }
+    } catch (e) {
+      console.error('[pipeline] drawing reasoning failed', e);
+    }
+  }
+  if (ev.text) {
+    if (reasoningStart.has(id)) endReasoning(msg);
+    drawChunk(id, msg.content);
+  }
+}
+
+function drawTools(ev: Extract<ConversationEvent, { kind: 'tool' }>): void {
+  if (ev.sessionId !== conversations.currentId) return;
+  const bubble = document.getElementById(`msg-${ev.requestId}`);
+  if (!bubble) return;
+  try {
+    for (const t of ev.tools) {
+      applyToolProgress(bubble, ev.requestId, {
+        requestId: ev.requestId,
+        tool: t.tool,
+        toolCallId: t.id,
+        label: t.label,
+        ...(t.emoji ? { emoji: t.emoji } : {}),
+        status: t.status === 'running' ? 'running' : 'completed',
+      });
+    }
+    const c = mainList().container;
+    c.scrollTop = c.scrollHeight;
+  } catch (e) {
+    console.error('[pipeline] tool progress failed', e);
   }
 }
 

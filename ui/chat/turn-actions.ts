@@ -2,7 +2,8 @@
 // versions to flip back to), edit a sent message and send it again (what came after it goes,
 // after a confirmation). Both send through the pipeline's own resend, the one 重试 uses.
 // Team chat has its own rules and none of these buttons.
-import { currentSession, messagesChanged } from '../workspace/sessions.js';
+import { currentSession } from '../workspace/sessions.js';
+import { api } from '../workspace/platform.js';
 import { appConfirm, appPrompt } from '../workspace/dialogs.js';
 import { showToast } from '../workspace/toasts.js';
 import { questionIndex, replyVersions } from '../workspace/message-actions.js';
@@ -22,8 +23,7 @@ export async function regenerateReply(index: number): Promise<void> {
     showToast('当前会话正在回复中，请稍候或先停止', 'info');
     return;
   }
-  const { list } = replyVersions(reply);
-  await resendTurn(s.id, q, { reply: { versions: list } });
+  await resendTurn(s.id, q, { regenerate: true });
 }
 
 export async function editMessage(index: number): Promise<void> {
@@ -53,19 +53,20 @@ export async function editMessage(index: number): Promise<void> {
 }
 
 /** Shows an earlier (or later) version; it becomes the reply the next turns build on. */
-export function flipVersion(index: number, step: 1 | -1): void {
+export async function flipVersion(index: number, step: 1 | -1): Promise<void> {
   const s = currentSession();
   const reply = s?.messages[index];
   if (!s || !reply || reply.role !== 'assistant' || reply.pending) return;
   const v = replyVersions(reply);
   const next = v.index + step;
   if (v.list.length < 2 || next < 0 || next >= v.list.length) return;
-  reply.versions = v.list;
-  reply.versionIndex = next;
-  reply.content = v.list[next]!;
-  // a failure note belongs to the version that failed, not to the one shown now
-  delete reply.failure;
-  messagesChanged(s.id);
+  // the engine stores the choice; its event redraws the reply
+  try {
+    const r = await api.convFlipVersion({ sessionId: s.id, index, step });
+    if (!r.success) showToast(r.error, r.level ?? 'error');
+  } catch (e) {
+    showToast(`操作失败: ${e instanceof Error ? e.message : String(e)}`, 'error');
+  }
 }
 
 const TURN_ACTIONS = new Set(['regenerate', 'edit', 'version-prev', 'version-next']);
@@ -83,7 +84,7 @@ export function installTurnActions(container: HTMLElement | null = document.getE
     const index = Number(btn.dataset.index);
     if (action === 'regenerate') void regenerateReply(index);
     else if (action === 'edit') void editMessage(index);
-    else if (action === 'version-prev') flipVersion(index, -1);
-    else flipVersion(index, 1);
+    else if (action === 'version-prev') void flipVersion(index, -1);
+    else void flipVersion(index, 1);
   });
 }

@@ -118,5 +118,5 @@ export function submitFormTask(): void {
   destroyController();
   const files = [...taskExtraFiles];
   clearTaskExtraFiles();
-  void runChatTurn(prompt, task.name, files);
+  void runChatTurn(prompt, task.name, files, { values: values as Record<string, unknown> });
 }

@@ -4,7 +4,8 @@
 // opened. A save sends only the sessions that changed, and of those only the messages from
 // the first one that changed on, so its cost follows the change, not the history.
 import type { RequestId, SessionProblem, SessionSummary, StoredMessage } from '../../bridge/types.js';
-import type { ConversationEvent } from '../../bridge/conversations.js';
+import type { ConversationEvent, ConversationMessage, RunningTurn } from '../../bridge/conversations.js';
+import { applyToMessages } from './conversation-events.js';
 import { MAX_FRAME_BYTES } from '../../bridge/ops.js';
 import { api, beforeReload, store } from './platform.js';
 import { state } from './state.js';
@@ -123,6 +124,8 @@ interface Tracked {
   saving: boolean;
   again: boolean;
   loading: Promise<boolean> | null;
+  /** The engine's event number the loaded messages are current at: events up to it are in them. */
+  openSeq?: number;
 }
 
 const tracked = new Map<string, Tracked>();
@@ -163,6 +166,12 @@ function trackLoaded(s: Session): Tracked {
   };
   tracked.set(s.id, t);
   return t;
+}
+
+/** Whether the store has acknowledged a save of the session (a session started here may not be there yet). */
+export function isSessionStored(id: string): boolean {
+  const t = tracked.get(id);
+  return !!t && t.head !== '' && t.count >= 0;
 }
 
 /** Whether the session's messages are in the page. */
@@ -308,8 +317,14 @@ function dropLocalCopy(): void {
 export async function loadSessions(): Promise<void> {
   const pageLoad = conversations.sessions;
   try {
-    const r = await api.listSessions();
-    if (!r || !r.success) throw new Error(r && 'error' in r ? r.error : '会话列表无法读取');
+    // the engine's state and the number of its last event: later events apply on top of it
+    const st = await api.convState({});
+    if (!st || !st.success) throw new Error(st && 'error' in st ? st.error : '会话列表无法读取');
+    if (!('full' in st)) throw new Error('会话列表无法读取');
+    conversationClock.epoch = st.epoch;
+    conversationClock.listedAt = st.seq;
+    conversationClock.running = st.full.running;
+    const r = { sessions: st.full.sessions, problems: st.full.problems };
     reportProblems(r.problems);
     if (r.sessions.length > 0) {
       tracked.clear();
@@ -357,24 +372,22 @@ export function ensureSessionLoaded(s: Session): Promise<boolean> {
   if (t.loading) return t.loading;
   t.loading = (async () => {
     try {
-      const r = await api.getSession(s.id);
+      // the engine's copy: a reply it is still writing comes with the text it has so far
+      const r = await api.convOpen({ sessionId: s.id });
       if (!r || !r.success) throw new Error(r && 'error' in r ? r.error : '会话无法读取');
       if (t.loaded) return true;
-      const stored = sanitizeMessages(r.session.messages as unknown[]);
+      const stored = sanitizeMessages(r.messages as unknown[]);
       // anything added while the messages were on their way comes after them
       const added = s.messages;
       t.snaps = stored.map(snap);
       t.count = stored.length;
       t.loaded = true;
-      const live = stored.filter((m) => !(m.role === 'assistant' && m.pending === true));
-      s.messages = added.length > 0 ? live.concat(added) : live;
+      t.openSeq = r.seq;
+      s.messages = added.length > 0 ? stored.concat(added) : stored;
       if (r.damaged) showToast(`会话“${s.title}”有 ${r.damaged} 条记录已损坏，无法读取，已跳过`, 'error');
-      if (live.length !== stored.length) {
-        console.info(`[sessions] 已移除 ${stored.length - live.length} 条未完成的回复`);
-      }
       apply({ type: 'messages', id: s.id });
-      // read, not changed: nothing to save unless replies were dropped or messages added meanwhile
-      if (live.length !== stored.length || added.length > 0) saveSessions(s.id);
+      // read, not changed: nothing to save unless messages were added meanwhile
+      if (added.length > 0) saveSessions(s.id);
       else dirty.delete(s.id);
       return true;
     } catch (e) {
@@ -692,26 +705,83 @@ export function messagesChanged(id: string, save: 'now' | 'soon' | 'flush' = 'no
 // ---------------------------------------------------------------------------------------
 // What the backend reports
 
+/** The engine's run and the event number the session list was read at (start-up). */
+export const conversationClock: { epoch: string; listedAt: number; running: RunningTurn[] } = { epoch: '', listedAt: -1, running: [] };
+
+/** The page's copy of a session now matches the store from message `from` on (the engine wrote it). */
+function acknowledge(s: Session, t: Tracked, from: number): void {
+  t.snaps.length = Math.min(t.snaps.length, from);
+  for (let i = from; i < s.messages.length; i++) t.snaps[i] = snap(s.messages[i]!);
+  t.count = s.messages.length;
+}
+
+/** Fields of a session's head the engine owns or may change; the draft stays the page's. */
+function headPatch(head: Record<string, unknown>): Partial<Session> {
+  const { id: _id, messages: _m, draft: _d, ...rest } = head;
+  return rest as Partial<Session>;
+}
+
 /**
- * The backend's conversation events, as far as this page does not make the change itself: a
- * session started elsewhere (another page, a scheduled run) joins the list, one deleted
- * elsewhere leaves it, and a notice is shown. The page's own sessions keep the page's copy
- * while it writes them itself.
+ * The backend's conversation events, applied to the page's copy: sessions started elsewhere
+ * join the list and heads follow the engine's (titles, summaries); messages of an open session
+ * follow the turns the engine runs, piece by piece. What the engine wrote counts as stored, so
+ * the page never saves it back. False when an event does not fit the page's copy of an open
+ * session (the page then reads the session again).
  */
-export function applyConversationEvent(e: ConversationEvent): void {
+export function applyConversationEvent(e: ConversationEvent): boolean {
   if (e.kind === 'sessions') {
     for (const summary of e.sessions) {
-      if (findSession(summary.head.id)) continue;
-      const s = stubFrom(summary);
-      apply({ type: 'add', session: s });
-      dirty.delete(s.id);
+      const known = findSession(summary.head.id);
+      if (!known) {
+        const s = stubFrom(summary);
+        apply({ type: 'add', session: s });
+        dirty.delete(s.id);
+        continue;
+      }
+      const t = tracked.get(known.id);
+      apply({ type: 'head', id: known.id, patch: headPatch(summary.head as Record<string, unknown>) });
+      if (t) {
+        t.head = JSON.stringify(sessionHead(known));
+        if (!t.loaded) {
+          t.count = summary.messageCount;
+          t.preview = summary.preview;
+          t.updatedAt = summary.updatedAt;
+        }
+      }
     }
-  } else if (e.kind === 'removed') {
-    if (!findSession(e.sessionId)) return;
+    return true;
+  }
+  if (e.kind === 'removed') {
+    if (!findSession(e.sessionId)) return true;
     tracked.delete(e.sessionId);
     apply({ type: 'remove', id: e.sessionId });
     removed.delete(e.sessionId);
-  } else if (e.kind === 'notice') {
-    showToast(e.text, e.level);
+    return true;
   }
+  if (e.kind === 'notice') {
+    showToast(e.text, e.level);
+    return true;
+  }
+  if (e.kind === 'messages' || e.kind === 'delta' || e.kind === 'tool') {
+    const s = findSession(e.sessionId);
+    const t = s ? tracked.get(s.id) : undefined;
+    // a session whose messages are not in the page learns its count from the list event after
+    if (!s || (t && !t.loaded)) return true;
+    if (t?.openSeq !== undefined && e.seq <= t.openSeq) return true;
+    const ok = applyToMessages(s.messages as ConversationMessage[], e);
+    if (!ok) {
+      if (t) {
+        t.loaded = false;
+        t.loading = null;
+      }
+      s.messages = [];
+      void ensureSessionLoaded(s);
+      return false;
+    }
+    if (t) acknowledge(s, t, e.kind === 'messages' ? e.from : e.index);
+    // a piece of a reply is drawn by the stream; whole messages by the list
+    if (e.kind === 'messages') apply({ type: 'messages', id: s.id });
+    return true;
+  }
+  return true;
 }

@@ -1,0 +1,121 @@
+// A reply belongs to the backend, not to the page that asked for it: the real page in
+// headless Chromium against a real backend and the stand-in agent. Reloading, closing and
+// reopening the page, a second page, and stopping from either.
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser.js';
+import { storedSessions, type TestBackend } from '../helpers/backend.js';
+import { startStandIn, type StandIn } from '../helpers/standin.js';
+import { NO_AGENT_TITLES, backendWithStore, openPage } from '../helpers/workspace-page.js';
+
+let browser: Browser;
+let gw: StandIn;
+let be: TestBackend;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  gw = await startStandIn();
+});
+afterAll(async () => {
+  await browser?.close();
+  await gw?.stop();
+});
+afterEach(async () => {
+  for (const p of pages.splice(0)) await p.context().close();
+  await be?.conversations?.settled(10_000);
+  await be?.close();
+  await gw.reset();
+});
+
+async function open(): Promise<Page> {
+  const { page } = await openPage(browser, be);
+  pages.push(page);
+  return page;
+}
+
+async function fresh(): Promise<Page> {
+  be = await backendWithStore(NO_AGENT_TITLES, { config: { gatewayPort: gw.port, gatewayApiKey: gw.key } });
+  be.ctx.setStatus('running');
+  const page = await open();
+  await page.click('.nav-item[data-view="chat"]');
+  return page;
+}
+
+/** After a reload: back to the chat view, whose newest session is the one that was open. */
+async function reloadToChat(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+  await page.click('.nav-item[data-view="chat"]');
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.fill('#chatInput', text);
+  await page.press('#chatInput', 'Enter');
+}
+
+const lastReply = (page: Page) => page.locator('#messages .message.assistant').last();
+const storedReply = async () => (await storedSessions(be))[0]?.messages?.[1];
+const allPieces = (n: number) => Array.from({ length: n }, (_, i) => `片段${i + 1}`);
+
+test('a reload mid-stream: the reply goes on streaming in the reloaded page and is stored whole; the agent got the turn once', async () => {
+  const page = await fresh();
+  await send(page, '长回答 [[standin:chunks=40,slow=60]]');
+  await expect.poll(() => lastReply(page).textContent()).toContain('片段3');
+  await reloadToChat(page);
+  // still streaming: later pieces arrive in this page, and 停止 is offered
+  await expect.poll(() => lastReply(page).textContent(), { timeout: 15_000 }).toContain('片段25');
+  await expect.poll(() => lastReply(page).textContent(), { timeout: 15_000 }).toContain('片段40');
+  await expect.poll(() => page.isVisible('#sendBtn')).toBe(true);
+  const text = (await lastReply(page).textContent()) ?? '';
+  for (const piece of allPieces(40)) expect(text).toContain(piece);
+  // nothing drawn twice
+  expect(text.split('片段7 ').length - 1).toBe(1);
+  await expect.poll(async () => (await storedReply())?.pending).toBe(false);
+  expect((await storedReply())!.content).toBe(allPieces(40).map((p) => `${p} `).join(''));
+  expect(await gw.requests()).toHaveLength(1);
+});
+
+test('停止 after a reload stops the reply the earlier page started', async () => {
+  const page = await fresh();
+  await send(page, '长回答 [[standin:chunks=200,slow=50]]');
+  await expect.poll(() => lastReply(page).textContent()).toContain('片段2');
+  await reloadToChat(page);
+  await expect.poll(() => page.isVisible('#stopBtn')).toBe(true);
+  await page.click('#stopBtn');
+  await expect.poll(async () => (await storedReply())?.failure?.kind).toBe('stopped');
+  await expect.poll(() => page.isVisible('#sendBtn')).toBe(true);
+  expect(await gw.requests()).toHaveLength(1);
+});
+
+test('the page closed mid-stream and opened later shows the whole reply', async () => {
+  const page = await fresh();
+  await send(page, '长回答 [[standin:chunks=20,slow=40]]');
+  await expect.poll(() => lastReply(page).textContent()).toContain('片段2');
+  await page.context().close();
+  pages.splice(pages.indexOf(page), 1);
+  await expect.poll(async () => (await storedReply())?.content, { timeout: 15_000 }).toBe(allPieces(20).map((p) => `${p} `).join(''));
+  const later = await open();
+  await later.click('.nav-item[data-view="chat"]');
+  await expect.poll(() => lastReply(later).textContent()).toContain('片段20');
+  expect(await gw.requests()).toHaveLength(1);
+});
+
+test('two pages show the same reply; a stop from the other page ends it in both', async () => {
+  const a = await fresh();
+  const b = await open();
+  await b.click('.nav-item[data-view="chat"]');
+  await send(a, '长回答 [[standin:chunks=200,slow=50]]');
+  await expect.poll(() => lastReply(a).textContent()).toContain('片段2');
+  // the other page lists the new session and, opened, shows the same reply streaming
+  const sid = (await storedSessions(be))[0]!.id as string;
+  await b.click(`.session-item[data-session-id="${sid}"]`);
+  await expect.poll(() => lastReply(b).textContent()).toContain('片段3');
+  await expect.poll(() => b.isVisible('#stopBtn')).toBe(true);
+  await b.click('#stopBtn');
+  await expect.poll(() => a.isVisible('#sendBtn')).toBe(true);
+  await expect.poll(() => b.isVisible('#sendBtn')).toBe(true);
+  await expect.poll(() => lastReply(a).textContent()).toContain('已停止');
+  await expect.poll(() => lastReply(b).textContent()).toContain('已停止');
+  expect(await gw.requests()).toHaveLength(1);
+});
