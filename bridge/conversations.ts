@@ -219,7 +219,16 @@ export type ConvOpenReply =
 export type ConversationEvent =
   | { seq: number; kind: 'sessions'; sessions: SessionSummary[] }
   | { seq: number; kind: 'removed'; sessionId: string }
-  | { seq: number; kind: 'messages'; sessionId: string; from: number; messages: ConversationMessage[]; count: number }
+  | {
+      seq: number;
+      kind: 'messages';
+      sessionId: string;
+      from: number;
+      messages: ConversationMessage[];
+      count: number;
+      /** The change came from a page's own save (the old saveSession): the pages that write such sessions keep their copy. */
+      fromSave?: true;
+    }
   | { seq: number; kind: 'delta'; sessionId: string; requestId: RequestId; index: number; text?: string; reasoning?: string }
   | { seq: number; kind: 'tool'; sessionId: string; requestId: RequestId; index: number; tools: ToolCallRecord[] }
   | ({ seq: number; kind: 'turn'; phase: 'started' } & RunningTurn)

@@ -1321,7 +1321,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
         lives.delete(id);
         const from = Math.max(0, Math.min(Number(args.from) || 0, r.count));
         const messages = Array.isArray(args.messages) ? (args.messages as ConversationMessage[]) : [];
-        emit({ kind: 'messages', sessionId: id, from, messages, count: r.count });
+        emit({ kind: 'messages', sessionId: id, from, messages, count: r.count, fromSave: true });
         if (from + messages.length === r.count) {
           const last = messages[messages.length - 1];
           if (last || r.count === 0) {

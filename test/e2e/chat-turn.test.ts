@@ -59,9 +59,13 @@ const lastMessage = () =>
     return m[m.length - 1] as { content: string; pending?: boolean; requestId?: number };
   });
 
+/** Sends from the composer; resolves once the engine's turn is in the page (the message and its reply). */
 async function send(text: string): Promise<void> {
+  const count = () => page.evaluate(() => (window as any).__convo.sessions.currentSession()?.messages.length ?? 0);
+  const before = await count();
   await page.fill('#chatInput', text);
   await page.press('#chatInput', 'Enter');
+  await expect.poll(count).toBeGreaterThanOrEqual(before + 2);
 }
 
 test('a reply streams into the pending bubble as Markdown and is drawn whole when done', async () => {

@@ -38,12 +38,22 @@ beforeEach(async () => {
   });
 });
 
-const idle = () => page.waitForFunction(() => (window as any).__convo.pipeline.requestState.activeRequestId === 0);
+/** The engine's reply is in the page, finished. */
+const idle = () =>
+  page.waitForFunction(() => {
+    const c = (window as any).__convo;
+    const m = c.sessions.currentSession()?.messages.at(-1);
+    return c.pipeline.requestState.activeRequestId === 0 && m?.role === 'assistant' && !m.pending;
+  });
 const messages = () => page.evaluate(() => (window as any).__convo.sessions.currentSession().messages as Array<Record<string, any>>);
 
+/** Sends from the composer; resolves once the engine's turn is in the page (the message and its reply). */
 async function send(text: string): Promise<void> {
+  const count = () => page.evaluate(() => (window as any).__convo.sessions.currentSession()?.messages.length ?? 0);
+  const before = await count();
   await page.fill('#chatInput', text);
   await page.press('#chatInput', 'Enter');
+  await expect.poll(count).toBeGreaterThanOrEqual(before + 2);
 }
 
 test('reasoning streams into an open 思考过程, folds with its time when the answer starts, is stored apart and never sent back', async () => {

@@ -762,6 +762,8 @@ export function applyConversationEvent(e: ConversationEvent): boolean {
     showToast(e.text, e.level);
     return true;
   }
+  // a session a page writes itself (a team's conversation, an import) keeps this page's copy
+  if (e.kind === 'messages' && e.fromSave) return true;
   if (e.kind === 'messages' || e.kind === 'delta' || e.kind === 'tool') {
     const s = findSession(e.sessionId);
     const t = s ? tracked.get(s.id) : undefined;
