@@ -8,8 +8,8 @@ import { showToast } from '../workspace/toasts.js';
 import { showMessageContextMenu } from '../workspace/context-menus.js';
 import { esc, failureHtml, formatMessageTime, renderMarkdown } from '../workspace/render.js';
 import { VirtualScroller } from '../workspace/virtual-scroller.js';
-import { apply, conversations, type ChatMessage, type Session } from '../workspace/conversation-store.js';
-import { flushSaveSessions, saveSessions, scheduleSaveSessions } from '../workspace/sessions.js';
+import { apply, conversations, subscribe, type ChatMessage, type Session } from '../workspace/conversation-store.js';
+import { messagesChanged, saveSessions, scheduleSaveSessions } from '../workspace/sessions.js';
 import { h } from '../workspace/dom.js';
 import { appendStreamChunk, applyToolProgress, followStreamScroll, streamingRenderState } from '../chat/pipeline.js';
 import type { StaffMember } from './staff.js';
@@ -126,6 +126,11 @@ export function initTeamChat(area: HTMLElement): void {
     showMessageContextMenu(e, messages[Number(bubble.dataset.index)]?.content ?? '');
   });
   scroller = new VirtualScroller<ChatMessage>('staffMessages');
+  // the team's list draws itself from the store when its conversation's messages change
+  subscribe('team-chat', ['messages'], (c) => {
+    const shown = selectedTeamSession();
+    if (shown && c.sessions.has(shown.id)) renderStaffMessages();
+  });
   // A reply that lost the slot is finished by the pipeline's own path, which redraws only the
   // main list; redraw the team list after it so the reply is not left looking unfinished.
   api.on('onGatewayDone', (p) => {
@@ -280,8 +285,7 @@ export async function deleteStaffMessage(index: number): Promise<void> {
   const session = selectedTeamSession();
   if (!session || !Number.isInteger(index) || index < 0 || index >= session.messages.length) return;
   session.messages.splice(index, 1);
-  saveSessions(session.id);
-  renderStaffMessages();
+  messagesChanged(session.id);
 }
 
 // ---- sending -------------------------------------------------------------------------------
@@ -299,9 +303,8 @@ export function sendStaffMessage(): void {
   const mentions = parseMentions(text, teamMembers(team));
   const session = getOrCreateTeamSession(team.id);
   const now = new Date();
-  session.messages.push({ role: 'user', content: text, time: nowTime(now), timestamp: now.getTime(), mentions: mentions.map((m) => m.staffId) });
+  apply({ type: 'append', id: session.id, message: { role: 'user', content: text, time: nowTime(now), timestamp: now.getTime(), mentions: mentions.map((m) => m.staffId) } });
   saveSessions(session.id);
-  renderStaffMessages();
   if (input) {
     input.value = '';
     input.style.height = '';
@@ -338,9 +341,8 @@ export async function sendToStaff(memberId: string, prompt: string, teamId: stri
   updateStaffButtons();
 
   const now = new Date();
-  session.messages.push({ role: 'assistant', content: '', time: nowTime(now), timestamp: now.getTime(), pending: true, staffId: member.id, requestId });
+  apply({ type: 'append', id: session.id, message: { role: 'assistant', content: '', time: nowTime(now), timestamp: now.getTime(), pending: true, staffId: member.id, requestId } });
   saveSessions(session.id);
-  renderStaffMessages();
 
   try {
     await api.sendGatewayChat({ messages, model: state.gatewayConfig.llmModel || 'hermes', requestId });
@@ -358,8 +360,7 @@ export async function sendToStaff(memberId: string, prompt: string, teamId: stri
       reply.failure = failure;
       reply.pending = false;
     }
-    flushSaveSessions(session?.id);
-    renderStaffMessages();
+    messagesChanged(session.id, 'flush');
     if (state.staffActiveRequestId === requestId) clearStaffSlot();
     else updateStaffButtons();
   } finally {
@@ -446,8 +447,7 @@ export function handleStaffDone(usage?: unknown): void {
     if (tools.length) reply.tools = tools.map((t) => (t.status === 'running' ? { ...t, status: 'completed' as const, end: Date.now() } : t));
     reply.usage = usageFromGateway(usage);
     if (typeof state.gatewayConfig.llmModel === 'string' && state.gatewayConfig.llmModel) reply.model = state.gatewayConfig.llmModel;
-    flushSaveSessions(session?.id);
-    renderStaffMessages();
+    if (session) messagesChanged(session.id, 'flush');
   }
   const last = session?.messages[session.messages.length - 1];
   if (last && typeof last.staffId === 'string' && last.staffId) handleStaffResponse(requestId, full, last.staffId, session?.teamId);
@@ -468,8 +468,7 @@ export function abortStaffRequest(): void {
       reply.content = state.staffActiveFullText || '【已中止】';
       reply.pending = false;
     }
-    flushSaveSessions(session.id);
-    renderStaffMessages();
+    messagesChanged(session.id, 'flush');
   }
   streamingRenderState.delete(requestId);
   clearStaffSlot();
