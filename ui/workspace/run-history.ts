@@ -6,6 +6,7 @@ import { api } from './platform.js';
 import { state } from './state.js';
 import { h } from './dom.js';
 import { showToast } from './toasts.js';
+import { subscribe } from './conversation-store.js';
 import { currentSession, findSession } from './sessions.js';
 import { loadSession } from './navigation.js';
 import { revealMessage } from './search.js';
@@ -74,6 +75,11 @@ export async function openRunHistory(): Promise<void> {
   el.replaceChildren(h('div', { class: 'run-history-head' }, h('span', null, `「${sel.name}」的运行记录`), h('button', { type: 'button', class: 'icon-btn', title: '关闭', 'aria-label': '关闭', dataset: { runClose: '' } }, '×')), list);
   el.hidden = false;
   document.getElementById('chatHeaderRuns')?.setAttribute('aria-expanded', 'true');
+  await fillRuns(list, sel, true);
+}
+
+/** Reads the runs and draws them into the open panel's list; the first one takes the focus when asked. */
+async function fillRuns(list: HTMLElement, sel: { sceneId: string; taskId: string | null }, focus: boolean): Promise<void> {
   let runs: TaskRun[] = [];
   try {
     const r = await api.listTaskRuns({ sceneId: sel.sceneId, ...(sel.taskId ? { taskId: sel.taskId } : {}) });
@@ -83,11 +89,15 @@ export async function openRunHistory(): Promise<void> {
     list.replaceChildren(h('div', { class: 'run-empty' }, `读取失败: ${e instanceof Error ? e.message : String(e)}`));
     return;
   }
-  if (el.hidden) return;
+  if (!isRunHistoryOpen() || !list.isConnected) return;
+  const focused = (document.activeElement as HTMLElement | null)?.closest?.('.run-item') as HTMLElement | null;
+  const keep = focused && list.contains(focused) ? `${focused.dataset.sessionId}:${focused.dataset.index}` : null;
   list.replaceChildren();
   if (runs.length === 0) list.append(h('div', { class: 'run-empty' }, sel.taskId ? '这个任务还没有运行过' : '这个场景的任务还没有运行过'));
   for (const run of runs) list.append(row(run, !sel.taskId));
-  list.querySelector<HTMLElement>('.run-item')?.focus();
+  const again = keep ? [...list.querySelectorAll<HTMLElement>('.run-item')].find((r) => `${r.dataset.sessionId}:${r.dataset.index}` === keep) : null;
+  if (again) again.focus();
+  else if (focus) list.querySelector<HTMLElement>('.run-item')?.focus();
 }
 
 async function openRun(sessionId: string, index: number): Promise<void> {
@@ -105,6 +115,12 @@ let installed = false;
 export function installRunHistory(): void {
   if (installed) return;
   installed = true;
+  // an open list follows the sessions: a run that finishes meanwhile shows up in it
+  subscribe('run-history', ['list'], () => {
+    const list = document.querySelector<HTMLElement>(`#${PANEL_ID} .run-list`);
+    const sel = selectedTask();
+    if (isRunHistoryOpen() && list && sel) void fillRuns(list, sel, false);
+  });
   document.getElementById('chatHeaderRuns')?.addEventListener('click', (e) => {
     e.stopPropagation();
     if (isRunHistoryOpen()) closeRunHistory();
