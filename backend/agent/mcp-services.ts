@@ -163,8 +163,18 @@ export function createMcpServices(ctx: BackendContext, opts: McpServicesOptions 
     await ctx.config.ready;
     const r = readJsonSync(file);
     if (!r.ok) {
-      if (!r.missing) ctx.addLog('warn', `无法读取 MCP 服务列表 ${file}: ${errText(r.error)}`);
-      else await migrateFromPageStore();
+      if (r.missing) await migrateFromPageStore();
+      else {
+        // Kept aside, never written over; the list starts empty (an older list is not moved in over it).
+        const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+        try {
+          fs.copyFileSync(file, aside);
+        } catch {
+          /* the warning below still says what happened */
+        }
+        migrated = true;
+        ctx.addLog('warn', `无法读取 MCP 服务列表 ${file}（${errText(r.error)}），已保留为 ${aside}`);
+      }
       return;
     }
     migrated = true;

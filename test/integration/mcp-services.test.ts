@@ -229,3 +229,16 @@ describe.skipIf(noStore !== null)('secrets of a service in the credential store 
     expect(fs.readFileSync(path.join(userDataDir, 'mcp-services.json'), 'utf8')).toContain('credential-store');
   });
 });
+
+test('a damaged list file is kept aside and not written over; the older page list does not replace it', async () => {
+  const userDataDir = tempDir();
+  fs.writeFileSync(path.join(userDataDir, 'mcp-services.json'), '{"services": [ cut');
+  fs.mkdirSync(path.join(userDataDir, 'ui-store'), { recursive: true });
+  fs.writeFileSync(path.join(userDataDir, 'ui-store', storeFileName('mcp_servers')), JSON.stringify({ key: 'mcp_servers', value: JSON.stringify([{ id: 'svc_1', name: 'stale' }]) }));
+  const b = await backend({ userDataDir });
+  const st = await b.call('getMcpServices');
+  expect(st).toMatchObject({ services: [], migrated: true });
+  const aside = fs.readdirSync(userDataDir).filter((n) => n.startsWith('mcp-services.json.damaged-'));
+  expect(aside.map((n) => fs.readFileSync(path.join(userDataDir, n), 'utf8'))).toEqual(['{"services": [ cut']);
+  expect(b.be.ctx.logger.newest(20).some((e) => e.level === 'warn' && e.message.startsWith('无法读取 MCP 服务列表'))).toBe(true);
+});
