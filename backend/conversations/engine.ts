@@ -52,6 +52,7 @@ export const GONE_TEXT = '这个会话已不存在';
 export const CUT_BY_EXIT_DETAIL = '后台服务在回复途中退出，回复没有写完';
 export const NO_END_DETAIL = '回复的数据流没有正常结束（缺少结束标记）';
 export const TURNS_FILE = 'conversation-turns.json';
+export const COMPLETE_TIMEOUT_TEXT = '智能体没有在限定时间内回答';
 export const SAVE_INTERVAL_MS = 500;
 /** Sessions kept in memory beside those with a turn running. */
 const KEEP_SESSIONS = 12;
@@ -1243,8 +1244,9 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
         if (!end.ended) return fail({ kind: 'cut', detail: NO_END_DETAIL });
         return { success: true, text };
       } catch (e) {
-        const detail = timedOut ? `timeout after ${limit} ms` : errText(e);
-        return fail({ kind: timedOut ? 'other' : classifyFailure(detail), detail });
+        if (timedOut) return { success: false, error: COMPLETE_TIMEOUT_TEXT, failure: { kind: 'other', detail: `timeout after ${limit} ms` } };
+        const detail = errText(e);
+        return fail({ kind: classifyFailure(detail), detail });
       } finally {
         clearTimeout(timer);
       }

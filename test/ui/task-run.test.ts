@@ -183,60 +183,20 @@ describe('one completion for the form generator', () => {
     vi.useRealTimers();
   });
 
-  test('collects only its own chunks, names the default model, and unsubscribes when done', async () => {
-    const gw = setup();
-    state.gatewayConfig.llmModel = '';
-    const p = callAI('设计表单');
-    const call = gw.calls.find((c) => c.op === 'sendGatewayChat')!;
-    const args = call.args[0] as { requestId: string; model: string; messages: unknown[] };
-    expect(args.requestId).toMatch(/^\d+_aigen$/);
-    expect(args.model).toBe('hermes');
-    expect(args.messages).toEqual([{ role: 'user', content: '设计表单' }]);
-    gw.emit('onGatewayChunk', { requestId: args.requestId, content: '{"a"' });
-    gw.emit('onGatewayChunk', { requestId: 12345, content: 'other' });
-    gw.emit('onGatewayDone', { requestId: 12345 });
-    gw.emit('onGatewayChunk', { requestId: args.requestId, content: ':1}' });
-    gw.emit('onGatewayDone', { requestId: args.requestId });
-    await expect(p).resolves.toBe('{"a":1}');
-    expect([gw.count('onGatewayChunk'), gw.count('onGatewayDone')]).toEqual([0, 0]);
-  });
-
-  test('a configured model is used', () => {
-    const gw = setup();
-    state.gatewayConfig.llmModel = 'my-model';
-    void callAI('x').catch(() => {});
-    expect((gw.calls.find((c) => c.op === 'sendGatewayChat')!.args[0] as { model: string }).model).toBe('my-model');
-    state.gatewayConfig.llmModel = '';
-  });
-
-  test('a failed request fails the call with its error', async () => {
-    const gw = setup({}, fakeApi({ sendGatewayChat: () => Promise.reject(new Error('Gateway 启动失败: x')) }));
-    await expect(callAI('x')).rejects.toThrow('Gateway 启动失败: x');
-    expect(gw.count('onGatewayChunk')).toBe(0);
+  test('asks the backend for one answer with the page\'s limit and resolves with its text', async () => {
+    const gw = setup({}, fakeApi({ convComplete: async () => ({ success: true, text: '{"a":1}' }) }));
+    await expect(callAI('设计表单')).resolves.toBe('{"a":1}');
+    const call = gw.calls.find((c) => c.op === 'convComplete')!;
+    expect(call.args[0]).toEqual({ prompt: '设计表单', timeoutMs: aiFormLimits.timeoutMs });
+    expect(gw.calls.some((c) => c.op === 'sendGatewayChat')).toBe(false);
   });
 
   test.each([
-    ['an error of its own', 'upstream exploded', '智能体处理这条消息时出错了。可以重试；一再出现时请查看 设置 → 日志。'],
-    ['a refused key', 'HTTP 401: invalid key', 'API Key 错误或已过期，模型服务拒绝了请求。请到 设置 → 模型 检查密钥。'],
-  ])('an agent run that ends failed (%s) is reported as that failure, not as a bad answer', async (_what, error, sentence) => {
-    const gw = setup();
-    const p = callAI('x');
-    const { requestId } = gw.calls.find((c) => c.op === 'sendGatewayChat')!.args[0] as { requestId: string };
-    gw.emit('onGatewayChunk', { requestId, content: '{"pages"' });
-    gw.emit('onGatewayDone', { requestId, error } as { requestId: unknown });
-    await expect(p).rejects.toThrow(sentence);
-  });
-
-  test('after the limit the call fails with "timeout" and later events are ignored', async () => {
-    vi.useFakeTimers();
-    const gw = setup({}, fakeApi({ sendGatewayChat: () => new Promise(() => {}) }));
-    const p = callAI('x');
-    const rejected = expect(p).rejects.toThrow('timeout');
-    vi.advanceTimersByTime(aiFormLimits.timeoutMs - 1);
-    expect(gw.count('onGatewayDone')).toBe(1);
-    vi.advanceTimersByTime(1);
-    await rejected;
-    expect(gw.count('onGatewayDone')).toBe(0);
-    vi.useRealTimers();
+    ['a failed agent run', { success: false, error: '智能体处理这条消息时出错了。可以重试；一再出现时请查看 设置 → 日志。', failure: { kind: 'agent', detail: 'x' } }, '智能体处理这条消息时出错了'],
+    ['no answer in time', { success: false, error: '智能体没有在限定时间内回答', failure: { kind: 'other', detail: 'timeout' } }, '限定时间'],
+    ['no reply at all', null, '智能体没有回答'],
+  ])('%s fails the call with the reason in words', async (_n, reply, text) => {
+    setup({}, fakeApi({ convComplete: async () => reply }));
+    await expect(callAI('x')).rejects.toThrow(text);
   });
 });

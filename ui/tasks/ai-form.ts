@@ -3,52 +3,21 @@
 import { api } from '../workspace/platform.js';
 import { state, type SkillEntry } from '../workspace/state.js';
 import { showToast } from '../workspace/toasts.js';
-import { classifyFailure, describeFailure } from '../workspace/reply-failure.js';
 import { surveyJsonToLegacy } from './forms.js';
 import { normalizeOptions, type FieldRow } from './fields.js';
 
 /** How long one completion may take before it is given up; tests shorten it. */
 export const aiFormLimits = { timeoutMs: 30_000 };
 
-/** The agent ended the run as failed: its error in the sentence the chat shows for it. */
-function runFailure(error: unknown): Error {
-  const detail = typeof error === 'string' && error ? error : JSON.stringify(error);
-  const kind = classifyFailure(detail);
-  return new Error(describeFailure({ kind: kind === 'other' ? 'agent' : kind, detail }).sentence);
-}
-
 /**
- * One completion: resolves with the whole answer text, or fails (request error, the agent's
- * failed run, "timeout").
+ * One completion of the agent, made by the backend outside any conversation: resolves with
+ * the whole answer text, or fails with what went wrong in words (a refused request, the
+ * agent's failed run, no answer within the limit).
  */
-export function callAI(prompt: string): Promise<string> {
-  const requestId = `${Date.now()}_aigen`;
-  return new Promise<string>((resolve, reject) => {
-    let text = '';
-    let settled = false;
-    const offChunk = api.on('onGatewayChunk', (p) => {
-      // the form is read from the answer alone, never from the model's reasoning
-      if (p.requestId === requestId && !p.reasoning) text += p.content ?? '';
-    });
-    const offDone = api.on('onGatewayDone', (p) => {
-      if (p.requestId !== requestId) return;
-      const failed = p.error !== undefined && p.error !== null && (p.error as unknown) !== false;
-      finish(() => (failed ? reject(runFailure(p.error)) : resolve(text)));
-    });
-    const timer = setTimeout(() => finish(() => reject(new Error('timeout'))), aiFormLimits.timeoutMs);
-    function finish(then: () => void): void {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      offChunk();
-      offDone();
-      then();
-    }
-    const model = state.gatewayConfig.llmModel || 'hermes';
-    api.sendGatewayChat({ messages: [{ role: 'user', content: prompt }], model, requestId }).catch((e: unknown) => {
-      finish(() => reject(e instanceof Error ? e : new Error(String(e))));
-    });
-  });
+export async function callAI(prompt: string): Promise<string> {
+  const r = await api.convComplete({ prompt, timeoutMs: aiFormLimits.timeoutMs });
+  if (!r || !r.success) throw new Error(r?.error || '智能体没有回答');
+  return r.text;
 }
 
 export function buildFormPrompt(name: string, description: string, skill: SkillEntry | undefined): string {
