@@ -130,6 +130,17 @@ test('立即运行 runs the filled prompt and shows the result; 暂停 and 恢�
   await page.screenshot({ path: shot('schedule-list.png') });
 });
 
+test('the task’s run dialog offers 定时运行 too, and what was typed there goes on into it', async () => {
+  await page.click('#taskStrip [data-task-id="t1"]');
+  await expect.poll(() => page.isVisible('#taskModal button:text-is("定时运行")')).toBe(true);
+  await page.fill('#taskModal .task-run-form input', '市场');
+  await page.click('#taskModal button:text-is("定时运行")');
+  await expect.poll(() => page.textContent('#taskModal .task-modal-title')).toBe('定时运行：日报');
+  expect(await page.inputValue('#taskModal .task-run-form input')).toBe('市场');
+  await page.click('#taskModal button:text-is("取消")');
+  await expect.poll(() => page.isVisible('#taskModal')).toBe(false);
+});
+
 test('a schedule whose task is deleted is paused with a note in the list; 删除 removes it', async () => {
   await page.click('#taskStrip [data-task-id="t1"]', { button: 'right' });
   await page.click('#taskContextMenu [data-action="delete"]');

@@ -76,23 +76,23 @@ export function isScheduleDialogOpen(): boolean {
 }
 
 /** Opens the dialog for a new schedule of a task, or to change one (`scheduleId`). */
-export function openScheduleDialog(sceneId: string, taskId: string, scheduleId?: string): void {
+export function openScheduleDialog(sceneId: string, taskId: string, scheduleId?: string, typed?: Record<string, unknown>): void {
   const hit = findTask(sceneId, taskId);
   const existing = scheduleId ? scheduleState().schedules.find((s) => s.id === scheduleId) ?? null : null;
   if (!hit) {
     showToast('任务已被删除，无法设置定时运行', 'error');
     return;
   }
-  build(hit.task, sceneId, existing);
+  build(hit.task, sceneId, existing, typed);
 }
 
-function build(task: TaskPreset, sceneId: string, existing: Schedule | null): void {
+function build(task: TaskPreset, sceneId: string, existing: Schedule | null, typed?: Record<string, unknown>): void {
   const d = prepareTaskDialog('schedule', `定时运行：${task.name}`, close);
   d.overlay.dataset.taskId = task.id;
   openFor = task.id;
 
   const formBox = h('div', { class: 'task-run-form' });
-  const values = existing ? { ...initialValues(task), ...existing.values } : initialValues(task);
+  const values = { ...initialValues(task), ...(existing?.values ?? {}), ...(typed ?? {}) };
   const f = existing?.frequency;
   const kind = h('select', { class: 'form-control', id: 'scheduleKind' }, ...KINDS.map((k) => h('option', { value: k.kind }, k.label)));
   kind.value = f?.kind ?? 'daily';

@@ -82,8 +82,10 @@ export function renderTaskForm(task: TaskPreset): void {
   actions.className = 'task-modal-actions';
   const scheduleIt = button('定时运行', 'btn task-schedule-btn', () => {
     const sceneId = state.activeSceneId;
+    // What was typed so far goes on into the schedule's form.
+    const typed = formRuntime.currentFormController?.getValues();
     cancelRun();
-    if (sceneId) openScheduleDialog(sceneId, task.id);
+    if (sceneId) openScheduleDialog(sceneId, task.id, undefined, typed);
   });
   actions.append(scheduleIt, button('取消', 'btn', cancelRun), button('执行', 'btn btn-primary', submitFormTask));
   d.footer.append(attachList, label, row, actions);
