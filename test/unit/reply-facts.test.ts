@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { ToolCallRecord } from '../../bridge/conversations.js';
 import { durationText, recordToolProgress, toolCallLine, usageFromGateway, usageTitle } from '../../ui/workspace/reply-facts.js';
-import { conversationMarkdown } from '../../ui/workspace/conversation-export.js';
+import { conversationHtml, conversationMarkdown } from '../../ui/workspace/conversation-export.js';
 
 describe('tool calls of a reply', () => {
   test('progress notices make one record per call, ended by its completion; an unnamed notice is ignored', () => {
@@ -61,5 +61,20 @@ describe('tokens of a reply', () => {
     };
     const md = conversationMarkdown(s as never, { sceneName: '会话', assistantName: '助手', now: new Date(0) });
     expect(md).toContain('a\n\n> 使用了 1 个工具：\n> - 搜索网页（web_search） · 1.5 秒\n');
+  });
+
+  test('the HTML export lists them too, as text', () => {
+    const s = {
+      id: 's1',
+      title: 't',
+      messages: [
+        { role: 'assistant', content: 'a', timestamp: 0, tools: [
+          { id: 'c1', tool: 'web_search', label: '搜索网页', start: 0, end: 1500, status: 'completed' },
+          { id: 'c2', tool: '<img src=x onerror=alert(1)>', label: '<b>x</b>', start: 0, end: null, status: 'failed' },
+        ] },
+      ],
+    };
+    const html = conversationHtml(s as never, { sceneName: '会话', assistantName: '助手', now: new Date(0) });
+    expect(html).toContain('<details class="tool-calls" open><summary>使用了 2 个工具</summary><ul><li>搜索网页 <code>web_search</code> · 1.5 秒</li><li>&lt;b&gt;x&lt;/b&gt; <code>&lt;img src=x onerror=alert(1)&gt;</code> · 失败</li></ul></details>');
   });
 });
