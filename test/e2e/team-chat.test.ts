@@ -199,6 +199,16 @@ describe('team chat', { timeout: 90_000 }, () => {
       .toEqual([['assistant', false, '【发送失败】HTTP 500']]);
   });
 
+  test('a team reply keeps the tools it used and its tokens, shown as in the main chat', async () => {
+    const { page } = await setup();
+    await team(page);
+    await send(page, '@李四 [[standin:tools]] 查一下');
+    const reply = page.locator('#staffMessages .message.assistant').last();
+    await expect.poll(() => reply.locator('.tool-calls summary').textContent()).toBe('使用了 1 个工具');
+    expect(await reply.locator('.tool-call-name').textContent()).toBe('web_search');
+    expect(await reply.locator('.message-time').getAttribute('title')).toMatch(/^输入 \d+ · 输出 \d+ · 共 \d+ tokens/);
+  });
+
   test('a key failure in the team chat offers 设置 → 模型, which opens', async () => {
     const { page } = await setup();
     await team(page);

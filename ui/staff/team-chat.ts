@@ -6,7 +6,7 @@ import { state } from '../workspace/state.js';
 import { closeModal } from '../workspace/dialogs.js';
 import { showToast } from '../workspace/toasts.js';
 import { showMessageContextMenu } from '../workspace/context-menus.js';
-import { esc, failureHtml, formatMessageTime, renderMarkdown } from '../workspace/render.js';
+import { esc, escAttr, failureHtml, formatMessageTime, renderMarkdown, toolCallsHtml } from '../workspace/render.js';
 import { VirtualScroller } from '../workspace/virtual-scroller.js';
 import { apply, conversations, subscribe, type ChatMessage, type Session } from '../workspace/conversation-store.js';
 import { messagesChanged, saveSessions, scheduleSaveSessions } from '../workspace/sessions.js';
@@ -17,7 +17,7 @@ import { buildStaffSystemPrompt, extractSubTask, highlightMentionsIn, parseMenti
 import { findStaff, findTeam, memberColor, staffState, teamMembers } from './staff.js';
 import { appConfirm } from '../workspace/dialogs.js';
 import { classifyFailure, describeFailure, failedContent, failureOf, type ReplyFailure } from '../workspace/reply-failure.js';
-import { recordToolProgress, usageFromGateway } from '../workspace/reply-facts.js';
+import { recordToolProgress, usageFromGateway, usageTitle } from '../workspace/reply-facts.js';
 import type { ToolCallRecord } from '../../bridge/conversations.js';
 
 export { buildStaffSystemPrompt, extractSubTask, parseMentions } from './persona.js';
@@ -211,7 +211,8 @@ export function renderStaffMessageHTML(msg: ChatMessage, index: number): string 
   if (msg.role === 'system') return '';
   const i = Number.isInteger(index) ? index : 0;
   const teamId = staffState.currentTeamId;
-  const time = `<span class="message-time">${esc(formatMessageTime(msg.time ?? '', msg.timestamp))}</span>`;
+  const hover = usageTitle(msg);
+  const time = `<span class="message-time"${hover ? ` title="${escAttr(hover)}"` : ''}>${esc(formatMessageTime(msg.time ?? '', msg.timestamp))}</span>`;
   const content = typeof msg.content === 'string' ? msg.content : '';
   if (msg.role === 'user') {
     return (
@@ -244,6 +245,7 @@ export function renderStaffMessageHTML(msg: ChatMessage, index: number): string 
       `<div class="message-bubble${failed ? ' failed' : ''}" data-index="${i}">` +
       (text || !failed ? `<div class="message-content markdown">${renderedContent(text, teamId)}</div>` : '') +
       (failed ? failureHtml(failed.failure, i, false) : '') +
+      toolCallsHtml(msg) +
       '</div>';
     actions += deleteButton(i);
   }
