@@ -142,6 +142,8 @@ export interface McpServicesOptions {
   replyRunning?: () => boolean;
   /** The environment the gateway starts with; a 测试 starts stdio servers with the same. */
   childEnv?: () => NodeJS.ProcessEnv;
+  /** The folder the gateway starts in (relative paths of a service mean the same in a 测试). */
+  childCwd?: () => string | null;
   timeoutMs?: number;
 }
 
@@ -411,7 +413,7 @@ export function createMcpServices(ctx: BackendContext, opts: McpServicesOptions 
     // A second 测试 of the same service while one runs gets that one's answer.
     let job = running.get(key);
     if (!job) {
-      job = probeMcpServer(spec, { baseEnv: baseEnv(), timeoutMs: opts.timeoutMs, clientVersion: ctx.appVersion, cwd: ctx.userDataDir });
+      job = probeMcpServer(spec, { baseEnv: baseEnv(), timeoutMs: opts.timeoutMs, clientVersion: ctx.appVersion, cwd: opts.childCwd?.() ?? ctx.userDataDir });
       running.set(key, job);
       announce();
       void job.then(async (r) => {

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { BackendContext } from './context.js';
 import { installAgent } from '../agent/index.js';
 import { installGateway, type GatewayProxy } from '../gateway/proxy.js';
@@ -31,6 +32,10 @@ export function installFeatures(ctx: BackendContext): Features {
   const mcp = createMcpServices(ctx, {
     replyRunning: () => (gateway?.active.size ?? 0) > 0 || (engine?.running().length ?? 0) > 0,
     childEnv: () => (childEnv ? childEnv() : ctx.env),
+    childCwd: () => {
+      const exe = ctx.services.agent?.findExecutable();
+      return exe ? path.dirname(exe) : null;
+    },
   });
   const sup = installAgent(ctx, { mcpPlan: () => mcp.yamlPlan(), onConfigYamlWritten: (r) => mcp.written(r) });
   childEnv = () => sup.buildChildEnv();
