@@ -222,6 +222,10 @@ export interface Operations {
   setLaunchAtLogin: Op<[enabled: boolean], { success: true; config: AppConfig } | Fail>;
   /** Quits Corvane (replies still running finish first, up to a minute); `stopGateway` stops the agent too. */
   quitApp: Op<[args?: { stopGateway?: boolean }], void>;
+  /** 设置 → 关于: the licences of everything the package ships (THIRD-PARTY-NOTICES.txt beside the program). */
+  getThirdPartyNotices: Op<[], { success: true; text: string } | Fail>;
+  /** 导出诊断信息: the logs, versions and settings without keys, in one zip placed through the save dialog. */
+  exportDiagnostics: Op<[], { success: true; filePath: string } | { success: false; error: string; cancelled?: boolean; noDialog?: boolean }>;
   minimizeWindow: Op<[], void>;
   maximizeWindow: Op<[], void>;
   closeWindow: Op<[], void>;
@@ -352,6 +356,8 @@ export const OP_NAMES = [
   'unlockBackup',
   'downloadLogs',
   'exportConversation',
+  'getThirdPartyNotices',
+  'exportDiagnostics',
   'searchConversations',
   'listTaskRuns',
   'listSchedules',

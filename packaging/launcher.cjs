@@ -24,7 +24,24 @@ if (args[script] === '-e' && typeof args[script + 1] === 'string') {
   process.argv = [process.execPath, ...args.slice(script + 2)];
   new Function('require', 'process', code)(requireHere, process);
 } else {
+  const start = path.join(appDir, 'dist', 'backend', 'start.cjs');
+  if (!require('node:fs').existsSync(start)) {
+    // Corvane.exe copied out of its folder, or a folder unpacked only in part: say so, in a
+    // window, since this program has no console.
+    const message = `Corvane 无法启动：在 ${appDir} 中找不到它的程序文件 (dist\\backend\\start.cjs)。\n\nCorvane.exe 需要和它文件夹中的其他文件在一起。请从开始菜单或桌面快捷方式启动 Corvane；便携版请完整解压压缩包后，在解压出的文件夹中启动 Corvane.exe。`;
+    console.error(message);
+    try {
+      require('node:child_process').spawnSync(
+        'powershell.exe',
+        ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', 'Add-Type -AssemblyName PresentationFramework; [void][System.Windows.MessageBox]::Show($env:CORVANE_LAUNCH_ERROR, "Corvane", "OK", "Error")'],
+        { env: { ...process.env, CORVANE_LAUNCH_ERROR: message }, stdio: 'ignore', windowsHide: true },
+      );
+    } catch {
+      /* the message went to the error output at least */
+    }
+    process.exit(3);
+  }
   // A module loaded through the ordinary loader may import ES modules, which the built-in
   // script itself cannot.
-  requireHere(path.join(appDir, 'dist', 'backend', 'start.cjs'));
+  requireHere(start);
 }

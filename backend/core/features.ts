@@ -20,6 +20,7 @@ export interface Features {
   conversations: ConversationEngine;
 }
 import { installKeyOps } from './key-ops.js';
+import { installDiagnostics } from './diagnostics.js';
 
 /** Every backend feature registers its operations here, lowest layer first. */
 export function installFeatures(ctx: BackendContext): Features {
@@ -50,6 +51,7 @@ export function installFeatures(ctx: BackendContext): Features {
   installBackupOps(ctx);
   installKeyOps(ctx, () => ctx.makeSecretStore());
   installConversationOps(ctx);
+  installDiagnostics(ctx);
   const conversations = installConversations(ctx, proxy);
   engine = conversations;
   // Every finished reply, from the engine or a page's save, goes into the usage ledger.

@@ -172,3 +172,24 @@ test('a damaged download is reported once, as a failed download; a failed instal
   await expect.poll(toasts).toContainEqual(expect.stringMatching(/^安装更新失败: .*被改动/));
   await page.close();
 });
+
+test('about: 导出诊断信息 saves the zip where the dialog says and tells where; the notices say why they are missing from a build without them', async () => {
+  const page = await openSettings('about');
+  const target = path.join(be.ctx.userDataDir, '..', `diagnostics-${process.pid}.zip`);
+  be.host.script.push({ kind: 'save', path: target });
+  await page.click('#exportDiagnosticsBtn');
+  // The toast follows the backend's answer, which comes once the file is written.
+  await expect.poll(() => page.locator('.toast').allTextContents()).toContainEqual(expect.stringContaining(`诊断信息已导出: ${target}`));
+  expect(fs.readFileSync(target).subarray(0, 2).toString('latin1')).toBe('PK');
+  fs.rmSync(target, { force: true });
+  // A closed dialog: nothing written, no message.
+  const toasts = await page.locator('.toast').count();
+  await page.click('#exportDiagnosticsBtn');
+  await expect.poll(() => be.host.shown.filter((s) => s.kind === 'save').length).toBeGreaterThan(1);
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+  expect(await page.locator('.toast:has-text("导出诊断信息失败")').count()).toBe(0);
+  expect(await page.locator('.toast').count()).toBeLessThanOrEqual(toasts);
+  await page.click('#thirdPartyNoticesBtn');
+  await expect.poll(() => page.locator('.toast').allTextContents()).toContainEqual(expect.stringContaining('许可声明随安装包提供'));
+  await page.close();
+});

@@ -160,6 +160,8 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     expect(js).not.toContain('sourceMappingURL');
     const page = await connectPage(url);
     expect(await page.call('getAppVersion')).toBe(v1.version);
+    // 设置 → 关于 shows the notices shipped beside the program.
+    expect(await page.call('getThirdPartyNotices')).toEqual({ success: true, text: fs.readFileSync(path.join(paths.programDir, 'THIRD-PARTY-NOTICES.txt'), 'utf8') });
     // The credential store's Windows part ships beside the program. It needs Windows'
     // bcryptprimitives.dll, which Wine 8.0 lacks: there Windows' data protection through
     // PowerShell takes over, and this prefix has only Wine's placeholder PowerShell, so the key

@@ -176,6 +176,22 @@ describe.skipIf(!w)('Corvane under Wine', () => {
     if (installed) expect(running.filter((c) => /\\Corvane\.exe/i.test(c)).length, running.join('\n')).toBe(1);
   });
 
+  test('Corvane.exe copied out of its folder says why it cannot start, in a window, and ends', async (t) => {
+    if (!installed) return t.skip();
+    const lone = path.join(w!.prefix.profile, 'Desktop', `单独的 ${process.pid}`);
+    fs.mkdirSync(lone, { recursive: true });
+    cleanups.push(() => fs.rmSync(lone, { recursive: true, force: true }));
+    fs.copyFileSync(installed, path.join(lone, 'Corvane.exe'));
+    const calls = path.join(w!.prefix.dir, `powershell-calls-${process.pid}.jsonl`);
+    fs.rmSync(calls, { force: true });
+    cleanups.push(() => fs.rmSync(calls, { force: true }));
+    const r = await w!.prefix.run(path.join(lone, 'Corvane.exe'), [], { env: { CORVANE_BROWSER: 'none', STANDIN_PS_LOG: w!.prefix.toWindows(calls) } });
+    expect(r.code).toBe(3);
+    expect(r.stderr).toContain(`Corvane 无法启动：在 ${w!.prefix.toWindows(lone)} 中找不到它的程序文件`);
+    const [call] = fs.readFileSync(calls, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(call.argv.at(-1)).toContain('[System.Windows.MessageBox]::Show($env:CORVANE_LAUNCH_ERROR');
+  });
+
   test('one instance per user: a second launch finds the first over its named pipe and quits; after the first is killed a launch starts afresh', async () => {
     writeWindowsConfig(w!.prefix, { autoStart: false });
     const first = launch();

@@ -29,8 +29,56 @@ export function renderSettingsAbout(panel: HTMLElement): void {
       h('div', { class: 'about-version' }, `版本 ${state.appVersion}`),
       h('div', { class: 'about-tagline' }, 'AI任务团队 — 智能协作，高效执行'),
       h('a', { class: 'about-link', href: '#', on: { click: open } }, productIdentity.website.replace(/^https?:\/\//, '')),
+      h(
+        'div',
+        { class: 'about-actions' },
+        h('button', { type: 'button', class: 'btn', id: 'exportDiagnosticsBtn', on: { click: () => void exportDiagnostics() } }, '导出诊断信息'),
+        h('button', { type: 'button', class: 'btn', id: 'thirdPartyNoticesBtn', on: { click: () => void showNotices() } }, '第三方许可声明'),
+      ),
     ),
   );
+}
+
+/** 导出诊断信息: the backend asks where, writes the zip, and the answer says where it went. */
+export async function exportDiagnostics(): Promise<void> {
+  try {
+    const r = await api.exportDiagnostics();
+    if (r.success) showToast(`诊断信息已导出: ${r.filePath}`, 'success');
+    else if (!r.cancelled) showToast(`导出诊断信息失败: ${r.error}`, 'error');
+  } catch (e) {
+    showToast(`导出诊断信息失败: ${e instanceof Error ? e.message : String(e)}`, 'error');
+  }
+}
+
+/** The licences of everything the package ships, in a scrolling dialog. */
+export async function showNotices(): Promise<void> {
+  let text: string;
+  try {
+    const r = await api.getThirdPartyNotices();
+    if (!r.success) return showToast(r.error, 'error');
+    text = r.text;
+  } catch (e) {
+    return showToast(e instanceof Error ? e.message : String(e), 'error');
+  }
+  const close = h('button', { type: 'button', class: 'btn btn-primary' }, '关闭');
+  const overlay = h(
+    'div',
+    { class: 'modal-overlay show', id: 'noticesModal', role: 'dialog', 'aria-modal': 'true', 'aria-label': '第三方许可声明' },
+    h(
+      'div',
+      { class: 'modal notices-modal' },
+      h('header', { class: 'modal-header' }, h('h3', null, '第三方许可声明')),
+      h('div', { class: 'modal-body' }, h('pre', { class: 'notices-text' }, text)),
+      h('footer', { class: 'modal-footer' }, close),
+    ),
+  );
+  const done = () => overlay.remove();
+  close.addEventListener('click', done);
+  overlay.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') done();
+  });
+  document.body.append(overlay);
+  close.focus();
 }
 
 registerSettingsTab('about', renderSettingsAbout);
