@@ -4,7 +4,9 @@
 import type { ConversationMessage } from '../../bridge/conversations.js';
 
 export const DEFAULT_TITLE = '新会话';
-export const TITLE_MAX_CHARS = 20;
+// Titles are kept whole; the list and the header cut them for display. The bound only keeps a
+// pasted wall of text out of the session index.
+export const TITLE_MAX_CHARS = 200;
 export const AGENT_TITLE_TIMEOUT_MS = 20_000;
 export const AGENT_TITLE_PROMPT =
   '请为下面这段对话起一个简短的中文标题，概括用户想做的事，不超过12个字。只输出标题本身，不要引号、标点或任何解释。';
@@ -15,7 +17,7 @@ function cutChars(text: string, max: number): string {
   return chars.length > max ? `${chars.slice(0, max).join('').trimEnd()}…` : text;
 }
 
-/** A title from what the user typed: one line, marks and attachment notes left out, ~20 chars. */
+/** A title from what the user typed: one line, marks and attachment notes left out. */
 export function titleFromMessage(text: string | null | undefined, max = TITLE_MAX_CHARS): string {
   const line = String(text ?? '')
     .split('\n')

@@ -1,6 +1,6 @@
 // Session titles in the real page: named from the first message at once, then from the
 // agent's one non-streamed answer (scripted in the stand-in gateway), unless renamed or
-// switched off; whatever the agent says is shown as text and cut to length.
+// switched off; whatever the agent says is shown as text, stored whole and cut only on screen.
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
@@ -62,11 +62,14 @@ test('the first message names the session at once; the agent’s short title rep
   await gw.script([{ text: '好的，这是总结……' }, { text: '  “季度报告中文总结”。\n其余解释' }]);
   const before = (await toasts()).length;
   await send(`${text} [[standin:slow=400]]`);
-  // at once, while the reply is still coming: the message cut to about twenty characters
+  // at once, while the reply is still coming: the message, stored whole; the row cuts it on screen
   const whileStreaming = () =>
     page.evaluate(() => (document.getElementById('stopBtn')!.hidden ? 'reply already done' : document.getElementById('chatHeaderTitle')!.textContent));
-  await expect.poll(whileStreaming).toBe('帮我把 Quarterly Report…');
-  expect(await activeRowTitle()).toBe('帮我把 Quarterly Report…');
+  await expect.poll(whileStreaming).toBe(text);
+  expect(await activeRowTitle()).toBe(text);
+  expect(await page.locator('#sessionList .session-item.active').getAttribute('title')).toBe(text);
+  const rowCut = await page.$eval('#sessionList .session-item.active .session-title', (e) => e.scrollWidth > e.clientWidth && getComputedStyle(e).textOverflow === 'ellipsis');
+  expect(rowCut).toBe(true);
   await replyDone();
   await expect.poll(headerTitle).toBe('季度报告中文总结');
   expect(await activeRowTitle()).toBe('季度报告中文总结');
@@ -93,8 +96,8 @@ describe('what the agent answers is only ever a title', () => {
   const cases: Array<{ what: string; reply: StandInReply; shown: string }> = [
     { what: 'an empty answer keeps the first-message name', reply: { text: '   \n ' }, shown: '第一条消息' },
     { what: 'a failed request keeps it', reply: { status: 500, body: { error: { message: 'boom' } } }, shown: '第一条消息' },
-    { what: 'a huge answer is cut to twenty characters', reply: { text: '长'.repeat(5000) }, shown: `${'长'.repeat(20)}…` },
-    { what: 'markup is shown as text, cut to length', reply: { text: HOSTILE }, shown: `${[...HOSTILE].slice(0, 20).join('')}…` },
+    { what: 'a huge answer is bounded', reply: { text: '长'.repeat(5000) }, shown: `${'长'.repeat(200)}…` },
+    { what: 'markup is shown as text', reply: { text: HOSTILE }, shown: '<img src=x onerror=alert(1)标题' },
     { what: 'a label and Markdown marks are dropped', reply: { text: '标题：**周报整理**' }, shown: '周报整理' },
   ];
   test.each(cases)('$what', async ({ reply, shown }) => {

@@ -1,18 +1,24 @@
 import { describe, expect, test } from 'vitest';
-import { cleanAgentTitle, titleFromMessage } from '../../ui/chat/titles.js';
+import * as pageTitles from '../../ui/chat/titles.js';
+import * as engineTitles from '../../backend/conversations/titles.js';
 import { dayGroup, dayTime, groupSessions, listTime, plainLine } from '../../ui/workspace/session-list.js';
 import { conversationMarkdown, exportFileName } from '../../ui/workspace/conversation-export.js';
 import { safeSuggestedName } from '../../backend/core/conversation-ops.js';
 import type { Session } from '../../ui/workspace/sessions.js';
 
+describe.each([
+  ['page', pageTitles],
+  ['engine', engineTitles],
+])('titles (%s)', (_side, { cleanAgentTitle, titleFromMessage }) => {
 describe('a title from the first message', () => {
   test.each([
     ['short text stays whole', '  你好  ', '你好'],
-    ['cut at twenty characters', '帮我把 Quarterly Report 写成一份给老板看的中文总结', '帮我把 Quarterly Report…'],
+    ['a long first message is stored whole (the list cuts it)', '帮我把 Quarterly Report 写成一份给老板看的中文总结', '帮我把 Quarterly Report 写成一份给老板看的中文总结'],
+    ['only a wall of text is bounded', '长'.repeat(5000), `${'长'.repeat(200)}…`],
     ['one line, Markdown marks gone', '# 标题\n**加粗** 的内容', '标题 加粗 的内容'],
     ['attachment notes are not the title', '[附件: a.txt]\n文件路径: C:\\a.txt\n总结这个文件', '总结这个文件'],
     ['only an attachment: no title', '[附件: a.txt]\n文件路径: C:\\a.txt', ''],
-    ['emoji count as one character each', '😀'.repeat(25), `${'😀'.repeat(20)}…`],
+    ['emoji count as one character each', '😀'.repeat(250), `${'😀'.repeat(200)}…`],
   ])('%s', (_what, text, title) => {
     expect(titleFromMessage(text)).toBe(title);
   });
@@ -27,11 +33,13 @@ describe('the agent’s answer as a title', () => {
     ['empty', '   ', ''],
     ['not text', { a: 1 }, ''],
     ['control characters go', 'a\u0007b\u0000c', 'abc'],
-    ['huge is cut', 'x'.repeat(10_000), `${'x'.repeat(20)}…`],
-    ['markup stays text, only cut', '<img src=x onerror=alert(1)>', '<img src=x onerror=a…'],
+    ['a longer suggestion stays whole', '二零二六年第四季度华东区销售数据分析与下季度计划', '二零二六年第四季度华东区销售数据分析与下季度计划'],
+    ['huge is bounded', 'x'.repeat(10_000), `${'x'.repeat(200)}…`],
+    ['markup stays text (marks go)', '<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)'],
   ])('%s', (_what, raw, title) => {
     expect(cleanAgentTitle(raw)).toBe(title);
   });
+});
 });
 
 describe('the session list', () => {

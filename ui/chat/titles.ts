@@ -7,7 +7,9 @@ import type { Session } from '../workspace/sessions.js';
 import { DEFAULT_TITLE, findSession, renameSession } from '../workspace/sessions.js';
 import { askGatewayOnce } from './compression.js';
 
-export const TITLE_MAX_CHARS = 20;
+// Titles are kept whole; the list and the header cut them for display. The bound only keeps a
+// pasted wall of text out of the session index.
+export const TITLE_MAX_CHARS = 200;
 export const AGENT_TITLE_TIMEOUT_MS = 20_000;
 export const PREFS_KEY = 'conversation_prefs_v1';
 export const AGENT_TITLE_PROMPT =
@@ -24,7 +26,7 @@ function cutChars(text: string, max: number): string {
   return chars.length > max ? `${chars.slice(0, max).join('').trimEnd()}…` : text;
 }
 
-/** A title from what the user typed: one line, marks and attachment notes left out, ~20 chars. */
+/** A title from what the user typed: one line, marks and attachment notes left out. */
 export function titleFromMessage(text: string | null | undefined, max = TITLE_MAX_CHARS): string {
   const line = String(text ?? '')
     .split('\n')
