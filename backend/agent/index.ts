@@ -25,7 +25,7 @@ export function installAgent(ctx: BackendContext, deps: SupervisorDeps = {}): Su
   ctx.services.agent = {
     findExecutable: () => getHermesPath(ctx),
     isAlive: () => sup.isProcessAlive(),
-    start: (opts) => settle(() => sup.startHermes(opts)),
+    start: (opts) => settle(() => sup.ensureStarted(opts)),
     restart: (opts) => settle(() => sup.restartHermes(opts)),
     writeEnv: () => {
       ensureHermesEnv(ctx);

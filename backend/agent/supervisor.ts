@@ -27,7 +27,8 @@ import {
 import { splitExtraArgs } from './extra-args.js';
 import { gatewayKeyOf, gatewayPortOf, getHermesHomeDir, getHermesPath } from './location.js';
 
-export type StartResult = { success: true; pid: number | null } | Fail;
+/** `joined`: another caller's start was under way and this is its outcome; `already`: it was running. */
+export type StartResult = { success: true; pid: number | null; joined?: true; already?: true } | (Fail & { joined?: true });
 export type StopResult = { success: true; message: string } | Fail;
 
 export const NO_EXECUTABLE = '未找到 hermes.exe，请在设置中指定路径';
@@ -55,6 +56,12 @@ interface GatewayRecord {
 
 export interface Supervisor {
   startHermes(options?: StartOptions): Promise<StartResult>;
+  /**
+   * A start for the backend's own callers (a chat, the auto-start, the installer): a start
+   * already under way is joined and a gateway already running is reported as running, where
+   * startHermes would refuse the second start.
+   */
+  ensureStarted(options?: StartOptions): Promise<StartResult>;
   stopHermes(): Promise<StopResult>;
   restartHermes(options?: StartOptions): Promise<StartResult>;
   getHermesStatus(): HermesStatusReply;
@@ -276,7 +283,7 @@ export function createSupervisor(ctx: BackendContext, deps: SupervisorDeps = {})
     }
   };
 
-  const startHermes = async (options?: StartOptions): Promise<StartResult> => {
+  const launchHermes = async (options?: StartOptions): Promise<StartResult> => {
     // Read first, so that all that follows up to the spawn runs as before, without a pause.
     const plan = deps.mcpPlan ? await deps.mcpPlan() : undefined;
     cleanupDeadProcess();
@@ -418,6 +425,25 @@ export function createSupervisor(ctx: BackendContext, deps: SupervisorDeps = {})
     }
   };
 
+  let inFlight: Promise<StartResult> | null = null;
+  const startHermes = (options?: StartOptions): Promise<StartResult> => {
+    const p = launchHermes(options);
+    if (!inFlight) {
+      inFlight = p;
+      void p.finally(() => {
+        if (inFlight === p) inFlight = null;
+      });
+    }
+    return p;
+  };
+
+  const ensureStarted = async (options?: StartOptions): Promise<StartResult> => {
+    if (inFlight) return { ...(await inFlight), joined: true };
+    cleanupDeadProcess();
+    if (hermesProcess) return { success: true, pid: ctx.agent.pid, already: true };
+    return startHermes(options);
+  };
+
   const stopHermes = (): Promise<StopResult> => {
     const child = hermesProcess;
     if (!child) return Promise.resolve({ success: true, message: '未在运行' });
@@ -495,6 +521,7 @@ export function createSupervisor(ctx: BackendContext, deps: SupervisorDeps = {})
 
   return {
     startHermes,
+    ensureStarted,
     stopHermes,
     restartHermes,
     getHermesStatus,

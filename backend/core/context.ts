@@ -17,7 +17,8 @@ export interface AgentService {
   /** Full path of the agent executable, or null when there is none. */
   findExecutable(): string | null;
   isAlive(): boolean;
-  start(opts?: StartOptions): Promise<{ success: boolean; error?: string; pid?: number | null }>;
+  /** Joins a start already under way (`joined`); a gateway already running answers `already`. */
+  start(opts?: StartOptions): Promise<{ success: boolean; error?: string; pid?: number | null; joined?: boolean; already?: boolean }>;
   restart(opts?: StartOptions): Promise<{ success: boolean; error?: string }>;
   /** Rewrites the agent's .env from AppConfig; throws when that fails. */
   writeEnv(): void;

@@ -59,9 +59,13 @@ async function autoStartAgent(ctx: BackendContext): Promise<void> {
   const agent = ctx.services.agent;
   try {
     if (!agent) throw new Error('Agent 服务不可用');
+    // A message sent before the timer fired may have started the gateway already: this start
+    // then joins that one or finds it running, and only says so.
     const r = await agent.start();
-    if (r.success) ctx.addLog('info', 'Gateway 自动启动成功');
-    else ctx.addLog('error', `Gateway 自动启动失败: ${r.error ?? '未知错误'}`);
+    if (r.success && (r.joined || r.already)) ctx.addLog('info', 'Gateway 已经启动，无需自动启动');
+    else if (r.success) ctx.addLog('info', 'Gateway 自动启动成功');
+    // a start it joined has logged its own failure, and its caller shows it
+    else if (!r.joined) ctx.addLog('error', `Gateway 自动启动失败: ${r.error ?? '未知错误'}`);
   } catch (e) {
     ctx.addLog('error', `Gateway 自动启动失败: ${errText(e)}`);
   }

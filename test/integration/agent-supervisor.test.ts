@@ -210,6 +210,20 @@ describe('start', () => {
     expect(r.logs().at(-1)).toBe('warn Gateway is already running');
     expect(r.logs().filter((l) => l.startsWith('info 启动 Hermes Gateway'))).toHaveLength(1);
   });
+
+  test('the backend’s own starts (a chat, the auto-start) join a start under way and find a running gateway running', async () => {
+    const r = await rig();
+    const agent = r.ctx.services.agent!;
+    // a chat starts it, the auto-start comes while it comes up
+    const [chat, auto] = await Promise.all([agent.start(), agent.start()]);
+    if (chat.pid) pidsToKill.add(chat.pid);
+    expect(chat).toEqual({ success: true, pid: expect.any(Number) });
+    expect(auto).toEqual({ success: true, pid: chat.pid, joined: true });
+    expect(await agent.start()).toEqual({ success: true, pid: chat.pid, already: true });
+    // the user's 启动 on a running gateway is still told so
+    expect(await start(r)).toEqual({ success: false, error: '已经在运行中' });
+    expect(r.logs().filter((l) => l.startsWith('info 启动 Hermes Gateway'))).toHaveLength(1);
+  });
 });
 
 describe('start fails cleanly', () => {

@@ -166,6 +166,8 @@ describe('start-up sequence', () => {
   test.each([
     ['reports failure', { success: false, error: '端口被占用' }, 'error: Gateway 自动启动失败: 端口被占用'],
     ['throws', new Error('boom'), 'error: Gateway 自动启动失败: boom'],
+    ['finds the gateway a message started', { success: true, pid: 7, joined: true }, 'info: Gateway 已经启动，无需自动启动'],
+    ['finds it running', { success: true, pid: 7, already: true }, 'info: Gateway 已经启动，无需自动启动'],
   ])('an auto-start that %s is logged', async (_n, result, line) => {
     const ctx = backend({ delays: fast });
     ctx.services.agent = recordingAgent([], result);
