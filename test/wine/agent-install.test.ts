@@ -89,7 +89,8 @@ describe.skipIf(!w)('the first-run agent installation on Windows', () => {
       ['c:\\windows\\system32\\tar.exe', ['-xzf', win(path.join(bundle, 'python-portable.tar.gz')), '-C', win(runtime)]],
       ['c:\\windows\\system32\\tar.exe', ['-xf', win(path.join(bundle, 'node-portable.zip')), '-C', win(runtime)]],
     ]);
-    const ps = byProgram('powershell.exe').map((c) => c.argv.at(-1));
+    // The installer's own PowerShell commands (the key store's data-protection calls carry no arguments).
+    const ps = byProgram('powershell.exe').filter((c) => c.argv).map((c) => c.argv.at(-1));
     expect(ps[0]).toMatch(/^Set-ItemProperty -Path 'HKLM:/);
     expect(ps[1]).toBe(`Expand-Archive -LiteralPath '${win(path.join(bundle, 'uv.zip'))}' -DestinationPath '${win(path.join(runtime, 'uv'))}' -Force`);
     expect(byProgram('python.exe')[0].argv).toEqual(['-m', 'venv', win(path.join(runtime, 'venv'))]);
