@@ -52,6 +52,7 @@ export const GONE_TEXT = '这个会话已不存在';
 export const CUT_BY_EXIT_DETAIL = '后台服务在回复途中退出，回复没有写完';
 export const NO_END_DETAIL = '回复的数据流没有正常结束（缺少结束标记）';
 export const TURNS_FILE = 'conversation-turns.json';
+export const TEAM_STOPPED_TEXT = '【已中止】';
 export const COMPLETE_TIMEOUT_TEXT = '智能体没有在限定时间内回答';
 export const SAVE_INTERVAL_MS = 500;
 /** Sessions kept in memory beside those with a turn running. */
@@ -131,6 +132,8 @@ interface Turn {
   workDir?: string;
   taskName?: string;
   agentTitles: boolean;
+  /** A team member's reply: stopped, it keeps its text as it is ("【已中止】" when it had none). */
+  team: boolean;
   finished: boolean;
   reasoningStart: number | null;
   /** Pieces of answer and reasoning text not yet added to the reply, as JSON string literals. */
@@ -541,6 +544,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       workDir: plan.workDir,
       taskName: plan.taskName,
       agentTitles: plan.agentTitles,
+      team: !!plan.request,
       finished: false,
       reasoningStart: null,
       textLiterals: [],
@@ -712,7 +716,9 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       t.status = outcome === 'ok' ? 'completed' : 'failed';
       t.end = now;
     }
-    if (failure) {
+    if (failure && turn.team && failure.kind === 'stopped') {
+      if (!reply.content) reply.content = TEAM_STOPPED_TEXT;
+    } else if (failure) {
       reply.content = failedContent(reply.content, failure);
       reply.failure = failure;
     }

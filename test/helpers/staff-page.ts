@@ -63,7 +63,8 @@ export async function setup(store: Record<string, unknown> = {}): Promise<Setup>
     (window as unknown as { chatSends: typeof sends }).chatSends = sends;
     const orig = WebSocket.prototype.send;
     WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
-      if (typeof data === 'string' && data.includes('"sendGatewayChat"')) {
+      // a member's turn goes to the conversation engine (older pages sent the chat themselves)
+      if (typeof data === 'string' && (data.includes('"sendGatewayChat"') || data.includes('"convStaffSend"'))) {
         const frame = JSON.parse(data) as { args?: Array<{ requestId?: unknown }> };
         sends.push({ t: performance.now(), requestId: frame.args?.[0]?.requestId });
       }

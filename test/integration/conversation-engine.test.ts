@@ -284,7 +284,9 @@ describe('team conversations', () => {
     expect(await page.call('convStop', { sessionId: sid, requestId: a.requestId })).toEqual({ success: true });
     const [stored] = await storedSessions(be);
     expect(stored.messages.map((m: { role: string; staffId?: string }) => `${m.role}:${m.staffId ?? ''}`)).toEqual(['user:', 'assistant:lead', 'assistant:dev']);
-    expect(stored.messages[1].failure.kind).toBe('stopped');
+    // a stopped member's reply keeps its text as it is, without a failure record
+    expect(stored.messages[1].failure).toBeUndefined();
+    expect(stored.messages[1].content).toMatch(/^片段1 /);
     expect(stored.messages[2].content).toBe('收到：写代码');
     const reqs = await gw.requests();
     expect(reqs[1]!.body!.messages!.map((m) => m.content)).toEqual(['你是开发', '计划 [[standin:chunks=30,slow=30]]', '写代码']);

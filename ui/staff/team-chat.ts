@@ -9,16 +9,16 @@ import { showMessageContextMenu } from '../workspace/context-menus.js';
 import { esc, escAttr, failureHtml, formatMessageTime, renderMarkdown, toolCallsHtml } from '../workspace/render.js';
 import { VirtualScroller } from '../workspace/virtual-scroller.js';
 import { apply, conversations, subscribe, type ChatMessage, type Session } from '../workspace/conversation-store.js';
-import { messagesChanged, saveSessions, scheduleSaveSessions } from '../workspace/sessions.js';
+import { flushAndWait, isSessionStored, messagesChanged, saveSessions } from '../workspace/sessions.js';
 import { h } from '../workspace/dom.js';
 import { appendStreamChunk, applyToolProgress, followStreamScroll, streamingRenderState } from '../chat/pipeline.js';
 import type { StaffMember } from './staff.js';
 import { buildStaffSystemPrompt, extractSubTask, highlightMentionsIn, parseMentions, type Mention } from './persona.js';
 import { findStaff, findTeam, memberColor, staffState, teamMembers } from './staff.js';
 import { appConfirm } from '../workspace/dialogs.js';
-import { classifyFailure, describeFailure, failedContent, failureOf, type ReplyFailure } from '../workspace/reply-failure.js';
-import { recordToolProgress, usageFromGateway, usageTitle } from '../workspace/reply-facts.js';
-import type { ToolCallRecord } from '../../bridge/conversations.js';
+import { failureOf } from '../workspace/reply-failure.js';
+import type { ConversationEvent } from '../../bridge/conversations.js';
+import { usageTitle } from '../workspace/reply-facts.js';
 
 export { buildStaffSystemPrompt, extractSubTask, parseMentions } from './persona.js';
 
@@ -131,24 +131,9 @@ export function initTeamChat(area: HTMLElement): void {
     const shown = selectedTeamSession();
     if (shown && c.sessions.has(shown.id)) renderStaffMessages();
   });
-  // A reply that lost the slot is finished by the pipeline's own path, which redraws only the
-  // main list; redraw the team list after it so the reply is not left looking unfinished.
-  api.on('onGatewayDone', (p) => {
-    const id = p?.requestId;
-    if (!teamChatState.running.delete(id) || id === state.staffActiveRequestId) return;
-    setTimeout(() => renderStaffMessages(), 0);
-  });
-  // the staff request holding the slot: its events are this list's (the chat view leaves them alone)
-  api.on('onGatewayChunk', (p) => {
-    // the team's replies keep the answer only
-    if (p?.requestId === state.staffActiveRequestId && p.requestId !== 0 && p.reasoning !== true) handleStaffChunk(typeof p.content === 'string' ? p.content : '');
-  });
-  api.on('onGatewayToolProgress', (p) => {
-    if (p?.requestId === state.staffActiveRequestId && p.requestId !== 0) handleStaffToolProgress(p);
-  });
-  api.on('onGatewayDone', (p) => {
-    if (p?.requestId === state.staffActiveRequestId && p.requestId !== 0) handleStaffDone(p.usage);
-  });
+  // the engine's events of team conversations: the slot follows the newest member's turn, the
+  // streaming reply of the slot is drawn here (the store holds its text already)
+  api.on('onConversation', (ev) => handleTeamEvent(ev));
 }
 
 function autosize(input: HTMLTextAreaElement): void {
@@ -292,10 +277,6 @@ export async function deleteStaffMessage(index: number): Promise<void> {
 
 // ---- sending -------------------------------------------------------------------------------
 
-function contextOf(session: Session, count: number): ChatMessage[] {
-  return session.messages.slice(-count).filter((m) => !m.pending && typeof m.content === 'string' && m.content !== '');
-}
-
 export function sendStaffMessage(): void {
   const input = byId<HTMLTextAreaElement>('staffInput');
   const text = (input?.value ?? '').trim();
@@ -303,177 +284,124 @@ export function sendStaffMessage(): void {
   const team = findTeam(staffState.currentTeamId);
   if (!team) return;
   const mentions = parseMentions(text, teamMembers(team));
-  const session = getOrCreateTeamSession(team.id);
-  const now = new Date();
-  apply({ type: 'append', id: session.id, message: { role: 'user', content: text, time: nowTime(now), timestamp: now.getTime(), mentions: mentions.map((m) => m.staffId) } });
-  saveSessions(session.id);
+  const user = { content: text, mentions: mentions.map((m) => m.staffId) };
   if (input) {
     input.value = '';
     input.style.height = '';
   }
   const target = mentions[0]?.staffId ?? team.leaderId;
-  if (!target) return;
-  void sendToStaff(target, text, team.id, contextOf(session, CONTEXT_ON_SEND));
+  if (!target || !findStaff(target)) {
+    // nobody to answer: the message is kept all the same
+    void keepUserMessage(team.id, user);
+    return;
+  }
+  void sendToStaff(target, text, team.id, CONTEXT_ON_SEND, user);
 }
 
-/** A fresh request id: the time in milliseconds, never the same as the previous staff request's. */
-function nextRequestId(): number {
-  const id = Math.max(Date.now(), teamChatState.lastRequestId + 1);
-  teamChatState.lastRequestId = id;
-  return id;
+/** A message nobody is asked to answer, kept in the team's conversation. */
+async function keepUserMessage(teamId: string, user: { content: string; mentions: string[] }): Promise<void> {
+  const session = getOrCreateTeamSession(teamId);
+  const now = new Date();
+  session.messages.push({ role: 'user', content: user.content, time: nowTime(now), timestamp: now.getTime(), mentions: user.mentions });
+  saveSessions(session.id);
+  renderStaffMessages();
 }
 
-export async function sendToStaff(memberId: string, prompt: string, teamId: string, contextMessages: ChatMessage[] = []): Promise<void> {
+/**
+ * Asks a member in its persona; the engine in the backend appends the reply (and the user's
+ * message, when given), streams and stores it. `context`: how many of the conversation's last
+ * messages go along.
+ */
+export async function sendToStaff(memberId: string, prompt: string, teamId: string, context = 0, user?: { content: string; mentions: string[] }): Promise<void> {
   const member = findStaff(memberId);
   if (!member) return;
   const team = findTeam(teamId) ?? null;
   const session = getOrCreateTeamSession(teamId);
   apply({ type: 'open', id: session.id });
-
-  const messages = [
-    { role: 'system' as const, content: buildStaffSystemPrompt(member, team) },
-    ...contextMessages.map((m) => ({ role: m.role, content: m.content })),
-    { role: 'user' as const, content: prompt },
-  ];
-  const requestId = nextRequestId();
-  teamChatState.running.add(requestId);
-  state.staffActiveRequestId = requestId;
-  state.staffActiveSessionId = session.id;
-  state.staffActiveFullText = '';
-  updateStaffButtons();
-
-  const now = new Date();
-  apply({ type: 'append', id: session.id, message: { role: 'assistant', content: '', time: nowTime(now), timestamp: now.getTime(), pending: true, staffId: member.id, requestId } });
-  saveSessions(session.id);
-
+  // a conversation this page has just started reaches the store before the engine uses it
+  if (!isSessionStored(session.id)) await flushAndWait();
+  const fail = (why: string) => showToast('发送给 ' + member.name + ' 失败: ' + why, 'error');
   try {
-    await api.sendGatewayChat({ messages, model: state.gatewayConfig.llmModel || 'hermes', requestId });
+    const r = await api.convStaffSend({ sessionId: session.id, staffId: member.id, systemPrompt: buildStaffSystemPrompt(member, team), prompt, context, ...(user ? { user } : {}) });
+    if (!r.success) fail(r.error);
   } catch (e) {
-    if (teamChatState.aborted.delete(requestId)) return;
-    const message = errorText(e);
-    const failure: ReplyFailure = { kind: classifyFailure(message), detail: message };
+    fail(errorText(e));
+  }
+}
+
+/** Whether a session is a team's conversation. */
+function isTeamSessionId(id: string): boolean {
+  return String(conversations.find(id)?.sceneId ?? '').startsWith(TEAM_SCENE_PREFIX);
+}
+
+/** The engine's events for team conversations: the slot, the streaming text, the end. */
+export function handleTeamEvent(ev: ConversationEvent): void {
+  if (ev.kind === 'turn') {
+    if (!isTeamSessionId(ev.sessionId)) return;
+    if (ev.phase === 'started') {
+      teamChatState.running.add(ev.requestId);
+      state.staffActiveRequestId = ev.requestId;
+      state.staffActiveSessionId = ev.sessionId;
+      state.staffActiveFullText = '';
+      updateStaffButtons();
+      renderStaffMessages();
+      return;
+    }
+    teamChatState.running.delete(ev.requestId);
+    streamingRenderState.delete(ev.requestId);
+    const session = conversations.find(ev.sessionId);
+    const reply = session?.messages[ev.index];
+    const member = findStaff(typeof reply?.staffId === 'string' ? reply.staffId : null);
     // The notice says what went wrong in words; the raw error is in the reply's folded detail.
-    showToast('发送给 ' + member.name + ' 失败: ' + describeFailure(failure).sentence, 'error');
-    // The reply of this request, which need not be the last message once later requests started.
-    const reply = findPendingReply(session, requestId);
-    if (reply) {
-      // Stored as before ("【发送失败】" and the error, after any text so far) plus the record.
-      reply.content = failedContent(typeof reply.content === 'string' ? reply.content : '', failure);
-      reply.failure = failure;
-      reply.pending = false;
+    if (ev.outcome === 'failed') showToast('发送给 ' + (member?.name ?? 'AI') + ' 失败: ' + ev.line, 'error');
+    if (state.staffActiveRequestId === ev.requestId) clearStaffSlot();
+    renderStaffMessages();
+    if (ev.outcome === 'ok' && reply && typeof reply.staffId === 'string' && reply.staffId) {
+      handleStaffResponse(ev.requestId, reply.content, reply.staffId, session?.teamId ?? String(session?.sceneId ?? '').slice(TEAM_SCENE_PREFIX.length));
     }
-    messagesChanged(session.id, 'flush');
-    if (state.staffActiveRequestId === requestId) clearStaffSlot();
-    else updateStaffButtons();
-  } finally {
-    teamChatState.aborted.delete(requestId);
-    teamChatState.running.delete(requestId);
+    return;
   }
-}
-
-function findPendingReply(session: Session | undefined, requestId: RequestId): ChatMessage | undefined {
-  if (!session) return undefined;
-  for (let i = session.messages.length - 1; i >= 0; i--) {
-    const m = session.messages[i]!;
-    if (m.role === 'assistant' && m.pending && m.requestId === requestId) return m;
-  }
-  return undefined;
-}
-
-function activeSession(): Session | undefined {
-  const id = state.staffActiveSessionId;
-  return conversations.find(id);
-}
-
-function lastPendingReply(session: Session | undefined): ChatMessage | undefined {
-  const last = session?.messages[session.messages.length - 1];
-  return last && last.role === 'assistant' && last.pending ? last : undefined;
-}
-
-// ---- streaming of the slot's request -------------------------------------------------------
-
-/** A chunk of the request holding the slot. */
-export function handleStaffChunk(content: string): void {
-  const id = state.staffActiveRequestId;
-  state.staffActiveFullText += content;
-  const session = activeSession();
-  const reply = lastPendingReply(session);
-  if (reply) {
-    reply.content = state.staffActiveFullText;
-    scheduleSaveSessions(session?.id);
-  }
-  try {
-    const box = byId(`staff-msg-content-${id}`);
-    if (box) {
-      streamingRenderState.set(id, { el: box });
-      appendStreamChunk(box, content);
-    } else {
-      const bubble = byId(`staff-msg-${id}`);
-      if (bubble) bubble.innerHTML = renderedContent(state.staffActiveFullText, session?.teamId ?? staffState.currentTeamId);
+  if (ev.kind === 'delta' && ev.text && ev.requestId === state.staffActiveRequestId && isTeamSessionId(ev.sessionId)) {
+    state.staffActiveFullText += ev.text;
+    try {
+      const box = byId(`staff-msg-content-${ev.requestId}`);
+      if (box) {
+        streamingRenderState.set(ev.requestId, { el: box });
+        appendStreamChunk(box, ev.text);
+      }
+      followStreamScroll(scroller?.container ?? null);
+    } catch (e) {
+      console.error('[staff] drawing a chunk failed:', e);
     }
-    followStreamScroll(scroller?.container ?? null);
-  } catch (e) {
-    console.error('[staff] drawing a chunk failed:', e);
+    return;
+  }
+  if (ev.kind === 'tool' && ev.requestId === state.staffActiveRequestId && isTeamSessionId(ev.sessionId)) {
+    const bubble = byId(`staff-msg-${ev.requestId}`);
+    if (!bubble) return;
+    try {
+      for (const t of ev.tools) {
+        applyToolProgress(bubble, ev.requestId, { requestId: ev.requestId, tool: t.tool, toolCallId: t.id, label: t.label, ...(t.emoji ? { emoji: t.emoji } : {}), status: t.status === 'running' ? 'running' : 'completed' });
+      }
+    } catch (e) {
+      console.error('[staff] tool progress failed:', e);
+    }
+    scroller?.scrollToBottom();
   }
 }
 
-/** The tool calls of the request holding the slot, stored with its reply when it ends. */
-let staffTools: ToolCallRecord[] = [];
-
-/** A tool-progress notice of the request holding the slot. */
-export function handleStaffToolProgress(p: ToolProgress): void {
-  const id = state.staffActiveRequestId;
-  staffTools = recordToolProgress(staffTools, p, Date.now());
-  const bubble = byId(`staff-msg-${id}`);
-  if (!bubble) return;
-  try {
-    applyToolProgress(bubble, id, p);
-  } catch (e) {
-    console.error('[staff] tool progress failed:', e);
-  }
-  scroller?.scrollToBottom();
-}
-
-/** The end of the request holding the slot. */
-export function handleStaffDone(usage?: unknown): void {
-  const requestId = state.staffActiveRequestId;
-  const session = activeSession();
-  const full = state.staffActiveFullText;
-  const reply = lastPendingReply(session);
-  const tools = staffTools;
-  staffTools = [];
-  if (reply) {
-    reply.content = full;
-    reply.pending = false;
-    // what the usage view and the reply's details read
-    if (tools.length) reply.tools = tools.map((t) => (t.status === 'running' ? { ...t, status: 'completed' as const, end: Date.now() } : t));
-    reply.usage = usageFromGateway(usage);
-    if (typeof state.gatewayConfig.llmModel === 'string' && state.gatewayConfig.llmModel) reply.model = state.gatewayConfig.llmModel;
-    if (session) messagesChanged(session.id, 'flush');
-  }
-  const last = session?.messages[session.messages.length - 1];
-  if (last && typeof last.staffId === 'string' && last.staffId) handleStaffResponse(requestId, full, last.staffId, session?.teamId);
-  streamingRenderState.delete(requestId);
-  clearStaffSlot();
-}
-
+/** Stops the member's reply holding the slot; the engine stores it with the text it had. */
 export function abortStaffRequest(): void {
   const requestId = state.staffActiveRequestId;
-  if (requestId === 0) return;
+  const sessionId = state.staffActiveSessionId;
+  if (requestId === 0 || !sessionId) return;
   teamChatState.aborted.add(requestId);
-  staffTools = [];
-  api.abortGatewayChat({ requestId }).catch(() => undefined);
-  const session = activeSession();
-  if (session) {
-    const reply = lastPendingReply(session);
-    if (reply) {
-      reply.content = state.staffActiveFullText || '【已中止】';
-      reply.pending = false;
-    }
-    messagesChanged(session.id, 'flush');
-  }
-  streamingRenderState.delete(requestId);
-  clearStaffSlot();
+  api
+    .convStop({ sessionId, requestId })
+    .then((r) => {
+      if (!r.success) showToast(`中断失败: ${r.error}`, 'error');
+    })
+    .catch((e: unknown) => showToast(`中断失败: ${errorText(e)}`, 'error'))
+    .finally(() => teamChatState.aborted.delete(requestId));
 }
 
 // ---- dispatch --------------------------------------------------------------------------------
@@ -546,7 +474,7 @@ export function executeDispatch(): void {
   pending.mentions.forEach((m, k) => {
     setTimeout(() => {
       const subTask = extractSubTask(pending.fullText, m.name);
-      void sendToStaff(m.staffId, subTask, pending.teamId, contextOf(session, CONTEXT_ON_DISPATCH));
+      void sendToStaff(m.staffId, subTask, pending.teamId, CONTEXT_ON_DISPATCH);
     }, k * DISPATCH_SPACING_MS);
   });
   showToast('任务分配已执行', 'success');
