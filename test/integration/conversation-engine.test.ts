@@ -281,6 +281,7 @@ describe('team conversations', () => {
     expect(a.index).toBe(1);
     expect(b.index).toBe(2);
     await finishedOf(page, b.requestId);
+    await waitEvent(page, (e) => e.kind === 'delta' && e.requestId === a.requestId);
     expect(await page.call('convStop', { sessionId: sid, requestId: a.requestId })).toEqual({ success: true });
     const [stored] = await storedSessions(be);
     expect(stored.messages.map((m: { role: string; staffId?: string }) => `${m.role}:${m.staffId ?? ''}`)).toEqual(['user:', 'assistant:lead', 'assistant:dev']);
