@@ -30,6 +30,8 @@ export interface ProbeOptions {
   timeoutMs?: number;
   cwd?: string;
   clientVersion?: string;
+  /** Ends a stdio server's process with the processes it started (see treeKillPlan). */
+  endTree?: (pid: number) => Promise<void>;
 }
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -170,16 +172,27 @@ async function listAllTools(client: Client): Promise<McpTool[]> {
 }
 
 /** Connects over one transport and lists the tools; the transport is closed in every case. */
-async function connectAndList(transport: Transport, deadline: number, version: string): Promise<McpTool[]> {
+async function connectAndList(transport: Transport, deadline: number, version: string, endTree?: (pid: number) => Promise<void>): Promise<McpTool[]> {
   const { Client } = await loadSdk();
   const client = new Client({ name: 'corvane', version }, { capabilities: {} });
   const left = () => Math.max(1, deadline - Date.now());
-  try {
-    await withTimeout(client.connect(transport, { timeout: left() }), left(), () => void transport.close().catch(() => {}));
-    return await withTimeout(listAllTools(client), left(), () => void transport.close().catch(() => {}));
-  } finally {
-    await client.close().catch(() => {});
+  const pidOf = () => (transport as Partial<StdioClientTransport>).pid ?? null;
+  let pid: number | null = null;
+  const close = async () => {
+    pid ??= pidOf();
+    if (pid !== null && endTree) await endTree(pid).catch(() => {});
     await transport.close().catch(() => {});
+  };
+  try {
+    await withTimeout(
+      client.connect(transport, { timeout: left() }).finally(() => (pid ??= pidOf())),
+      left(),
+      () => void close(),
+    );
+    return await withTimeout(listAllTools(client), left(), () => void close());
+  } finally {
+    await close();
+    await client.close().catch(() => {});
   }
 }
 
@@ -213,7 +226,7 @@ export async function probeMcpServer(spec: ProbeSpec, opts: ProbeOptions): Promi
     for (const [k, v] of Object.entries({ ...opts.baseEnv, ...spec.env })) if (typeof v === 'string') env[k] = v;
     const t = new WatchedStdioTransport({ command, args: spec.args, env, stderr: 'pipe', cwd: opts.cwd });
     try {
-      return ok(await connectAndList(t, deadline, version));
+      return ok(await connectAndList(t, deadline, version, opts.endTree));
     } catch (e) {
       return result(false, stdioFailure(spec, t, e, isTimeout(e) && !t.exit, timeoutMs), began);
     }

@@ -10,6 +10,8 @@ import type { BackendContext } from '../core/context.js';
 import { readJsonSync, writeJsonAtomicSync } from '../core/json-file.js';
 import { PRIVATE_FILE_MODE } from '../core/private-files.js';
 import { storeFileName } from '../platform/ui-store.js';
+import { treeKillPlan } from '../platform/os-programs.js';
+import { runProgram } from '../platform/run.js';
 import { hermesConfigYamlPath, readMcpServersFromYaml, writeHermesConfigYaml, type EnsureResult, type McpYamlEntry, type McpYamlPlan } from './config-yaml.js';
 import { agentProgramEnv } from './agent-path.js';
 import { probeMcpServer, type ProbeSpec } from './mcp-probe.js';
@@ -413,7 +415,16 @@ export function createMcpServices(ctx: BackendContext, opts: McpServicesOptions 
     // A second 测试 of the same service while one runs gets that one's answer.
     let job = running.get(key);
     if (!job) {
-      job = probeMcpServer(spec, { baseEnv: baseEnv(), timeoutMs: opts.timeoutMs, clientVersion: ctx.appVersion, cwd: opts.childCwd?.() ?? ctx.userDataDir });
+      job = probeMcpServer(spec, {
+        baseEnv: baseEnv(),
+        timeoutMs: opts.timeoutMs,
+        clientVersion: ctx.appVersion,
+        cwd: opts.childCwd?.() ?? ctx.userDataDir,
+        endTree: async (pid) => {
+          const plan = treeKillPlan(pid, ctx.platform);
+          if (plan) await runProgram(plan.file, plan.args, { timeoutMs: 10_000, env: ctx.env });
+        },
+      });
       running.set(key, job);
       announce();
       void job.then(async (r) => {

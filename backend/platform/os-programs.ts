@@ -44,6 +44,15 @@ export function forceKillPlan(pid: number, platform: NodeJS.Platform): ForceKill
 }
 
 /**
+ * Ends a process with everything it started, where ending the process alone leaves them:
+ * on Windows a launcher (npx.cmd → cmd.exe → node.exe) dies and its children keep the pipes
+ * open and run on. Elsewhere null: the children see their input close and end themselves.
+ */
+export function treeKillPlan(pid: number, platform: NodeJS.Platform): { file: string; args: string[] } | null {
+  return isWindows(platform) ? { file: 'taskkill', args: ['/T', '/F', '/PID', String(pid)] } : null;
+}
+
+/**
  * The gateway child is detached everywhere: elsewhere than on Windows a process group of its
  * own keeps a terminal's interrupt from reaching it; on Windows a child that is not detached
  * is put in the runtime's kill-on-close job and would end with the application.

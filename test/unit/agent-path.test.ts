@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { runtimeProgramDirs, withProgramDirs } from '../../backend/agent/agent-path.js';
+import { treeKillPlan } from '../../backend/platform/os-programs.js';
 
 describe('the runtime program folders', () => {
   const fsx = (dirs: string[]) => ({
@@ -25,5 +26,15 @@ describe('PATH with the runtime first', () => {
     ['nothing to add', 'linux', { PATH: '/usr/bin' }, [], { PATH: '/usr/bin' }],
   ])('%s', (_n, platform, env, dirs, expected) => {
     expect(withProgramDirs(env, platform, dirs)).toEqual(expected);
+  });
+});
+
+describe('ending what a 测试 started', () => {
+  test.each<[NodeJS.Platform, unknown]>([
+    ['win32', { file: 'taskkill', args: ['/T', '/F', '/PID', '42'] }],
+    ['linux', null],
+    ['darwin', null],
+  ])('%s', (platform, plan) => {
+    expect(treeKillPlan(42, platform)).toEqual(plan);
   });
 });

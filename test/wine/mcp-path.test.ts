@@ -19,6 +19,20 @@ afterEach(async () => {
   if (w) resetWindowsApp(w.prefix);
 });
 
+function windowsProcesses(name: RegExp): string[] {
+  const out: string[] = [];
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (name.test(cmd)) out.push(`${pid} ${cmd}`);
+    } catch {
+      /* gone */
+    }
+  }
+  return out;
+}
+
 const svc = (id: string, name: string, command: string, args = '') => ({
   id,
   name,
@@ -63,6 +77,9 @@ describe.skipIf(!w)('MCP services on Windows', () => {
       const r = await p.call('testMcpService', { id });
       expect([id, r.result?.message]).toEqual([id, '已连接 · 3 个工具']);
     }
+    // What the tests started has ended, the server behind npx.cmd's cmd.exe too (under Wine each
+    // Windows program is a Linux process whose command line names the program).
+    await expect.poll(() => windowsProcesses(/mcp-fixture\.exe|uvx\.exe|npx\.cmd/i), { timeout: 30_000 }).toEqual([]);
 
     expect((await p.call('startHermes')).success).toBe(true);
     const key = (await p.call('getConfig')).gatewayApiKey;
