@@ -6,7 +6,6 @@ import { getMcpServers, setMcpServers } from '../skills/mcp.js';
 import { renderStaffList } from '../staff/view.js';
 import { saveStaffData, setStaffData, staffState, STAFF_KEY, TEAMS_KEY } from '../staff/staff.js';
 import { replaceTaskPresets, PRESETS_KEY } from '../tasks/presets.js';
-import { renderScenes } from '../tasks/scenes.js';
 import { h } from '../workspace/dom.js';
 import { api, store } from '../workspace/platform.js';
 import { LOCAL_KEY, loadAllSessions, replaceSessions, type Session } from '../workspace/sessions.js';
@@ -290,7 +289,7 @@ export async function importAllData(input: HTMLInputElement): Promise<void> {
       Object.assign(state.gatewayConfig, r.config ?? keys);
       if (note) notes.push(note);
     }
-    renderScenes();
+    // the scenes, the tasks and the sessions draw themselves from their stores; the staff list is drawn here
     renderStaffList();
     redraw();
     showToast('数据导入成功，部分设置可能需要重启生效', 'success');
