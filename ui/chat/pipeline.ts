@@ -14,6 +14,7 @@ import {
   applyConversationEvent,
   conversationClock,
   flushAndWait,
+  isReplacingSessions,
   isSessionStored,
   addMessageToSession,
   clockTime,
@@ -415,7 +416,8 @@ export function handleConversationEvent(ev: ConversationEvent): void {
 function applyEvent(ev: ConversationEvent): void {
   sequence.applied(ev);
   if (ev.kind === 'reload') {
-    location.reload();
+    // the page that imported holds the list it stored; reloading it would cut its import short
+    if (!isReplacingSessions()) location.reload();
     return;
   }
   if (ev.kind === 'turn') {

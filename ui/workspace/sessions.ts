@@ -473,6 +473,11 @@ export function replaceSessions(list: Session[], wholeLimit = IMPORT_WHOLE_LIMIT
 let debounceTimer: ReturnType<typeof setTimeout> | null = null;
 let passQueued = false;
 let importing: Promise<void> | null = null;
+
+/** Whether this page is storing a list of its own (an import): the backend's "reload" for it is this page's doing. */
+export function isReplacingSessions(): boolean {
+  return importing !== null;
+}
 const inFlight = new Set<Promise<unknown>>();
 
 /** Sends one session's changes; at most one save per session is on its way at a time. */
