@@ -363,6 +363,12 @@ export function createMcpServices(ctx: BackendContext, opts: McpServicesOptions 
       services = previous;
       return { success: false, error: `保存失败: ${errText(e)}` };
     }
+    // A result says how the service was when it was tested: a changed connection drops it.
+    const connection = (x: McpService) => JSON.stringify([x.transport, x.command, x.args, x.url, x.env, x.headers]);
+    for (const s of services) {
+      const old = previous.find((o) => o.id === s.id);
+      if (old && connection(old) !== connection(s)) lastTests.delete(s.id);
+    }
     for (const s of removed) {
       lastTests.delete(s.id);
       unreadable.delete(s.id);

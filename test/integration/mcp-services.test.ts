@@ -147,6 +147,11 @@ describe('测试 through the backend', () => {
     // config.yaml's own server is not touched by any of this.
     expect(YAML.parse(fs.readFileSync(b.yamlFile, 'utf8')).mcp_servers.theirs).toEqual({ command: process.execPath, args: [MCP_FIXTURE] });
     expect(await b.call('testMcpService', { id: 'svc_gone' })).toEqual({ success: false, error: '服务不存在，可能已被删除' });
+    // Switching it off keeps the result; a new command drops it (it said how the old one was).
+    const [kept] = (await b.call('saveMcpServices', { services: [{ ...s, enabled: false }] })).services;
+    expect(kept.lastTest?.message).toBe('已连接 · 3 个工具');
+    const [changed] = (await b.call('saveMcpServices', { services: [{ ...s, command: 'other-program' }] })).services;
+    expect(changed.lastTest).toBeNull();
   });
 
   test('npx and uvx of the runtime are found on a PATH that has neither', async () => {
