@@ -270,6 +270,8 @@ export interface TaskRun {
   answer: string;
   /** The answer failed or was stopped. */
   failed: boolean;
+  /** The run form's values, by field name (long texts cut); absent for runs stored without them. */
+  values?: Record<string, unknown>;
 }
 
 /** How often a scheduled task runs; times are the machine's local time. */

@@ -43,7 +43,7 @@ interface Indexed {
   /** Where each message starts in `joined`. */
   starts: number[];
   /** The original text and its details, for snippets. */
-  messages: Array<{ role: string; content: string; time: number; failed: boolean }>;
+  messages: Array<{ role: string; content: string; time: number; failed: boolean; values?: Record<string, unknown> }>;
   titleFolded: string;
 }
 
@@ -105,6 +105,18 @@ export function firstLine(text: string, max = 80): string {
   return line.length > max ? `${line.slice(0, max)}…` : line;
 }
 
+const RUN_VALUE_CHARS = 200;
+
+/** A run's form values as the run list names it by: each text cut, at most 20 fields. */
+function runValues(v: unknown): Record<string, unknown> | undefined {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const out: Record<string, unknown> = {};
+  const cut = (x: unknown): unknown =>
+    typeof x === 'string' ? (x.length > RUN_VALUE_CHARS ? `${x.slice(0, RUN_VALUE_CHARS)}…` : x) : Array.isArray(x) ? x.slice(0, 20).map(cut) : typeof x === 'object' && x ? cut(JSON.stringify(x)) : x;
+  for (const [k, x] of Object.entries(v as Record<string, unknown>).slice(0, 20)) out[k] = cut(x);
+  return out;
+}
+
 export interface SearchIndex {
   search(query: unknown, limit?: number): Promise<SearchReply>;
   /** The runs of a scene's tasks (or of one task), newest first. */
@@ -135,7 +147,8 @@ export function createSearchIndex(store: SessionStore): SearchIndex {
       parts.push(f);
       at += f.length + 1;
       const failed = !!(m as { failure?: unknown } | undefined)?.failure || /\n\n\[已中断\]$/.test(content);
-      kept.push({ role: String(m?.role ?? ''), content, time: typeof m?.timestamp === 'number' ? m.timestamp : 0, failed });
+      const values = runValues((m as { task?: { values?: unknown } } | undefined)?.task?.values);
+      kept.push({ role: String(m?.role ?? ''), content, time: typeof m?.timestamp === 'number' ? m.timestamp : 0, failed, ...(values ? { values } : {}) });
     }
     return { head, updatedAt, joined: parts.join(SEP), starts, messages: kept, titleFolded: fold(String(head.title ?? '')) };
   }
@@ -214,7 +227,7 @@ export function createSearchIndex(store: SessionStore): SearchIndex {
             failed = r.failed;
             break;
           }
-          out.push({ sessionId: s.head.id, sessionTitle: String(s.head.title ?? ''), taskId: tid, messageIndex: i, time: m.time || s.updatedAt, answer, failed });
+          out.push({ sessionId: s.head.id, sessionTitle: String(s.head.title ?? ''), taskId: tid, messageIndex: i, time: m.time || s.updatedAt, answer, failed, ...(m.values ? { values: m.values } : {}) });
         });
       }
       out.sort((a, b) => b.time - a.time || b.messageIndex - a.messageIndex);

@@ -11,7 +11,7 @@
 // Nothing that changes state here calls a view.
 import type { RequestId } from '../../bridge/types.js';
 import type { ReplyFailure } from './reply-failure.js';
-import type { TokenUsage, ToolCallRecord } from '../../bridge/conversations.js';
+import type { TaskRunInfo, TokenUsage, ToolCallRecord } from '../../bridge/conversations.js';
 
 export interface ChatMessage {
   role: 'user' | 'assistant' | 'system';
@@ -43,6 +43,8 @@ export interface ChatMessage {
   usage?: TokenUsage | null;
   /** Replies: the model the request named. */
   model?: string;
+  /** A task run's message: the task and the form values it was sent with. */
+  task?: TaskRunInfo;
 }
 
 export interface Session {

@@ -20,6 +20,7 @@ import { keptBox, keptStreamFor } from './stream-render.js';
 import { libsEpoch, watchCodeBlocks } from './lazy-libs.js';
 import { appConfirm } from './dialogs.js';
 import { toolCallLine, toolCallsOf, toolCountText, usageTitle } from './reply-facts.js';
+import { foldInputs, inputsLine, taskInputs } from './task-inputs.js';
 
 // ---------------------------------------------------------------------------------------
 // Escaping
@@ -459,6 +460,20 @@ export function toolCallsHtml(msg: ChatMessage): string {
   return `<details class="tool-calls"><summary>${esc(toolCountText(calls.length))}</summary><ul>${rows}</ul></details>`;
 }
 
+/** A task run's message: the form values it was sent with, folded when long. */
+export function taskInputsHtml(msg: ChatMessage): string {
+  const task = msg.role === 'user' ? msg.task : undefined;
+  if (!task || typeof task !== 'object') return '';
+  const fields = state.taskPresets?.scenes?.flatMap((s) => s.tasks ?? []).find((t) => t.id === task.id)?.form;
+  const inputs = taskInputs(task.values, fields);
+  if (inputs.length === 0) return '';
+  const rows = inputs
+    .map((i) => `<div class="task-input"><span class="task-input-label">${esc(i.label)}</span><span class="task-input-value">${esc(i.value)}</span></div>`)
+    .join('');
+  if (!foldInputs(inputs)) return `<div class="task-inputs">${rows}</div>`;
+  return `<details class="task-inputs"><summary><span class="task-inputs-line">${esc(inputsLine(inputs, 20))}</span><span class="task-inputs-more">全部 ${inputs.length} 项</span></summary>${rows}</details>`;
+}
+
 export function renderMessageHTML(msg: ChatMessage, index: number): string {
   const i = Number.isInteger(index) ? index : 0;
   if (msg.role === 'system') {
@@ -490,6 +505,7 @@ export function renderMessageHTML(msg: ChatMessage, index: number): string {
       (reasoning ? thinkingHtml(reasoning, msg.reasoningMs) : '') +
       (images ? `<div class="msg-images">${images}</div>` : '') +
       (text || !failed ? contentHtml(msg, text) : '') +
+      taskInputsHtml(msg) +
       (failed ? failureHtml(failed.failure, i, isLastOfCurrent(i)) : '') +
       toolCallsHtml(msg) +
       `</div>`;

@@ -1,6 +1,6 @@
 // Earlier task runs, reachable from the scenes view: the conversation header's 运行记录 lists
-// the selected task's runs (or the whole scene's), newest first, with the time and the first
-// line of the answer; a click opens that run's conversation at its message.
+// the selected task's runs (or the whole scene's), newest first, with the time, the inputs the
+// run was sent with and the first line of the answer; a click opens that run's conversation at its message.
 import type { TaskRun } from '../../bridge/types.js';
 import { api } from './platform.js';
 import { state } from './state.js';
@@ -11,6 +11,7 @@ import { currentSession, findSession } from './sessions.js';
 import { loadSession } from './navigation.js';
 import { revealMessage } from './search.js';
 import { dayTime } from './session-list.js';
+import { inputsLine, taskInputs } from './task-inputs.js';
 
 const PANEL_ID = 'runHistory';
 const when = (t: number): string => dayTime(t);
@@ -53,12 +54,15 @@ export function closeRunHistory(restore = false): void {
 }
 
 function row(run: TaskRun, showTask: boolean): HTMLElement {
-  const taskName = sceneOf(state.activeSceneId)?.tasks.find((t) => t.id === run.taskId)?.name ?? run.sessionTitle;
+  const task = sceneOf(state.activeSceneId)?.tasks.find((t) => t.id === run.taskId);
+  const taskName = task?.name ?? run.sessionTitle;
   const answer = run.answer || (run.failed ? '（未完成）' : '（无回复）');
+  const inputs = inputsLine(taskInputs(run.values, task?.form));
   return h(
     'div',
     { class: 'run-item' + (run.failed ? ' failed' : ''), tabIndex: 0, role: 'button', dataset: { sessionId: run.sessionId, index: String(run.messageIndex) } },
     h('div', { class: 'run-item-head' }, h('span', { class: 'run-item-time' }, when(run.time)), showTask ? h('span', { class: 'run-item-task' }, taskName) : null),
+    inputs ? h('div', { class: 'run-item-inputs', title: inputs }, inputs) : null,
     h('div', { class: 'run-item-answer', title: run.answer }, answer),
   );
 }
