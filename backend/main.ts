@@ -7,7 +7,7 @@ import { readKeys } from './core/key-ops.js';
 import { installFeatures, type Features } from './core/features.js';
 import { readJsonSync, removeLeftoverTempFiles } from './core/json-file.js';
 import { installFailureHandlers, runStartup, type StartupHandle } from './core/lifecycle.js';
-import { acquireInstanceLock, type InstanceLock } from './core/single-instance.js';
+import { acquireInstanceLock, lockAddress, type InstanceLock } from './core/single-instance.js';
 import { installUpdater } from './core/updater.js';
 import { createDesktopHost } from './platform/desktop-host.js';
 import { appRootDir, localDataDir, resourcesDir, userDataDir } from './platform/paths.js';
@@ -125,6 +125,10 @@ async function main(): Promise<void> {
       console.log('[single-instance] Second instance launched, focusing existing window.');
       host.showWindow();
     },
+    onQuitRequest: () => {
+      ctx?.addLog('info', '收到退出请求（卸载程序）');
+      void quit({ letRepliesFinish: true });
+    },
   });
   if (!lock) {
     console.log('[single-instance] Another instance is already running, quitting.');
@@ -192,6 +196,7 @@ if (process.argv.includes('--stop-background')) {
   // The uninstaller's step: end the gateway and its helper, remove the helper's runtime copy.
   stopBackgroundCommand(process.argv, {
     userDataDir: userDataDir(),
+    instanceAddress: lockAddress(userDataDir(), process.platform),
     runtimeDir: path.join(localDataDir(), 'runtime'),
     platform: process.platform,
     secretStore: () => systemSecretStore(),

@@ -174,7 +174,6 @@ SectionEnd
 
 Section "Uninstall"
   SetShellVarContext current
-  Call un.WaitForProgram
   ; The user's data and the agent's home stay unless the user asks for them to go; /DELETEDATA
   ; asks for it in a silent run.
   StrCpy $Purge 0
@@ -188,9 +187,10 @@ Section "Uninstall"
       StrCpy $Purge 1
   ${EndIf}
 
-  ; The agent's gateway and the helper that keeps its output run on after Corvane has quit:
-  ; they end before any file goes, and the helper's runtime copy goes with them. With the
-  ; data, Corvane's keys in the credential manager go too.
+  ; A Corvane still running (in the notification area) is asked to quit; the agent's gateway
+  ; and the helper that keeps its output run on after it has quit: they end before any file
+  ; goes, and the helper's runtime copy goes with them. With the data, Corvane's keys in the
+  ; credential manager go too.
   InitPluginsDir
   StrCpy $Left ""
   StrCpy $R0 ""
@@ -199,6 +199,8 @@ Section "Uninstall"
   ${EndIf}
   IfFileExists "$INSTDIR\${EXE}" 0 +2
     ExecWait '"$INSTDIR\${EXE}" --stop-background --report "$PLUGINSDIR\left.txt"$R0'
+  ; Whatever still holds the program (it did not quit) is waited for, or the user is asked.
+  Call un.WaitForProgram
   ClearErrors
   FileOpen $R1 "$PLUGINSDIR\left.txt" r
   ${IfNot} ${Errors}

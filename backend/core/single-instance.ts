@@ -19,6 +19,9 @@ export interface InstanceLock {
 
 const MESSAGE = 'corvane:second-instance\n';
 const ANSWER = 'corvane:focused\n';
+// The uninstaller's request that the running instance quit the usual way.
+const QUIT = 'corvane:quit\n';
+const QUITTING = 'corvane:quitting\n';
 // Unix socket paths are limited to about 104 bytes (macOS) or 108 (Linux).
 const MAX_UNIX_SOCKET_PATH = 100;
 
@@ -52,6 +55,27 @@ function listen(server: net.Server, address: string): Promise<NodeJS.ErrnoExcept
  * busy, which must not be displaced); "none": nobody listens there.
  */
 export function notifyRunningInstance(address: string, timeoutMs = 3000): Promise<'answered' | 'busy' | 'none'> {
+  return ask(address, MESSAGE, ANSWER, timeoutMs);
+}
+
+/** Asks the instance at `address` to quit (as its own 退出 would); answers as notifyRunningInstance. */
+export function askRunningInstanceToQuit(address: string, timeoutMs = 3000): Promise<'answered' | 'busy' | 'none'> {
+  return ask(address, QUIT, QUITTING, timeoutMs);
+}
+
+/** Whether an instance still holds the lock at `address` (nothing is said to it). */
+export function instanceListening(address: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = net.connect(address);
+    sock.once('connect', () => {
+      sock.destroy();
+      resolve(true);
+    });
+    sock.once('error', () => resolve(false));
+  });
+}
+
+function ask(address: string, message: string, expected: string, timeoutMs: number): Promise<'answered' | 'busy' | 'none'> {
   return new Promise((resolve) => {
     let answer = '';
     let connected = false;
@@ -61,18 +85,18 @@ export function notifyRunningInstance(address: string, timeoutMs = 3000): Promis
       done = true;
       clearTimeout(timer);
       sock.destroy();
-      resolve(answer.includes(ANSWER) ? 'answered' : connected ? 'busy' : 'none');
+      resolve(answer.includes(expected) ? 'answered' : connected ? 'busy' : 'none');
     };
     const sock = net.connect(address);
     const timer = setTimeout(finish, timeoutMs);
     sock.setEncoding('utf8');
     sock.on('connect', () => {
       connected = true;
-      sock.write(MESSAGE);
+      sock.write(message);
     });
     sock.on('data', (d: string) => {
       answer += d;
-      if (answer.includes(ANSWER)) finish();
+      if (answer.includes(expected)) finish();
     });
     sock.on('error', finish);
     sock.on('close', finish);
@@ -87,6 +111,8 @@ export async function acquireInstanceLock(opts: {
   userDataDir: string;
   platform?: NodeJS.Platform;
   onSecondInstance: () => void;
+  /** Runs in the holder when another process asks it to quit (the uninstaller does). */
+  onQuitRequest?: () => void;
 }): Promise<InstanceLock | null> {
   const platform = opts.platform ?? process.platform;
   const address = lockAddress(opts.userDataDir, platform);
@@ -104,6 +130,14 @@ export async function acquireInstanceLock(opts: {
           opts.onSecondInstance();
         } catch {
           /* the holder's window handling must not end its lock server */
+        }
+      } else if (got.includes(QUIT)) {
+        got = '';
+        sock.end(QUITTING);
+        try {
+          opts.onQuitRequest?.();
+        } catch {
+          /* as above */
         }
       } else if (got.length > 256) {
         sock.destroy();

@@ -1,6 +1,7 @@
 // Ending what Corvane leaves running in the background: the agent's gateway and the helper
-// that keeps its output live on after the application has quit, by design. The uninstaller
-// (through `Corvane.exe --stop-background`) ends them before it removes the program, and
+// that keeps its output live on after the application has quit, by design, and Corvane itself
+// may stay in the notification area. The uninstaller (through `Corvane.exe --stop-background`)
+// asks a running Corvane to quit and ends the others before it removes the program, and
 // removes the helper's runtime copy and, when the user's data goes too, Corvane's keys in the
 // system's credential store.
 import fs from 'node:fs';
@@ -8,6 +9,7 @@ import path from 'node:path';
 import { readJsonSync } from './json-file.js';
 import type { SecretStore } from './secrets.js';
 import { runProgram } from '../platform/run.js';
+import { askRunningInstanceToQuit, instanceListening } from './single-instance.js';
 
 export const GATEWAY_RECORD_FILE = 'gateway-process.json';
 const KEY_REF = /^credential-store:(.+)$/;
@@ -74,8 +76,18 @@ export async function stopBackground(opts: {
   env?: NodeJS.ProcessEnv;
   /** With the user's data: the keys Corvane put in the credential store are removed too. */
   forgetKeys?: SecretStore | null;
+  /** A running Corvane (its single-instance lock) is asked to quit first, and waited for this long. */
+  quitRunning?: { address: string; waitMs: number };
 }): Promise<StopReport> {
   const report: StopReport = { ended: [], left: [] };
+  if (opts.quitRunning && (await askRunningInstanceToQuit(opts.quitRunning.address)) !== 'none') {
+    // It lets a reply that is still streaming finish first (up to a minute).
+    const until = Date.now() + opts.quitRunning.waitMs;
+    while ((await instanceListening(opts.quitRunning.address)) && Date.now() < until) await pause(200);
+    if (await instanceListening(opts.quitRunning.address)) report.left.push('仍在运行的 Corvane');
+    // Its process ends a moment after it lets the lock go.
+    else await pause(500);
+  }
   const recordFile = path.join(opts.userDataDir, GATEWAY_RECORD_FILE);
   const r = readJsonSync(recordFile);
   const rec = (r.ok && r.value && typeof r.value === 'object' ? r.value : {}) as Record<string, unknown>;
@@ -129,7 +141,7 @@ export async function stopBackground(opts: {
  */
 export async function stopBackgroundCommand(
   argv: string[],
-  opts: { userDataDir: string; runtimeDir: string; platform: NodeJS.Platform; secretStore: () => SecretStore },
+  opts: { userDataDir: string; runtimeDir: string; platform: NodeJS.Platform; secretStore: () => SecretStore; instanceAddress?: string },
 ): Promise<number> {
   const at = argv.indexOf('--report');
   const reportFile = at !== -1 ? argv[at + 1] : undefined;
@@ -138,6 +150,7 @@ export async function stopBackgroundCommand(
     runtimeDir: opts.runtimeDir,
     platform: opts.platform,
     forgetKeys: argv.includes('--forget-keys') ? opts.secretStore() : null,
+    quitRunning: opts.instanceAddress ? { address: opts.instanceAddress, waitMs: 75_000 } : undefined,
   });
   for (const pid of report.ended) console.log(`已结束后台进程 (PID ${pid})`);
   for (const item of report.left) console.log(`未能结束或删除: ${item}`);

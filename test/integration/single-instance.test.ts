@@ -60,3 +60,17 @@ test('different user-data folders do not share a lock', async () => {
   const b = launch(appDirs());
   await Promise.all([a.url(), b.url()]);
 });
+
+test('the uninstaller\'s step asks the running instance to quit the usual way, and waits until it has', async () => {
+  const dirs = appDirs();
+  const first = launch(dirs);
+  await first.url();
+  const stop = launch(dirs, {}, ['--stop-background']);
+  expect(await stop.exited).toEqual({ code: 0, signal: null });
+  // By then the running one has quit, through its own way out.
+  expect(first.child.exitCode).toBe(0);
+  expect(appLog(dirs)).toContain('收到退出请求（卸载程序）');
+  expect(appLog(dirs)).toContain('应用关闭，后台服务保持运行');
+  // Nothing else was running: nothing is named as left.
+  expect(stop.stdout()).not.toContain('未能结束或删除');
+});

@@ -225,7 +225,7 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     await expect.poll(() => fs.readFileSync(path.join(paths.userData, 'corvane.log')).subarray(from).toString()).toContain('安装状态: needsInstall=true');
   });
 
-  it('the uninstaller ends the gateway and its helper, removes the program, shortcuts, entry and the helper\'s runtime, and keeps the user data and the agent home', async () => {
+  it('the uninstaller quits a running Corvane, ends the gateway and its helper, removes the program, shortcuts, entry and the helper\'s runtime, and keeps the user data and the agent home', async () => {
     expect(fs.existsSync(path.join(paths.userData, 'corvane.log'))).toBe(true);
     // The gateway (the stand-in hermes.exe) and the helper that keeps its output run on after Corvane has quit.
     const scripts = path.join(paths.userData, 'hermes-runtime', 'venv', 'Scripts');
@@ -240,21 +240,21 @@ describe.skipIf(!!missing)('Windows installer under Wine', () => {
     const page = await connectPage(await startupUrl(startupFile, () => gone));
     expect(await page.call('startHermes')).toMatchObject({ success: true });
     await page.close();
-    // Corvane itself has ended (a closed window may keep it in the notification area).
-    await app.kill();
-    await expect.poll(() => prefixProcesses(prefix.dir).filter((c) => /\\Corvane\.exe/i.test(c))).toEqual([]);
+    // Corvane itself goes on running, as it does in the notification area with its window closed.
     expect(await health(port)).toBe(200);
     fs.writeFileSync(path.join(paths.agentHome, 'mine.txt'), 'the agent home is the user\'s');
-    const background = () => prefixProcesses(prefix.dir).filter((c) => /hermes\.exe|corvane-helper|Corvane\.exe/i.test(c));
-    expect(background().length, background().join('\n')).toBe(2);
+    const background = () => prefixProcesses(prefix.dir).filter((c) => /hermes\.exe|corvane-helper|corvane-tray|Corvane\.exe/i.test(c));
+    expect(background().length, background().join('\n')).toBeGreaterThanOrEqual(3);
     const runtimeDir = path.join(prefix.localAppData, 'corvane', 'runtime');
     expect(fs.readdirSync(runtimeDir).some((n) => /^corvane-helper-/.test(n))).toBe(true);
 
     await runInPrefix(prefix, paths.uninstaller, ['/S']);
     // The uninstaller runs on from a copy of itself; wait until it has done its work.
     await expect.poll(() => fs.existsSync(paths.programDir), { timeout: 120_000 }).toBe(false);
-    // Nothing of Corvane runs any more, and the helper's runtime copy is gone with it.
+    // Nothing of Corvane runs any more (it was asked to quit, and did), and the helper's runtime copy is gone with it.
     expect(background()).toEqual([]);
+    await app.exited;
+    expect(fs.readFileSync(path.join(paths.userData, 'corvane.log'), 'utf8')).toContain('收到退出请求（卸载程序）');
     expect(await health(port)).toBe(0);
     await expect.poll(() => fs.existsSync(runtimeDir)).toBe(false);
     await expect.poll(() => registryValues(prefix, UNINSTALL_KEY), { timeout: 60_000 }).toBeNull();
