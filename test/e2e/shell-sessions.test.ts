@@ -186,7 +186,8 @@ describe('rename', () => {
     expect(await page.isVisible('#renameSessionModal')).toBe(true);
     await page.fill('#renameSessionInput', '  新名字 <b>  ');
     await page.click('#btnSaveRenameSession');
-    expect(await page.isVisible('#renameSessionModal')).toBe(false);
+    // it closes once the backend has taken the name
+    await expect.poll(() => page.isVisible('#renameSessionModal')).toBe(false);
     // the list draws at the next frame
     await expect.poll(() => sidebarRows(page)).toEqual(['*新名字 <b>']);
     await expect.poll(async () => (await storedSessions(be))[0]!.title).toBe('新名字 <b>');

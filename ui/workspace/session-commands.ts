@@ -3,7 +3,7 @@ import { apply, conversations } from './conversation-store.js';
 import { appConfirm, closeModal } from './dialogs.js';
 import { refocusChatInput, restoreChatDraft } from './composer.js';
 import { loadSession, sessionContext } from './navigation.js';
-import { findSession, removeSession, renameSession } from './sessions.js';
+import { deleteByUser, findSession, renameByUser } from './sessions.js';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -22,14 +22,25 @@ export function showRenameSession(id: string): void {
   });
 }
 
-export function submitRenameSession(): void {
+let renaming = false;
+
+/** The dialog closes once the backend has taken the name; a refusal leaves it open with what was typed. */
+export async function submitRenameSession(): Promise<void> {
   const input = $<HTMLInputElement>('renameSessionInput');
   const title = (input?.value ?? '').trim();
-  if (!title || !renamingSessionId) return;
-  if (!findSession(renamingSessionId)) return;
-  renameSession(renamingSessionId, title, 'user');
-  renamingSessionId = null;
-  closeModal('renameSessionModal');
+  const id = renamingSessionId;
+  if (!title || !id || renaming) return;
+  if (!findSession(id)) return;
+  renaming = true;
+  try {
+    if (!(await renameByUser(id, title))) return;
+  } finally {
+    renaming = false;
+  }
+  if (renamingSessionId === id) {
+    renamingSessionId = null;
+    closeModal('renameSessionModal');
+  }
 }
 
 export async function confirmDeleteSession(id: string): Promise<void> {
@@ -39,7 +50,8 @@ export async function confirmDeleteSession(id: string): Promise<void> {
   // The list may have changed while the confirmation was open.
   if (findSession(id) !== target) return;
   const wasCurrent = conversations.currentId === id;
-  removeSession(id);
+  if (!(await deleteByUser(id))) return;
+  if (findSession(id)) return;
   if (wasCurrent) {
     const list = conversations.sessions;
     const ctxId = sessionContext();

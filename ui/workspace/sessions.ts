@@ -699,6 +699,62 @@ export function removeSession(id: string): void {
   saveSessions(id);
 }
 
+/** A refused intent's reason, as the backend worded it. */
+function refusal(r: unknown, fallback: string): { text: string; level: 'info' | 'error' } {
+  const v = r as { error?: unknown; level?: unknown } | null;
+  return { text: typeof v?.error === 'string' && v.error ? v.error : fallback, level: v?.level === 'info' ? 'info' : 'error' };
+}
+
+/**
+ * The user renames a session: the backend stores it first; false, with its reason shown, when it
+ * refused. A session the store has not taken yet (started a moment ago) is renamed here and saved.
+ */
+export async function renameByUser(id: string, title: string): Promise<boolean> {
+  if (!isSessionStored(id)) {
+    renameSession(id, title, 'user');
+    return true;
+  }
+  try {
+    const r = await api.convRename({ sessionId: id, title });
+    if (!r || !r.success) {
+      const why = refusal(r, '重命名失败');
+      showToast(why.text, why.level);
+      return false;
+    }
+  } catch (e) {
+    showToast(`重命名失败: ${e instanceof Error ? e.message : String(e)}`, 'error');
+    return false;
+  }
+  // the backend's announcement has usually brought it already
+  const s = findSession(id);
+  if (s && (s.title !== title || s.titleSource !== 'user')) apply({ type: 'head', id, patch: { title, titleSource: 'user' } });
+  return true;
+}
+
+/** The user deletes a session: gone from the list once the backend has removed it (a running reply is stopped first). */
+export async function deleteByUser(id: string): Promise<boolean> {
+  if (!isSessionStored(id)) {
+    removeSession(id);
+    return true;
+  }
+  try {
+    const r = await api.convDelete({ sessionId: id });
+    if (!r || (!r.success && !(r as { gone?: unknown }).gone)) {
+      const why = refusal(r, '删除失败');
+      showToast(why.text, why.level);
+      return false;
+    }
+  } catch (e) {
+    showToast(`删除失败: ${e instanceof Error ? e.message : String(e)}`, 'error');
+    return false;
+  }
+  // stored nowhere any more: nothing for a save pass to delete
+  tracked.delete(id);
+  if (findSession(id)) removeSession(id);
+  removed.delete(id);
+  return true;
+}
+
 /** A session's messages were changed in place: the views draw them and the change is saved. */
 export function messagesChanged(id: string, save: 'now' | 'soon' | 'flush' = 'now'): void {
   apply({ type: 'messages', id });

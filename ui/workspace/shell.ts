@@ -48,11 +48,11 @@ export function installShellListeners(): void {
     if (row?.dataset.sessionId) loadSession(row.dataset.sessionId);
   });
 
-  $('btnSaveRenameSession')?.addEventListener('click', () => submitRenameSession());
+  $('btnSaveRenameSession')?.addEventListener('click', () => void submitRenameSession());
   $('renameSessionInput')?.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && !e.isComposing) {
       e.preventDefault();
-      submitRenameSession();
+      void submitRenameSession();
     }
   });
 
