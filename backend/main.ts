@@ -75,6 +75,8 @@ async function main(): Promise<void> {
     if (opts.letRepliesFinish && running > 0 && features) {
       ctx?.addLog('info', `退出前等待 ${running} 条回复完成并保存（最多 1 分钟）`);
       await features.conversations.settled(REPLY_WAIT_AT_QUIT_MS);
+      // a scheduled run's outcome is in its history before the process ends
+      await Promise.race([scheduler?.idle(), new Promise((r) => setTimeout(r, 2000))]);
       const left = features.conversations.running().length;
       ctx?.addLog(left ? 'warn' : 'info', left ? `仍有 ${left} 条回复未完成，已保存已收到的内容` : '回复已完成并保存');
     }

@@ -71,6 +71,8 @@ export interface Scheduler {
   stop(): void;
   /** True while any run is going. */
   busy(): boolean;
+  /** Settles once the runs going now have recorded their outcome. */
+  idle(): Promise<void>;
 }
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -363,5 +365,6 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
       timer = null;
     },
     busy: () => running.size > 0,
+    idle: () => Promise.all([...inflight]).then(() => undefined),
   };
 }

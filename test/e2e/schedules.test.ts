@@ -163,7 +163,8 @@ test('schedules are part of the backup: exported with the data and brought back 
     await dialog.waitFor();
     const shown = (await dialog.elementHandle())!;
     await (await shown.$(`[data-ask="${button}"]`))!.click();
-    await shown.waitForElementState('hidden');
+    // the dialog leaves the page once answered
+    await expect.poll(() => shown.evaluate((e) => e.isConnected)).toBe(false);
   };
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-export-')), 'backup.json');
   be.host.script.push({ kind: 'save', path: file });
@@ -178,8 +179,11 @@ test('schedules are part of the backup: exported with the data and brought back 
   const list = (await be.ctx.call('listSchedules', [])) as { schedules: Array<{ id: string }> };
   await be.ctx.call('deleteSchedule', [list.schedules[0]!.id]);
   await page.setInputFiles('#importFile', file);
-  await answer('confirm');
-  await expect.poll(() => page.textContent('#dataResult')).toBe('导入成功！数据已恢复。');
+  // answered, the import may reload the page (it replaces the sessions): the schedules come first
+  const dialog = (await page.locator('.ask-dialog.show').elementHandle())!;
+  await (await dialog.$('[data-ask="confirm"]'))!.click();
+  await expect.poll(async () => ((await be.ctx.call('listSchedules', [])) as { schedules: unknown[] }).schedules.length).toBe(1);
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
   await page.click('.nav-item[data-view="scenes"]');
   await expect.poll(async () => (await items()).map((i) => [i.task, i.when.split(' · ')[0]])).toEqual([['周报', '每周五 17:00']]);
 });

@@ -272,14 +272,15 @@ export async function importAllData(input: HTMLInputElement): Promise<void> {
       saveAppearance();
       checkTheme();
     }
-    if (isPresent(d.taskSessions)) {
-      // the result line waits for the store: an import it refused is a failed import
-      await replaceSessions(Array.isArray(d.taskSessions) ? d.taskSessions.filter(isSession) : []);
-    }
+    // kept by the backend: before the sessions, whose replacement may reload the page
     if (Array.isArray(d.schedules)) {
       const r = await api.importSchedules(d.schedules);
       if (!r.success) notes.push(r.error);
       else if (r.skipped > 0) notes.push(`${r.skipped} 个定时任务无法读取，未导入`);
+    }
+    if (isPresent(d.taskSessions)) {
+      // the result line waits for the store: an import it refused is a failed import
+      await replaceSessions(Array.isArray(d.taskSessions) ? d.taskSessions.filter(isSession) : []);
     }
     if (isPresent(d.gatewayConfig)) {
       const keys = importableConfig(d.gatewayConfig);
