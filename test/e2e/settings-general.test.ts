@@ -93,7 +93,8 @@ test('a login entry that cannot be written is said, and the switch stays off', a
   fs.rmSync(path.join(xdg, 'autostart'), { recursive: true, force: true });
   // a file where the folder must go
   fs.writeFileSync(path.join(xdg, 'autostart'), '');
-  await page.check('#launchAtLoginSwitch');
+  // a click, not check(): the refused switch goes back at once, before check() could look at it
+  await page.click('#launchAtLoginSwitch');
   await expect.poll(async () => (await toasts()).some((t) => t.startsWith('无法写入自动启动项'))).toBe(true);
   expect(await page.isChecked('#launchAtLoginSwitch')).toBe(false);
   expect(config().launchAtLogin).toBe(false);
