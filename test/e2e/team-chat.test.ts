@@ -245,4 +245,53 @@ describe('team chat', { timeout: 90_000 }, () => {
       .toMatchObject({ content: '第一段', pending: false });
     expect(await bubbles(page)).toEqual(['我: @李四 写', '李四: 第一段']);
   });
+
+  test('@ opens a member picker (typed letters narrow it, arrows and Enter pick, Esc closes); team messages can be copied', async () => {
+    const { be, page, errors } = await setup();
+    await team(page);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    const picker = page.locator('.mention-picker');
+    const options = () => picker.locator('.mention-option .mention-name').allTextContents();
+    const input = page.locator('#staffInput');
+    await input.click();
+    await page.keyboard.type('请 @');
+    await expect.poll(options).toEqual(['张三', '李四']);
+    await page.screenshot({ path: '/tmp/turns-mention-picker.png' });
+    await page.keyboard.press('ArrowDown');
+    expect(await picker.locator('.mention-option.active .mention-name').textContent()).toBe('李四');
+    // Enter picks and does not send
+    await page.keyboard.press('Enter');
+    expect(await input.inputValue()).toBe('请 @李四 ');
+    expect(await picker.isHidden()).toBe(true);
+    // typed letters narrow it (the position counts too); Esc closes and keeps the text
+    await page.keyboard.type('和 @后端');
+    await expect.poll(options).toEqual(['李四']);
+    await page.keyboard.press('Escape');
+    expect(await picker.isHidden()).toBe(true);
+    expect(await input.inputValue()).toBe('请 @李四 和 @后端');
+    // "@" inside a word is no mention
+    await page.fill('#staffInput', '');
+    await page.keyboard.type('mail@x');
+    expect(await picker.isHidden()).toBe(true);
+    // a click picks
+    await page.fill('#staffInput', '');
+    await page.keyboard.type('@张');
+    await picker.locator('.mention-option').first().click();
+    expect(await input.inputValue()).toBe('@张三 ');
+    const before = (await gw.requests()).length;
+    await gw.script(['收到，**马上**安排']);
+    await page.keyboard.type('安排一下');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => bubbles(page)).toEqual(['我: @张三 安排一下', '张三: 收到，马上安排']);
+    const [req] = await requestsSince(before);
+    expect(req!.body!.messages![0]!.content).toMatch(/^你是 张三/);
+
+    // 复制 under a reply and under the user's message copies the stored text
+    const item = (n: number) => page.locator('#staffMessages .message').nth(n);
+    await item(1).locator('button[data-action="copy"]').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('收到，**马上**安排');
+    await item(0).locator('button[data-action="copy"]').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('@张三 安排一下');
+    expect(errors).toEqual([]);
+  });
 });

@@ -19,6 +19,7 @@ import { appConfirm } from '../workspace/dialogs.js';
 import { failureOf } from '../workspace/reply-failure.js';
 import type { ConversationEvent } from '../../bridge/conversations.js';
 import { usageTitle } from '../workspace/reply-facts.js';
+import { attachMentionPicker, type MentionPicker } from './mention-picker.js';
 
 export { buildStaffSystemPrompt, extractSubTask, parseMentions } from './persona.js';
 
@@ -108,8 +109,23 @@ export function initTeamChat(area: HTMLElement): void {
   document.body.append(buildDispatchModal());
 
   const input = byId<HTMLTextAreaElement>('staffInput')!;
+  picker = attachMentionPicker(
+    input,
+    () => {
+      const team = findTeam(staffState.currentTeamId);
+      return team ? teamMembers(team) : [];
+    },
+    (m) => avatarElement(m, 'staff-avatar mention-avatar'),
+    () => autosize(input),
+  );
   input.addEventListener('keydown', handleStaffInputKey);
-  input.addEventListener('input', () => autosize(input));
+  input.addEventListener('input', () => {
+    autosize(input);
+    picker?.update();
+  });
+  input.addEventListener('keyup', (e) => {
+    if (e.key === 'ArrowLeft' || e.key === 'ArrowRight' || e.key === 'Home' || e.key === 'End') picker?.update();
+  });
   byId('staffSendBtn')!.addEventListener('click', () => sendStaffMessage());
   byId('staffStopBtn')!.addEventListener('click', () => abortStaffRequest());
 
@@ -117,6 +133,8 @@ export function initTeamChat(area: HTMLElement): void {
   list.addEventListener('click', (e) => {
     const del = (e.target as HTMLElement).closest<HTMLElement>('button.msg-action[data-action=delete]');
     if (del && list.contains(del)) deleteStaffMessage(Number(del.dataset.index));
+    const copy = (e.target as HTMLElement).closest<HTMLElement>('button.msg-action[data-action=copy]');
+    if (copy && list.contains(copy)) void copyStaffMessage(Number(copy.dataset.index));
   });
   list.addEventListener('contextmenu', (e) => {
     const bubble = (e.target as HTMLElement).closest<HTMLElement>('.message-bubble');
@@ -141,7 +159,10 @@ function autosize(input: HTMLTextAreaElement): void {
   input.style.height = Math.min(input.scrollHeight, MAX_INPUT_HEIGHT_PX) + 'px';
 }
 
+let picker: MentionPicker | null = null;
+
 export function handleStaffInputKey(e: KeyboardEvent): void {
+  if (picker?.onKey(e)) return;
   // Enter that confirms an input-method candidate is not a send.
   if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
     e.preventDefault();
@@ -187,6 +208,23 @@ function isShownPending(msg: ChatMessage): boolean {
 const TYPING = '<span class="typing-indicator"><span></span><span></span><span></span></span>';
 const DELETE_ICON = '<svg class="msg-action-icon" viewBox="0 0 16 16" aria-hidden="true"><path d="M3 4h10M6 4V2.5h4V4M4.5 4l.7 9.5h5.6l.7-9.5"/></svg>';
 
+const COPY_ICON = '<svg class="msg-action-icon" viewBox="0 0 16 16" aria-hidden="true"><rect x="5" y="5" width="9" height="9" rx="1.5"/><path d="M3 11V3a1 1 0 0 1 1-1h7"/></svg>';
+
+function copyButton(index: number): string {
+  return `<button type="button" class="msg-action" data-action="copy" data-index="${index}" title="复制">${COPY_ICON}复制</button>`;
+}
+
+async function copyStaffMessage(index: number): Promise<void> {
+  const content = selectedTeamSession()?.messages[index]?.content;
+  if (!content) return;
+  try {
+    await navigator.clipboard.writeText(content);
+    showToast('已复制到剪贴板', 'success');
+  } catch {
+    showToast('复制失败', 'error');
+  }
+}
+
 function deleteButton(index: number): string {
   return `<button type="button" class="msg-action" data-action="delete" data-index="${index}" title="删除">${DELETE_ICON}删除</button>`;
 }
@@ -203,7 +241,7 @@ export function renderStaffMessageHTML(msg: ChatMessage, index: number): string 
     return (
       '<div class="message user staff-msg"><div class="avatar">我</div><div class="message-column">' +
       `<div class="message-bubble" data-index="${i}"><div class="message-content markdown">${renderedContent(content, teamId)}</div></div>` +
-      `<div class="message-actions">${time}${deleteButton(i)}</div></div></div>`
+      `<div class="message-actions">${time}${content ? copyButton(i) : ''}${deleteButton(i)}</div></div></div>`
     );
   }
   const member = findStaff(typeof msg.staffId === 'string' ? msg.staffId : null);
@@ -232,6 +270,7 @@ export function renderStaffMessageHTML(msg: ChatMessage, index: number): string 
       (failed ? failureHtml(failed.failure, i, false) : '') +
       toolCallsHtml(msg) +
       '</div>';
+    if (content) actions += copyButton(i);
     actions += deleteButton(i);
   }
   return (
