@@ -268,3 +268,28 @@ describe('quitting with a reply running', () => {
     expect(opened.messages[1].failure).toBeUndefined();
   });
 });
+
+describe('quitting and the gateway', () => {
+  test('退出 with "stop the gateway too" stops it; without, it goes on answering', async () => {
+    for (const stopGateway of [true, false]) {
+      const { dirs, port, notifyLog } = await prepare();
+      const app = launch(dirs, notifyLog);
+      const p = await page(app);
+      const started = await p.call('startHermes');
+      gatewayPids.add(started.pid);
+      const health = async () => {
+        try {
+          return (await fetch(`http://127.0.0.1:${port}/health`)).status;
+        } catch {
+          return 0;
+        }
+      };
+      expect(await health()).toBe(200);
+      void p.call('quitApp', { stopGateway }).catch(() => undefined);
+      expect(await app.exited).toEqual({ code: 0, signal: null });
+      expect(appLog(dirs)).toContain(stopGateway ? '应用关闭，Gateway 已停止' : '应用关闭，后台服务保持运行');
+      if (stopGateway) await expect.poll(health).toBe(0);
+      else expect(await health()).toBe(200);
+    }
+  });
+});
