@@ -48,6 +48,13 @@ export function applyMcpState(st: McpServicesState | null | undefined): void {
   for (const fn of listeners) fn();
 }
 
+/** A 测试 asked for or answered here, before the backend's event says so (the same entry point). */
+export function markTesting(key: string, on: boolean): void {
+  const rest = state.mcpTesting.filter((k) => k !== key);
+  state.mcpTesting = on ? [...rest, key] : rest;
+  for (const fn of listeners) fn();
+}
+
 /** Page load: the backend's list (an older list of this page's store is moved in when the backend has none). */
 export async function loadMcpServers(): Promise<McpServer[]> {
   if (!subscribed) {

@@ -12,6 +12,7 @@ import {
   buildServiceRecord,
   getMcpServers,
   loadMcpServers,
+  markTesting,
   mergeImported,
   newServiceId,
   onMcpChange,
@@ -201,16 +202,14 @@ const openTools = new Set<string>();
 async function runTest(key: string, args: { id?: string; external?: string }): Promise<void> {
   if (state.mcpTesting.includes(key)) return;
   // The card says 测试中 at once; the backend's event confirms it and brings the result.
-  state.mcpTesting = [...state.mcpTesting, key];
-  renderServicesView();
+  markTesting(key, true);
   try {
     const r = await api.testMcpService(args);
     if (!r || !r.success) showToast(`测试失败: ${(r && 'error' in r && r.error) || '未知错误'}`, 'error');
   } catch (e) {
     showToast(`测试失败: ${errText(e)}`, 'error');
   } finally {
-    state.mcpTesting = state.mcpTesting.filter((k) => k !== key);
-    renderServicesView();
+    markTesting(key, false);
   }
 }
 
