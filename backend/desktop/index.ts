@@ -88,10 +88,14 @@ export function installDesktop(ctx: BackendContext, o: DesktopOptions): Desktop 
       const t = tray;
       t.setPaused(scheduler.allPaused());
       // The tooltip follows the agent's status; a look every two seconds is enough for a tooltip.
+      // The menu's pause item follows a pause from the page too.
       let last = '';
+      let lastPaused = scheduler.allPaused();
       const timer = setInterval(() => {
-        const text = trayTooltip(ctx.agent.status, scheduler.allPaused());
+        const paused = scheduler.allPaused();
+        const text = trayTooltip(ctx.agent.status, paused);
         if (text !== last) t.setStatus((last = text));
+        if (paused !== lastPaused) t.setPaused((lastPaused = paused));
       }, 2000);
       timer.unref();
     }

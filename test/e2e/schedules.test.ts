@@ -114,6 +114,12 @@ test('立即运行 runs the filled prompt and shows the result; 暂停 and 恢�
   await expect.poll(() => turns.map((t) => t.prompt)).toEqual(['请写销售的日报']);
   await expect.poll(async () => (await items())[0]?.last).toMatch(/^上次：今天 \d\d:\d\d 完成$/);
 
+  await page.click('#scheduleSection .schedule-all');
+  await expect.poll(async () => (await items())[0]?.when).toBe('Cron：0 9 * * 1-5 · 已暂停');
+  expect(await page.textContent('#scheduleSection .schedule-all-paused')).toBe('已全部暂停');
+  await page.click('#scheduleSection .schedule-all:text-is("恢复定时任务")');
+  await expect.poll(async () => (await items())[0]?.when).toMatch(/· 下次：/);
+
   await page.click('#scheduleSection .schedule-pause');
   await expect.poll(async () => (await items())[0]?.when).toBe('Cron：0 9 * * 1-5 · 已暂停');
   await page.click('#scheduleSection .schedule-pause:text-is("恢复")');

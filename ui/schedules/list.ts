@@ -63,7 +63,23 @@ export function drawSchedules(): void {
   const list = h('ul', { class: 'schedule-list' });
   for (const s of st.schedules) list.append(item(s, now));
   const parts: Node[] = [
-    h('header', { class: 'sidebar-header schedule-header' }, h('h2', null, '定时任务'), st.allPaused ? h('span', { class: 'schedule-all-paused' }, '已全部暂停') : null),
+    h(
+      'header',
+      { class: 'sidebar-header schedule-header' },
+      h('h2', null, '定时任务'),
+      st.allPaused ? h('span', { class: 'schedule-all-paused' }, '已全部暂停') : null,
+      st.schedules.length
+        ? h(
+            'button',
+            {
+              type: 'button',
+              class: 'pill-btn schedule-all',
+              on: { click: () => void act(() => api.setAllSchedulesPaused(!st.allPaused), st.allPaused ? '已恢复定时任务' : '已暂停所有定时任务') },
+            },
+            st.allPaused ? '恢复定时任务' : '全部暂停',
+          )
+        : null,
+    ),
   ];
   if (st.problem) parts.push(h('div', { class: 'schedule-problem', role: 'alert' }, st.problem));
   parts.push(st.schedules.length ? list : h('div', { class: 'schedule-empty' }, st.loaded ? '暂无定时任务，可在任务上选择「定时运行」' : '正在读取…'));
