@@ -261,6 +261,7 @@ export async function importAllData(input: HTMLInputElement): Promise<void> {
     if (isPresent(d.mcpServers)) {
       const r = await setMcpServers(Array.isArray(d.mcpServers) ? (d.mcpServers.filter(isRecord) as unknown as McpServer[]) : []);
       if (!r.ok) notes.push(`MCP 服务未能导入：${r.error}`);
+      else if (r.restart !== 'none') notes.push('导入的 MCP 服务将在 Gateway 重启后生效。');
     }
     if (isPresent(d.aiStaff) || isPresent(d.aiTeams)) {
       setStaffData(isPresent(d.aiStaff) ? d.aiStaff : undefined, isPresent(d.aiTeams) ? d.aiTeams : undefined);
