@@ -184,6 +184,11 @@ async function main(): Promise<void> {
     ctx.addLog('info', '已在后台启动（无窗口）');
     host.rememberPage(server.pageUrl, server.oneTimeCode);
   } else void host.openWindow(server.pageUrl, server.oneTimeCode);
+  // What the window could not do is said in the page once one is ready (the tray can open it again).
+  ctx.readyHooks.push(() => {
+    const message = host.takeNotice?.();
+    if (message) ctx?.emit('onAppNotice', { message });
+  });
   installFailureHandlers(ctx);
   startup = runStartup(ctx, { checkForUpdates: () => updater.checkForUpdates() });
   // Times missed while Corvane was closed are looked at now; the login entry is written again

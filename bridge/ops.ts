@@ -422,6 +422,8 @@ export interface Events {
   onUpdateDownloaded: { version: string };
   onUpdateProgress: { percent: number; transferred: number; total: number };
   onUpdateError: { message: string };
+  /** A sentence for the user about how Corvane runs (no browser for its own window was found). */
+  onAppNotice: { message: string };
   /** `reasoning` marks a piece of the model's reasoning, not of its answer. */
   onGatewayChunk: { content: string; requestId: RequestId; reasoning?: true };
   onGatewayToolProgress: ToolProgress;
@@ -458,6 +460,7 @@ export const EVENT_NAMES = [
   'onUpdateDownloaded',
   'onUpdateProgress',
   'onUpdateError',
+  'onAppNotice',
   'onGatewayChunk',
   'onGatewayToolProgress',
   'onGatewayDone',

@@ -60,10 +60,29 @@ export const BLANK_START = 'data:text/html,';
 const RESIZE_BINDING = '__corvaneWindowResized';
 const RESIZE_SCRIPT = `addEventListener('resize', () => { try { ${RESIZE_BINDING}(''); } catch {} });`;
 
+export const NO_APP_BROWSER_NOTICE =
+  '未找到 Edge、Chrome 或 Chromium 浏览器，Corvane 无法打开自己的窗口，界面已在系统默认浏览器中打开。安装 Microsoft Edge 或 Google Chrome 后重新启动 Corvane，即可在独立窗口中使用。';
+const NO_APP_BROWSER_ALERT =
+  '未找到 Edge、Chrome 或 Chromium 浏览器，也无法打开系统默认浏览器，Corvane 的界面无法显示。请安装 Microsoft Edge 或 Google Chrome 后重新启动 Corvane。';
+
+/** A message in a window of Windows' own (the application has no console to say it in). */
+function windowsMessageBox(message: string, env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', 'Add-Type -AssemblyName PresentationFramework; [void][System.Windows.MessageBox]::Show($env:CORVANE_MESSAGE, "Corvane", "OK", "Warning")'],
+      { env: { ...env, CORVANE_MESSAGE: message }, stdio: 'ignore', windowsHide: true },
+    );
+    child.on('error', () => resolve());
+    child.on('exit', () => resolve());
+  });
+}
+
 export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
   const platform = opts.platform ?? process.platform;
   const env = opts.env ?? process.env;
   let mode: 'idle' | 'browser' | 'page' = 'idle';
+  let notice: string | null = null;
   let pageUrl = '';
   let oneTimeCode: ((onUsed: () => void) => HandoffCode) | null = null;
   let browser: ChildProcess | null = null;
@@ -387,13 +406,24 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
         return;
       }
       mode = 'page';
-      if (choice.kind === 'missing') opts.log('warn', '未找到 Edge/Chrome/Chromium 浏览器，无法打开应用窗口');
+      if (choice.kind === 'missing') {
+        opts.log('warn', '未找到 Edge/Chrome/Chromium 浏览器，无法打开应用窗口');
+        // Said to the user too, in the page once it is open: otherwise Corvane seems not to start.
+        notice = NO_APP_BROWSER_NOTICE;
+      }
       try {
         await openInSystemBrowser();
         opts.log('warn', '已在系统浏览器中打开界面');
       } catch (e) {
         opts.log('error', `无法打开系统浏览器 (${(e as Error).message})，请手动打开控制台中显示的地址`);
+        // No page will show the notice: a window of the system's says it.
+        if (choice.kind === 'missing' && platform === 'win32') void windowsMessageBox(NO_APP_BROWSER_ALERT, env);
       }
+    },
+    takeNotice() {
+      const n = notice;
+      notice = null;
+      return n;
     },
     rememberPage(url, codeSource) {
       pageUrl = url;

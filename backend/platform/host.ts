@@ -36,4 +36,6 @@ export interface Host {
   openPath(p: string): Promise<string>;
   /** The application window, or null while there is none. */
   window(): HostWindow | null;
+  /** A sentence for the user about the window, given once (no browser for the app window was found). */
+  takeNotice?(): string | null;
 }
