@@ -3,10 +3,9 @@
 // start-up sequence.
 import './workspace/global-errors.js';
 import './workspace/window-guards.js';
-import { api, connectPlatform } from './workspace/platform.js';
+import { connectPlatform } from './workspace/platform.js';
 import { runPageLoad, runStartup } from './startup.js';
 import { showToast } from './workspace/toasts.js';
-import { appAlert } from './workspace/dialogs.js';
 import { startSchedules } from './schedules/list.js';
 import { startAttention } from './workspace/attention.js';
 // Views and settings tabs: one import line each.
@@ -28,8 +27,6 @@ runPageLoad();
 // Calls made before the connection opens wait for it; a failed connection fails them.
 void ready.then(
   () => {
-    // Said before start-up tells the backend the page is ready, which is when it comes.
-    api.on('onAppNotice', (p) => void appAlert(p.message, { title: '未找到浏览器' }));
     startSchedules();
     startAttention();
     return runStartup();

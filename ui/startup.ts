@@ -68,6 +68,7 @@ import { initStaffView } from './staff/view.js';
 import { openTeamSession } from './staff/search-open.js';
 import { applyAppearance } from './settings/appearance.js';
 import { setupUpdateListeners } from './settings/about.js';
+import { appAlert } from './workspace/dialogs.js';
 import { switchSettingsTab } from './settings/frame.js';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -170,6 +171,8 @@ function subscribeBackendEvents(): void {
   api.on('onGatewayToolProgress', handleGatewayToolProgress);
   api.on('onGatewayDone', handleGatewayDone);
   api.on('onConversation', handleConversationEvent);
+  // How Corvane runs, said once the page is ready (no browser for its own window, say).
+  api.on('onAppNotice', (p) => void appAlert(p.message, { title: '未找到浏览器' }));
   subscribeInstallerEvents();
   subscribeVaultInstallEvents();
 }
