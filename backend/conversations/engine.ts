@@ -1310,19 +1310,23 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       await engine.start();
       const id = args?.session?.id;
       const live = typeof id === 'string' ? lives.get(id) : undefined;
-      if (live && live.turns.length > 0) {
-        // a reply the engine is writing is never overwritten by a page's copy; the session's
-        // own fields (a new name, a draft) are taken into the engine's copy
+      if (live) {
         const messages = Array.isArray(args.messages) ? args.messages : [];
-        if (messages.length > 0 || args.base === -1) return { success: false, conflict: true, count: live.messages.length, error: BUSY_TEXT };
-        const { messages: _m, compressionSummary: _s, compressionSummaryEnd: _e, ...fields } = args.session as Record<string, unknown>;
-        Object.assign(live.head, fields, { id: live.id });
-        live.headDirty = true;
-        announce(live);
+        if (messages.length === 0 && args.base !== -1) {
+          // the session's own fields (a new name, a draft) are taken into the engine's copy,
+          // which may hold a reply not stored yet
+          const { messages: _m, compressionSummary: _s, compressionSummaryEnd: _e, ...fields } = args.session as Record<string, unknown>;
+          Object.assign(live.head, fields, { id: live.id });
+          live.headDirty = true;
+          announce(live);
+          await persist(live);
+          return { success: true, count: live.messages.length };
+        }
+        // a reply the engine is writing is never overwritten by a page's copy
+        if (live.turns.length > 0) return { success: false, conflict: true, count: live.messages.length, error: BUSY_TEXT };
+        // what the engine changed reaches the store first; the page's save is checked against it
         await persist(live);
-        return { success: true, count: live.messages.length };
       }
-      if (live?.saving) await live.saving.catch(() => undefined);
       const r = await store.save(args);
       if (r.success && typeof id === 'string') {
         // the engine reads the session again when it next needs it

@@ -133,7 +133,7 @@ test('a stored backup full of payloads renders as text: no script runs, no activ
     sessions.loadSession('s1');
   });
   const total = await page.evaluate(() => (window as any).__convo.sessions.currentSession().messages.length);
-  expect(total).toBe(XSS_PAYLOADS.length * 6); // the stale pending reply was dropped
+  expect(total).toBe(XSS_PAYLOADS.length * 6 + 1); // the stale pending reply is kept, as cut off
   // walk the whole (windowed) list so that every message is drawn once
   // one screen at a time: each window drawn is audited, and the next starts where it ends
   const step = await page.evaluate(() => Math.max(300, document.getElementById('messages')!.clientHeight));
@@ -166,7 +166,12 @@ test('payloads streamed by the gateway stay text while streaming and after the M
   await gw.script([{ raw: streamPieces(reply), pauseMs: 2 }]);
   await page.fill('#chatInput', XSS_PAYLOADS.slice(0, 10).join(' '));
   await page.press('#chatInput', 'Enter');
-  await page.waitForFunction(() => (window as any).__convo.pipeline.requestState.activeRequestId === 0);
+  // the engine's reply is in the page, finished
+  await page.waitForFunction(() => {
+    const c = (window as any).__convo;
+    const m = c.sessions.currentSession()?.messages.at(-1);
+    return c.pipeline.requestState.activeRequestId === 0 && m?.role === 'assistant' && !m.pending;
+  });
   const stored = await page.evaluate(() => (window as any).__convo.sessions.currentSession().messages.at(-1).content);
   expect(stored).toBe(reply);
   expect(await audit()).toEqual({ ran: 0, bad: [] });

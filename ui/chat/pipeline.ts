@@ -224,6 +224,24 @@ export interface TaskRunArgs {
   values?: Record<string, unknown>;
 }
 
+/** The composer's request while the engine has not answered a send yet: 停止 shows at once. */
+const SENDING = -1;
+let sending: Promise<unknown> | null = null;
+
+/** Runs an intent that starts a turn in a session, showing the session as replying meanwhile. */
+async function starting<T>(sessionId: string, intent: () => Promise<T>): Promise<T> {
+  apply({ type: 'request', requestId: SENDING, sessionId });
+  const call = intent();
+  sending = call;
+  try {
+    return await call;
+  } finally {
+    if (sending === call) sending = null;
+    // the turn's own events have come before the answer: the composer follows them now
+    chooseRequest();
+  }
+}
+
 /** Shows an intent's refusal as the backend worded it; true when the intent went through. */
 function accepted(r: { success: boolean; error?: string; level?: 'info' | 'error'; notice?: string } | null | undefined): boolean {
   if (r && r.success) return true;
@@ -257,7 +275,7 @@ export async function sendToHermes(
   );
   let r: Awaited<ReturnType<typeof api.convSend>>;
   try {
-    r = await api.convSend({
+    r = await starting(session.id, () => api.convSend({
       sessionId: session.id,
       sceneId: session.sceneId || scene,
       text: task ? '' : prompt ?? '',
@@ -275,7 +293,7 @@ export async function sendToHermes(
           }
         : {}),
       agentTitles: agentTitlesEnabled(),
-    });
+    }));
   } catch (e) {
     showToast(`发送失败: ${errText(e)}`, 'error');
     return restore();
@@ -295,9 +313,9 @@ export async function resendTurn(sessionId: string, userIndex: number, opts: { t
   if (state.hermesStatus !== 'running' && state.hermesStatus !== 'starting') showToast('Gateway 未运行，正在尝试自动启动...', 'info');
   const agentTitles = agentTitlesEnabled();
   try {
-    if (typeof opts.text === 'string') return accepted(await api.convEdit({ sessionId, index: userIndex, text: opts.text, agentTitles }));
-    if (opts.regenerate) return accepted(await api.convRegenerate({ sessionId, index: userIndex + 1, agentTitles }));
-    return accepted(await api.convRetry({ sessionId, index: userIndex + 1, agentTitles }));
+    if (typeof opts.text === 'string') return accepted(await starting(sessionId, () => api.convEdit({ sessionId, index: userIndex, text: opts.text!, agentTitles })));
+    if (opts.regenerate) return accepted(await starting(sessionId, () => api.convRegenerate({ sessionId, index: userIndex + 1, agentTitles })));
+    return accepted(await starting(sessionId, () => api.convRetry({ sessionId, index: userIndex + 1, agentTitles })));
   } catch (e) {
     showToast(`发送失败: ${errText(e)}`, 'error');
     return false;
@@ -318,7 +336,7 @@ export function retryReply(index: number): void {
   void (async () => {
     if (state.hermesStatus !== 'running' && state.hermesStatus !== 'starting') showToast('Gateway 未运行，正在尝试自动启动...', 'info');
     try {
-      accepted(await api.convRetry({ sessionId: session.id, index, agentTitles: agentTitlesEnabled() }));
+      accepted(await starting(session.id, () => api.convRetry({ sessionId: session.id, index, agentTitles: agentTitlesEnabled() })));
     } catch (e) {
       showToast(`发送失败: ${errText(e)}`, 'error');
     }
@@ -344,7 +362,9 @@ export async function abortCurrentRequest(): Promise<void> {
   const sessionId = requestState.activeSessionId;
   if (!sessionId) return;
   try {
-    const r = await api.convStop({ sessionId, requestId });
+    // stopped before the engine answered the send: stop what that send started
+    if (requestId === SENDING) await sending?.catch(() => undefined);
+    const r = await api.convStop(requestId === SENDING ? { sessionId } : { sessionId, requestId });
     if (!r || !r.success) showToast(`中断失败: ${r && 'error' in r ? r.error : '未知错误'}`, 'error');
   } catch (e) {
     showToast(`中断失败: ${errText(e)}`, 'error');
@@ -457,7 +477,17 @@ function drawDelta(ev: Extract<ConversationEvent, { kind: 'delta' }>): void {
     }
   }
   if (ev.text) {
-    if (reasoningStart.has(id)) endReasoning(msg);
+    // the answer began: the reasoning folds (on screen only; the engine stores how long it took)
+    const start = reasoningStart.get(id);
+    if (start !== undefined) {
+      reasoningStart.delete(id);
+      const section = document.getElementById(`thinking-${id}`) as HTMLDetailsElement | null;
+      if (section) {
+        section.open = false;
+        const summary = section.querySelector('summary');
+        if (summary) summary.textContent = thinkingSummary(Math.max(0, Math.round(performance.now() - start)), false);
+      }
+    }
     drawChunk(id, msg.content);
   }
 }
