@@ -29,6 +29,7 @@ import { previewOf, timeOf } from '../core/session-store.js';
 import type { ChatEnd, ChatSink } from '../gateway/proxy.js';
 import type { AskOptions } from '../gateway/ask.js';
 import { writeFileAtomicSync } from '../core/json-file.js';
+import { giveImagesPaths, removeSessionFiles } from './image-files.js';
 import { buildSystemPrompt, clockTime, composeUserMessage, userContent, workFolderContent, workFolderFileName, WORK_FOLDER_MIN_CHARS } from './prompt.js';
 import {
   COMPRESSION,
@@ -874,7 +875,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     const task = args.task && typeof args.task === 'object' && typeof args.task.taskId === 'string' ? args.task : undefined;
     const text = typeof args.text === 'string' ? args.text : '';
     const attachments = Array.isArray(args.attachments) ? args.attachments : [];
-    const composed = composeUserMessage(task ? task.prompt : text, task ? task.taskName : null, attachments);
+    let composed = composeUserMessage(task ? task.prompt : text, task ? task.taskName : null, attachments);
     if (!task && !composed.send.trim() && composed.images.length === 0) return refuse('消息不能为空');
     const refusedByStatus = statusRefusal();
     if (refusedByStatus) return refusedByStatus;
@@ -889,6 +890,11 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       announce(live);
     }
     if (live.turns.length > 0) return refuse(BUSY_TEXT, 'info');
+    if (composed.images.length > 0) {
+      const saved = await giveImagesPaths(deps.stateDir, live.head.id, attachments);
+      if (saved.failed.length > 0) deps.log('warn', `图片未能保存为文件，AI 只会看到图片标记: ${saved.failed.join('; ')}`);
+      composed = composeUserMessage(task ? task.prompt : text, task ? task.taskName : null, saved.attachments);
+    }
     const now = new Date();
     const user: ConversationMessage = { role: 'user', content: composed.display, time: clockTime(now), timestamp: now.getTime() };
     if (composed.images.length > 0) user.images = composed.images;
@@ -1200,6 +1206,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       ahead.delete(id);
       const r = await store.remove(id);
       if (!r.success) return refuse(r.error);
+      await removeSessionFiles(deps.stateDir, id);
       emit({ kind: 'removed', sessionId: id });
       return { success: true };
     },

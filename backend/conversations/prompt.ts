@@ -60,8 +60,9 @@ export function composeUserMessage(prompt: string | null | undefined, taskName?:
   const list: TurnAttachment[] = (files ?? [])
     .filter((f) => typeof f === 'string' || (!!f && typeof f === 'object'))
     .map((f) => (typeof f === 'string' ? { name: baseName(f), path: f, isImage: false } : f));
+  // an image with a path (picked from disk, or saved for the session) is named like any file
   const lines = list
-    .filter((f) => !f.isImage)
+    .filter((f) => !f.isImage || !!f.path)
     .map((f) =>
       f.path
         ? `[附件: ${f.name}]\n文件路径: ${f.path}`

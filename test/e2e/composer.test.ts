@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
 import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
 import { openPage } from '../helpers/workspace-page.js';
+import { IMAGE_FILES_NOTE } from '../../ui/workspace/composer.js';
 
 let browser: Browser;
 let be: TestBackend;
@@ -145,6 +146,7 @@ describe('attachments', () => {
     expect(prevented).toBe(true);
     await expect.poll(() => chips(page)).toEqual(['img:clipboard-image.png']);
     expect(await page.inputValue('#chatInput')).toBe('前文');
+    expect(await page.locator('#attachPreview .attach-note').count()).toBe(1);
   });
 
   test('a pasted image over 5 MiB is refused with its size', async () => {
@@ -172,6 +174,8 @@ describe('attachments', () => {
     await page.click('#btnAttach');
     await expect.poll(() => chips(page)).toEqual(['img:图 1.png', 'file:report.pdf']);
     expect(await toasts(page)).toEqual(['图片过大：huge.png (5.0MB > 5MB)']);
+    // said once beside the chips: images reach the agent as files
+    expect(await page.locator('#attachPreview .attach-note').allTextContents()).toEqual([IMAGE_FILES_NOTE]);
     expect(await page.getAttribute('#attachPreview .chip-name', 'title')).toBe(doc);
     const shown = be.host.shown.at(-1)!;
     expect(shown.options.properties).toEqual(['openFile', 'multiSelections']);

@@ -1,5 +1,7 @@
 // The conversation engine in a real backend, against the stand-in gateway over loopback HTTP,
 // driven through the bridge by WebSocket clients acting as pages.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { ConversationEvent } from '../../bridge/conversations.js';
 import { BUSY_TEXT, GONE_TEXT } from '../../backend/conversations/engine.js';
@@ -152,6 +154,47 @@ describe('a turn', () => {
   ])('an intent for %s (%s) says so', async (_what, op, args) => {
     const { page } = await setup();
     expect(await page.call(op, args)).toEqual({ success: false, error: GONE_TEXT, level: 'error', gone: true });
+  });
+});
+
+describe('attached images', () => {
+  // a 1×1 PNG
+  const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+  test('a pasted image is saved as a private file of the session and named by its path; a picked one keeps its own; the message still shows both', async () => {
+    const { be, page } = await setup();
+    const picked = path.join(be.userDataDir, 'photo on disk.png');
+    fs.writeFileSync(picked, Buffer.from(PNG, 'base64'));
+    const data = `data:image/png;base64,${PNG}`;
+    const started = await page.call('convSend', {
+      sceneId: 'general',
+      text: '看看这两张图',
+      attachments: [
+        { name: '截图 1.png', type: 'image/png', isImage: true, data },
+        { name: 'photo on disk.png', type: 'image/png', isImage: true, data, path: picked },
+      ],
+      agentTitles: false,
+    });
+    expect(started.success).toBe(true);
+    await finishedOf(page, started.requestId);
+    const sent = (await gw.requests())[0]!.body!.messages!.at(-1)!.content as string;
+    const paths = [...sent.matchAll(/^文件路径: (.*)$/gm)].map((m) => m[1]!);
+    expect(paths).toHaveLength(2);
+    const [saved, own] = paths as [string, string];
+    expect(own).toBe(picked);
+    expect(path.dirname(saved)).toBe(path.join(be.userDataDir, 'session-files', started.sessionId));
+    expect(path.basename(saved)).toMatch(/-截图 1\.png$/);
+    expect(fs.readFileSync(saved).equals(Buffer.from(PNG, 'base64'))).toBe(true);
+    expect(fs.statSync(saved).mode & 0o777).toBe(0o600);
+    expect(sent).toContain('[附件: 截图 1.png]');
+    expect(sent).toMatch(/看看这两张图$/);
+    // the stored message shows the images as before; 重试 sends the same paths
+    const [stored] = await storedSessions(be);
+    expect(stored.messages[0]).toMatchObject({ role: 'user', images: [data, data] });
+    expect(stored.messages[0].sent ?? stored.messages[0].content).toContain(`文件路径: ${saved}`);
+    // deleting the session removes its files
+    expect((await page.call('convDelete', { sessionId: started.sessionId })).success).toBe(true);
+    expect(fs.existsSync(path.dirname(saved))).toBe(false);
+    expect(fs.existsSync(picked)).toBe(true);
   });
 });
 

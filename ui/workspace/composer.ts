@@ -125,7 +125,8 @@ export async function handleFileSelect(files: Iterable<FileSource | File> | Arra
           showToast('附件总大小超过限制', 'error');
           break;
         }
-        attachedFiles.push({ name: f.name, type: f.type, isImage: true, data });
+        // a picked image keeps its path: the agent opens that file itself
+        attachedFiles.push({ name: f.name, type: f.type, isImage: true, data, ...(f.path ? { path: f.path } : {}) });
       } else if (f.path) {
         attachedFiles.push({ name: f.name, type: f.type, isImage: false, path: f.path });
       } else {
@@ -293,7 +294,16 @@ export function renderAttachPreview(): void {
     if (a.isImage) c.classList.add('image');
     row.append(c);
   });
+  // said once, however many images: the agent gets each as a file it can open
+  if (attachedFiles.some((a) => a.isImage)) {
+    const note = document.createElement('span');
+    note.className = 'attach-note';
+    note.textContent = IMAGE_FILES_NOTE;
+    row.append(note);
+  }
 }
+
+export const IMAGE_FILES_NOTE = '图片将保存为文件，AI 会收到文件路径并可打开它';
 
 // ---------------------------------------------------------------------------------------------
 // Text area
