@@ -10,7 +10,7 @@ import { fileOnlyStore, systemSecretStore } from '../../backend/core/secrets.js'
 import { storeFileName } from '../../backend/platform/ui-store.js';
 import { gatewayKeyOf } from '../../backend/core/config.js';
 import { startTestBackend, tempDir, type TestBackend } from '../helpers/backend.js';
-import { MCP_FIXTURE } from '../helpers/mcp-fixture.js';
+import { MCP_FIXTURE, startHttpFixture } from '../helpers/mcp-fixture.js';
 import { secretServiceMissing, startSecretService, type SecretService } from '../helpers/secret-service.js';
 import { createFakeAgentInstall, freePort } from '../helpers/standin.js';
 
@@ -246,4 +246,23 @@ test('a damaged list file is kept aside and not written over; the older page lis
   const aside = fs.readdirSync(userDataDir).filter((n) => n.startsWith('mcp-services.json.damaged-'));
   expect(aside.map((n) => fs.readFileSync(path.join(userDataDir, n), 'utf8'))).toEqual(['{"services": [ cut']);
   expect(b.be.ctx.logger.newest(20).some((e) => e.level === 'warn' && e.message.startsWith('无法读取 MCP 服务列表'))).toBe(true);
+});
+
+test('an HTTP service with its key in a header reaches the agent: the gateway connects to it at start', async () => {
+  const remote = await startHttpFixture({ MCP_FIXTURE_MODE: 'auth=tok-http-1' });
+  try {
+    const agent = createFakeAgentInstall();
+    const b = await backend({ config: { hermesPath: agent.hermesPath, gatewayPort: await freePort() } });
+    const web = svc({ name: 'web', transport: 'http', command: '', url: `${remote.url}/mcp`, headers: { Authorization: 'Bearer tok-http-1' } });
+    const off = svc({ name: 'off', transport: 'http', command: '', url: `${remote.url}/mcp`, enabled: false });
+    await b.call('saveMcpServices', { services: [web, off] });
+    expect((await b.call('testMcpService', { id: web.id })).result.message).toBe('已连接 · 3 个工具');
+    expect((await b.call('startHermes')).success).toBe(true);
+    const info = () =>
+      fetch(`http://127.0.0.1:${b.be.ctx.config.current.gatewayPort}/__standin/info`, { headers: { Authorization: `Bearer ${gatewayKeyOf(b.be.ctx.config.current)}` } }).then((r) => r.json());
+    // the switched-off one is not connected at all
+    await expect.poll(async () => (await info()).mcp).toEqual({ web: { tools: ['echo', 'add', 'whoami'] } });
+  } finally {
+    remote.proc.kill();
+  }
 });
