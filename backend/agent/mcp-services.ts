@@ -412,6 +412,8 @@ export function createMcpServices(ctx: BackendContext, opts: McpServicesOptions 
     } else {
       const s = services.find((x) => x.id === a.id);
       if (!s) return { success: false, error: '服务不存在，可能已被删除' };
+      // Tested without its env and headers it would fail for a reason that is not its own.
+      if (unreadable.has(s.id)) return { success: false, error: '无法从系统凭据存储读取它的环境变量和请求头，暂时无法测试' };
       spec = { transport: s.transport, command: s.command, args: splitServiceArgs(s.args), env: s.env, url: s.url, headers: s.headers };
       key = s.id;
       keep = (r) => {

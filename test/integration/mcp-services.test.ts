@@ -226,6 +226,7 @@ describe.skipIf(noStore !== null)('secrets of a service in the credential store 
     await c.be.ctx.config.attachSecretStore(fileOnlyStore('系统凭据存储不可用: test'), () => {});
     const st = await c.call('getMcpServices');
     expect(st.services.map((x: McpService) => x.secretsUnreadable)).toEqual([true, true]);
+    expect(await c.call('testMcpService', { id: s.id })).toEqual({ success: false, error: '无法从系统凭据存储读取它的环境变量和请求头，暂时无法测试' });
     // A save from a page that never saw the values (it holds empty ones) keeps them everywhere.
     await c.call('saveMcpServices', { services: st.services.map((x: McpService) => ({ ...x, enabled: false })) });
     const after = YAML.parse(fs.readFileSync(c.yamlFile, 'utf8')).mcp_servers;
