@@ -208,13 +208,33 @@ export function mergeHermesConfigYaml(existing: string | null, config: ModelConf
     }
     written.push(k);
     if (keep.has(k) && map.has(k)) continue;
-    map.set(k, doc.createNode(entryObject(entry)));
+    const node: unknown = map.get(k, true);
+    if (previously.has(k) && isMap(node)) layEntry(doc, node, entryObject(entry));
+    else map.set(k, doc.createNode(entryObject(entry)));
   }
   if (map.items.length === 0 && !userServers.length && plan.entries.length === 0) root.delete('mcp_servers');
   return { text: doc.toString(TO_STRING), damaged, userServers, written, skipped };
 }
 
 const TO_STRING = { lineWidth: 0, flowCollectionPadding: false } as const;
+
+/** The fields of a server entry that Corvane writes; others (timeout, connect_timeout, tools.include) stay. */
+const OWNED_ENTRY_KEYS = ['command', 'args', 'env', 'url', 'headers', 'enabled'] as const;
+
+/** Lays Corvane's fields into an entry it wrote before, keeping what the user added to it. */
+function layEntry(doc: YAML.Document, node: YAMLMap, fields: Record<string, unknown>): void {
+  for (const k of OWNED_ENTRY_KEYS) {
+    if (k in fields) node.set(k, doc.createNode(fields[k]));
+    else node.delete(k);
+  }
+  const exclude = (fields.tools as { exclude?: string[] } | undefined)?.exclude;
+  const tools: unknown = node.get('tools', true);
+  if (isMap(tools)) {
+    if (exclude) tools.set('exclude', doc.createNode(exclude));
+    else tools.delete('exclude');
+    if (tools.items.length === 0) node.delete('tools');
+  } else if (exclude) node.set('tools', doc.createNode({ exclude }));
+}
 
 /** The entry with only the fields that apply, in a stable order. */
 function entryObject(e: McpYamlEntry): Record<string, unknown> {

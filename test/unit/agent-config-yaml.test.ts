@@ -142,6 +142,13 @@ describe('config.yaml merged into what the file holds', () => {
       'model:\n  default: qwen/x\n  provider: openrouter\nmcp_servers:\n  web:\n    url: http://127.0.0.1:3001/mcp\n    headers:\n      Authorization: Bearer t\n    enabled: false\n    tools:\n      exclude:\n        - rm\n',
     ],
     [
+      "what the user added to an entry of ours (a timeout, tools.include) stays; our fields are replaced",
+      'mcp_servers:\n  web:\n    url: http://old\n    timeout: 300 # slow server\n    enabled: true\n    tools:\n      include: [a, b]\n      exclude: [c]\n',
+      openrouter,
+      plan([['web', { command: 'npx', args: ['x'], enabled: false }]], ['web']),
+      'mcp_servers:\n  web:\n    timeout: 300 # slow server\n    enabled: false\n    tools:\n      include: [a, b]\n    command: npx\n    args:\n      - x\nmodel:\n  default: qwen/x\n  provider: openrouter\n',
+    ],
+    [
       'an entry whose secrets could not be read stays as the file has it',
       'mcp_servers:\n  db:\n    command: db-mcp\n    env:\n      PASSWORD: s3cret\n',
       openrouter,
