@@ -56,24 +56,26 @@ function fenced(text: string): string {
 }
 
 export function composeUserMessage(prompt: string | null | undefined, taskName?: string | null, files?: (TurnAttachment | string)[] | null): ComposedMessage {
-  let text = prompt ?? '';
+  const typed = prompt ?? '';
   const list: TurnAttachment[] = (files ?? [])
     .filter((f) => typeof f === 'string' || (!!f && typeof f === 'object'))
     .map((f) => (typeof f === 'string' ? { name: baseName(f), path: f, isImage: false } : f));
-  // an image with a path (picked from disk, or saved for the session) is named like any file
-  const lines = list
-    .filter((f) => !f.isImage || !!f.path)
-    .map((f) =>
-      f.path
-        ? `[附件: ${f.name}]\n文件路径: ${f.path}`
-        : typeof f.text === 'string'
-          ? `[附件: ${f.name}]\n文件内容:\n${fenced(f.text)}`
-          : `[附件: ${f.name}]`,
-    );
-  if (lines.length > 0) text = text ? `${lines.join('\n')}\n${text}` : lines.join('\n');
+  const note = (f: TurnAttachment) =>
+    f.path
+      ? `[附件: ${f.name}]\n文件路径: ${f.path}`
+      : typeof f.text === 'string'
+        ? `[附件: ${f.name}]\n文件内容:\n${fenced(f.text)}`
+        : `[附件: ${f.name}]`;
+  const withLines = (lines: string[]) => (lines.length === 0 ? typed : typed ? `${lines.join('\n')}\n${typed}` : lines.join('\n'));
+  const fileLines = list.filter((f) => !f.isImage).map(note);
+  // an image with a path (picked from disk, or saved for the session) reaches the agent named
+  // like any file; the message shows the image itself instead of that line
+  const imageLines = list.filter((f) => f.isImage && !!f.path).map(note);
+  const text = withLines(fileLines);
+  const send = imageLines.length > 0 ? withLines([...imageLines, ...fileLines]) : text;
   const images = list.filter((f) => f.isImage && typeof f.data === 'string' && f.data).map((f) => f.data!);
   const display = taskName ? `🚀 执行「${taskName}」` : text;
-  return { display, send: text, images };
+  return { display, send, images };
 }
 
 /** "[图片1] [图片2]" for n images. */

@@ -234,7 +234,7 @@ test('a task run while a reply streams: the older reply finishes through its own
   });
 });
 
-test('one image and no text: the message shows the image, the gateway gets the single marker', async () => {
+test('one image and no text: the message shows the image, the gateway gets the marker and the image as a file', async () => {
   const img = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
   await page.evaluate((img) => {
     const { composer } = (window as any).__convo;
@@ -249,7 +249,10 @@ test('one image and no text: the message shows the image, the gateway gets the s
   expect(await page.locator('#messages img.msg-image').getAttribute('src')).toBe(img);
   expect(await page.evaluate(() => (window as any).__convo.composer.attachedFiles.length)).toBe(0);
   const [req] = await gw.requests();
-  expect(req!.body!.messages!.at(-1)).toEqual({ role: 'user', content: '[图片1]' });
+  const last = req!.body!.messages!.at(-1)!;
+  expect(last.role).toBe('user');
+  const file = /^\[图片1\]\n\[附件: a\.png\]\n文件路径: (.+)$/.exec(last.content as string)?.[1];
+  expect(file && fs.readFileSync(file).equals(Buffer.from(img.split(',')[1]!, 'base64'))).toBe(true);
 });
 
 test('an empty composer sends nothing; while the gateway starts, the text stays and a toast says so', async () => {

@@ -66,6 +66,44 @@ describe('a session whose scene is gone', () => {
   });
 });
 
+describe('typing continues the conversation on screen, whatever its scene', () => {
+  test.each([
+    ['migrated from the oldest format (general)', 'general'],
+    ['of a deleted scene', 'scene_deleted'],
+  ])('a session %s gets the message, and the agent its history', async (_what, sceneId) => {
+    const be = await backendWithSessions(
+      [
+        { id: 's2', title: '内容会话', sceneId: 'content', texts: ['内容场景的消息'] },
+        { id: 's1', title: '很早的会话', sceneId, texts: ['很早以前问过的问题'] },
+      ],
+      {},
+    );
+    be.ctx.setStatus('running');
+    await gw.reset();
+    const { page, errors } = await openPage(browser, be);
+    await page.waitForSelector('html[data-startup="done"]');
+    // opened the way an older conversation is found: the search
+    await page.keyboard.press('Control+k');
+    await page.locator('#searchModal.show').waitFor();
+    await page.fill('#searchInput', '很早以前');
+    await page.locator('#searchResults .search-hit').first().click();
+    await expect.poll(() => messagesText(page)).toContain('很早以前问过的问题');
+    await expect.poll(() => page.locator('#chatHeaderTitle').textContent()).toBe('很早的会话');
+
+    await page.fill('#chatInput', '接着上次的说');
+    await page.press('#chatInput', 'Enter');
+    await expect.poll(async () => (await gw.requests()).length).toBe(1);
+    const sent = (await gw.requests())[0]!.body!.messages!.filter((m) => m.role !== 'system').map((m) => m.content);
+    expect(sent).toEqual(['很早以前问过的问题', '接着上次的说']);
+    await expect.poll(() => messagesText(page)).toContain('收到：接着上次的说');
+    expect(await messagesText(page)).toContain('很早以前问过的问题');
+    const stored = await storedSessions(be);
+    expect(stored.map((x) => x.id).sort()).toEqual(['s1', 's2']);
+    expect(stored.find((x) => x.id === 's1')!.messages.map((m: { content: string }) => m.content)).toEqual(['很早以前问过的问题', '接着上次的说', '收到：接着上次的说']);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('view switches keep each context’s session and draft', () => {
   test('scenes and chat each come back to their own session with its unsent text', async () => {
     const be = await backendWithSessions([

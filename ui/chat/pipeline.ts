@@ -206,10 +206,15 @@ function targetScene(): string {
   return state.independentChatMode ? CHAT_SCENE : state.activeSceneId || GENERAL_SCENE;
 }
 
-/** Makes the current session one that fits the turn's scene and task. */
+/**
+ * The session a turn goes into. A typed message continues the conversation on screen, whatever
+ * its scene (an older one in "general", one of a deleted scene): it must never start another
+ * without its history. A task run goes into a session of its scene and task.
+ */
 function ensureSession(scene: string, taskId: string | null, taskName: string | null | undefined): Session {
   const fits = (s: Session | undefined) => !!s && s.sceneId === scene && (!taskId || s.taskId === taskId);
   const cur = currentSession();
+  if (!taskId && cur && !String(cur.sceneId ?? '').startsWith(TEAM_SCENE_PREFIX)) return cur;
   if (fits(cur)) return cur!;
   const other = conversations.sessions.find((s) => fits(s) && messageCount(s) > 0);
   if (other) {
