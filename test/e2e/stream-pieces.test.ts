@@ -56,13 +56,19 @@ async function send(text: string): Promise<void> {
 async function markFirstPiece(): Promise<void> {
   await page.waitForFunction(() => {
     const p = document.querySelector('#messages .streaming-md .md-piece');
-    if (p) (p as HTMLElement).dataset.seen = 'streaming';
+    if (p) (window as any).__drawn = { piece: p, bubble: p.closest('.message-bubble') };
     return !!p;
   }, undefined, { timeout: 20_000 });
 }
 
 const last = () => page.locator('#messages .message.assistant').last();
-const keptPiece = () => last().locator('.md-piece[data-seen="streaming"]').count();
+// the piece drawn while streaming, in the bubble it was drawn in (nothing was moved or drawn again)
+const keptPiece = () =>
+  page.evaluate(() => {
+    const { piece, bubble } = (window as any).__drawn as { piece: Element; bubble: Element };
+    const shown = [...document.querySelectorAll('#messages .message.assistant .message-bubble')].at(-1);
+    return shown === bubble && bubble.contains(piece) ? 1 : 0;
+  });
 
 test('a long ordered list is one list, numbered on, and the drawn pieces stay when it ends', async () => {
   const items = Array.from({ length: 400 }, (_, i) => `${i + 1}. 第 ${i + 1} 项 **粗体** D:\\work\\_drafts\\${i}.md`);

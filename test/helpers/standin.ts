@@ -16,7 +16,7 @@ export type StandInReply =
   | string
   | { text: string }
   | { status: number; body?: string | Record<string, unknown> }
-  | { raw: string[]; pauseMs?: number; hold?: boolean };
+  | { raw: string[]; pauseMs?: number; pausesMs?: number[]; hold?: boolean };
 
 export interface StandInRequest {
   at: number;

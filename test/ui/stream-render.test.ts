@@ -55,7 +55,8 @@ describe('a streamed reply shows what the whole text shows', () => {
 
   test('at any cut into chunks', () => {
     fc.assert(
-      fc.property(text, fc.array(fc.integer({ min: 1, max: 900 }), { minLength: 1, maxLength: 8 }), (src, sizes) => {
+      // bursts too: more text at once than one frame draws
+      fc.property(text, fc.array(fc.oneof(fc.integer({ min: 1, max: 900 }), fc.constantFrom(30_000, 100_000)), { minLength: 1, maxLength: 8 }), (src, sizes) => {
         const box = stream(src, sizes);
         const whole = dom(markdownToHtml(src));
         expect(squeeze(box.textContent)).toBe(squeeze(whole.textContent));

@@ -111,7 +111,9 @@ export function highlightNow(code: string, lang: string): string | null {
 }
 
 let codeSeen: IntersectionObserver | null = null;
-let codeAdded: MutationObserver | null = null;
+/** Watched per box (a reply, or a piece of a long one), not per block: few targets for the observer. */
+const watched = new WeakSet<Element>();
+const BOX = '.md-piece, .md-part, .message-content, .code-part-box';
 
 function colour(el: HTMLElement, h: HLJSApi): void {
   const lang = el.dataset.hl ?? '';
@@ -123,36 +125,46 @@ function colour(el: HTMLElement, h: HLJSApi): void {
 function onSeen(entries: IntersectionObserverEntry[]): void {
   const seen = entries.filter((e) => e.isIntersecting).map((e) => e.target as HTMLElement);
   if (seen.length === 0) return;
-  for (const el of seen) codeSeen!.unobserve(el);
+  for (const el of seen) {
+    codeSeen!.unobserve(el);
+    watched.delete(el);
+  }
   const run = (h: HLJSApi) => {
-    for (const el of seen) if (el.dataset.hl !== undefined) colour(el, h);
+    for (const box of seen) {
+      if (box.matches('code[data-hl]')) colour(box, h);
+      for (const el of box.querySelectorAll<HTMLElement>('code[data-hl]')) colour(el, h);
+    }
   };
   if (hljs) run(hljs);
   else loadHighlight().then(run, (e) => console.error('[code] loading highlighting failed', e));
 }
 
+function watchBox(code: Element): void {
+  const box = code.parentElement?.closest(BOX) ?? code;
+  if (watched.has(box)) return;
+  watched.add(box);
+  codeSeen!.observe(box);
+}
+
 function watch(el: Element): void {
-  if (el.matches('code[data-hl]')) codeSeen!.observe(el);
-  else if (el.firstElementChild) for (const c of el.querySelectorAll('code[data-hl]')) codeSeen!.observe(c);
+  if (el.matches('code[data-hl]')) watchBox(el);
+  else if (el.firstElementChild) for (const c of el.querySelectorAll('code[data-hl]')) watchBox(c);
+}
+
+function ensureSeen(): boolean {
+  if (!codeSeen && typeof IntersectionObserver !== 'undefined') codeSeen = new IntersectionObserver(onSeen, { rootMargin: '200px 0px' });
+  return !!codeSeen;
 }
 
 /** Watches one code block marked `data-hl` after the mark was set. */
 export function watchCode(el: HTMLElement): void {
-  watchCodeBlocks();
-  codeSeen?.observe(el);
+  if (ensureSeen()) watchBox(el);
 }
 
 /**
- * Code blocks marked `data-hl` anywhere in the page are coloured when they first come into
- * view. Markup reaches the page by many ways (lists, streaming, parts), so new elements are
- * found as they are added.
+ * The code blocks marked `data-hl` in markup just put in the page are coloured when they first
+ * come into view. Called where markup is added (list items, streamed pieces, parts).
  */
-export function watchCodeBlocks(): void {
-  if (codeSeen || typeof IntersectionObserver === 'undefined' || typeof document === 'undefined') return;
-  codeSeen = new IntersectionObserver(onSeen, { rootMargin: '200px 0px' });
-  codeAdded = new MutationObserver((records) => {
-    for (const r of records) for (const n of r.addedNodes) if (n.nodeType === 1) watch(n as Element);
-  });
-  codeAdded.observe(document.documentElement, { childList: true, subtree: true });
-  watch(document.documentElement);
+export function watchCodeIn(root: Element): void {
+  if (ensureSeen()) watch(root);
 }

@@ -17,7 +17,7 @@ import { extrasHtml, showRegenerateFor } from './message-actions.js';
 import { noteReadingPosition, readingPosition, type ReadingPosition } from './reading-place.js';
 import { VirtualScroller } from './virtual-scroller.js';
 import { keptBox, keptStreamFor } from './stream-render.js';
-import { libsEpoch, watchCodeBlocks } from './lazy-libs.js';
+import { libsEpoch, watchCodeIn } from './lazy-libs.js';
 import { appConfirm } from './dialogs.js';
 import { toolCallLine, toolCallsOf, toolCountText, usageTitle } from './reply-facts.js';
 import { foldInputs, inputsLine, taskInputs } from './task-inputs.js';
@@ -281,6 +281,7 @@ function drawStep(step: LaterStep, slot: HTMLElement): void {
   const html = 'html' in step ? step.html : markdownToHtml(step.md);
   // each part in a box of its own: a new part lays out alone, the earlier ones stay as they were
   slot.insertAdjacentHTML('beforebegin', `<div class="md-part">${html}</div>`);
+  if (html.includes('data-hl')) watchCodeIn(slot.previousElementSibling!);
 }
 
 /** Draws the next step of one long reply on screen; one step per task, so layout comes between. */
@@ -427,9 +428,56 @@ function contentHtml(msg: ChatMessage, text: string): string {
 /** Taken by an item drawn in this task; a second item with the same content draws it anew. */
 const claimed = new Set<string>();
 
-/** Puts the content kept from streaming into a new list item in place of its placeholder. */
-export function adoptKeptContent(item: HTMLElement): void {
-  for (const slot of item.querySelectorAll<HTMLElement>('[data-kept]')) {
+function sameAttributes(from: Element, to: Element): void {
+  for (const a of [...to.attributes]) if (!from.hasAttribute(a.name)) to.removeAttribute(a.name);
+  for (const a of from.attributes) if (to.getAttribute(a.name) !== a.value) to.setAttribute(a.name, a.value);
+}
+
+/**
+ * Makes `old` (the item the reply streamed in) into `item` while the kept content stays where
+ * it is: everything around it on its way up is replaced, the content itself is never moved
+ * (moving it would lay the whole reply out again). False when the two are not alike.
+ */
+function morphAround(old: HTMLElement, item: HTMLElement, slot: HTMLElement, box: HTMLElement): boolean {
+  const newPath: Element[] = [];
+  for (let n: Element | null = slot; n && n !== item; n = n.parentElement) newPath.unshift(n);
+  const oldPath: Element[] = [];
+  for (let o: Element | null = box; o && o !== old; o = o.parentElement) oldPath.unshift(o);
+  if (newPath.length !== oldPath.length || oldPath[0]?.parentElement !== old) return false;
+  for (let i = 0; i < newPath.length - 1; i++) if (newPath[i]!.tagName !== oldPath[i]!.tagName) return false;
+  for (let i = 0; i < newPath.length; i++) {
+    const np = i === 0 ? item : newPath[i - 1]!;
+    const op = i === 0 ? old : oldPath[i - 1]!;
+    const nc = newPath[i]!;
+    const oc = oldPath[i]!;
+    sameAttributes(np, op);
+    const before: Node[] = [];
+    const after: Node[] = [];
+    let past = false;
+    for (const ch of [...np.childNodes]) {
+      if (ch === nc) past = true;
+      else (past ? after : before).push(ch);
+    }
+    for (const ch of [...op.childNodes]) if (ch !== oc) ch.remove();
+    oc.before(...before);
+    oc.after(...after);
+  }
+  sameAttributes(slot, box);
+  box.removeAttribute('data-kept');
+  return true;
+}
+
+/**
+ * Puts the content kept from streaming into a new list item in place of its placeholder; when
+ * the item replaces the one the reply streamed in, that one is kept and made into the new one.
+ */
+export function adoptKeptContent(item: HTMLElement, old?: HTMLElement): HTMLElement | void {
+  const slots = item.querySelectorAll<HTMLElement>('[data-kept]');
+  if (old && slots.length === 1) {
+    const k = keptBox(slots[0]!.dataset.kept ?? '');
+    if (k && old.contains(k.box) && !claimed.has(slots[0]!.dataset.kept!) && morphAround(old, item, slots[0]!, k.box)) return old;
+  }
+  for (const slot of slots) {
     const key = slot.dataset.kept ?? '';
     const k = keptBox(key);
     if (k && !claimed.has(key)) {
@@ -532,7 +580,6 @@ export function mainList(): VirtualScroller<ChatMessage> {
   if (!main) {
     main = new VirtualScroller<ChatMessage>('messages', { onItem: adoptKeptContent });
     installListActions(main.container);
-    watchCodeBlocks();
   }
   return main;
 }

@@ -8,8 +8,8 @@
 // rows, lines are moved into the pieces as they come, continuing the same list or table.
 // A line of more than LONG_LINE_CHARS streams as plain text. Following the end is decided by
 // an observer at the bottom of the reply, so no draw reads the layout first.
-import { codeBlockHtml, lineStart, parseBlocks, plainHtml, renderBlocks, renderTokenList, type TopBlock } from './markdown.js';
-import { HIGHLIGHT_MAX_CHARS, watchCode } from './lazy-libs.js';
+import { codeBlockHtml, parseBlocks, plainHtml, renderBlocks, renderTokenList, type TopBlock } from './markdown.js';
+import { HIGHLIGHT_MAX_CHARS, watchCode, watchCodeIn } from './lazy-libs.js';
 
 /** Beyond this many characters, an unfinished block that cannot be cut streams as plain text. */
 export const LIVE_BLOCK_MAX_CHARS = 16_000;
@@ -53,6 +53,8 @@ interface StreamView {
   drawnAt: number;
   stale: boolean;
   scheduled: boolean;
+  /** The last draw stopped short of the text (a burst): the next frame draws on. */
+  behind: boolean;
   /** The end of the reply is within reach of the list's bottom: the list follows it. */
   near: boolean;
   seen: IntersectionObserver | null;
@@ -80,7 +82,7 @@ function setUp(box: HTMLElement): StreamView {
   box.append(done, live, end);
   const view: StreamView = {
     key: `s${++keys}`, req: /^msg-content-(.+)$/.exec(box.id)?.[1] ?? '', box, done, live, end, text: '', stable: 0, piece: null, pieceChars: 0, cont: null, plainAt: -1,
-    shown: 0, drawnAt: -Infinity, stale: false, scheduled: false, near: true, seen: null,
+    shown: 0, drawnAt: -Infinity, stale: false, scheduled: false, behind: false, near: true, seen: null,
   };
   const list = box.closest<HTMLElement>('[data-message-list]');
   if (list) {
@@ -120,8 +122,10 @@ function pieceFor(v: StreamView): HTMLElement {
 }
 
 function appendHtml(v: StreamView, html: string, chars: number): void {
-  pieceFor(v).insertAdjacentHTML('beforeend', html);
+  const piece = pieceFor(v);
+  piece.insertAdjacentHTML('beforeend', html);
   v.pieceChars += chars;
+  if (html.includes('data-hl')) watchCodeIn(piece);
 }
 
 function fragment(html: string): DocumentFragment {
@@ -281,6 +285,20 @@ function lineStep(v: StreamView, c: Extract<Cont, { kind: 'line' }>, tail: strin
 // ---------------------------------------------------------------------------------------
 // Cutting the unfinished block
 
+// Where each line of the text last parsed starts, found once per text (a block's place is
+// asked for many times per draw).
+let indexed = '';
+let starts: number[] = [0];
+
+function lineStart(src: string, line: number): number {
+  if (src !== indexed) {
+    indexed = src;
+    starts = [0];
+    for (let at = src.indexOf('\n'); at >= 0; at = src.indexOf('\n', at + 1)) starts.push(at + 1);
+  }
+  return line < starts.length ? starts[line]! : src.length;
+}
+
 /** Moves the finished part of a long unfinished block into the pieces; false when it has none. */
 function split(v: StreamView, parsed: NonNullable<ReturnType<typeof parseBlocks>>, src: string, head: string, b: TopBlock): boolean {
   const { tokens } = parsed;
@@ -377,14 +395,31 @@ function split(v: StreamView, parsed: NonNullable<ReturnType<typeof parseBlocks>
 // ---------------------------------------------------------------------------------------
 // Drawing
 
+/** Text drawn in one frame at most; the rest of a burst follows in the next frames. */
+export const DRAW_BUDGET_CHARS = 6_000;
+
+/** The text from the drawn offset up to about `limit`, ended at a line feed unless `anywhere`. */
+function budgeted(v: StreamView, limit: number, anywhere: boolean): string {
+  if (anywhere) return v.text.slice(v.stable, limit);
+  let end = v.text.lastIndexOf('\n', limit);
+  if (end < v.stable) end = v.text.indexOf('\n', limit);
+  return end < 0 ? v.text.slice(v.stable) : v.text.slice(v.stable, end + 1);
+}
+
 /**
  * Draws for good what is finished (everything when `final`); the markup of the unfinished
  * block, or null when it is drawn already (code, a long line) or there is none.
  */
 function commit(v: StreamView, final: boolean): string | null {
+  // a burst is drawn at most DRAW_BUDGET_CHARS a frame, so no frame holds the page
+  const limit = final ? Infinity : v.stable + DRAW_BUDGET_CHARS;
+  // a budget that holds no finished block is lifted (a single huge block is cut below, or plain)
+  let whole = false;
+  const began = v.stable;
   for (let guard = 0; guard < 100_000; guard++) {
-    const tail = v.text.slice(v.stable);
     const c = v.cont;
+    v.behind = !whole && limit < v.text.length;
+    const tail = v.behind ? budgeted(v, limit, c?.kind === 'line') : v.text.slice(v.stable);
     if (c?.kind === 'code') {
       if (!tail) return null;
       if (codeStep(v, c, tail, final)) continue;
@@ -447,6 +482,11 @@ function commit(v: StreamView, final: boolean): string | null {
     }
     const b = blocks[0]!;
     if (src.length - lineStart(src, b.line) > SPLIT_CHARS && split(v, parsed, src, head, b)) continue;
+    if (v.behind && v.stable === began) {
+      // nothing finished within the budget: read on to the end of this block
+      whole = true;
+      continue;
+    }
     v.live.classList.toggle('md-live-cont', !!v.cont);
     v.live.classList.toggle('md-live-table', v.cont?.kind === 'table');
     return renderBlocks(parsed, b.from, b.to, true);
@@ -475,7 +515,7 @@ function drawMarkdown(v: StreamView): void {
   const html = commit(v, false);
   const pending = v.text.length - v.stable;
   if (html !== null) {
-    if (pending > LIVE_BLOCK_MAX_CHARS) {
+    if (!v.behind && pending > LIVE_BLOCK_MAX_CHARS) {
       // an unfinished block too long to draw again: plain text until it ends
       const pre = el('div', 'streaming-plain');
       pre.textContent = v.text.slice(v.stable);
@@ -488,6 +528,7 @@ function drawMarkdown(v: StreamView): void {
   v.shown = v.text.length;
   v.stale = false;
   v.drawnAt = performance.now();
+  if (v.behind) schedule(v);
 }
 
 function draw(v: StreamView): void {
@@ -504,8 +545,8 @@ function draw(v: StreamView): void {
       v.plainAt = -1;
       drawMarkdown(v);
     }
-  } else if (kind === 'code' || kind === 'line') {
-    // cheap, no parsing: every frame
+  } else if (kind === 'code' || kind === 'line' || v.behind) {
+    // cheap (no parsing), or catching up with a burst: every frame
     drawMarkdown(v);
   } else if (performance.now() - v.drawnAt < MARKDOWN_EVERY_MS) {
     if (text.length > v.shown) {

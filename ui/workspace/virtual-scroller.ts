@@ -1,6 +1,7 @@
 // A message list in a scrolling container. Short lists are drawn whole and updated item by
 // item; long ones as a window of items between two spacers. While a reply streams, the
 // streaming path writes into its bubble and scrolling leaves the window alone.
+import { watchCodeIn } from './lazy-libs.js';
 
 export const SMALL_LIST_LIMIT = 40;
 export const HEIGHT_ESTIMATE = 60;
@@ -98,10 +99,13 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
   private readonly onScroll = () => this.updateVisible();
   private measureQueued = false;
 
-  /** Called with each item made from markup, before it is put in the list. */
-  private readonly onItem: ((item: HTMLElement) => void) | undefined;
+  /**
+   * Called with each item made from markup, before it is put in the list, and the item it
+   * replaces when there is one; it may return that old item, made into the new one, to keep it.
+   */
+  private readonly onItem: ((item: HTMLElement, old?: HTMLElement) => HTMLElement | void) | undefined;
 
-  constructor(containerId: string, opts: { onItem?: (item: HTMLElement) => void } = {}) {
+  constructor(containerId: string, opts: { onItem?: (item: HTMLElement, old?: HTMLElement) => HTMLElement | void } = {}) {
     this.onItem = opts.onItem;
     const el = document.getElementById(containerId);
     if (!el) throw new Error(`消息列表容器不存在: #${containerId}`);
@@ -210,7 +214,10 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
       if (i === n - 1 && lastPending) continue;
       const html = this.htmlOf(i);
       const shown = items[i]!;
-      if (this.built.get(shown) !== html) shown.replaceWith(this.makeItem(i, html));
+      if (this.built.get(shown) !== html) {
+        const made = this.makeItem(i, html, shown);
+        if (made !== shown) shown.replaceWith(made);
+      }
     }
     for (const el of c.children) (el as HTMLElement).style.height = '';
     this.win = { first: -1, last: -1 };
@@ -221,14 +228,17 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
     return this.builder(this.messages[i]!, i);
   }
 
-  private makeItem(index: number, html = this.htmlOf(index)): HTMLElement {
+  /** A new item from markup; `onItem` may make the item it replaces (`old`) into it instead. */
+  private makeItem(index: number, html = this.htmlOf(index), old?: Element): HTMLElement {
     const el = document.createElement('div');
     el.className = ITEM;
     el.dataset.vsIndex = String(index);
     el.innerHTML = html;
-    this.built.set(el, html);
-    this.onItem?.(el);
-    return el;
+    const used = this.onItem?.(el, old instanceof HTMLElement ? old : undefined) ?? el;
+    used.dataset.vsIndex = String(index);
+    this.built.set(used, html);
+    if (used === el && html.includes('data-hl')) watchCodeIn(el);
+    return used;
   }
 
   private heightOf(i: number): number {
@@ -280,7 +290,11 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
       const html = this.htmlOf(i);
       let el = shown.get(i);
       if (el && this.built.get(el) === html) shown.delete(i);
-      else el = this.makeItem(i, html);
+      else {
+        const made = this.makeItem(i, html, el);
+        if (made === el) shown.delete(i);
+        el = made;
+      }
       if (el === at) at = at.nextElementSibling;
       else c.insertBefore(el, at);
     }

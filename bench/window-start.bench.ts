@@ -1,0 +1,75 @@
+// Window start → usable, as a user starts Corvane: the built application run as its own
+// process, the page opened in Chromium with a profile of its own that is kept between starts
+// (as the window's is). Cold: the first start with a new profile; warm: the application and
+// the browser started again with the same user-data folder and profile, so the page has its
+// last port and the browser its cached, compiled code. Usable: the page's start-up finished
+// (`data-startup="done"`). The baseline, in the same run and browser: a bare page (no script)
+// from the same kind of start.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../test/helpers/browser.js';
+import { appDirs, launchApp } from '../test/helpers/app-process.js';
+import { tempDir } from '../test/helpers/backend.js';
+
+const RUNS = Number(process.env.BENCH_START_RUNS) || 3;
+const emit = (figure: string, value: number, extra: Record<string, unknown> = {}) => console.log(JSON.stringify({ bench: 'window-start', figure, value, ...extra }));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const BARE = 'data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><html lang="zh-CN"><title>空</title><p>空白页</p></html>');
+
+async function start(profile: string, url: string | null): Promise<number> {
+  const ctx = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium()!,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    const t0 = performance.now();
+    if (url) {
+      await page.goto(url);
+      await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { polling: 'raf', timeout: 60_000 });
+    } else {
+      await page.goto(BARE);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    }
+    return performance.now() - t0;
+  } finally {
+    await ctx.close();
+  }
+}
+
+const dirs = appDirs();
+const bare: number[] = [];
+const cold: number[] = [];
+const warm: number[] = [];
+for (let r = 0; r < RUNS; r++) {
+  const profile = tempDir('corvane-window-profile-');
+  const bareProfile = tempDir('corvane-bare-profile-');
+  bare.push(await start(bareProfile, null));
+  for (const kind of ['cold', 'warm'] as const) {
+    const app = launchApp(dirs);
+    try {
+      const url = await app.url();
+      (kind === 'cold' ? cold : warm).push(await start(profile, url));
+    } finally {
+      app.kill();
+      await app.exited;
+    }
+  }
+  fs.rmSync(profile, { recursive: true, force: true });
+  fs.rmSync(bareProfile, { recursive: true, force: true });
+}
+const port = fs.existsSync(path.join(dirs.userData, 'ui-port'));
+emit('window-start-to-usable-ms', Math.round(median(warm)), {
+  unit: 'ms',
+  cold: Math.round(median(cold)),
+  warm: Math.round(median(warm)),
+  baseline: Math.round(median(bare)),
+  baseline_is: 'a bare page without script, same browser start',
+  goal: `≤ baseline + 100 (${Math.round(median(bare)) + 100})`,
+  cold_runs: cold.map(Math.round),
+  warm_runs: warm.map(Math.round),
+  kept_port: port,
+});
+process.exit(0);
