@@ -249,9 +249,10 @@ try {
           await idle(page);
           const enter = await page.evaluate(() => (window as any).__marks.enter as number);
           const chat = (await gw.requests()).find((r) => r.body?.stream === true)!;
-          // the first turn makes the summary a long history needs; the following find it ready
+          // the first turn goes at once with the recent messages; the summary a long history
+          // needs is made after it, in the backend, and the following turns find it ready
           if (turn > 0) out.push(chat.at - enter);
-          else emit(`enter-to-agent-first-turn-${id}`, chat.at - enter, { unit: 'ms', note: 'the first turn of the run makes its summary itself' });
+          else emit(`enter-to-agent-first-turn-${id}`, chat.at - enter, { unit: 'ms', note: 'the first turn of the run: sent at once, its summary made after it in the background', goal: 'no worse than 15-17 ms' });
         }
         return out;
       };
