@@ -120,6 +120,20 @@ async function measure(label: string, code: string) {
     const passes = t.savePass ?? 0;
     const looked = (await page.evaluate(() => (window as any).__saved.size)) as number;
     emit('sessions looked at by the saves of one turn', looked, { stored: SESSIONS + 1, passes, lookups: t.saveOne ?? 0, page: label });
+
+    // a second Enter in the conversation now open
+    await page.evaluate(() => ((window as any).__counts = {}));
+    const before = (await gw.requests()).length;
+    await gw.script([{ raw: [], hold: true }]);
+    await page.fill('#chatInput', '第二条消息');
+    await page.press('#chatInput', 'Enter');
+    while ((await gw.requests()).length === before) await new Promise((r) => setTimeout(r, 20));
+    await page.evaluate(() => new Promise((r) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(r)), 500)));
+    const n = (await page.evaluate(() => ({ ...(window as any).__counts }))) as Record<string, number>;
+    emit('draws per view, one Enter in an open conversation', n.renderSessionSidebar ?? 0, { view: 'session list', page: label });
+    emit('draws per view, one Enter in an open conversation', n.renderConversationHeader ?? 0, { view: 'header', page: label });
+    emit('draws per view, one Enter in an open conversation', n.renderMessages ?? 0, { view: 'message list', page: label });
+    await page.click('#stopBtn');
   } finally {
     await browser.close();
     await be.close();

@@ -1,7 +1,7 @@
 // The conversation store: one entry point, views drawn at most once per frame with everything
 // that changed since, keepers told at once.
 import { expect, test } from 'vitest';
-import { apply, conversations, drawNow, subscribe, watch, type Changes, type Session } from '../../ui/workspace/conversation-store.js';
+import { apply, conversations, drawNow, holdViews, subscribe, watch, type Changes, type Session } from '../../ui/workspace/conversation-store.js';
 
 const session = (id: string): Session => ({ id, title: id, messages: [], createdAt: 1 });
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
@@ -77,5 +77,31 @@ test('a view that throws does not keep the others from drawing', async () => {
     expect(drawn).toEqual(['good']);
   } finally {
     for (const off of offs) off();
+  }
+});
+
+test('while the page waits for its own command the views wait too, and draw once when it is answered (or after 150 ms)', async () => {
+  const drawn: number[] = [];
+  const off = subscribe('test-held', ['list'], () => drawn.push(Date.now()));
+  try {
+    const release = holdViews();
+    apply({ type: 'add', session: session('h1') });
+    await frame();
+    await frame();
+    apply({ type: 'head', id: 'h1', patch: { title: '答复来了' } });
+    expect(drawn).toHaveLength(0);
+    release();
+    await frame();
+    expect(drawn).toHaveLength(1);
+    // an answer that never comes does not keep the views waiting
+    const start = Date.now();
+    holdViews();
+    apply({ type: 'head', id: 'h1', patch: { title: '没有答复' } });
+    await new Promise((r) => setTimeout(r, 200));
+    await frame();
+    expect(drawn).toHaveLength(2);
+    expect(drawn[1]! - start).toBeGreaterThanOrEqual(140);
+  } finally {
+    off();
   }
 });

@@ -25,7 +25,7 @@ import {
   messagesChanged,
   scheduleSaveSessions,
 } from '../workspace/sessions.js';
-import { apply, conversations } from '../workspace/conversation-store.js';
+import { apply, conversations, holdViews } from '../workspace/conversation-store.js';
 import { startNewChat } from '../workspace/navigation.js';
 import { showToast } from '../workspace/toasts.js';
 import { chatInput, clearComposer, restoreChatDraft, takeAttachments, attachedFiles, type Attachment as ComposerAttachment } from '../workspace/composer.js';
@@ -264,6 +264,16 @@ export async function sendToHermes(
   files?: (Attachment | string)[] | null,
   run: TaskRunArgs = {},
 ): Promise<void> {
+  // the new message, its reply and the list's new line are drawn once, with the engine's answer
+  const release = holdViews();
+  try {
+    await sendTurnToEngine(prompt, taskName, files, run);
+  } finally {
+    release();
+  }
+}
+
+async function sendTurnToEngine(prompt: string | null | undefined, taskName: string | null | undefined, files: (Attachment | string)[] | null | undefined, run: TaskRunArgs): Promise<void> {
   const scene = targetScene();
   const task = taskName ? state.currentTask : null;
   const session = ensureSession(scene, task?.id ?? null, taskName);
@@ -274,7 +284,7 @@ export async function sendToHermes(
   };
   if (!(await ensureSessionLoaded(session))) return restore();
   // a session this page has just started reaches the store before the engine is asked to use it
-  if (!isSessionStored(session.id)) await flushAndWait();
+  if (!isSessionStored(session.id)) await flushAndWait(session.id);
   const attachments = (files ?? []).map((f) =>
     typeof f === 'string' ? { name: f.split(/[\\/]/).pop() || f, path: f, isImage: false } : { ...f },
   );

@@ -358,7 +358,7 @@ export async function sendToStaff(memberId: string, prompt: string, teamId: stri
   const session = getOrCreateTeamSession(teamId);
   apply({ type: 'open', id: session.id });
   // a conversation this page has just started reaches the store before the engine uses it
-  if (!isSessionStored(session.id)) await flushAndWait();
+  if (!isSessionStored(session.id)) await flushAndWait(session.id);
   const fail = (why: string) => showToast('发送给 ' + member.name + ' 失败: ' + why, 'error');
   try {
     const r = await api.convStaffSend({ sessionId: session.id, staffId: member.id, systemPrompt: buildStaffSystemPrompt(member, team), prompt, context, ...(user ? { user } : {}) });

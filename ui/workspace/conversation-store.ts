@@ -188,8 +188,31 @@ export function watch(fn: Draw): () => void {
   return () => keepers.delete(fn);
 }
 
+/** Commands whose backend answer the views wait for (see holdViews), and the longest wait. */
+let holds = 0;
+const HOLD_MAX_MS = 150;
+
+/**
+ * The views wait for a command the page has sent: what it changes here and what the backend
+ * answers are drawn together, once, when the returned release is called (or after 150 ms at
+ * most, so nothing waits on a slow answer).
+ */
+export function holdViews(): () => void {
+  holds++;
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    clearTimeout(timer);
+    holds--;
+    if (holds === 0 && pendingTopics.size > 0) schedule();
+  };
+  const timer = setTimeout(release, HOLD_MAX_MS);
+  return release;
+}
+
 function schedule(): void {
-  if (frame !== null) return;
+  if (frame !== null || holds > 0) return;
   frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(runViews) : (setTimeout(runViews, 16) as unknown as number);
 }
 

@@ -649,15 +649,16 @@ export function flushSaveSessions(id?: string | null): void {
 }
 
 /** Saves now and resolves when the store has answered every save on its way. */
-export async function flushAndWait(): Promise<void> {
-  flushSaveSessions();
+export async function flushAndWait(id?: string | null): Promise<void> {
+  // with a session's id, what is sent now is that session (and any other changed since the last pass)
+  flushSaveSessions(id);
   while (inFlight.size > 0 || importing) {
     await Promise.all([...inFlight, importing]);
   }
 }
 
 // a page reloading after a lost connection saves its sessions first
-beforeReload.push(flushAndWait);
+beforeReload.push(() => flushAndWait());
 
 // ---------------------------------------------------------------------------------------
 // Changing a session
