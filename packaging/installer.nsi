@@ -23,6 +23,7 @@ RequestExecutionLevel user
 !include "FileFunc.nsh"
 !include "LogicLib.nsh"
 !include "WordFunc.nsh"
+!include "nsDialogs.nsh"
 
 !define APP "Corvane"
 !define EXE "Corvane.exe"
@@ -69,6 +70,9 @@ Var Update
 !insertmacro MUI_PAGE_INSTFILES
 !insertmacro MUI_PAGE_FINISH
 !insertmacro MUI_UNPAGE_CONFIRM
+; The data question is a page of the uninstaller's own, so its answers read in Chinese
+; whatever the system's language (a message box's buttons follow Windows').
+UninstPage custom un.DataPage un.DataPageLeave
 !insertmacro MUI_UNPAGE_INSTFILES
 !define MUI_FINISHPAGE_TITLE "卸载完成"
 !define MUI_FINISHPAGE_TEXT "$FinishText"
@@ -166,6 +170,46 @@ Section "Corvane" SecMain
   WriteRegDWORD HKCU "${UNINST_KEY}" "NoRepair" 1
 SectionEnd
 
+Var DataYes
+Var DataNo
+
+Function un.onInit
+  StrCpy $Purge 0
+  ${GetParameters} $R2
+  ClearErrors
+  ${GetOptions} $R2 "/DELETEDATA" $R3
+  ${IfNot} ${Errors}
+    StrCpy $Purge 1
+  ${EndIf}
+FunctionEnd
+
+Function un.DataPage
+  !insertmacro MUI_HEADER_TEXT "你的数据" "是否同时删除 Corvane 的用户数据和智能体文件？"
+  nsDialogs::Create 1018
+  Pop $R0
+  ${NSD_CreateLabel} 0 0 100% 52u "这些文件夹保存着你的设置、对话、密钥和智能体文件：$\r$\n$APPDATA\corvane$\r$\n$LOCALAPPDATA\corvane$\r$\n$LOCALAPPDATA\hermes"
+  Pop $R0
+  ${NSD_CreateRadioButton} 0 60u 100% 12u "否，保留这些数据（重新安装后可以继续使用）"
+  Pop $DataNo
+  ${NSD_CreateRadioButton} 0 76u 100% 12u "是，同时删除这些数据和 Corvane 保存在 Windows 凭据管理器中的密钥（无法恢复）"
+  Pop $DataYes
+  ${If} $Purge == 1
+    ${NSD_Check} $DataYes
+  ${Else}
+    ${NSD_Check} $DataNo
+  ${EndIf}
+  nsDialogs::Show
+FunctionEnd
+
+Function un.DataPageLeave
+  ${NSD_GetState} $DataYes $R0
+  ${If} $R0 == ${BST_CHECKED}
+    StrCpy $Purge 1
+  ${Else}
+    StrCpy $Purge 0
+  ${EndIf}
+FunctionEnd
+
 ; Adds a line to what the finish page names as not removed, when the path is still there.
 !macro NOTE_LEFT PATH
   IfFileExists "${PATH}\*.*" 0 +2
@@ -174,18 +218,8 @@ SectionEnd
 
 Section "Uninstall"
   SetShellVarContext current
-  ; The user's data and the agent's home stay unless the user asks for them to go; /DELETEDATA
-  ; asks for it in a silent run.
-  StrCpy $Purge 0
-  ${GetParameters} $R2
-  ClearErrors
-  ${GetOptions} $R2 "/DELETEDATA" $R3
-  ${IfNot} ${Errors}
-    StrCpy $Purge 1
-  ${Else}
-    MessageBox MB_YESNO|MB_ICONQUESTION|MB_DEFBUTTON2 "是否同时删除 Corvane 的用户数据和智能体文件？$\r$\n$APPDATA\corvane$\r$\n$LOCALAPPDATA\corvane$\r$\n$LOCALAPPDATA\hermes$\r$\n选择“否”将保留这些数据，重新安装后可以继续使用。" /SD IDNO IDNO +2
-      StrCpy $Purge 1
-  ${EndIf}
+  ; The user's data and the agent's home stay unless the user asked for them to go (on the
+  ; page before, or with /DELETEDATA in a silent run).
 
   ; A Corvane still running (in the notification area) is asked to quit; the agent's gateway
   ; and the helper that keeps its output run on after it has quit: they end before any file
