@@ -168,9 +168,12 @@ describe.skipIf(!w)('Corvane under Wine', () => {
     // Once it runs, its console (a window or not) exists.
     await expect.poll(() => fs.existsSync(ran)).toBe(true);
     const running = prefixProcesses(w!.prefix.dir);
+    // The gateway's hidden console is the only one: the program shares it. A console of its own
+    // would be a second conhost, one with a window a conhost without --headless; started the
+    // old way (detached from Corvane) the gateway had no console at all, and there was none.
     const consoles = running.filter((c) => /conhost\.exe/i.test(c));
-    expect(consoles.filter((c) => !c.includes('--headless')), running.join('\n')).toEqual([]);
-    expect(consoles.some((c) => c.includes('--headless')), running.join('\n')).toBe(true);
+    expect(consoles.length, running.join('\n')).toBe(1);
+    expect(consoles[0]).toContain('--headless');
     // The keeper runs as the helper, under a name of its own, not as a second Corvane.exe.
     if (installed) expect(running.filter((c) => /corvane-helper-\d+-\d+\.exe/i.test(c)).length, running.join('\n')).toBe(1);
     if (installed) expect(running.filter((c) => /\\Corvane\.exe/i.test(c)).length, running.join('\n')).toBe(1);
