@@ -23,7 +23,8 @@ const page_js = (
     logLevel: 'warning',
   })
 ).outputFiles[0]!.text;
-const css = fs.readFileSync(path.join(root, 'dist/ui/styles.css'), 'utf8');
+// the style sheet under the name the build gave it
+const css = fs.readFileSync(path.join(root, 'dist/ui', JSON.parse(fs.readFileSync(path.join(root, 'dist/ui/manifest.json'), 'utf8'))['styles.css']), 'utf8');
 
 const browser = await launchBrowser();
 try {

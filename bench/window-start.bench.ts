@@ -17,6 +17,8 @@ const emit = (figure: string, value: number, extra: Record<string, unknown> = {}
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const BARE = 'data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><html lang="zh-CN"><title>空</title><p>空白页</p></html>');
 
+const details: Array<Record<string, number>> = [];
+
 async function start(profile: string, url: string | null): Promise<number> {
   const ctx = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium()!,
@@ -29,6 +31,20 @@ async function start(profile: string, url: string | null): Promise<number> {
     if (url) {
       await page.goto(url);
       await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { polling: 'raf', timeout: 60_000 });
+      // where the time went: the page's own timeline, and whether its code came from the cache
+      details.push(
+        await page.evaluate(() => {
+          const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+          const code = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((r) => /app-[A-Z0-9]{8}\.js/.test(r.name));
+          return {
+            response_end: Math.round(nav.responseEnd),
+            dom_content_loaded: Math.round(nav.domContentLoadedEventEnd),
+            code_bytes_fetched: code ? code.transferSize : -1,
+            code_loaded: code ? Math.round(code.responseEnd) : -1,
+            usable: Math.round(performance.now()),
+          };
+        }),
+      );
     } else {
       await page.goto(BARE);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
@@ -47,7 +63,8 @@ for (let r = 0; r < RUNS; r++) {
   const profile = tempDir('corvane-window-profile-');
   const bareProfile = tempDir('corvane-bare-profile-');
   bare.push(await start(bareProfile, null));
-  for (const kind of ['cold', 'warm'] as const) {
+  // a third start: the browser keeps compiled code only from the second load of a script on
+  for (const kind of ['cold', 'warm', 'warm'] as const) {
     const app = launchApp(dirs);
     try {
       const url = await app.url();
@@ -71,5 +88,6 @@ emit('window-start-to-usable-ms', Math.round(median(warm)), {
   cold_runs: cold.map(Math.round),
   warm_runs: warm.map(Math.round),
   kept_port: port,
+  timeline_of_each_start: details,
 });
 process.exit(0);

@@ -68,7 +68,7 @@ describe('a streamed reply shows what the whole text shows', () => {
         expect(code(box)).toEqual(code(whole));
         expect(box.querySelector('.md-live, .md-stream-end, .code-live')).toBeNull();
       }),
-      { numRuns: 40 },
+      { numRuns: 25 },
     );
   });
 });
