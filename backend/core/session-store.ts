@@ -33,7 +33,16 @@ const WRITE_BATCH = 1 << 20;
 const PARSE_BATCH = 500;
 /** Session files kept in memory as lines, so the next save of a session rewrites nothing it need not. */
 const CACHE_BYTES = 64 * 1024 * 1024;
-export const PREVIEW_CHARS = 80;
+/** Kept in the index: enough for a list line once Markdown marks are taken out. */
+export const PREVIEW_CHARS = 200;
+/** Files checked (or read again) at once while the store opens. */
+const OPEN_PARALLEL = 32;
+const RESCAN_PARALLEL = 8;
+/** Bytes read per step when a file is read again at start-up. */
+const SCAN_CHUNK = 1 << 20;
+/** Last lines remembered while a file is read, for its newest readable message. */
+const TAIL_LINES = 8;
+const MAX_HEAD_BYTES = 16 << 20;
 
 export type SaveReply = { success: true; count: number } | { success: false; error: string; conflict?: true; count?: number };
 
@@ -409,42 +418,102 @@ export function openSessionStore(
     return { messages, damaged };
   }
 
-  /** A file whose index entry is missing or out of date: read what the lists need from it. */
-  async function rescan(name: string, st: fs.Stats, known: Entry | undefined): Promise<Entry | null> {
-    const file = path.join(dir, name + EXT);
-    let r: { head: StoredSessionHead | null; lines: Buffer[] };
+  /**
+   * What the lists need from a file, read a piece at a time: its head, how many message lines
+   * it has and its newest readable message, found from the end. A 1 GB history is never held
+   * in memory, and no step holds the event loop for longer than one piece takes to scan.
+   */
+  async function scanFile(file: string): Promise<{ head: StoredSessionHead | null; count: number; last: StoredMessage | undefined }> {
+    const fh = await fsp.open(file, 'r');
     try {
-      r = await readFileLines(file);
+      const buf = Buffer.allocUnsafe(SCAN_CHUNK);
+      let headParts: Buffer[] | null = [];
+      let headBytes = 0;
+      let headDone = false;
+      let count = -1;
+      /** [start, end) of the last non-empty lines, oldest first. */
+      const tail: Array<[number, number]> = [];
+      let lineStart = 0;
+      let lineEmpty = true;
+      let pos = 0;
+      const endLine = (end: number) => {
+        if (lineEmpty) return;
+        count++;
+        if (count >= 1) {
+          tail.push([lineStart, end]);
+          if (tail.length > TAIL_LINES) tail.shift();
+        }
+      };
+      for (;;) {
+        const { bytesRead } = await fh.read(buf, 0, SCAN_CHUNK, pos);
+        if (bytesRead <= 0) break;
+        let from = 0;
+        while (from < bytesRead) {
+          const at = buf.indexOf(10, from);
+          const stop = at < 0 || at >= bytesRead ? bytesRead : at;
+          if (stop > from) {
+            if (lineEmpty) lineStart = pos + from;
+            lineEmpty = false;
+            // the first non-empty line is the head
+            if (!headDone && headParts) {
+              headBytes += stop - from;
+              // a "head" this long is no head (a damaged file with no line breaks): not kept
+              if (headBytes > MAX_HEAD_BYTES) headParts = null;
+              else headParts.push(Buffer.from(buf.subarray(from, stop)));
+            }
+          }
+          if (stop === bytesRead) break;
+          if (!lineEmpty && !headDone) headDone = true;
+          endLine(pos + stop);
+          lineEmpty = true;
+          from = stop + 1;
+        }
+        pos += bytesRead;
+      }
+      endLine(pos);
+      const first = headParts && headParts.length ? parseJson(Buffer.concat(headParts)) : undefined;
+      const head = isRecord(first) && typeof first.id === 'string' ? (first as StoredSessionHead) : null;
+      let last: StoredMessage | undefined;
+      for (let i = tail.length - 1; i >= 0 && !last; i--) {
+        const [a, b] = tail[i]!;
+        const line = Buffer.allocUnsafe(b - a);
+        await fh.read(line, 0, b - a, a);
+        const m = parseJson(line);
+        if (isRecord(m)) last = m as StoredMessage;
+      }
+      return { head, count: Math.max(count, 0), last };
+    } finally {
+      await fh.close();
+    }
+  }
+
+  /** A file whose index entry is missing or out of date: read what the lists need from it. */
+  async function rescan(name: string, st: fs.Stats, known: Entry | undefined): Promise<{ entry: Entry | null; problem?: SessionProblem; error?: string }> {
+    const file = path.join(dir, name + EXT);
+    let r: { head: StoredSessionHead | null; count: number; last: StoredMessage | undefined };
+    try {
+      r = await scanFile(file);
     } catch (err) {
-      problems.push({ id: known?.id ?? name, title: String(known?.head.title ?? name), error: `无法读取: ${errText(err)}` });
-      return known ?? null;
+      return { entry: known ?? null, problem: { id: known?.id ?? name, title: String(known?.head.title ?? name), error: `无法读取: ${errText(err)}` } };
     }
     const head = r.head ?? known?.head ?? null;
     if (!head) {
-      problems.push({ id: name, title: name, error: '会话文件已损坏，无法识别' });
-      log('error', `会话文件已损坏，无法识别: ${file}`);
-      return null;
-    }
-    let last: StoredMessage | undefined;
-    for (let i = r.lines.length - 1; i >= 0 && !last; i--) {
-      const m = parseJson(r.lines[i]!);
-      if (isRecord(m)) last = m as StoredMessage;
+      return { entry: null, problem: { id: name, title: name, error: '会话文件已损坏，无法识别' }, error: `会话文件已损坏，无法识别: ${file}` };
     }
     const e: Entry = {
       id: head.id,
       name,
       head,
-      count: r.lines.length,
-      preview: previewOf(last),
-      updatedAt: timeOf(last, head),
+      count: r.count,
+      preview: previewOf(r.last),
+      updatedAt: timeOf(r.last, head),
       size: st.size,
       mtimeMs: st.mtimeMs,
       lines: null,
       damaged: !r.head,
       lost: 0,
     };
-    if (!r.head) problems.push({ id: head.id, title: String(head.title ?? head.id), error: '会话的标题信息已损坏' });
-    return e;
+    return r.head ? { entry: e } : { entry: e, problem: { id: head.id, title: String(head.title ?? head.id), error: '会话的标题信息已损坏' } };
   }
 
   // ---------------------------------------------------------------------------------------
@@ -583,26 +652,43 @@ export function openSessionStore(
     let changed = !indexPresent;
     const onDisk = new Set(names);
     const found: Entry[] = [];
+    // the files are checked many at a time: at start-up on a slow disk each check is a wait
+    const stats: Array<fs.Stats | null> = new Array(names.length).fill(null);
+    for (let i = 0; i < names.length; i += OPEN_PARALLEL) {
+      await Promise.all(
+        names.slice(i, i + OPEN_PARALLEL).map(async (name, k) => {
+          stats[i + k] = await fsp.stat(path.join(dir, name + EXT)).catch(() => null);
+        }),
+      );
+    }
+    const stale: number[] = [];
     for (let i = 0; i < names.length; i++) {
-      const name = names[i]!;
-      if (i % 64 === 63) await tick();
-      let st: fs.Stats;
-      try {
-        st = await fsp.stat(path.join(dir, name + EXT));
-      } catch {
-        onDisk.delete(name);
+      const st = stats[i];
+      if (!st) {
+        onDisk.delete(names[i]!);
         continue;
       }
-      const known = byName.get(name);
-      if (known && known.size === st.size && known.mtimeMs === st.mtimeMs) continue;
-      const e = await rescan(name, st, known);
-      changed = true;
-      if (!e) {
-        onDisk.delete(name);
-        continue;
-      }
-      if (known) Object.assign(known, e, { lines: null });
-      else found.push(e);
+      const known = byName.get(names[i]!);
+      if (!known || known.size !== st.size || known.mtimeMs !== st.mtimeMs) stale.push(i);
+    }
+    for (let i = 0; i < stale.length; i += RESCAN_PARALLEL) {
+      const batch = stale.slice(i, i + RESCAN_PARALLEL);
+      const results = await Promise.all(batch.map((k) => rescan(names[k]!, stats[k]!, byName.get(names[k]!))));
+      // results are taken in file order, so what is reported does not depend on timing
+      results.forEach((r, j) => {
+        const name = names[batch[j]!]!;
+        const known = byName.get(name);
+        changed = true;
+        if (r.problem) problems.push(r.problem);
+        if (r.error) log('error', r.error);
+        const e = r.entry;
+        if (!e) {
+          onDisk.delete(name);
+          return;
+        }
+        if (known) Object.assign(known, e, { lines: null });
+        else found.push(e);
+      });
     }
 
     entries.clear();

@@ -329,3 +329,57 @@ describe('kill -9 at random moments', () => {
     expect(results.every(Boolean)).toBe(true);
   });
 });
+
+describe('what the lists show, from the index', () => {
+  const long = (tag: string) => `${tag}${'长'.repeat(300)}`;
+
+  test('a restart lists the start of each last message from the index, without reading the files', async () => {
+    const dir = tempDir();
+    const store = openSessionStore(dir);
+    await store.save({ session: { id: 's1', title: 'a', createdAt: 1 }, base: 0, from: 0, messages: [...msgs(3), { role: 'assistant', content: long('答') }] });
+    await store.idle();
+    const indexFile = path.join(sessionsDir(dir), 'index.json');
+    const index = JSON.parse(fs.readFileSync(indexFile, 'utf8'));
+    expect(index.sessions[0].preview).toBe(long('答').slice(0, 200));
+    // the index is believed while the file is as it says: its text is what the list shows
+    index.sessions[0].preview = '索引里的预览';
+    fs.writeFileSync(indexFile, JSON.stringify(index));
+    expect((await openSessionStore(dir).list()).sessions[0]).toMatchObject({ messageCount: 4, preview: '索引里的预览' });
+  });
+
+  test.each([
+    ['no size', (r: Record<string, unknown>) => delete r.size],
+    ['a preview that is not text, a wrong count', (r: Record<string, unknown>) => Object.assign(r, { preview: 7, count: 'x', mtimeMs: 0 })],
+    ['no time', (r: Record<string, unknown>) => Object.assign(r, { mtimeMs: null })],
+  ])('a damaged index entry (%s): the file is read again, from its end, and the entry rewritten', async (_label, damage) => {
+    const dir = tempDir();
+    const store = openSessionStore(dir);
+    const messages = [...msgs(1000), { role: 'assistant', content: long('尾') }];
+    await store.save({ session: { id: 's1', title: 'a', createdAt: 1 }, base: 0, from: 0, messages });
+    await store.save({ session: { id: 's2', title: 'b', createdAt: 2 }, base: 0, from: 0, messages: msgs(2) });
+    await store.idle();
+    const indexFile = path.join(sessionsDir(dir), 'index.json');
+    const index = JSON.parse(fs.readFileSync(indexFile, 'utf8'));
+    damage(index.sessions[1]);
+    fs.writeFileSync(indexFile, JSON.stringify(index));
+    const again = openSessionStore(dir);
+    expect((await again.list()).sessions.map((s) => [s.head.id, s.messageCount, s.preview])).toEqual([
+      ['s2', 2, 'm1'],
+      ['s1', 1001, long('尾').slice(0, 200)],
+    ]);
+    await again.idle();
+    expect(JSON.parse(fs.readFileSync(indexFile, 'utf8')).sessions[1]).toMatchObject({ count: 1001, preview: long('尾').slice(0, 200) });
+  });
+
+  test('a file read again whose last lines are damaged shows its newest readable message; one of many pieces is counted whole', async () => {
+    const dir = tempDir();
+    const store = openSessionStore(dir);
+    // messages over several read pieces, with a line that crosses from one piece to the next
+    const big = Array.from({ length: 40 }, (_, i) => ({ role: 'user', content: `${i}:${'x'.repeat(100_000)}` }));
+    await store.save({ session: { id: 's1', title: 'a', createdAt: 1 }, base: 0, from: 0, messages: [...big, { role: 'user', content: '最后可读' }] });
+    await store.idle();
+    fs.appendFileSync(fileOf(dir, 's1'), '{"role":"user","content":"断\n\n{not json\n');
+    const r = await openSessionStore(dir).list();
+    expect(r.sessions.map((s) => [s.messageCount, s.preview])).toEqual([[43, '最后可读']]);
+  });
+});
