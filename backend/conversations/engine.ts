@@ -1319,7 +1319,8 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       const live = typeof id === 'string' ? lives.get(id) : undefined;
       if (live) {
         const messages = Array.isArray(args.messages) ? args.messages : [];
-        if (messages.length === 0 && args.base !== -1) {
+        // fields only: nothing sent and nothing cut (a save from before the end cuts messages)
+        if (messages.length === 0 && args.base !== -1 && Number(args.from) >= Number(args.base)) {
           // the session's own fields (a new name, a draft) are taken into the engine's copy,
           // which may hold a reply not stored yet
           const { messages: _m, compressionSummary: _s, compressionSummaryEnd: _e, ...fields } = args.session as Record<string, unknown>;

@@ -22,6 +22,7 @@ import {
   type Session,
 } from '../../ui/workspace/sessions.js';
 import { loadSession, startNewChat } from '../../ui/workspace/navigation.js';
+import { handleConversationEvent, startConversationEvents } from '../../ui/chat/pipeline.js';
 import { tempDir } from '../helpers/backend.js';
 
 /**
@@ -30,12 +31,13 @@ import { tempDir } from '../helpers/backend.js';
  */
 function storeBridge(dir = tempDir()) {
   const backend = openSessionStore(dir);
+  const emitted: string[] = [];
   // the conversation engine over that store, as the backend runs it (no agent needed here)
   const engine = createConversationEngine({
     store: backend,
     chat: { streamChat: () => Promise.reject(new Error('no agent here')), abortGatewayChat: () => undefined },
     ask: () => Promise.reject(new Error('no agent here')),
-    emitJson: () => undefined,
+    emitJson: (json) => void emitted.push(json),
     config: () => ({}) as never,
     agentStatus: () => 'running',
     contextTokens: () => 65_536,
@@ -46,7 +48,11 @@ function storeBridge(dir = tempDir()) {
   let failSaves = '';
   const api = {
     listSessions: async () => ({ success: true, ...(await backend.list()) }),
-    convState: async (args: unknown) => structuredClone(await engine.state(args as never)),
+    convState: async (args: unknown) => {
+      calls.push({ op: 'convState', args });
+      return structuredClone(await engine.state(args as never));
+    },
+    convSend: async (args: unknown) => structuredClone(await engine.send(args as never)),
     convOpen: async (args: { sessionId: string }) => {
       calls.push({ op: 'getSession', args: args.sessionId });
       return structuredClone(await engine.open(args.sessionId));
@@ -76,6 +82,8 @@ function storeBridge(dir = tempDir()) {
   return {
     api,
     backend,
+    engine,
+    emitted,
     calls,
     saves,
     failSaves: (text: string) => {
@@ -376,5 +384,32 @@ describe('starting and appending', () => {
     expect(typeof m!.timestamp).toBe('number');
     expect('images' in m!).toBe(false);
     expect(addMessageToSession('x', 'user', 'nope')).toBeUndefined();
+  });
+});
+
+describe('following the engine', () => {
+  test('a page that missed an event reads what it missed and applies every change once', async () => {
+    const b = await install([old('s1')]);
+    await loadSessions();
+    startConversationEvents();
+    // a turn (its agent cannot be reached here, so it ends failed): its events, one lost on the way
+    const r = await b.engine.send({ sessionId: 's1', text: '再问一次', agentTitles: false });
+    expect(r.success).toBe(true);
+    await b.engine.settled(5_000);
+    const events = b.emitted.map((j) => JSON.parse(j));
+    expect(events.length).toBeGreaterThan(3);
+    for (const ev of events) if (ev.seq !== events[1].seq) handleConversationEvent(ev);
+    await vi.waitFor(() => expect(state.sessions[0]!.messages[2]?.pending).toBe(false));
+    expect(state.sessions[0]!.messages.map((m) => m.role)).toEqual(['user', 'user', 'assistant']);
+    const reply = state.sessions[0]!.messages[2]!;
+    expect(reply).toMatchObject({ pending: false, failure: { kind: 'other' } });
+    // it asked for the events after the last one it had
+    expect(b.calls.filter((c) => c.op === 'convState' && c.args?.since !== undefined).map((c) => c.args.since)).toEqual([events[0].seq]);
+    // the same events again change nothing
+    for (const ev of events) handleConversationEvent(ev);
+    expect(state.sessions[0]!.messages).toHaveLength(3);
+    expect(state.sessions[0]!.messages[1]!.content).toBe('再问一次');
+    await settle(b);
+    expect(b.saves()).toEqual([]);
   });
 });
