@@ -20,6 +20,8 @@ import {
   saveSessions,
   scheduleSaveSessions,
   type Session,
+  renameByUser,
+  deleteByUser,
 } from '../../ui/workspace/sessions.js';
 import { loadSession, startNewChat } from '../../ui/workspace/navigation.js';
 import { handleConversationEvent, startConversationEvents } from '../../ui/chat/pipeline.js';
@@ -53,6 +55,8 @@ function storeBridge(dir = tempDir()) {
       return structuredClone(await engine.state(args as never));
     },
     convSend: async (args: unknown) => structuredClone(await engine.send(args as never)),
+    convRename: async (args: { sessionId: string; title: string }) => structuredClone(await engine.rename(args)),
+    convDelete: async (args: { sessionId: string }) => structuredClone(await engine.remove(args)),
     convOpen: async (args: { sessionId: string }) => {
       calls.push({ op: 'getSession', args: args.sessionId });
       return structuredClone(await engine.open(args.sessionId));
@@ -411,5 +415,36 @@ describe('following the engine', () => {
     expect(state.sessions[0]!.messages[1]!.content).toBe('再问一次');
     await settle(b);
     expect(b.saves()).toEqual([]);
+  });
+});
+
+describe('renaming and deleting through the engine', () => {
+  const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);
+
+  test('a rename is stored by the engine before it counts; a refusal is shown and changes nothing', async () => {
+    const b = await install([old('s1', { title: '原名' })]);
+    await loadSessions();
+    await settle(b);
+    expect(await renameByUser('s1', '新名')).toBe(true);
+    expect(state.sessions[0]).toMatchObject({ title: '新名', titleSource: 'user' });
+    await settle(b);
+    expect((await b.backend.list()).sessions[0]!.head).toMatchObject({ title: '新名', titleSource: 'user' });
+    // the engine refuses an empty name: said as it says it, and the name stays
+    expect(await renameByUser('s1', '   ')).toBe(false);
+    expect(toasts()).toContain('标题不能为空');
+    expect(state.sessions[0]!.title).toBe('新名');
+  });
+
+  test('a delete goes once the engine removed it; one already gone elsewhere just leaves the list', async () => {
+    const b = await install([old('s1'), old('s2')]);
+    await loadSessions();
+    await settle(b);
+    expect(await deleteByUser('s1')).toBe(true);
+    expect(state.sessions.map((s) => s.id)).toEqual(['s2']);
+    await b.backend.remove('s2');
+    expect(await deleteByUser('s2')).toBe(true);
+    expect(state.sessions).toEqual([]);
+    await settle(b);
+    expect((await b.backend.list()).sessions).toEqual([]);
   });
 });
