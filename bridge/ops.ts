@@ -155,7 +155,8 @@ export interface Operations {
   /** One session with its messages; `damaged` counts records that could not be read and were left out. */
   getSession: Op<[id: string], { success: true; session: StoredSession; damaged?: number } | Fail>;
   /** `count`: the messages now stored. A refused `base` answers `conflict` with the stored count. */
-  saveSession: Op<[args: SaveSessionArgs], { success: true; count: number } | (Fail & { conflict?: true; count?: number })>;
+  /** `busy`: the conversation engine is writing a reply into the session; save again once it has ended. */
+  saveSession: Op<[args: SaveSessionArgs], { success: true; count: number } | (Fail & { conflict?: true; count?: number; busy?: true })>;
   deleteSession: Op<[id: string], { success: true } | Fail>;
   getAppearance: Op<[], { success: true; appearance: Record<string, unknown> | null }>;
   saveAppearance: Op<[appearance: Record<string, unknown>], { success: true } | Fail>;

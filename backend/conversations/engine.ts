@@ -1331,7 +1331,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
           return { success: true, count: live.messages.length };
         }
         // a reply the engine is writing is never overwritten by a page's copy
-        if (live.turns.length > 0) return { success: false, conflict: true, count: live.messages.length, error: BUSY_TEXT };
+        if (live.turns.length > 0) return { success: false, busy: true, count: live.messages.length, error: BUSY_TEXT };
         // what the engine changed reaches the store first; the page's save is checked against it
         await persist(live);
       }

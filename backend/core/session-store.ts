@@ -44,7 +44,7 @@ const SCAN_CHUNK = 1 << 20;
 const TAIL_LINES = 8;
 const MAX_HEAD_BYTES = 16 << 20;
 
-export type SaveReply = { success: true; count: number } | { success: false; error: string; conflict?: true; count?: number };
+export type SaveReply = { success: true; count: number } | { success: false; error: string; conflict?: true; count?: number; busy?: true };
 
 export interface SaveArgs {
   /** The session's own fields (any `messages` field is ignored). */

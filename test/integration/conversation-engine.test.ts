@@ -349,3 +349,22 @@ describe('one answer outside any conversation', () => {
     expect(await storedSessions({ ctx: opened.at(-1)!.be.ctx })).toEqual([]);
   });
 });
+
+describe('the old whole-session saves', () => {
+  test('never overwrite a reply being written: a message save waits (busy), a name is taken in; the reply is stored whole', async () => {
+    const { be, page } = await setup();
+    const sent = await page.call('convSend', { sceneId: 'general', text: 'x [[standin:chunks=20,slow=20]]', agentTitles: false });
+    await waitEvent(page, (e) => e.kind === 'delta');
+    const head = { id: sent.sessionId, title: '页面改的名字', sceneId: 'general', taskId: '' };
+    const stale = await page.call('saveSession', { session: head, base: 2, from: 1, messages: [{ role: 'assistant', content: '旧的', pending: true }] });
+    expect(stale).toMatchObject({ success: false, busy: true });
+    expect(await page.call('saveSession', { session: head, base: 2, from: 2, messages: [] })).toMatchObject({ success: true });
+    await finishedOf(page, sent.requestId);
+    const [stored] = await storedSessions(be);
+    expect(stored.title).toBe('页面改的名字');
+    expect(stored.messages[1]).toMatchObject({ content: Array.from({ length: 20 }, (_, i) => `片段${i + 1} `).join(''), pending: false });
+    // a save that removes messages once the turn is over goes through
+    expect(await page.call('saveSession', { session: head, base: 2, from: 1, messages: [] })).toMatchObject({ success: true, count: 1 });
+    expect((await storedSessions(be))[0].messages).toHaveLength(1);
+  });
+});

@@ -471,6 +471,7 @@ export function replaceSessions(list: Session[], wholeLimit = IMPORT_WHOLE_LIMIT
 // Saving
 
 let debounceTimer: ReturnType<typeof setTimeout> | null = null;
+const BUSY_RETRY_MS = 1000;
 let passQueued = false;
 let importing: Promise<void> | null = null;
 
@@ -529,6 +530,9 @@ function saveOne(s: Session): void {
         entry.head = head;
         if (entry.loaded) entry.snaps = nextSnaps;
         lastSaveError = '';
+      } else if (r && 'busy' in r && r.busy) {
+        // the engine is writing a reply into it: this page's change goes once that has ended
+        setTimeout(() => saveSessions(s.id), BUSY_RETRY_MS);
       } else if (r && 'conflict' in r && r.conflict) {
         // the store holds something else than this page thought: send the session whole next
         entry.count = typeof r.count === 'number' ? r.count : -1;
