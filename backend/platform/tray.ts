@@ -55,7 +55,10 @@ export function startTray(o: TrayOptions): Tray | null {
     while ((i = buf.indexOf('\n')) >= 0) {
       const line = buf.slice(0, i).replace(/\r$/, '');
       buf = buf.slice(i + 1);
-      if (line === 'ready') up = true;
+      if (line === 'ready') {
+        up = true;
+        o.log('info', '通知区域图标已显示');
+      }
       else if (line.startsWith('error ')) o.log('warn', `通知区域图标: ${line.slice(6)}`);
       else if (EVENTS.has(line)) o.onEvent(line as TrayEvent);
     }

@@ -10,7 +10,7 @@
  *   ping                   answered with "pong"
  *   exit                   removes the icon and ends
  * Helper -> backend (standard output):
- *   ready | pong | open | new-chat | pause | resume | quit | quit stop-gateway | balloon-click
+ *   ready (the icon is shown) | pong | open | new-chat | pause | resume | quit | quit stop-gateway | balloon-click
  * The helper ends when its standard input closes (the backend has gone), removing its icon.
  *
  * Built with mingw-w64: x86_64-w64-mingw32-gcc -municode -mwindows -O2 corvane-tray.c -lshell32
@@ -34,10 +34,18 @@
 #define ID_QUIT 1004
 #define ICON_ID 1
 
+#define ADD_TIMER 1
+/* At login the taskbar may not be there yet: the icon is tried again for a while. */
+#define ADD_ATTEMPTS 20
+
 static NOTIFYICONDATAW nid;
 static HWND window;
 static int paused = 0;
 static HANDLE out;
+static UINT taskbar_created;
+static int attempts = 0;
+static int shown = 0;
+static int exit_code = 0;
 
 static void say(const char *line) {
   DWORD n;
@@ -149,8 +157,36 @@ static DWORD WINAPI reader(LPVOID arg) {
   return 0;
 }
 
+static BOOL add_icon(void) {
+  nid.uFlags = NIF_ICON | NIF_MESSAGE | NIF_TIP;
+  if (!Shell_NotifyIconW(NIM_ADD, &nid)) return FALSE;
+  nid.uVersion = NOTIFYICON_VERSION;
+  Shell_NotifyIconW(NIM_SETVERSION, &nid);
+  return TRUE;
+}
+
 static LRESULT CALLBACK proc(HWND h, UINT msg, WPARAM wp, LPARAM lp) {
+  if (msg == taskbar_created && taskbar_created != 0) {
+    /* Explorer started again: its notification area is new and empty. */
+    add_icon();
+    return 0;
+  }
   switch (msg) {
+    case WM_TIMER:
+      if (wp == ADD_TIMER) {
+        if (add_icon()) {
+          KillTimer(h, ADD_TIMER);
+          shown = 1;
+          say("ready");
+        } else if (++attempts >= ADD_ATTEMPTS) {
+          KillTimer(h, ADD_TIMER);
+          /* No notification area (no desktop session): the backend goes on without an icon. */
+          say("error 无法添加通知区域图标");
+          exit_code = 1;
+          DestroyWindow(h);
+        }
+      }
+      return 0;
     case WM_TRAY:
       switch (LOWORD(lp)) {
         case WM_LBUTTONUP: say("open"); break;
@@ -172,7 +208,7 @@ static LRESULT CALLBACK proc(HWND h, UINT msg, WPARAM wp, LPARAM lp) {
       DestroyWindow(h);
       return 0;
     case WM_DESTROY:
-      Shell_NotifyIconW(NIM_DELETE, &nid);
+      if (shown) Shell_NotifyIconW(NIM_DELETE, &nid);
       PostQuitMessage(0);
       return 0;
   }
@@ -210,21 +246,23 @@ int WINAPI wWinMain(HINSTANCE inst, HINSTANCE prev, LPWSTR cmd, int show) {
   nid.hIcon = icon;
   nid.hBalloonIcon = icon;
   lstrcpynW(nid.szTip, L"Corvane", sizeof(nid.szTip) / sizeof(wchar_t));
-  if (!window || !Shell_NotifyIconW(NIM_ADD, &nid)) {
-    /* No notification area (no desktop session): the backend goes on without an icon. */
+  if (!window) {
     say("error 无法添加通知区域图标");
     return 1;
   }
-  nid.uVersion = NOTIFYICON_VERSION;
-  Shell_NotifyIconW(NIM_SETVERSION, &nid);
-
+  taskbar_created = RegisterWindowMessageW(L"TaskbarCreated");
   CreateThread(NULL, 0, reader, NULL, 0, NULL);
-  say("ready");
+  if (add_icon()) {
+    shown = 1;
+    say("ready");
+  } else {
+    SetTimer(window, ADD_TIMER, 500, NULL);
+  }
 
   MSG m;
   while (GetMessageW(&m, NULL, 0, 0) > 0) {
     TranslateMessage(&m);
     DispatchMessageW(&m);
   }
-  return 0;
+  return exit_code;
 }

@@ -2,11 +2,12 @@
 // (reg.exe), and the notification-area helper compiled from its C source, started on a
 // virtual display and answering over its standard input and output.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { connectPage, type PageClient } from '../helpers/page-client.js';
 import { tempDir } from '../helpers/backend.js';
-import { launchCorvane, resetWindowsApp, useWine, type WindowsApp } from '../helpers/wine-app.js';
+import { installCorvane, launchCorvane, resetWindowsApp, useWine, windowsFolders, type WindowsApp } from '../helpers/wine-app.js';
 import { RUN_KEY, RUN_VALUE } from '../../backend/platform/autostart.js';
 import { startTray, type TrayEvent } from '../../backend/platform/tray.js';
 import { buildTray } from '../../scripts/tray-build.mjs';
@@ -45,24 +46,33 @@ describe.skipIf(!w)('the login entry under Wine', () => {
   });
 });
 
+// A display of its own, started once: the notification area needs a desktop session.
+let xvfb: ChildProcess | null = null;
+let displayName: Promise<string> | null = null;
+function virtualDisplay(): Promise<string> {
+  displayName ??= new Promise<string>((resolve, reject) => {
+    const x = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1024x768x24'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    xvfb = x;
+    x.stdout!.setEncoding('utf8').once('data', (d: string) => resolve(`:${d.trim()}`));
+    x.once('exit', () => reject(new Error('Xvfb ended before it named its display')));
+  });
+  return displayName;
+}
+afterAll(() => {
+  xvfb?.kill();
+});
+
 describe.skipIf(!w || !haveCc || !haveXvfb)('the tray helper under Wine', () => {
   let exe: string;
-  let xvfb: ChildProcess;
   let display: string;
   const helpers: ChildProcess[] = [];
 
   beforeAll(async () => {
     exe = buildTray(path.join(tempDir('corvane-tray-'), 'corvane-tray.exe'));
-    // A display of its own: the notification area needs a desktop session.
-    xvfb = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1024x768x24'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    display = await new Promise<string>((resolve, reject) => {
-      xvfb.stdout!.setEncoding('utf8').once('data', (d: string) => resolve(`:${d.trim()}`));
-      xvfb.once('exit', () => reject(new Error('Xvfb ended before it named its display')));
-    });
+    display = await virtualDisplay();
   }, 120_000);
   afterAll(() => {
     for (const h of helpers) h.kill('SIGKILL');
-    xvfb?.kill();
   });
 
   test('started, it answers and reports each menu item as the backend expects', async () => {
@@ -107,7 +117,7 @@ describe.skipIf(!w || !haveCc || !haveXvfb)('the tray helper under Wine', () => 
     expect(tray.balloon('日报 · 回复完成', '第一行\n第二行')).toBe(true);
     tray.stop();
     await expect.poll(() => tray.shown()).toBe(false);
-    expect(logs).toEqual([]);
+    expect(logs).toEqual(['info: 通知区域图标已显示']);
     expect(events).toEqual([]);
   });
 
@@ -123,6 +133,45 @@ describe.skipIf(!w || !haveCc || !haveXvfb)('the tray helper under Wine', () => 
     await expect.poll(() => logs, { timeout: 60_000 }).toContain('warn: 通知区域图标: 无法添加通知区域图标');
     expect(tray.shown()).toBe(false);
     expect(tray.balloon('x', 'y')).toBe(false);
+    // the prefix's desktop was made without a display: the next programs get a new one
+    w!.prefix.killAll();
   });
 });
 
+
+const haveMakensis = spawnSync('makensis', ['-VERSION'], { stdio: 'ignore' }).status === 0;
+
+describe.skipIf(!w || !haveCc || !haveXvfb || !haveMakensis)('the installed Corvane.exe with its tray icon', () => {
+  let display: string;
+  beforeAll(async () => {
+    await installCorvane(w!);
+    display = await virtualDisplay();
+  }, 900_000);
+
+  test('shows its icon; a closed window leaves it running with the notice as the icon’s balloon; 退出 ends both', async () => {
+    // a desktop of the prefix made earlier without a display would have no notification area
+    w!.prefix.killAll();
+    const app = launchCorvane(w!, { DISPLAY: display });
+    apps.push(app);
+    const p = await connectPage(await app.url());
+    pages.push(p);
+    const log = () => {
+      try {
+        return fs.readFileSync(path.join(windowsFolders(w!.prefix).userData, 'corvane.log'), 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    await expect.poll(log, { timeout: 60_000 }).toContain('通知区域图标已显示');
+    void p.call('closeWindow').catch(() => undefined);
+    await expect.poll(log).toContain('窗口已关闭，Corvane 在后台继续运行');
+    const config = path.join(windowsFolders(w!.prefix).userData, 'config.json');
+    await expect.poll(() => JSON.parse(fs.readFileSync(config, 'utf8')).backgroundNoticeShown).toBe(true);
+    expect(log()).not.toContain('无法显示系统通知');
+    await p.close();
+    const again = await connectPage(await app.url());
+    pages.push(again);
+    void again.call('quitApp').catch(() => undefined);
+    expect((await app.exited).code).toBe(0);
+  });
+});
