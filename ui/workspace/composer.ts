@@ -4,7 +4,7 @@
 import type { PickedFile } from '../../bridge/ops.js';
 import { api } from './platform.js';
 import { showToast } from './toasts.js';
-import { apply, conversations, subscribe } from './conversation-store.js';
+import { apply, conversations, drawCounts, watch } from './conversation-store.js';
 import { currentSession, scheduleSaveSessions } from './sessions.js';
 
 export interface Attachment {
@@ -495,7 +495,18 @@ export function installComposerListeners(handlers: ComposerActions): void {
   document.getElementById('btnAttach')?.addEventListener('click', () => void pickAttachments());
   document.getElementById('sendBtn')?.addEventListener('click', () => actions.send());
   document.getElementById('stopBtn')?.addEventListener('click', () => actions.stop());
-  subscribe('composer-buttons', ['current', 'request'], () => drawSendStopButtons());
+  // the buttons follow at the next frame, also while the other views wait for a send's answer:
+  // 停止 shows from the Enter on
+  let queued = false;
+  watch((c) => {
+    if (queued || !(c.topics.has('current') || c.topics.has('request'))) return;
+    queued = true;
+    requestAnimationFrame(() => {
+      queued = false;
+      drawCounts.set('composer-buttons', (drawCounts.get('composer-buttons') ?? 0) + 1);
+      drawSendStopButtons();
+    });
+  });
   drawSendStopButtons();
   // A press on the text area while something else has focus focuses it at once.
   document.addEventListener(
