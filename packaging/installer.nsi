@@ -65,8 +65,14 @@ Var Purge
 Var Left
 Var FinishText
 Var Update
+Var Installed
+Var Downgrade
 
+; Questions are pages of the installer's own, so their answers read in Chinese whatever the
+; system's language (a message box's buttons follow Windows').
+Page custom DowngradePage
 !insertmacro MUI_PAGE_WELCOME
+Page custom RunningPage RunningPageLeave
 !insertmacro MUI_PAGE_INSTFILES
 !insertmacro MUI_PAGE_FINISH
 !insertmacro MUI_UNPAGE_CONFIRM
@@ -121,18 +127,62 @@ FunctionEnd
 !insertmacro WAIT_FOR_PROGRAM ""
 !insertmacro WAIT_FOR_PROGRAM "un."
 
-; Installing an older version over a newer one is asked about first (a silent run, as an
-; update's, goes ahead: updates only ever go forward).
+; Installing an older version over a newer one is asked about first, on a page of its own (a
+; silent run, as an update's, goes ahead: updates only ever go forward).
 Function .onInit
-  ReadRegStr $R0 HKCU "${UNINST_KEY}" "DisplayVersion"
-  ${If} $R0 != ""
-    ${VersionCompare} "$R0" "${VERSION}" $R1
+  StrCpy $Downgrade 0
+  ReadRegStr $Installed HKCU "${UNINST_KEY}" "DisplayVersion"
+  ${If} $Installed != ""
+    ${VersionCompare} "$Installed" "${VERSION}" $R1
     ${If} $R1 == 1
-    ${AndIfNot} ${Silent}
-      MessageBox MB_YESNO|MB_ICONQUESTION|MB_DEFBUTTON2 "已安装较新的 Corvane $R0。$\r$\n确定要改为安装较旧的版本 ${VERSION} 吗？你的数据会保留，但较旧的版本可能读不懂较新版本保存的设置。" IDYES downgrade
-      Abort
-      downgrade:
+      StrCpy $Downgrade 1
     ${EndIf}
+  ${EndIf}
+FunctionEnd
+
+Function DowngradePage
+  ${If} $Downgrade != 1
+    Abort
+  ${EndIf}
+  !insertmacro MUI_HEADER_TEXT "安装较旧的版本" "已安装较新的 Corvane $Installed"
+  nsDialogs::Create 1018
+  Pop $R0
+  ${NSD_CreateLabel} 0 0 100% 100% "已安装较新的 Corvane $Installed。继续将改为安装较旧的版本 ${VERSION}。$\r$\n$\r$\n你的数据会保留，但较旧的版本可能读不懂较新版本保存的设置。$\r$\n$\r$\n点击“下一步”继续安装版本 ${VERSION}，或点击“取消”保留现在的版本。"
+  Pop $R0
+  nsDialogs::Show
+FunctionEnd
+
+; Whether a Corvane runs from $INSTDIR: a running program cannot be opened for writing.
+Function ProgramRunning
+  StrCpy $R9 0
+  IfFileExists "$INSTDIR\${EXE}" 0 done
+  ClearErrors
+  FileOpen $R0 "$INSTDIR\${EXE}" a
+  IfErrors 0 +3
+    StrCpy $R9 1
+    Goto done
+  FileClose $R0
+  done:
+FunctionEnd
+
+Function RunningPage
+  Call ProgramRunning
+  ${If} $R9 == 0
+    Abort
+  ${EndIf}
+  !insertmacro MUI_HEADER_TEXT "Corvane 正在运行" "安装前需要先退出 Corvane"
+  nsDialogs::Create 1018
+  Pop $R0
+  ${NSD_CreateLabel} 0 0 100% 100% "Corvane 正在运行，安装前需要先退出它：在通知区域的 Corvane 图标上选择“退出 Corvane”，或关闭它的窗口。$\r$\n$\r$\n退出后点击“下一步”继续；点击“取消”将不改动已安装的程序。"
+  Pop $R0
+  nsDialogs::Show
+FunctionEnd
+
+Function RunningPageLeave
+  Call ProgramRunning
+  ${If} $R9 == 1
+    ; Still running: the page stays.
+    Abort
   ${EndIf}
 FunctionEnd
 
