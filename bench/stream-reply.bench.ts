@@ -197,6 +197,13 @@ try {
       in_burst_per_1000_chars: +perPiece('A', 'B', body.length / 1000).toFixed(3),
       pace: '8 chars / 20 ms',
     });
+    // the page's memory with the reply on screen: as it is, and after a forced collection
+    const heap = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize as number;
+    const before = await heap();
+    await cdp.send('HeapProfiler.collectGarbage');
+    const after = await heap();
+    const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+    emit(`${kind}-page-js-heap-mb`, +(before / 1e6).toFixed(1), { unit: 'MB', after_forced_gc: +(after / 1e6).toFixed(1), dom_nodes: dom.nodes, reply_utf8_bytes: bytes });
     emit(`${kind}-shown-whole-after-last-piece-ms`, Math.round(r.marks.whole! - r.marks[marks[2]!]!), { unit: 'ms', goal: '< 200' });
   }
 } finally {

@@ -142,3 +142,29 @@ test('a reply that fails inside a list keeps the items that came, beside its fai
   expect(await keptPiece()).toBe(1);
   expect(await last().locator('li').evaluateAll((lis) => lis.map((li) => li.textContent))).toEqual(items.map((t) => t.slice(2)));
 });
+
+test('a reader who scrolls up while a reply streams stays where they read; back at the end, it follows again', async () => {
+  const items = Array.from({ length: 3000 }, (_, i) => `- 第 ${i} 项 文字文字文字`);
+  await gw.script([{ raw: pieces(items.join('\n'), 30), pauseMs: 3, hold: true }]);
+  await send('跟随');
+  const list = page.locator('#messages');
+  const fromEnd = () => list.evaluate((l) => l.scrollHeight - l.scrollTop - l.clientHeight);
+  const count = () => page.locator('#messages .streaming-md li').count();
+  await expect.poll(count, { timeout: 30_000 }).toBeGreaterThan(200);
+  expect(await fromEnd()).toBeLessThanOrEqual(130);
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -1500);
+  await expect.poll(fromEnd).toBeGreaterThan(1000);
+  const readAt = await list.evaluate((l) => l.scrollTop);
+  const seen = await count();
+  await expect.poll(count, { timeout: 30_000 }).toBeGreaterThan(seen + 200);
+  expect(Math.abs((await list.evaluate((l) => l.scrollTop)) - readAt)).toBeLessThanOrEqual(2);
+  // back to the end: followed again as it grows
+  await list.evaluate((l) => (l.scrollTop = l.scrollHeight));
+  const again = await count();
+  await expect.poll(count, { timeout: 30_000 }).toBeGreaterThan(again + 200);
+  expect(await fromEnd()).toBeLessThanOrEqual(130);
+  await page.click('#stopBtn');
+  await idle();
+});

@@ -23,6 +23,9 @@ export const SPLIT_CHARS = 3_000;
 export const LONG_LINE_CHARS = 16_000;
 const TEXT_PART_CHARS = 2_000;
 const FOLLOW_PX = 120;
+/** After the user scrolled up, the end coming into view only resumes following after this long. */
+const HOLD_MS = 400;
+const HOLD_EVENTS = ['wheel', 'keydown', 'touchmove'] as const;
 
 type Cont =
   | { kind: 'list'; el: HTMLElement; type: string; markup: string; next: number }
@@ -57,6 +60,12 @@ interface StreamView {
   behind: boolean;
   /** The end of the reply is within reach of the list's bottom: the list follows it. */
   near: boolean;
+  /** The furthest down the list was seen scrolled while this reply streamed. */
+  highest: number;
+  /** When the user last scrolled up by hand. */
+  heldAt: number;
+  hold: ((e: Event) => void) | null;
+  list: HTMLElement | null;
   seen: IntersectionObserver | null;
 }
 
@@ -82,18 +91,31 @@ function setUp(box: HTMLElement): StreamView {
   box.append(done, live, end);
   const view: StreamView = {
     key: `s${++keys}`, req: /^msg-content-(.+)$/.exec(box.id)?.[1] ?? '', box, done, live, end, text: '', stable: 0, piece: null, pieceChars: 0, cont: null, plainAt: -1,
-    shown: 0, drawnAt: -Infinity, stale: false, scheduled: false, behind: false, near: true, seen: null,
+    shown: 0, drawnAt: -Infinity, stale: false, scheduled: false, behind: false, near: true, highest: 0, heldAt: -Infinity, hold: null, list: null, seen: null,
   };
   const list = box.closest<HTMLElement>('[data-message-list]');
-  if (list) {
-    view.near = list.scrollHeight - list.scrollTop - list.clientHeight <= FOLLOW_PX;
-    if (typeof IntersectionObserver === 'function') {
-      view.seen = new IntersectionObserver((entries) => {
-        const last = entries[entries.length - 1];
-        if (last) view.near = last.isIntersecting;
-      }, { root: list, rootMargin: `0px 0px ${FOLLOW_PX}px 0px` });
-      view.seen.observe(end);
-    }
+  if (list && typeof IntersectionObserver === 'function') {
+    // A reply starts where the user just sent, so it is followed from the start; following
+    // stops when its end is out of reach because the user scrolled up (not because it grew).
+    view.seen = new IntersectionObserver((entries) => {
+      const last = entries[entries.length - 1];
+      if (!last) return;
+      const top = list.scrollTop;
+      // back at the end (not in the middle of the user's own scrolling up): followed again
+      if (last.isIntersecting) view.near ||= performance.now() - view.heldAt > HOLD_MS;
+      else if (top < view.highest - 2) view.near = false;
+      view.highest = Math.max(view.highest, top);
+    }, { root: list, rootMargin: `0px 0px ${FOLLOW_PX}px 0px` });
+    view.seen.observe(end);
+    // the user scrolling up (wheel, keys, touch) stops following at once, before the end is out of reach
+    view.hold = (e: Event) => {
+      const up = e.type === 'wheel' ? (e as WheelEvent).deltaY < 0 : e.type === 'keydown' ? ['ArrowUp', 'PageUp', 'Home'].includes((e as KeyboardEvent).key) : true;
+      if (!up) return;
+      view.near = false;
+      view.heldAt = performance.now();
+    };
+    for (const t of HOLD_EVENTS) list.addEventListener(t, view.hold, { passive: true });
+    view.list = list;
   }
   views.set(box, view);
   streaming.add(view);
@@ -560,7 +582,10 @@ function draw(v: StreamView): void {
   }
   if (v.near) {
     const list = v.box.closest<HTMLElement>('[data-message-list]');
-    if (list) list.scrollTop = list.scrollHeight;
+    if (list) {
+      list.scrollTop = list.scrollHeight;
+      v.highest = list.scrollTop;
+    }
   }
 }
 
@@ -613,6 +638,7 @@ function finish(v: StreamView): void {
   const last = v.piece?.lastChild;
   if (last?.nodeType === 3 && !last.textContent!.trim()) last.remove();
   v.seen?.disconnect();
+  if (v.hold && v.list) for (const t of HOLD_EVENTS) v.list.removeEventListener(t, v.hold);
   v.live.remove();
   v.end.remove();
   v.box.removeAttribute('id');
