@@ -1323,8 +1323,11 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
         if (messages.length === 0 && args.base !== -1 && Number(args.from) >= Number(args.base)) {
           // the session's own fields (a new name, a draft) are taken into the engine's copy,
           // which may hold a reply not stored yet
-          const { messages: _m, compressionSummary: _s, compressionSummaryEnd: _e, ...fields } = args.session as Record<string, unknown>;
+          // a page's copy of the head may predate the engine's title: a name is taken only when
+          // the user gave it; the summary is the engine's own
+          const { messages: _m, compressionSummary: _s, compressionSummaryEnd: _e, title, titleSource, ...fields } = args.session as Record<string, unknown>;
           Object.assign(live.head, fields, { id: live.id });
+          if (titleSource === 'user' && typeof title === 'string') Object.assign(live.head, { title, titleSource });
           live.headDirty = true;
           announce(live);
           await persist(live);

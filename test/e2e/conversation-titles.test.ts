@@ -134,9 +134,11 @@ test('with agent titles switched off in the settings only the first message name
   await page.click('#btnNewChat');
   await gw.script([{ text: '回答' }, { text: '不该出现的标题' }]);
   await send('关掉之后的会话');
+  // the reply is in (the send button alone may still show from before the turn began)
+  await expect.poll(() => page.locator('#messages').textContent()).toContain('回答');
   await replyDone();
+  await expect.poll(headerTitle).toBe('关掉之后的会话');
   expect(await gw.requests()).toHaveLength(1);
-  expect(await headerTitle()).toBe('关掉之后的会话');
   // and on again for the other tests' sake, which also shows it is read at each turn
   await page.click('#iconBar .nav-item[data-view="settings"]');
   await page.click('.settings-tab[data-tab="chat"]');
