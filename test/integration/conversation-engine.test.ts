@@ -355,7 +355,7 @@ describe('the old whole-session saves', () => {
     const { be, page } = await setup();
     const sent = await page.call('convSend', { sceneId: 'general', text: 'x [[standin:chunks=20,slow=20]]', agentTitles: false });
     await waitEvent(page, (e) => e.kind === 'delta');
-    const head = { id: sent.sessionId, title: '页面改的名字', sceneId: 'general', taskId: '' };
+    const head = { id: sent.sessionId, title: '页面改的名字', titleSource: 'user', sceneId: 'general', taskId: '' };
     const stale = await page.call('saveSession', { session: head, base: 2, from: 1, messages: [{ role: 'assistant', content: '旧的', pending: true }] });
     expect(stale).toMatchObject({ success: false, busy: true });
     expect(await page.call('saveSession', { session: head, base: 2, from: 2, messages: [] })).toMatchObject({ success: true });
