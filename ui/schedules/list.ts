@@ -76,7 +76,7 @@ export function drawSchedules(): void {
               class: 'pill-btn schedule-all',
               on: { click: () => void act(() => api.setAllSchedulesPaused(!st.allPaused), st.allPaused ? '已恢复定时任务' : '已暂停所有定时任务') },
             },
-            st.allPaused ? '恢复定时任务' : '全部暂停',
+            st.allPaused ? '恢复定时任务' : '暂停所有定时任务',
           )
         : null,
     ),
