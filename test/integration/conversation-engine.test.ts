@@ -59,8 +59,12 @@ async function waitEvent(p: PageClient, pred: (e: ConversationEvent) => boolean,
     await new Promise((r) => setTimeout(r, 10));
   }
 }
-const finishedOf = (p: PageClient, requestId: unknown) =>
-  waitEvent(p, (e) => e.kind === 'turn' && e.phase === 'finished' && e.requestId === requestId) as Promise<Extract<ConversationEvent, { kind: 'turn'; phase: 'finished' }>>;
+/** The turn's end as the page hears it, once the engine has also stored it. */
+async function finishedOf(p: PageClient, requestId: unknown): Promise<Extract<ConversationEvent, { kind: 'turn'; phase: 'finished' }>> {
+  const ev = await waitEvent(p, (e) => e.kind === 'turn' && e.phase === 'finished' && e.requestId === requestId);
+  await opened.at(-1)?.be.conversations?.backgroundSettled();
+  return ev as Extract<ConversationEvent, { kind: 'turn'; phase: 'finished' }>;
+}
 
 describe('a turn', () => {
   test('user message and pending reply, the stream as deltas, the reply stored whole with usage and model; one request', async () => {
