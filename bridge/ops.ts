@@ -256,6 +256,8 @@ export interface Operations {
   convEdit: Op<[args: { sessionId: string; index: number; text: string; agentTitles?: boolean }], TurnStarted | IntentRefused>;
   /** The failed or stopped reply at `index` asked again. */
   convRetry: Op<[args: { sessionId: string; index: number; agentTitles?: boolean }], TurnStarted | IntentRefused>;
+  /** 继续 on a stopped reply (the last message): the agent goes on from its text, into the same reply. */
+  convContinue: Op<[args: { sessionId: string; index: number; agentTitles?: boolean }], TurnStarted | IntentRefused>;
   /** Shows another version of the reply at `index` (it becomes the one sent as history). */
   convFlipVersion: Op<[args: { sessionId: string; index: number; step: 1 | -1 }], { success: true } | IntentRefused>;
   /** The user's own title; the agent never replaces it. */
@@ -391,6 +393,7 @@ export const OP_NAMES = [
   'convRegenerate',
   'convEdit',
   'convRetry',
+  'convContinue',
   'convFlipVersion',
   'convRename',
   'convDelete',

@@ -53,6 +53,7 @@ import {
   handleGatewayDone,
   handleGatewayToolProgress,
   retryReply,
+  continueReply,
   sendMessage,
   startConversationEvents,
 } from './chat/pipeline.js';
@@ -309,6 +310,7 @@ export async function runStartup(): Promise<void> {
   // 18-19.
   installMessageLinkHandling({
     retry: retryReply,
+    continueReply,
     openModelSettings: () => {
       switchSettingsTab('model');
       switchView('settings');

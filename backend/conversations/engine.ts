@@ -56,6 +56,7 @@ export const TURNS_FILE = 'conversation-turns.json';
 export const TEAM_STOPPED_TEXT = '【已中止】';
 export const COMPLETE_TIMEOUT_TEXT = '智能体没有在限定时间内回答';
 export const SAVE_INTERVAL_MS = 500;
+export const CONTINUE_PROMPT = '请从你上一条回复中断的地方直接接着写下去，不要重复已经写过的内容，也不要加任何开场白。';
 /** Sessions kept in memory beside those with a turn running. */
 const KEEP_SESSIONS = 12;
 /** Events kept for a page that reconnects: at most this many, and this many characters. */
@@ -103,6 +104,8 @@ export interface ConversationEngine {
   regenerate(args: { sessionId: string; index: number; agentTitles?: boolean }): Promise<TurnStarted | IntentRefused>;
   edit(args: { sessionId: string; index: number; text: string; agentTitles?: boolean }): Promise<TurnStarted | IntentRefused>;
   retry(args: { sessionId: string; index: number; agentTitles?: boolean }): Promise<TurnStarted | IntentRefused>;
+  /** A stopped reply (the last message) goes on from its text: the agent is asked to continue it. */
+  continueReply(args: { sessionId: string; index: number; agentTitles?: boolean }): Promise<TurnStarted | IntentRefused>;
   flipVersion(args: { sessionId: string; index: number; step: 1 | -1 }): Promise<{ success: true } | IntentRefused>;
   rename(args: { sessionId: string; title: string }): Promise<{ success: true } | IntentRefused>;
   remove(args: { sessionId: string }): Promise<{ success: true } | IntentRefused>;
@@ -514,6 +517,8 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     agentTitles: boolean;
     /** A request made by the caller (a team member's): sent as it is, within the budget. */
     request?: ChatMessageForGateway[];
+    /** 继续: the stopped reply's text, which the new reply starts with and the agent goes on from. */
+    prefix?: string;
   }
 
   const beginReply = (live: Live, plan: ReplyPlan): { turn: Turn; saved: Promise<void> } => {
@@ -523,7 +528,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     const reply: ConversationMessage = {
       ...plan.carried,
       role: 'assistant',
-      content: '',
+      content: plan.prefix ?? '',
       time: clockTime(now),
       timestamp: now.getTime(),
       pending: true,
@@ -661,9 +666,11 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       emit({ kind: 'notice', sessionId: live.id, text: SUMMARY_TOAST, level: 'info' });
       await job.result;
     }
-    const built = buildHistory(history, live.head, [system, user], requestBudget(deps.contextTokens()));
+    // 继续: the reply so far, then the ask to go on from where it stopped
+    const after: ChatMessageForGateway[] = plan.prefix ? [{ role: 'assistant', content: plan.prefix }, { role: 'user', content: CONTINUE_PROMPT }] : [];
+    const built = buildHistory(history, live.head, [system, user, ...after], requestBudget(deps.contextTokens()));
     if (built.dropped > 0) deps.log('info', `历史消息过长，本次请求省略了较早的 ${built.dropped} 条消息`);
-    return [system, ...built.messages, user];
+    return [system, ...built.messages, user, ...after];
   };
 
   /** The caller's request cut to the budget: the oldest context first; system prompt and question stay. */
@@ -1154,6 +1161,45 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       if (q < 0) return refuse('找不到这条回复对应的消息，无法重试');
       if (live.turns.length > 0) return refuse(BUSY_TEXT, 'info');
       return resend(live.id, q, { agentTitles: args.agentTitles });
+    },
+
+    async continueReply(args) {
+      await engine.start();
+      const live = await load(args?.sessionId);
+      if (!live) return gone();
+      const reply = live.messages[args.index];
+      const stopped = reply ? failureOf(reply) : null;
+      if (!validIndex(args.index) || !reply || reply.role !== 'assistant' || reply.pending || stopped?.failure.kind !== 'stopped' || !stopped.text.trim())
+        return refuse('这条回复不能继续');
+      if (args.index !== live.messages.length - 1) return refuse('只能继续最后一条回复');
+      const q = questionIndex(live.messages, args.index);
+      if (q < 0) return refuse('找不到这条回复对应的消息，无法继续');
+      if (live.turns.length > 0) return refuse(BUSY_TEXT, 'info');
+      const refusedByStatus = statusRefusal();
+      if (refusedByStatus) return refusedByStatus;
+      const user = live.messages[q]!;
+      live.messages.splice(args.index);
+      const task = user.task;
+      const notice = deps.agentStatus() !== 'running' ? NOT_RUNNING_TEXT : undefined;
+      const carried: Partial<ConversationMessage> = {};
+      if (Array.isArray(reply.versions) && reply.versions.length > 0) carried.versions = reply.versions;
+      if (reply.reasoning) carried.reasoning = reply.reasoning;
+      if (reply.tools?.length) carried.tools = reply.tools;
+      const { turn, saved } = beginReply(live, {
+        from: args.index,
+        userIndex: q,
+        send: typeof user.sent === 'string' ? user.sent : user.content ?? '',
+        imageCount: Array.isArray(user.images) ? user.images.length : 0,
+        skillPrompt: task?.skillPrompt,
+        workDir: task?.workDir,
+        taskId: task?.id,
+        taskName: task?.name,
+        carried,
+        agentTitles: args.agentTitles !== false,
+        prefix: stopped.text,
+      });
+      await saved;
+      return { success: true, sessionId: live.id, requestId: turn.requestId, index: turn.index, ...(notice ? { notice } : {}) };
     },
 
     async flipVersion(args) {

@@ -40,6 +40,7 @@ export function installConversations(ctx: BackendContext, proxy: GatewayProxy): 
     convRegenerate: (args) => engine.regenerate(args),
     convEdit: (args) => engine.edit(args),
     convRetry: (args) => engine.retry(args),
+    convContinue: (args) => engine.continueReply(args),
     convFlipVersion: (args) => engine.flipVersion(args),
     convRename: (args) => engine.rename(args),
     convDelete: (args) => engine.remove(args),

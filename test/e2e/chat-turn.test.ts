@@ -123,7 +123,9 @@ test('stopping before the first chunk leaves the reply as the interruption note,
   await page.click('#stopBtn');
   await idle();
   expect(await lastMessage()).toMatchObject({ content: '\n\n[已中断]', pending: false, failure: { kind: 'stopped' } });
-  await expect.poll(() => page.locator('#messages .message.assistant .reply-failure').last().textContent()).toContain('已停止生成');
+  // a quiet stop line, not a failure card
+  await expect.poll(() => page.locator('#messages .message.assistant .reply-stopped').last().textContent()).toContain('已停止');
+  expect(await page.locator('#messages .message.assistant .reply-failure').count()).toBe(0);
   await expect.poll(() => page.locator('#sendBtn').isVisible()).toBe(true);
   // the aborted send call fails afterwards; the note stays
   await page.waitForTimeout(300);

@@ -127,7 +127,7 @@ test('a reply stopped inside a code block keeps the code that came, as code', as
   await markFirstPiece();
   await page.click('#stopBtn');
   await idle();
-  await expect.poll(() => last().locator('.reply-failure').textContent()).toContain('已停止');
+  await expect.poll(() => last().locator('.reply-stopped').textContent()).toContain('已停止');
   expect(await keptPiece()).toBe(1);
   expect(await last().locator('pre code').textContent()).toBe(body);
 });

@@ -54,7 +54,9 @@ function bubble(msg: Partial<ChatMessage>) {
     thinkingText: el.querySelector('.thinking-body')?.textContent ?? null,
     answer: el.querySelector('.message-content')?.textContent ?? null,
     sentence: el.querySelector('.failure-sentence')?.textContent ?? null,
-    buttons: [...el.querySelectorAll('.reply-failure button')].map((b) => b.textContent),
+    buttons: [...el.querySelectorAll('.reply-failure button, .reply-stopped button')].map((b) => b.textContent),
+    stopped: el.querySelector('.reply-stopped .stopped-line')?.textContent ?? null,
+    failedLook: el.querySelector('.message-bubble')!.classList.contains('failed'),
     detail: el.querySelector('.failure-detail pre')?.textContent ?? null,
   };
 }
@@ -86,9 +88,14 @@ test.each([
     { order: ['reply-failure'], sentence: 'API Key 错误或已过期，模型服务拒绝了请求。请到 设置 → 模型 检查密钥。', buttons: ['重试', '打开 设置 → 模型'], detail: 'HTTP 401: {"error":{"message":"Invalid API key"}}' },
   ],
   [
-    'a stopped reply: the text so far and the note, no detail',
+    'a stopped reply: the text so far and a quiet 已停止 line with 继续 and 重试, no failure card',
     { content: '一半\n\n[已中断]', failure: { kind: 'stopped', detail: '' } },
-    { answer: '一半', sentence: '已停止生成。', detail: null },
+    { order: ['message-content', 'reply-stopped'], answer: '一半', stopped: '已停止', buttons: ['继续', '重试'], sentence: null, detail: null, failedLook: false },
+  ],
+  [
+    'a reply stopped before any text: only 重试',
+    { content: '\n\n[已中断]', failure: { kind: 'stopped', detail: '' } },
+    { order: ['reply-stopped'], stopped: '已停止', buttons: ['重试'], failedLook: false },
   ],
 ])('%s', (_n, msg, expected) => {
   expect(bubble(msg as Partial<ChatMessage>)).toMatchObject(expected);

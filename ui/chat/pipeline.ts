@@ -25,7 +25,7 @@ import {
   messagesChanged,
   scheduleSaveSessions,
 } from '../workspace/sessions.js';
-import { apply, conversations, holdViews } from '../workspace/conversation-store.js';
+import { apply, conversations, holdViews, watch } from '../workspace/conversation-store.js';
 import { startNewChat } from '../workspace/navigation.js';
 import { showToast } from '../workspace/toasts.js';
 import { chatInput, clearComposer, restoreChatDraft, takeAttachments, attachedFiles, type Attachment as ComposerAttachment } from '../workspace/composer.js';
@@ -358,6 +358,21 @@ export function retryReply(index: number): void {
   })();
 }
 
+/** 继续 on the stopped reply at the index of the session on screen: the agent goes on from its text. */
+export function continueReply(index: number): void {
+  const session = currentSession();
+  const reply = session?.messages[index];
+  if (!session || !reply || reply.role !== 'assistant' || reply.pending === true) return;
+  void (async () => {
+    if (state.hermesStatus !== 'running' && state.hermesStatus !== 'starting') showToast('Gateway 未运行，正在尝试自动启动...', 'info');
+    try {
+      accepted(await starting(session.id, () => api.convContinue({ sessionId: session.id, index, agentTitles: agentTitlesEnabled() })));
+    } catch (e) {
+      showToast(`发送失败: ${errText(e)}`, 'error');
+    }
+  })();
+}
+
 /** Ends a pending reply as failed: the text so far stays, the failure is noted beside it. */
 function finishAsFailed(msg: ChatMessage, partial: string, failure: ReplyFailure): void {
   endReasoning(msg);
@@ -403,6 +418,16 @@ function chooseRequest(): void {
   const pick = turns.filter((t) => t.sessionId === cur).at(-1) ?? turns.at(-1);
   apply({ type: 'request', requestId: pick?.requestId ?? 0, sessionId: pick?.sessionId ?? null });
 }
+
+// Another session on screen: the composer follows its own running reply, so an older reply
+// still streaming there can be stopped after a newer one started elsewhere. (Not while a send
+// waits for the engine's answer: that one is followed when it comes.)
+watch((c) => {
+  if (!c.topics.has('current') || !linkReady) return;
+  queueMicrotask(() => {
+    if (requestState.activeRequestId !== SENDING) chooseRequest();
+  });
+});
 
 /** Start-up, once the session list is read: the engine's running turns, then the events since. */
 export function startConversationEvents(): void {
@@ -469,6 +494,11 @@ function applyEvent(ev: ConversationEvent): void {
     return;
   }
   if (!applyConversationEvent(ev)) return;
+  if (ev.kind === 'messages' && ev.sessionId === conversations.currentId) {
+    ev.messages.forEach((m, k) => {
+      if (m.pending === true && m.content && m.requestId !== undefined) drawWhenShown(ev.sessionId, ev.from + k, m.requestId);
+    });
+  }
   if (ev.kind === 'delta') drawDelta(ev);
   else if (ev.kind === 'tool') drawTools(ev);
 }
@@ -503,8 +533,27 @@ function drawDelta(ev: Extract<ConversationEvent, { kind: 'delta' }>): void {
         if (summary) summary.textContent = thinkingSummary(Math.max(0, Math.round(performance.now() - start)), false);
       }
     }
-    drawChunk(id, msg.content);
+    if (document.getElementById(`msg-content-${id}`)) drawChunk(id, msg.content);
+    else drawWhenShown(ev.sessionId, ev.index, id);
   }
+}
+
+const toDrawWhenShown = new Set<RequestId>();
+
+/**
+ * Text that came before its reply's bubble was drawn (the list draws at the next frame; a
+ * reply 继续 goes on from starts with text) is drawn into it once it is there, instead of
+ * waiting for a next piece that may be long in coming.
+ */
+function drawWhenShown(sessionId: string, index: number, id: RequestId): void {
+  if (toDrawWhenShown.has(id)) return;
+  toDrawWhenShown.add(id);
+  // after the list's own frame, which the store asked for when the text was applied
+  requestAnimationFrame(() => {
+    toDrawWhenShown.delete(id);
+    const msg = findSession(sessionId)?.messages[index];
+    if (msg?.pending === true && msg.content && sessionId === conversations.currentId) drawChunk(id, msg.content);
+  });
 }
 
 function drawTools(ev: Extract<ConversationEvent, { kind: 'tool' }>): void {

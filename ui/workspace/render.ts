@@ -411,6 +411,18 @@ export function failureHtml(failure: ReplyFailure, index: number, canRetry: bool
   );
 }
 
+/**
+ * A stopped reply: a quiet line, not a failure. On the last reply 继续 goes on from its text
+ * (when it has some) and 重试 asks again.
+ */
+export function stoppedHtml(index: number, hasText: boolean, last: boolean): string {
+  const buttons = last
+    ? (hasText ? `<button type="button" class="stopped-btn" data-action="continue" data-index="${index}">继续</button>` : '') +
+      `<button type="button" class="stopped-btn" data-action="retry" data-index="${index}">重试</button>`
+    : '';
+  return `<div class="reply-stopped" data-kind="stopped"><span class="stopped-line">已停止</span>${buttons}</div>`;
+}
+
 /** Whether the message at the index is the last one of the session on screen (重试 applies). */
 function isLastOfCurrent(index: number): boolean {
   const s = currentSession();
@@ -548,13 +560,14 @@ export function renderMessageHTML(msg: ChatMessage, index: number): string {
     const content = typeof msg.content === 'string' ? msg.content : '';
     const failed = failureOf(msg);
     const text = failed ? failed.text : content;
+    const stopped = failed?.failure.kind === 'stopped';
     bubble =
-      `<div class="message-bubble${failed ? ' failed' : ''}" data-index="${i}">` +
+      `<div class="message-bubble${failed && !stopped ? ' failed' : ''}${stopped ? ' stopped' : ''}" data-index="${i}">` +
       (reasoning ? thinkingHtml(reasoning, msg.reasoningMs) : '') +
       (images ? `<div class="msg-images">${images}</div>` : '') +
       (text || !failed ? contentHtml(msg, text) : '') +
       taskInputsHtml(msg) +
-      (failed ? failureHtml(failed.failure, i, isLastOfCurrent(i)) : '') +
+      (stopped ? stoppedHtml(i, !!text.trim(), isLastOfCurrent(i)) : failed ? failureHtml(failed.failure, i, isLastOfCurrent(i)) : '') +
       toolCallsHtml(msg) +
       `</div>`;
     if (content) {
@@ -685,11 +698,13 @@ function installListActions(container: HTMLElement): void {
 /** What the buttons of a failed reply do: the chat's, handed in when the handling is installed. */
 export interface ReplyActions {
   retry: (index: number) => void;
+  /** 继续 on a stopped reply. */
+  continueReply: (index: number) => void;
   openModelSettings: () => void;
   startGateway: () => void;
 }
 
-let replyActions: ReplyActions = { retry: () => {}, openModelSettings: () => {}, startGateway: () => {} };
+let replyActions: ReplyActions = { retry: () => {}, continueReply: () => {}, openModelSettings: () => {}, startGateway: () => {} };
 
 const COPIED_MS = 1500;
 
@@ -729,6 +744,9 @@ export function installMessageLinkHandling(actions: ReplyActions): void {
         return;
       case 'retry':
         replyActions.retry(Number(btn!.dataset.index));
+        return;
+      case 'continue':
+        replyActions.continueReply(Number(btn!.dataset.index));
         return;
       case 'open-model-settings':
         replyActions.openModelSettings();

@@ -1,12 +1,13 @@
 // How the session list is told apart at a glance: sessions ordered by their last activity and
 // grouped by day, each with a short time and a one-line preview. Pure functions; the shell
 // draws them.
+import { describeFailure, failureOf } from './reply-failure.js';
 
 export interface ListedSession {
   id: string;
   title?: string;
   createdAt?: number;
-  messages?: Array<{ role?: string; content?: string; timestamp?: number; pending?: boolean }>;
+  messages?: Array<{ role?: string; content?: string; timestamp?: number; pending?: boolean; failure?: unknown }>;
 }
 
 export type DayGroup = '今天' | '昨天' | '最近 7 天' | '更早';
@@ -95,7 +96,10 @@ export function previewOf(s: ListedSession): string {
   for (let i = msgs.length - 1; i >= 0; i--) {
     const m = msgs[i];
     if (!m || m.role === 'system' || m.pending) continue;
-    const line = plainLine(m.content ?? '');
+    // as the backend's list says it: a stopped reply by its text, a failed one by its sentence
+    const failed = failureOf(m);
+    const text = failed ? (failed.failure.kind === 'stopped' && failed.text.trim() ? failed.text : describeFailure(failed.failure).sentence) : m.content ?? '';
+    const line = plainLine(text);
     if (line) return line;
   }
   return '';

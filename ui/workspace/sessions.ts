@@ -11,6 +11,7 @@ import { api, beforeReload, store } from './platform.js';
 import { state } from './state.js';
 import { apply, conversations, watch, type ChatMessage, type Session } from './conversation-store.js';
 import { showToast } from './toasts.js';
+import { describeFailure, failureOf } from './reply-failure.js';
 
 export type { ChatMessage, Session };
 
@@ -195,7 +196,11 @@ export function sessionPreview(s: Session): { preview: string; updatedAt: number
   if (t && !t.loaded) return { preview: t.preview, updatedAt: t.updatedAt };
   const last = s.messages[s.messages.length - 1];
   // only the start is shown: a long reply is never read whole for its preview
-  const text = (last?.content ?? '').slice(0, 400).replace(/\s+/g, ' ').trim().slice(0, 80);
+  let start = (last?.content ?? '').slice(0, 400);
+  // as the backend's list says it: a stopped reply by its text, a failed one by its sentence
+  const failed = last && !last.pending ? failureOf({ role: last.role, content: start, failure: last.failure }) : null;
+  if (failed) start = failed.failure.kind === 'stopped' && failed.text.trim() ? start.replace(/\s*\[已中断\]$/, '') : describeFailure(failed.failure).sentence;
+  const text = start.replace(/\s+/g, ' ').trim().slice(0, 80);
   return { preview: text || (last?.images?.length ? '[图片]' : ''), updatedAt: last?.timestamp ?? s.createdAt ?? 0 };
 }
 
