@@ -548,12 +548,18 @@ const toDrawWhenShown = new Set<RequestId>();
 function drawWhenShown(sessionId: string, index: number, id: RequestId): void {
   if (toDrawWhenShown.has(id)) return;
   toDrawWhenShown.add(id);
-  // after the list's own frame, which the store asked for when the text was applied
-  requestAnimationFrame(() => {
-    toDrawWhenShown.delete(id);
+  // after the list's own frame (which may wait for a send's answer: see holdViews); a next
+  // piece that finds the bubble draws everything itself
+  const attempt = (framesLeft: number) => {
     const msg = findSession(sessionId)?.messages[index];
-    if (msg?.pending === true && msg.content && sessionId === conversations.currentId) drawChunk(id, msg.content);
-  });
+    if (msg?.pending !== true || !msg.content || sessionId !== conversations.currentId) return toDrawWhenShown.delete(id);
+    if (document.getElementById(`msg-content-${id}`)) {
+      toDrawWhenShown.delete(id);
+      drawChunk(id, msg.content);
+    } else if (framesLeft > 0) requestAnimationFrame(() => attempt(framesLeft - 1));
+    else toDrawWhenShown.delete(id);
+  };
+  requestAnimationFrame(() => attempt(60));
 }
 
 function drawTools(ev: Extract<ConversationEvent, { kind: 'tool' }>): void {
