@@ -163,6 +163,8 @@ interface Live {
   replace: boolean;
   saving: Promise<void> | null;
   again: boolean;
+  /** Pieces came while a save was on its way: another save within the interval. */
+  soon: boolean;
   timer: ReturnType<typeof setTimeout> | null;
   /** Turns writing replies into this session (several only in a team's conversation). */
   turns: Turn[];
@@ -334,6 +336,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
         replace: false,
         saving: null,
         again: false,
+        soon: false,
         timer: null,
         turns: [],
         generation: 0,
@@ -412,6 +415,10 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       } while (live.again);
     })().finally(() => {
       live.saving = null;
+      if (live.soon) {
+        live.soon = false;
+        persistSoon(live);
+      }
       evict();
     });
     live.saving = run;
@@ -420,8 +427,10 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
 
   /** A save within the interval: many pieces of a reply share one write. */
   const persistSoon = (live: Live) => {
-    if (live.timer || live.saving) {
-      if (live.saving) live.again = true;
+    if (live.timer) return;
+    if (live.saving) {
+      // after the save on its way, within the interval again (a long save is no reason to write more often)
+      live.soon = true;
       return;
     }
     live.timer = setTimeout(() => {
@@ -468,6 +477,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       replace: false,
       saving: null,
       again: false,
+      soon: false,
       timer: null,
       turns: [],
       generation: 0,
