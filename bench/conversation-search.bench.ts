@@ -121,27 +121,63 @@ const dir = tempDir('corvane-search-bench-');
         for (const e of l.getEntries()) w.__long.push(e.duration);
       }).observe({ type: 'longtask', buffered: false });
     });
+    // keystroke to results painted, measured in the page: from the input event to the frame
+    // after the results changed
+    await page.evaluate(() => {
+      const w = window as unknown as { __typed: number; __painted: number[] };
+      w.__painted = [];
+      w.__typed = -1;
+      document.addEventListener('input', (e) => {
+        if ((e.target as HTMLElement).id === 'searchInput') w.__typed = performance.now();
+      }, true);
+      const mark = () => {
+        const t = w.__typed;
+        if (t < 0) return;
+        w.__typed = -1;
+        requestAnimationFrame(() => w.__painted.push(performance.now() - t));
+      };
+      const seen = new MutationObserver(mark);
+      // the search's parts exist once it was opened
+      (w as unknown as { __watch: () => void }).__watch = () => {
+        const r = document.getElementById('searchResults');
+        const st = document.getElementById('searchStatus');
+        if (r) seen.observe(r, { childList: true, subtree: true, characterData: true });
+        if (st) seen.observe(st, { childList: true, subtree: true, characterData: true });
+      };
+    });
+    // a user opens the search a little after the window came up: the index is built by then
+    await page.waitForTimeout(3000);
     await page.keyboard.press('Control+k');
     await page.locator('#searchModal.show').waitFor();
-    // the first search builds the index
-    await page.keyboard.type('预热');
-    await page.waitForFunction(() => (document.getElementById('searchStatus')?.textContent ?? '') !== '', null, { timeout: 120_000 });
+    await page.evaluate(() => (window as unknown as { __watch: () => void }).__watch());
     await page.evaluate(() => ((window as unknown as { __gap: number }).__gap = 0));
+    const painted = () => page.evaluate(() => (window as unknown as { __painted: number[] }).__painted.length);
     const rtt: number[] = [];
     for (const q of QUERIES) {
       await page.fill('#searchInput', '');
       for (const ch of q) {
         const before = await page.evaluate(() => document.getElementById('searchResults')!.innerHTML);
+        const n = await painted();
         const t = await page.evaluate(() => performance.now());
         await page.keyboard.type(ch);
         if (!ch.trim()) continue;
         await page.waitForFunction((b) => document.getElementById('searchResults')!.innerHTML !== b || (document.getElementById('searchStatus')?.textContent ?? '').length > 0, before);
         const done = await page.evaluate(() => performance.now());
         rtt.push(done - t);
+        await page.waitForFunction((k) => (window as unknown as { __painted: number[] }).__painted.length > k, n, { timeout: 10_000 }).catch(() => undefined);
       }
     }
+    const inPage = await page.evaluate(() => (window as unknown as { __painted: number[] }).__painted);
     const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
     const gap = await page.evaluate(() => (window as unknown as { __gap: number }).__gap);
+    emit('page-keystroke-to-painted-p95', pct(inPage, 0.95), {
+      unit: 'ms',
+      first_keystroke: inPage[0] ?? NaN,
+      median: pct(inPage, 0.5),
+      keystrokes: inPage.length,
+      goal: '< 16 (p95, the first included)',
+      note: 'in the page: input event to the frame after the results changed; the first keystroke of the page included',
+    });
     emit('page-longest-frame-gap-while-typing', gap, { unit: 'ms', baseline: 16.7, baselineNote: 'one display frame at 60 Hz; headless frames are paced by the driver too' });
     emit('page-keystroke-to-results-median', pct(rtt, 0.5), { unit: 'ms', note: 'includes the test driver round trips', baseline: 16.7, baselineNote: 'one display frame' });
     emit('page-longest-task-while-typing', long.length ? Math.max(...long) : 0, { unit: 'ms', longTasks: long.length, baseline: 16.7, baselineNote: 'one display frame; long tasks are those over 50 ms' });
