@@ -80,6 +80,13 @@ export interface ConversationMessage extends StoredMessage {
   model?: string;
   /** User messages of a task run: the task and its form values. */
   task?: TaskRunInfo;
+  /**
+   * An edited user message: its other versions, oldest first, each the message as it was and
+   * the messages that followed it (the one shown is the session's own tail).
+   */
+  branches?: ConversationMessage[][];
+  /** Where the shown version sits among all of them (0 … branches.length). */
+  branchIndex?: number;
 }
 
 export type TitleSource = 'first-message' | 'agent' | 'user';

@@ -213,6 +213,25 @@ function firstLine(text: string): string {
   return line.length > 200 ? line.slice(0, 200) : line;
 }
 
+/** A user message without its versions (what a version of it keeps). */
+function branchHead(m: ConversationMessage): ConversationMessage {
+  const { branches: _b, branchIndex: _i, ...rest } = m;
+  return rest;
+}
+
+/**
+ * Every version of the user message at `at` but none shown: the kept ones with the tail shown
+ * now put back in its place, each tail's first message without versions of its own.
+ */
+function otherBranches(messages: ConversationMessage[], at: number): ConversationMessage[][] {
+  const user = messages[at]!;
+  const kept = Array.isArray(user.branches) ? user.branches.filter((b) => Array.isArray(b) && b.length > 0 && b[0]?.role === 'user') : [];
+  const i = typeof user.branchIndex === 'number' && Number.isInteger(user.branchIndex) && user.branchIndex >= 0 && user.branchIndex <= kept.length ? user.branchIndex : kept.length;
+  const all = [...kept];
+  all.splice(i, 0, [branchHead(user), ...messages.slice(at + 1)]);
+  return all;
+}
+
 function sanitizeMessages(list: unknown): ConversationMessage[] {
   const out = Array.isArray(list)
     ? list.filter((m): m is ConversationMessage => !!m && typeof m === 'object' && typeof (m as ConversationMessage).role === 'string')
@@ -1001,9 +1020,13 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     const refusedByStatus = statusRefusal();
     if (refusedByStatus) return refusedByStatus;
     if (typeof opts.text === 'string') {
-      user.content = opts.text;
-      delete user.sent;
+      // the message as it was and what followed it become an earlier version of it
+      const all = otherBranches(live.messages, userIndex);
+      const edited: ConversationMessage = { ...branchHead(user), content: opts.text, branches: all, branchIndex: all.length };
+      delete edited.sent;
+      live.messages.splice(userIndex, live.messages.length - userIndex, edited);
     }
+    const user2 = live.messages[userIndex]!;
     const replaced = live.messages[userIndex + 1];
     const carried =
       opts.carried ??
@@ -1013,14 +1036,14 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     live.messages.splice(userIndex + 1);
     const changedFrom = typeof opts.text === 'string' ? userIndex : userIndex + 1;
     cutSummary(live, changedFrom);
-    const task = user.task;
-    const send = typeof user.sent === 'string' ? user.sent : user.content ?? '';
+    const task = user2.task;
+    const send = typeof user2.sent === 'string' ? user2.sent : user2.content ?? '';
     const notice = deps.agentStatus() !== 'running' ? NOT_RUNNING_TEXT : undefined;
     const { turn, saved } = beginReply(live, {
       from: changedFrom,
       userIndex,
       send,
-      imageCount: Array.isArray(user.images) ? user.images.length : 0,
+      imageCount: Array.isArray(user2.images) ? user2.images.length : 0,
       skillPrompt: task?.skillPrompt,
       workDir: task?.workDir,
       taskId: task?.id,
@@ -1030,6 +1053,25 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     });
     await saved;
     return { success: true, sessionId: live.id, requestId: turn.requestId, index: turn.index, ...(notice ? { notice } : {}) };
+  };
+
+  /** Shows another version of an edited user message: its text and the replies that followed it. */
+  const flipBranch = async (live: Live, at: number, step: 1 | -1): Promise<{ success: true } | IntentRefused> => {
+    const user = live.messages[at]!;
+    const all = otherBranches(live.messages, at);
+    const shown = typeof user.branchIndex === 'number' && user.branchIndex >= 0 && user.branchIndex < all.length ? user.branchIndex : all.length - 1;
+    const next = shown + step;
+    if (next < 0 || next >= all.length) return refuse('这条消息没有其他版本');
+    const [chosen] = all.splice(next, 1);
+    const head: ConversationMessage = { ...chosen![0]!, branches: all, branchIndex: next };
+    live.messages.splice(at, live.messages.length - at, head, ...chosen!.slice(1));
+    // what the summary said of the messages from here may no longer hold
+    cutSummary(live, at);
+    markDirty(live, at);
+    emitMessages(live, at);
+    announce(live);
+    await persist(live);
+    return { success: true };
   };
 
   const validIndex = (i: unknown): i is number => typeof i === 'number' && Number.isInteger(i) && i >= 0;
@@ -1217,6 +1259,10 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       const live = await load(args?.sessionId);
       if (!live) return gone();
       const reply = live.messages[args.index];
+      if (validIndex(args.index) && reply?.role === 'user' && Array.isArray(reply.branches) && reply.branches.length > 0) {
+        if (live.turns.length > 0) return refuse(BUSY_TEXT, 'info');
+        return flipBranch(live, args.index, args.step === -1 ? -1 : 1);
+      }
       if (!validIndex(args.index) || !reply || reply.role !== 'assistant' || reply.pending) return refuse('这条回复没有其他版本');
       if (live.turns.length > 0) return refuse(BUSY_TEXT, 'info');
       const v = replyVersions(reply);

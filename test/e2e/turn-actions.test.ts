@@ -80,47 +80,77 @@ test('regenerate sends the same turn again without the old reply, and the old re
   expect(errors).toEqual([]);
 });
 
-test('editing a sent message asks before removing what came after it; cancelling keeps everything', async () => {
-  await gw.script(['回答一', '回答二', '改后的回答']);
+test('editing a sent message keeps the earlier branch: ‹ 1/2 › flips between the two, and the shown one is what the conversation goes on from', async () => {
+  await gw.script(['回答一', '回答二', '改后的回答', '新分支的后续']);
   await send('原来的问题');
   await send('第二个问题');
   expect(await bubbles()).toEqual(['原来的问题', '回答一', '第二个问题', '回答二']);
 
-  // cancelled at the confirmation: nothing changes, nothing is sent
-  const edit1 = await nextAppDialog(page, '改过的问题');
-  const confirm1 = await nextAppDialog(page, false);
+  // cancelled: nothing changes, nothing is sent
+  const cancelled = await nextAppDialog(page, false);
   await page.locator('#messages .message.user').first().locator('[data-action="edit"]').click();
-  expect((await edit1.seen).defaultValue).toBe('原来的问题');
-  expect((await confirm1.seen).message).toBe('重新发送后，这条消息之后的 3 条消息将被删除，此操作不可撤销。确定要继续吗？');
+  expect((await cancelled.seen).defaultValue).toBe('原来的问题');
   expect(await bubbles()).toEqual(['原来的问题', '回答一', '第二个问题', '回答二']);
   expect(await sent()).toHaveLength(2);
 
-  const edit2 = await nextAppDialog(page, '  改过的问题  ');
-  const confirm2 = await nextAppDialog(page, true);
+  // sent at once, without asking to delete anything
+  const edit = await nextAppDialog(page, '  改过的问题  ');
   await page.locator('#messages .message.user').first().locator('[data-action="edit"]').click();
-  await edit2.seen;
-  await confirm2.seen;
+  await edit.seen;
   await expect.poll(bubbles).toEqual(['改过的问题', '改后的回答']);
   await idle();
-  const last = (await sent())[2]!;
-  expect(last.slice(1)).toEqual([{ role: 'user', content: '改过的问题' }]);
+  expect((await sent())[2]!.slice(1)).toEqual([{ role: 'user', content: '改过的问题' }]);
+  const nav = page.locator('#messages .message.user').first().locator('.version-nav');
+  expect(await nav.locator('.version-label').textContent()).toBe('2/2');
+  await page.screenshot({ path: '/tmp/turns-branches.png' });
+
+  // the earlier branch comes back whole
+  await nav.locator('[data-action="version-prev"]').click();
+  await expect.poll(bubbles).toEqual(['原来的问题', '回答一', '第二个问题', '回答二']);
+  expect(await page.locator('#messages .message.user').first().locator('.version-label').textContent()).toBe('1/2');
+  // and back to the edited one; the conversation goes on from it
+  await page.locator('#messages .message.user').first().locator('[data-action="version-next"]').click();
+  await expect.poll(bubbles).toEqual(['改过的问题', '改后的回答']);
+  await send('接着问');
+  expect((await sent())[3]!.slice(1)).toEqual([
+    { role: 'user', content: '改过的问题' },
+    { role: 'assistant', content: '改后的回答' },
+    { role: 'user', content: '接着问' },
+  ]);
+  // both branches survive a reload
+  await page.reload();
+  await page.click('#iconBar .nav-item[data-view="chat"]');
+  await expect.poll(bubbles).toEqual(['改过的问题', '改后的回答', '接着问', '新分支的后续']);
+  await page.locator('#messages .message.user').first().locator('[data-action="version-prev"]').click();
+  await expect.poll(bubbles).toEqual(['原来的问题', '回答一', '第二个问题', '回答二']);
+  expect(errors).toEqual([]);
 });
 
-test('editing the last message asks nothing more; an emptied text is refused', async () => {
+test('in the edit box Enter sends and Shift+Enter breaks the line; an emptied text is refused', async () => {
   await gw.script(['回答', '新回答']);
   await send('唯一的问题');
-  const empty = await nextAppDialog(page, '   ');
+  // the dialogs are left to the keyboard: their watcher's answer never comes
+  const byKeyboard = () => nextAppDialog(page, new Promise(() => {}) as never);
+  await byKeyboard();
   await page.locator('#messages .message.user [data-action="edit"]').click();
-  await empty.seen;
+  const box = page.locator('.app-dialog textarea');
+  await box.waitFor();
+  await box.fill('');
+  await page.keyboard.press('Enter');
   await expect.poll(() => page.locator('#toastContainer').innerText()).toContain('消息不能为空');
   expect(await bubbles()).toEqual(['唯一的问题', '回答']);
-  // one later message (the reply) still asks
-  const edit = await nextAppDialog(page, '新的问题');
-  const ok = await nextAppDialog(page, true);
+
+  await byKeyboard();
   await page.locator('#messages .message.user [data-action="edit"]').click();
-  await edit.seen;
-  expect((await ok.seen).message).toContain('之后的 1 条消息');
-  await expect.poll(bubbles).toEqual(['新的问题', '新回答']);
+  await box.waitFor();
+  await box.fill('第一行');
+  await page.keyboard.press('Shift+Enter');
+  await page.keyboard.type('第二行');
+  expect(await box.inputValue()).toBe('第一行\n第二行');
+  await page.keyboard.press('Enter');
+  await expect.poll(bubbles).toEqual(['第一行\n第二行', '新回答']);
+  await idle();
+  expect((await sent()).at(-1)!.at(-1)).toEqual({ role: 'user', content: '第一行\n第二行' });
 });
 
 test('retry of a failed turn sends that turn again, as it was', async () => {

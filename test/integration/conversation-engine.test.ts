@@ -161,6 +161,37 @@ describe('a turn', () => {
   });
 });
 
+describe('editing keeps the earlier branch', () => {
+  test('each edit adds a version of the message with what followed it; a flip shows another, whole; a second edit of an earlier version keeps all three', async () => {
+    const { be, page } = await setup();
+    await oldConversation(page, 4);
+    const shown = async () => (await storedSessions(be))[0].messages.map((m: { content: string }) => m.content.replace(/·+$/, '').trim());
+    const edit = async (index: number, text: string) => {
+      const r = await page.call('convEdit', { sessionId: 's1', index, text, agentTitles: false });
+      expect(r.success).toBe(true);
+      await finishedOf(page, r.requestId);
+    };
+    await edit(2, '改一');
+    expect(await shown()).toEqual(['old0', 'old1', '改一', '收到：改一']);
+    const user = (await storedSessions(be))[0].messages[2];
+    expect(user.branchIndex).toBe(1);
+    expect(user.branches.map((b: Array<{ content: string }>) => b.map((m) => m.content.replace(/·+$/, '').trim()))).toEqual([['old2', 'old3']]);
+    // the agent got no trace of the earlier branch
+    expect(JSON.stringify((await gw.requests())[0]!.body!.messages)).not.toContain('old2');
+
+    expect((await page.call('convFlipVersion', { sessionId: 's1', index: 2, step: -1 })).success).toBe(true);
+    expect(await shown()).toEqual(['old0', 'old1', 'old2', 'old3']);
+    expect((await page.call('convFlipVersion', { sessionId: 's1', index: 2, step: -1 })).success).toBe(false);
+    // editing the earlier version: a third, the two others kept in order
+    await edit(2, '改二');
+    const third = (await storedSessions(be))[0].messages[2];
+    expect([third.branches.length, third.branchIndex]).toEqual([2, 2]);
+    expect((await page.call('convFlipVersion', { sessionId: 's1', index: 2, step: -1 })).success).toBe(true);
+    expect(await shown()).toEqual(['old0', 'old1', '改一', '收到：改一']);
+    expect((await storedSessions(be))[0].messages[2].branchIndex).toBe(1);
+  });
+});
+
 describe('attached images', () => {
   // a 1×1 PNG
   const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';

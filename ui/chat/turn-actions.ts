@@ -1,12 +1,12 @@
 // Reworking a conversation's turns: regenerate the last reply (the earlier ones stay as
-// versions to flip back to), edit a sent message and send it again (what came after it goes,
-// after a confirmation). Both send through the pipeline's own resend, the one 重试 uses.
+// versions to flip back to), edit a sent message and send it again (the message as it was and
+// what came after it stay as an earlier version of that message). Both send through the pipeline's own resend, the one 重试 uses.
 // Team chat has its own rules and none of these buttons.
 import { currentSession } from '../workspace/sessions.js';
 import { api } from '../workspace/platform.js';
-import { appConfirm, appPrompt } from '../workspace/dialogs.js';
+import { appPrompt } from '../workspace/dialogs.js';
 import { showToast } from '../workspace/toasts.js';
-import { questionIndex, replyVersions } from '../workspace/message-actions.js';
+import { questionIndex, replyVersions, userBranches } from '../workspace/message-actions.js';
 import { isRespondingIn } from './request-state.js';
 import { resendTurn } from './pipeline.js';
 
@@ -36,7 +36,13 @@ export async function editMessage(index: number): Promise<void> {
   }
   // what the agent got is what gets edited (a task run shows only its name)
   const original = typeof msg.sent === 'string' ? msg.sent : msg.content ?? '';
-  const text = await appPrompt('修改后重新发送这条消息：', original, { title: '编辑消息', multiline: true, okText: '发送' });
+  const text = await appPrompt('修改后重新发送这条消息（之前的内容和回复会保留为上一个版本）：', original, {
+    title: '编辑消息',
+    multiline: true,
+    enterSends: true,
+    placeholder: 'Enter 发送，Shift+Enter 换行',
+    okText: '发送',
+  });
   if (text === null) return;
   if (!text.trim() && !(msg.images?.length)) {
     showToast('消息不能为空', 'error');
@@ -45,21 +51,19 @@ export async function editMessage(index: number): Promise<void> {
   // the list may have moved while the dialog was open: act on the same message, or not at all
   const at = s.messages.indexOf(msg);
   if (at < 0 || currentSession() !== s) return;
-  const later = s.messages.length - 1 - at;
-  if (later > 0 && !(await appConfirm(`重新发送后，这条消息之后的 ${later} 条消息将被删除，此操作不可撤销。确定要继续吗？`, { title: '编辑消息', okText: '删除并发送', danger: true }))) return;
-  const now = s.messages.indexOf(msg);
-  if (now < 0) return;
-  await resendTurn(s.id, now, { text: text.trim() });
+  // nothing is lost: the message as it was and what came after it stay an earlier version
+  await resendTurn(s.id, at, { text: text.trim() });
 }
 
 /** Shows an earlier (or later) version; it becomes the reply the next turns build on. */
 export async function flipVersion(index: number, step: 1 | -1): Promise<void> {
   const s = currentSession();
-  const reply = s?.messages[index];
-  if (!s || !reply || reply.role !== 'assistant' || reply.pending) return;
-  const v = replyVersions(reply);
+  const msg = s?.messages[index];
+  if (!s || !msg || msg.pending) return;
+  const v = msg.role === 'user' ? userBranches(msg) : msg.role === 'assistant' ? (({ list, index }) => ({ count: list.length, index }))(replyVersions(msg)) : null;
+  if (!v) return;
   const next = v.index + step;
-  if (v.list.length < 2 || next < 0 || next >= v.list.length) return;
+  if (v.count < 2 || next < 0 || next >= v.count) return;
   // the engine stores the choice; its event redraws the reply
   try {
     const r = await api.convFlipVersion({ sessionId: s.id, index, step });

@@ -45,6 +45,10 @@ export interface ChatMessage {
   model?: string;
   /** A task run's message: the task and the form values it was sent with. */
   task?: TaskRunInfo;
+  /** An edited user message: its other versions, each the message and what came after it. */
+  branches?: ChatMessage[][];
+  /** Which of the versions (the others and the one shown) is shown, oldest first. */
+  branchIndex?: number;
 }
 
 export interface Session {

@@ -17,6 +17,8 @@ export interface PromptOptions extends AskOptions {
   password?: boolean;
   /** Several lines (editing a message). */
   multiline?: boolean;
+  /** Several lines where Enter answers and Shift+Enter breaks the line, as in the composer. */
+  enterSends?: boolean;
   placeholder?: string;
 }
 
@@ -95,7 +97,7 @@ function openDialog(
       } else if (e.key === 'Enter' && !(e.target instanceof HTMLTextAreaElement) && !(e.target instanceof HTMLButtonElement)) {
         e.preventDefault();
         finish(true);
-      } else if (e.key === 'Enter' && e.target instanceof HTMLTextAreaElement && (e.ctrlKey || e.metaKey)) {
+      } else if (e.key === 'Enter' && e.target instanceof HTMLTextAreaElement && (e.ctrlKey || e.metaKey || (opts.enterSends && !e.shiftKey))) {
         e.preventDefault();
         finish(true);
       }

@@ -19,6 +19,24 @@ export function replyVersions(m: ChatMessage): { list: string[]; index: number }
   return { list: [...kept, content], index: kept.length };
 }
 
+/** The versions of a user message that was edited: how many, and which one is shown. */
+export function userBranches(m: ChatMessage): { count: number; index: number } {
+  const kept = Array.isArray(m.branches) ? m.branches.length : 0;
+  if (kept === 0) return { count: 1, index: 0 };
+  const i = m.branchIndex;
+  return { count: kept + 1, index: typeof i === 'number' && Number.isInteger(i) && i >= 0 && i <= kept ? i : kept };
+}
+
+function versionNav(index: number, shown: number, count: number): string {
+  return (
+    `<span class="version-nav" data-index="${index}">` +
+    `<button type="button" class="msg-action version-btn" data-action="version-prev" data-index="${index}" title="上一个版本"${shown === 0 ? ' disabled' : ''}>‹</button>` +
+    `<span class="version-label">${shown + 1}/${count}</span>` +
+    `<button type="button" class="msg-action version-btn" data-action="version-next" data-index="${index}" title="下一个版本"${shown === count - 1 ? ' disabled' : ''}>›</button>` +
+    `</span>`
+  );
+}
+
 /** The user message a reply answers: the nearest one before it (notes in between skipped). */
 export function questionIndex(messages: ChatMessage[], replyIndex: number): number {
   let i = replyIndex - 1;
@@ -33,18 +51,14 @@ function button(action: string, index: number, title: string, icon: string, labe
 export function extrasHtml(msg: ChatMessage, index: number): string {
   const s = currentSession();
   if (!s || s.messages[index] !== msg || msg.pending) return '';
-  if (msg.role === 'user') return button('edit', index, '编辑并重新发送', EDIT_ICON, '编辑');
+  if (msg.role === 'user') {
+    const b = userBranches(msg);
+    return (b.count > 1 ? versionNav(index, b.index, b.count) : '') + button('edit', index, '编辑并重新发送', EDIT_ICON, '编辑');
+  }
   if (msg.role !== 'assistant') return '';
   let out = '';
   const v = replyVersions(msg);
-  if (v.list.length > 1) {
-    out +=
-      `<span class="version-nav" data-index="${index}">` +
-      `<button type="button" class="msg-action version-btn" data-action="version-prev" data-index="${index}" title="上一个版本"${v.index === 0 ? ' disabled' : ''}>‹</button>` +
-      `<span class="version-label">${v.index + 1}/${v.list.length}</span>` +
-      `<button type="button" class="msg-action version-btn" data-action="version-next" data-index="${index}" title="下一个版本"${v.index === v.list.length - 1 ? ' disabled' : ''}>›</button>` +
-      `</span>`;
-  }
+  if (v.list.length > 1) out += versionNav(index, v.index, v.list.length);
   // a failed reply has its own 重试. Every good reply carries the button and only the last
   // one shows it (see showRegenerateFor), so a new message does not redraw the one before.
   if (!msg.failure && questionIndex(s.messages, index) >= 0) {
