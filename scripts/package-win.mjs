@@ -354,8 +354,9 @@ export function signFile(file, signing) {
     const out = path.join(dir, 'signed.exe');
     const args = ['sign', '-pkcs12', signing.pfx, '-readpass', pass, '-h', 'sha256', '-n', PRODUCT, '-in', file, '-out', out];
     if (signing.timestampUrl) args.push('-ts', signing.timestampUrl);
-    const r = spawnSync('osslsigncode', args, { encoding: 'utf8' });
-    if (r.status !== 0) fail(`Signing ${path.basename(file)} failed:\n${(r.stderr || r.stdout || '').trim()}`);
+    // A time-stamping service that does not answer must not stall the build for good.
+    const r = spawnSync('osslsigncode', args, { encoding: 'utf8', timeout: 300_000 });
+    if (r.status !== 0) fail(`Signing ${path.basename(file)} failed:\n${(r.error?.message ?? '') + (r.stderr || r.stdout || '').trim()}`);
     fs.copyFileSync(out, file);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
