@@ -65,6 +65,7 @@ interface StreamView {
   /** When the user last scrolled up by hand. */
   heldAt: number;
   hold: ((e: Event) => void) | null;
+  holdCheck: ReturnType<typeof setTimeout> | undefined;
   list: HTMLElement | null;
   seen: IntersectionObserver | null;
 }
@@ -91,7 +92,7 @@ function setUp(box: HTMLElement): StreamView {
   box.append(done, live, end);
   const view: StreamView = {
     key: `s${++keys}`, req: /^msg-content-(.+)$/.exec(box.id)?.[1] ?? '', box, done, live, end, text: '', stable: 0, piece: null, pieceChars: 0, cont: null, plainAt: -1,
-    shown: 0, drawnAt: -Infinity, stale: false, scheduled: false, behind: false, near: true, highest: 0, heldAt: -Infinity, hold: null, list: null, seen: null,
+    shown: 0, drawnAt: -Infinity, stale: false, scheduled: false, behind: false, near: true, highest: 0, heldAt: -Infinity, hold: null, holdCheck: undefined, list: null, seen: null,
   };
   const list = box.closest<HTMLElement>('[data-message-list]');
   if (list && typeof IntersectionObserver === 'function') {
@@ -113,6 +114,12 @@ function setUp(box: HTMLElement): StreamView {
       if (!up) return;
       view.near = false;
       view.heldAt = performance.now();
+      // back at the end within the hold (no change the observer would report): look once after it
+      clearTimeout(view.holdCheck);
+      view.holdCheck = setTimeout(() => {
+        if (!end.isConnected) return;
+        if (end.getBoundingClientRect().top <= list.getBoundingClientRect().bottom + FOLLOW_PX) view.near = true;
+      }, HOLD_MS + 50);
     };
     for (const t of HOLD_EVENTS) list.addEventListener(t, view.hold, { passive: true });
     view.list = list;
@@ -639,6 +646,7 @@ function finish(v: StreamView): void {
   if (last?.nodeType === 3 && !last.textContent!.trim()) last.remove();
   v.seen?.disconnect();
   if (v.hold && v.list) for (const t of HOLD_EVENTS) v.list.removeEventListener(t, v.hold);
+  clearTimeout(v.holdCheck);
   v.live.remove();
   v.end.remove();
   v.box.removeAttribute('id');
