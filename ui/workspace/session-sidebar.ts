@@ -3,6 +3,7 @@
 import { conversations, drawCounts, subscribe, type Session } from './conversation-store.js';
 import { subscribeUnread, unreadCount } from './unread.js';
 import { h } from './dom.js';
+import { computeWindow } from './virtual-scroller.js';
 import { sessionContext } from './navigation.js';
 import { sessionPreview } from './sessions.js';
 import { groupSessions, listTime, orderByActivity, ownActivity, plainLine, type ActivityOf, type ListedSession } from './session-list.js';
@@ -27,15 +28,37 @@ export const setText = (el: Element | null, text: string) => {
   if (el && el.textContent !== text) el.textContent = text;
 };
 
+/** A list line per session, made again only when the stored start of its last message changes. */
+const lineCache = new Map<string, { raw: string; line: string }>();
+
 const activityOf: ActivityOf = (s) => {
   const known = sessionPreview(s as Session);
-  return known ? { preview: plainLine(known.preview), updatedAt: known.updatedAt } : ownActivity(s);
+  if (!known) return ownActivity(s);
+  let c = lineCache.get(s.id);
+  if (!c || c.raw !== known.preview) {
+    c = { raw: known.preview, line: plainLine(known.preview) };
+    lineCache.set(s.id, c);
+  }
+  return { preview: c.line, updatedAt: known.updatedAt };
 };
+
+/** One pass over the sessions per draw: each one's line and time is worked out once. */
+function drawActivity(): ActivityOf {
+  const seen = new Map<string, { preview: string; updatedAt: number }>();
+  return (s) => {
+    let a = seen.get(s.id);
+    if (!a) {
+      a = activityOf(s);
+      seen.set(s.id, a);
+    }
+    return a;
+  };
+}
 
 /** The sessions of the session context in the order the sidebar shows them. */
 export function sidebarSessions(): Session[] {
   const ctxId = sessionContext();
-  return orderByActivity(conversations.sessions.filter((s) => s.sceneId === ctxId) as (Session & ListedSession)[], activityOf);
+  return orderByActivity(conversations.sessions.filter((s) => s.sceneId === ctxId) as (Session & ListedSession)[], drawActivity());
 }
 
 function makeSessionRow(s: Session): HTMLElement {
@@ -65,74 +88,198 @@ function makeSessionRow(s: Session): HTMLElement {
   );
 }
 
+/** Longer lists (headings and rows) draw only the part near the view, between two spacers. */
+export const WINDOWED_FROM = 200;
+const WINDOW_BUFFER = 20;
+
+type Kind = 'first-group' | 'group' | 'row' | 'row-preview';
+type Item = { kind: Kind; label: string } | { kind: Kind; s: Session & ListedSession; info: { preview: string; updatedAt: number } };
+
+/** Heights of each kind of item, measured on the drawn ones (every item of a kind is one line high). */
+const kindHeight: Record<Kind, number> = { 'first-group': 24, group: 32, row: 38, 'row-preview': 56 };
+
+let items: Item[] = [];
+let itemsStale = true;
+
+function buildItems(): Item[] {
+  const ctxId = sessionContext();
+  const rows = conversations.sessions.filter((s) => s.sceneId === ctxId) as (Session & ListedSession)[];
+  const info = drawActivity();
+  const out: Item[] = [];
+  for (const group of groupSessions(rows, Date.now(), info)) {
+    out.push({ kind: out.length === 0 ? 'first-group' : 'group', label: group.label });
+    for (const s of group.sessions) {
+      const a = info(s);
+      out.push({ kind: a.preview ? 'row-preview' : 'row', s, info: a });
+    }
+  }
+  return out;
+}
+
+function makeSpacer(side: 'top' | 'bottom'): HTMLElement {
+  const d = document.createElement('div');
+  d.className = 'session-spacer';
+  d.dataset.spacer = side;
+  d.setAttribute('aria-hidden', 'true');
+  return d;
+}
+
+function fillRow(row: HTMLElement, s: Session, info: { preview: string; updatedAt: number }, curId: string | null, now: number): void {
+  if (row.dataset.sessionId !== s.id) row.dataset.sessionId = s.id;
+  const active = s.id === curId;
+  row.classList.toggle('active', active);
+  if (active) row.setAttribute('aria-current', 'true');
+  else row.removeAttribute('aria-current');
+  // the whole title on hover, however the row cuts it
+  if (row.title !== (s.title ?? '')) row.title = s.title ?? '';
+  setText(row.querySelector('.session-title'), s.title ?? '');
+  setText(row.querySelector('.session-time'), listTime(info.updatedAt, now));
+  setText(row.querySelector('.session-preview'), info.preview);
+  const unread = unreadCount(s.id) > 0 && !active;
+  row.classList.toggle('unread', unread);
+  const dot = row.querySelector<HTMLElement>('.session-unread');
+  if (dot && dot.hidden === unread) dot.hidden = !unread;
+}
+
 /**
  * The sidebar: day groups of rows, newest activity first. Rows and group headings that are
- * still wanted are kept and moved, so a switch of session rebuilds nothing.
+ * still wanted are kept and moved, so a switch of session rebuilds nothing. A long list draws
+ * the rows near the view only, and a row that scrolls away is used again for one that comes in.
  */
 export function renderSessionSidebar(): void {
-  drawCounts.set('session-list', (drawCounts.get('session-list') ?? 0) + 1);
   const list = $('sessionList');
   if (!list) return;
-  const ctxId = sessionContext();
-  const curId = conversations.currentId;
-  const rows = conversations.sessions.filter((s) => s.sceneId === ctxId) as (Session & ListedSession)[];
-  if (rows.length === 0) {
+  // while another view (settings, staff…) covers the workspace the list is not drawn: the
+  // store's change of view draws it when the workspace is shown again
+  if (conversations.view !== 'chat' && conversations.view !== 'scenes') return;
+  drawCounts.set('session-list', (drawCounts.get('session-list') ?? 0) + 1);
+  if (itemsStale) {
+    items = buildItems();
+    itemsStale = false;
+  }
+  if (items.length === 0) {
     list.replaceChildren(emptyNote('暂无会话'));
     return;
   }
-  const now = Date.now();
-  const kept = new Map<string, HTMLElement>();
-  for (const el of list.children) {
-    const e = el as HTMLElement;
-    const key = e.dataset.sessionId !== undefined ? `s:${e.dataset.sessionId}` : e.dataset.group !== undefined ? `g:${e.dataset.group}` : undefined;
-    if (key) kept.set(key, e);
+  const windowed = items.length >= WINDOWED_FROM;
+  let first = 0;
+  let last = items.length - 1;
+  const heights = windowed ? items.map((it) => kindHeight[it.kind]) : [];
+  if (windowed) {
+    const pad = parseFloat(getComputedStyle(list).paddingTop) || 0;
+    const w = computeWindow({ heights, scrollTop: Math.max(0, list.scrollTop - pad), viewport: list.clientHeight || 800, buffer: WINDOW_BUFFER });
+    first = w.first;
+    last = w.last;
   }
+
+  const now = Date.now();
+  const curId = conversations.currentId;
+  const keptRows = new Map<string, HTMLElement>();
+  const keptGroups = new Map<string, HTMLElement>();
+  let top: HTMLElement | null = null;
+  let bottom: HTMLElement | null = null;
+  for (const el of [...list.children] as HTMLElement[]) {
+    if (el.dataset.sessionId !== undefined) keptRows.set(el.dataset.sessionId, el);
+    else if (el.dataset.group !== undefined) keptGroups.set(el.dataset.group, el);
+    else if (el.dataset.spacer === 'top') top = el;
+    else if (el.dataset.spacer === 'bottom') bottom = el;
+    else el.remove();
+  }
+  if (windowed) {
+    top ??= makeSpacer('top');
+    bottom ??= makeSpacer('bottom');
+  } else {
+    top?.remove();
+    bottom?.remove();
+    top = bottom = null;
+  }
+  // rows of sessions still in the window keep their element; the others are free to take
+  const wanted = new Set<string>();
+  for (let i = first; i <= last; i++) {
+    const it = items[i]!;
+    if ('s' in it) wanted.add(it.s.id);
+  }
+  const focused = document.activeElement;
+  const free: HTMLElement[] = [];
+  for (const [id, row] of keptRows) {
+    if (wanted.has(id)) continue;
+    keptRows.delete(id);
+    // the row with the focus is not made into another session's
+    if (windowed && !row.contains(focused)) free.push(row);
+    else row.remove();
+  }
+
   let at = list.firstElementChild;
   const place = (el: HTMLElement) => {
     if (el === at) at = at.nextElementSibling;
     else list.insertBefore(el, at);
   };
-  for (const group of groupSessions(rows, now, activityOf)) {
-    let head = kept.get(`g:${group.label}`);
-    if (head) kept.delete(`g:${group.label}`);
-    else {
-      head = document.createElement('div');
-      head.className = 'session-group';
-      head.dataset.group = group.label;
-      head.textContent = group.label;
+  if (top) place(top);
+  const drawn: Array<[HTMLElement, Kind]> = [];
+  for (let i = first; i <= last; i++) {
+    const it = items[i]!;
+    if ('label' in it) {
+      let head = keptGroups.get(it.label);
+      if (head) keptGroups.delete(it.label);
+      else {
+        head = document.createElement('div');
+        head.className = 'session-group';
+        head.dataset.group = it.label;
+        head.textContent = it.label;
+      }
+      place(head);
+      drawn.push([head, it.kind]);
+      continue;
     }
-    place(head);
-    for (const s of group.sessions) {
-      let row = kept.get(`s:${s.id}`);
-      if (row) kept.delete(`s:${s.id}`);
-      else row = makeSessionRow(s);
-      const active = s.id === curId;
-      row.classList.toggle('active', active);
-      if (active) row.setAttribute('aria-current', 'true');
-      else row.removeAttribute('aria-current');
-      // the whole title on hover, however the row cuts it
-      if (row.title !== (s.title ?? '')) row.title = s.title ?? '';
-      setText(row.querySelector('.session-title'), s.title ?? '');
-      const info = activityOf(s);
-      setText(row.querySelector('.session-time'), listTime(info.updatedAt, now));
-      setText(row.querySelector('.session-preview'), info.preview);
-      const unread = unreadCount(s.id) > 0 && !active;
-      row.classList.toggle('unread', unread);
-      const dot = row.querySelector<HTMLElement>('.session-unread');
-      if (dot && dot.hidden === unread) dot.hidden = !unread;
-      place(row);
-    }
+    const row = keptRows.get(it.s.id) ?? free.pop() ?? makeSessionRow(it.s);
+    fillRow(row, it.s, it.info, curId, now);
+    place(row);
+    drawn.push([row, it.kind]);
   }
+  if (bottom) place(bottom);
+  for (const el of free) el.remove();
   while (at) {
     const next = at.nextElementSibling;
     at.remove();
     at = next;
   }
+
+  if (windowed && top && bottom) {
+    // the drawn items tell the real heights (the font size is the user's choice)
+    const measured = new Map<Kind, number>();
+    for (const [el, kind] of drawn) {
+      if (measured.has(kind)) continue;
+      // fractions kept: a rounded height drifts by pixels per row over thousands of rows
+      const hgt = el.getBoundingClientRect().height;
+      if (hgt > 0) measured.set(kind, hgt);
+    }
+    for (const [kind, hgt] of measured) kindHeight[kind] = hgt;
+    let above = 0;
+    for (let i = 0; i < first; i++) above += kindHeight[items[i]!.kind];
+    let below = 0;
+    for (let i = last + 1; i < items.length; i++) below += kindHeight[items[i]!.kind];
+    top.style.height = `${above}px`;
+    bottom.style.height = `${below}px`;
+  }
+}
+
+let scrollFrame = 0;
+function onListScroll(): void {
+  if (scrollFrame || items.length < WINDOWED_FROM) return;
+  scrollFrame = requestAnimationFrame(() => {
+    scrollFrame = 0;
+    renderSessionSidebar();
+  });
 }
 
 /** Draws the sidebar whenever the sessions, the one on screen or the context change. */
 export function installSessionSidebar(): void {
-  subscribe('session-list-view', ['list', 'current', 'place'], () => renderSessionSidebar());
+  subscribe('session-list-view', ['list', 'current', 'place'], () => {
+    // the order is worked out again after a change of the store; a scroll only moves the window
+    itemsStale = true;
+    renderSessionSidebar();
+  });
+  $('sessionList')?.addEventListener('scroll', onListScroll, { passive: true });
   let frame = 0;
   subscribeUnread(() => {
     if (frame) return;
