@@ -173,6 +173,34 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
   // Windows the page opened that have been dealt with: a target is reported again as its
   // address settles, and its address must go to the system browser once.
   const handledTargets = new Set<string>();
+  const openExternally = (url: string) => {
+    void host.openUrl(url).catch((e: Error) => opts.log('warn', `无法在系统浏览器中打开: ${e.message}`));
+  };
+  const settle = (targetId: string, action: 'keep' | 'external' | 'close') => {
+    if (action === 'keep' || !cdp) return;
+    handledTargets.add(targetId);
+    void quietly(cdp.send('Target.closeTarget', { targetId }));
+  };
+  // A window the page opens is known by the address it asked for as soon as it asks
+  // (Page.windowOpen), while the new target's own address shows only once its navigation has
+  // committed: seconds later on a slow or absent network, after the site was already fetched
+  // in the window. The two are matched in order, whichever is reported first; an announcement
+  // that no window follows (a blocked popup) is let go after a moment.
+  const announced: Array<{ action: 'keep' | 'external' | 'close'; at: number }> = [];
+  const unclaimed: string[] = [];
+  const claimed = new Set<string>();
+  const ANNOUNCED_MS = 5000;
+  const windowOpened = (url: string) => {
+    const action = newWindowAction(url, origin());
+    if (action === 'external') openExternally(url);
+    const targetId = unclaimed.shift();
+    if (targetId === undefined) announced.push({ action, at: Date.now() });
+    else settle(targetId, action);
+  };
+  const nextAnnounced = () => {
+    while (announced.length && Date.now() - announced[0]!.at > ANNOUNCED_MS) announced.shift();
+    return announced.shift()?.action;
+  };
   const handleTarget = (info: { targetId: string; type: string; url: string; openerId?: string }) => {
     if (!cdp || info.type !== 'page' || handledTargets.has(info.targetId)) return;
     // The window starts blank (see openWindow); the blank page that nothing opened is it.
@@ -182,13 +210,19 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
       return;
     }
     if (info.targetId === mainTarget) return;
+    if (mainTarget && info.openerId === mainTarget && !claimed.has(info.targetId)) {
+      claimed.add(info.targetId);
+      const action = nextAnnounced();
+      if (action === undefined) unclaimed.push(info.targetId);
+      else return settle(info.targetId, action);
+    }
     const action = newWindowAction(info.url, origin());
     if (action === 'keep') return;
-    handledTargets.add(info.targetId);
-    void quietly(cdp.send('Target.closeTarget', { targetId: info.targetId }));
-    if (action === 'external') {
-      void host.openUrl(info.url).catch((e: Error) => opts.log('warn', `无法在系统浏览器中打开: ${e.message}`));
-    }
+    // committed before the page's announcement came (a browser that sends none)
+    const waiting = unclaimed.indexOf(info.targetId);
+    if (waiting >= 0) unclaimed.splice(waiting, 1);
+    settle(info.targetId, action);
+    if (action === 'external') openExternally(info.url);
   };
 
   const attachMain = async (targetId: string) => {
@@ -238,6 +272,9 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
     client.on('Target.targetInfoChanged', (p) => handleTarget(p.targetInfo as never));
     client.on('Target.targetDestroyed', (p) => {
       handledTargets.delete(p.targetId as string);
+      claimed.delete(p.targetId as string);
+      const waiting = unclaimed.indexOf(p.targetId as string);
+      if (waiting >= 0) unclaimed.splice(waiting, 1);
       if (p.targetId === mainTarget && !closing) reportClosed();
     });
     // The window has no history: the blank start page (and anything before a reload) is
@@ -252,6 +289,9 @@ export function createDesktopHost(opts: DesktopHostOptions): DesktopHost {
       if (sessionId === mainSession && onOwnPage) {
         void client.send('Page.resetNavigationHistory', {}, sessionId).catch((e: Error) => opts.log('warn', `窗口历史未能清除: ${e.message}`));
       }
+    });
+    client.on('Page.windowOpen', (p, sessionId) => {
+      if (sessionId === mainSession) windowOpened(String(p.url ?? ''));
     });
     client.on('Runtime.bindingCalled', (p, sessionId) => {
       if (sessionId === mainSession && p.name === RESIZE_BINDING) void keepMinimumSize();
