@@ -1,11 +1,7 @@
-// Session titles that tell conversations apart: the first message names a new session at
-// once; after the first reply the agent suggests a short title (one quiet, non-streamed
-// request) that replaces it, unless the user has named the session or switched this off.
+// Session titles: the conversation engine names a session from its first message and, after
+// the first reply, asks the agent for a short title (backend/conversations/titles.ts). The page
+// keeps the user's switch for the agent's titles, and the same pure rules for its own checks.
 import { store } from '../workspace/platform.js';
-import { state } from '../workspace/state.js';
-import type { Session } from '../workspace/sessions.js';
-import { DEFAULT_TITLE, findSession, renameSession } from '../workspace/sessions.js';
-import { askGatewayOnce } from './compression.js';
 
 // Titles are kept whole; the list and the header cut them for display. The bound only keeps a
 // pasted wall of text out of the session index.
@@ -85,62 +81,3 @@ export function setAgentTitlesEnabled(on: boolean): void {
   store.setItem(PREFS_KEY, JSON.stringify(v));
 }
 
-// ---------------------------------------------------------------------------------------------
-// Applying
-
-type TitledSession = Session & { titleSource?: TitleSource };
-
-function isTeam(s: Session): boolean {
-  return !!s.teamId || String(s.sceneId ?? '').startsWith('_team_');
-}
-
-/** Names a session from its first message, when it still has the default name. */
-export function nameFromFirstMessage(session: Session, typed: string): void {
-  const s = session as TitledSession;
-  if (isTeam(s) || s.titleSource || s.title !== DEFAULT_TITLE) return;
-  if (s.messages.filter((m) => m.role === 'user').length > 1) return;
-  const t = titleFromMessage(typed);
-  if (!t) return;
-  renameSession(s.id, t, 'first-message');
-}
-
-const asked = new Set<string>();
-
-function historyText(s: Session): string {
-  return s.messages
-    .filter((m) => (m.role === 'user' || m.role === 'assistant') && !m.pending && m.content)
-    .slice(0, 4)
-    .map((m) => `${m.role === 'user' ? '用户' : 'AI'}: ${String(m.content).slice(0, 800)}`)
-    .join('\n');
-}
-
-/** After a reply: asks the agent once for a title when the session is still named from its first message. */
-export function maybeAskAgentTitle(sessionId: string | null | undefined): void {
-  const s = findSession(sessionId) as TitledSession | undefined;
-  if (!s || s.titleSource !== 'first-message' || isTeam(s) || asked.has(s.id) || !agentTitlesEnabled()) return;
-  // a failed turn is no conversation to name yet; the next good reply asks
-  if (!s.messages.some((m) => m.role === 'assistant' && !m.pending && !m.failure && m.content)) return;
-  asked.add(s.id);
-  void requestAgentTitle(s.id, historyText(s));
-}
-
-async function requestAgentTitle(sessionId: string, conversation: string): Promise<void> {
-  try {
-    const content = await askGatewayOnce({
-      system: AGENT_TITLE_PROMPT,
-      user: conversation,
-      maxTokens: 40,
-      timeoutMs: AGENT_TITLE_TIMEOUT_MS,
-      fallbackKey: state.gatewayConfig.gatewayApiKey,
-    });
-    const title = cleanAgentTitle(content);
-    if (!title) return;
-    const s = findSession(sessionId) as TitledSession | undefined;
-    // renamed (or deleted) meanwhile: the user's choice stands
-    if (!s || s.titleSource !== 'first-message') return;
-    renameSession(s.id, title, 'agent');
-  } catch (e) {
-    // a title is a nicety: the first-message name stays
-    console.warn('[titles] no title from the agent', e);
-  }
-}
