@@ -30,12 +30,20 @@ test('a tool call reported twice updates one row, which goes 3 s after it comple
   const rows = area.querySelectorAll('.tool-row');
   expect(rows).toHaveLength(2);
   expect(rows[0]!.classList.contains('completed')).toBe(true);
-  expect(rows[0]!.querySelector('.tool-label')!.textContent).toBe('<b>搜索</b> ✓');
+  // the label as the agent worded it, and one ✓ beside it
+  expect(rows[0]!.querySelector('.tool-label')!.textContent).toBe('<b>搜索</b>');
+  expect([...rows[0]!.querySelectorAll('span')].filter((e) => !(e as HTMLElement).hidden && e.textContent === '✓')).toHaveLength(1);
+  // a completion that names only the tool keeps the friendly label
+  applyToolProgress(bubble, 5, { requestId: 5, tool: 'read_file', toolCallId: 'c2', label: '读取文件', status: 'running' });
+  applyToolProgress(bubble, 5, { requestId: 5, tool: 'read_file', toolCallId: 'c2', status: 'completed' });
+  expect(area.querySelector('[data-tool-key="c2"] .tool-label')!.textContent).toBe('读取文件');
+  applyToolProgress(bubble, 5, { requestId: 5, tool: 'rm', toolCallId: 'c3', label: '删除', status: 'failed' });
+  expect(area.querySelector('[data-tool-key="c3"] .tool-check')!.textContent).toBe('✗');
   expect(rows[0]!.querySelector('b')).toBeNull();
   expect(rows[1]!.textContent).toContain('🔧');
   expect(rows[1]!.textContent).toContain('执行中...');
   vi.advanceTimersByTime(2999);
-  expect(area.querySelectorAll('.tool-row')).toHaveLength(2);
+  expect(area.querySelectorAll('.tool-row')).toHaveLength(4);
   vi.advanceTimersByTime(1);
   expect(area.querySelectorAll('.tool-row')).toHaveLength(1);
 });

@@ -436,10 +436,29 @@ function drawWhenShown(sessionId: string, index: number, id: RequestId): void {
   requestAnimationFrame(() => attempt(60));
 }
 
+const toolsWhenShown = new Map<RequestId, Extract<ConversationEvent, { kind: 'tool' }>>();
+
 function drawTools(ev: Extract<ConversationEvent, { kind: 'tool' }>): void {
   if (ev.sessionId !== conversations.currentId) return;
   const bubble = document.getElementById(`msg-${ev.requestId}`);
-  if (!bubble) return;
+  if (!bubble) {
+    // the calls came before the reply's bubble was drawn: drawn once it is there (the newest
+    // record of them, which holds every call so far)
+    const waiting = toolsWhenShown.has(ev.requestId);
+    toolsWhenShown.set(ev.requestId, ev);
+    if (waiting) return;
+    const attempt = (framesLeft: number) => {
+      const latest = toolsWhenShown.get(ev.requestId);
+      if (!latest || latest.sessionId !== conversations.currentId) return toolsWhenShown.delete(ev.requestId);
+      if (document.getElementById(`msg-${ev.requestId}`)) {
+        toolsWhenShown.delete(ev.requestId);
+        drawTools(latest);
+      } else if (framesLeft > 0) requestAnimationFrame(() => attempt(framesLeft - 1));
+      else toolsWhenShown.delete(ev.requestId);
+    };
+    requestAnimationFrame(() => attempt(60));
+    return;
+  }
   try {
     for (const t of ev.tools) {
       applyToolProgress(bubble, ev.requestId, {
@@ -448,7 +467,7 @@ function drawTools(ev: Extract<ConversationEvent, { kind: 'tool' }>): void {
         toolCallId: t.id,
         label: t.label,
         ...(t.emoji ? { emoji: t.emoji } : {}),
-        status: t.status === 'running' ? 'running' : 'completed',
+        status: t.status,
       });
     }
     const c = mainList().container;
@@ -683,18 +702,25 @@ export function applyToolProgress(bubble: HTMLElement, requestId: RequestId, p: 
     row.append(emoji, spin, check, label);
     area.append(row);
   }
-  if (p.status === 'completed' && !row.classList.contains('completed')) {
+  const ended = p.status === 'completed' || p.status === 'failed' || p.status === 'error';
+  if (ended && !row.classList.contains('completed')) {
+    // the friendly label stays (the end of a call names only the tool); the one ✓ (✗ for a
+    // call that failed) shows
     row.classList.add('completed');
+    if (p.status !== 'completed') row.classList.add('failed');
     row.querySelector<HTMLElement>('.tool-spinner')?.remove();
     const check = row.querySelector<HTMLElement>('.tool-check');
-    if (check) check.hidden = false;
+    if (check) {
+      if (p.status !== 'completed') check.textContent = '✗';
+      check.hidden = false;
+    }
     const label = row.querySelector<HTMLElement>('.tool-label');
-    if (label) label.textContent = `${String(p.label || p.tool || '已完成')} ✓`;
+    if (label && p.label) label.textContent = String(p.label);
     const done = row;
     setTimeout(() => done.remove(), TOOL_ROW_LINGER_MS);
-  } else if (p.status !== 'completed' && (p.label || p.tool)) {
+  } else if (!ended && p.label) {
     const label = row.querySelector<HTMLElement>('.tool-label');
-    if (label && !row.classList.contains('completed')) label.textContent = String(p.label || p.tool);
+    if (label && !row.classList.contains('completed')) label.textContent = String(p.label);
   }
 }
 
