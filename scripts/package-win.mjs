@@ -291,6 +291,38 @@ function brandedRuntime(runtimeExe, out, version, { gui, description, internalNa
 }
 
 /**
+ * The tray helper gets Corvane's icon and a description of "Corvane": Windows names the sender
+ * of the icon's notifications by the program's description.
+ */
+function brandTray(file, version) {
+  const ResEdit = require_('resedit');
+  const exe = ResEdit.NtExecutable.from(fs.readFileSync(file));
+  const res = ResEdit.NtExecutableResource.from(exe);
+  const icon = ResEdit.Data.IconFile.from(fs.readFileSync(path.join(root, 'packaging', 'icon.ico')));
+  ResEdit.Resource.IconGroupEntry.replaceIconsForResource(res.entries, 1, 1033, icon.icons.map((i) => i.data));
+  const nums = numericVersion(version);
+  const vi = ResEdit.Resource.VersionInfo.createEmpty();
+  vi.setFileVersion(...nums, 1033);
+  vi.setProductVersion(...nums, 1033);
+  vi.setStringValues(
+    { lang: 1033, codepage: 1200 },
+    {
+      FileDescription: PRODUCT,
+      ProductName: PRODUCT,
+      CompanyName: PUBLISHER,
+      LegalCopyright: `© ${PUBLISHER}`,
+      InternalName: 'corvane-tray',
+      OriginalFilename: TRAY_EXE,
+      FileVersion: version,
+      ProductVersion: version,
+    },
+  );
+  vi.outputToResourceEntries(res.entries);
+  res.outputResource(exe);
+  fs.writeFileSync(file, Buffer.from(exe.generate()));
+}
+
+/**
  * The background helper (the gateway's output keeper, the update runner): the plain runtime,
  * which runs their scripts with -e itself, under a name and description of its own, so that
  * what runs after Corvane has quit is not taken for Corvane.
@@ -496,7 +528,7 @@ export async function packageWin(opts = {}) {
     makeHelper(runtime.exe, stage, version);
     // The notification-area icon, and the icon file it shows.
     await step('tray', () => {
-      buildTray(path.join(stage, TRAY_EXE));
+      brandTray(buildTray(path.join(stage, TRAY_EXE)), version);
       fs.copyFileSync(path.join(root, 'packaging', 'icon.ico'), path.join(stage, 'resources', 'icon.ico'));
     });
     fs.writeFileSync(path.join(stage, 'THIRD-PARTY-NOTICES.txt'), noticesText(shipped));

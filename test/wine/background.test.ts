@@ -73,6 +73,7 @@ describe.skipIf(!w || !haveCc || !haveXvfb)('the tray helper under Wine', () => 
   }, 120_000);
   afterAll(() => {
     for (const h of helpers) h.kill('SIGKILL');
+    if (exe) fs.rmSync(path.dirname(exe), { recursive: true, force: true });
   });
 
   test('started, it answers and reports each menu item as the backend expects', async () => {
