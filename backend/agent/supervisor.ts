@@ -430,9 +430,11 @@ export function createSupervisor(ctx: BackendContext, deps: SupervisorDeps = {})
     const p = launchHermes(options);
     if (!inFlight) {
       inFlight = p;
-      void p.finally(() => {
+      // Cleared either way; the caller gets the failure, this branch must not raise it again.
+      const clear = () => {
         if (inFlight === p) inFlight = null;
-      });
+      };
+      void p.then(clear, clear);
     }
     return p;
   };
