@@ -31,9 +31,17 @@ export function lastActivity(s: ListedSession): number {
   return typeof s.createdAt === 'number' && Number.isFinite(s.createdAt) ? s.createdAt : 0;
 }
 
+let nowSeen = NaN;
+let nowMidnight = 0;
+
 /** Calendar days, local time: today, yesterday, the five days before, anything older. */
 export function dayGroup(t: number, now: number = Date.now()): DayGroup {
-  const days = Math.round((midnight(now) - midnight(t)) / DAY_MS);
+  // a list groups thousands of sessions against one "now"
+  if (now !== nowSeen) {
+    nowSeen = now;
+    nowMidnight = midnight(now);
+  }
+  const days = Math.round((nowMidnight - midnight(t)) / DAY_MS);
   if (days <= 0) return '今天';
   if (days === 1) return '昨天';
   if (days < 7) return '最近 7 天';

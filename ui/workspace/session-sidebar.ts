@@ -31,24 +31,26 @@ export const setText = (el: Element | null, text: string) => {
 /** A list line per session, made again only when the stored start of its last message changes. */
 const lineCache = new Map<string, { raw: string; line: string }>();
 
-const activityOf: ActivityOf = (s) => {
-  const known = sessionPreview(s as Session);
-  if (!known) return ownActivity(s);
-  let c = lineCache.get(s.id);
-  if (!c || c.raw !== known.preview) {
-    c = { raw: known.preview, line: plainLine(known.preview) };
-    lineCache.set(s.id, c);
+function listLine(id: string, raw: string): string {
+  let c = lineCache.get(id);
+  if (!c || c.raw !== raw) {
+    c = { raw, line: plainLine(raw) };
+    lineCache.set(id, c);
   }
-  return { preview: c.line, updatedAt: known.updatedAt };
-};
+  return c.line;
+}
 
-/** One pass over the sessions per draw: each one's line and time is worked out once. */
+/**
+ * The order needs each session's time only; the line is made when its row is drawn (a long
+ * list draws a few dozen of thousands). One pass per draw: each session is looked at once.
+ */
 function drawActivity(): ActivityOf {
   const seen = new Map<string, { preview: string; updatedAt: number }>();
   return (s) => {
     let a = seen.get(s.id);
     if (!a) {
-      a = activityOf(s);
+      const known = sessionPreview(s as Session);
+      a = known ? { preview: known.preview, updatedAt: known.updatedAt } : ownActivity(s);
       seen.set(s.id, a);
     }
     return a;
@@ -59,6 +61,11 @@ function drawActivity(): ActivityOf {
 export function sidebarSessions(): Session[] {
   const ctxId = sessionContext();
   return orderByActivity(conversations.sessions.filter((s) => s.sceneId === ctxId) as (Session & ListedSession)[], drawActivity());
+}
+
+/** A session's line and time as its row shows them. */
+function rowActivity(s: Session & ListedSession, known: { preview: string; updatedAt: number }): { preview: string; updatedAt: number } {
+  return { preview: listLine(s.id, known.preview), updatedAt: known.updatedAt };
 }
 
 function makeSessionRow(s: Session): HTMLElement {
@@ -110,6 +117,7 @@ function buildItems(): Item[] {
     out.push({ kind: out.length === 0 ? 'first-group' : 'group', label: group.label });
     for (const s of group.sessions) {
       const a = info(s);
+      // a guess until the row is drawn: a line of Markdown marks only shows no preview
       out.push({ kind: a.preview ? 'row-preview' : 'row', s, info: a });
     }
   }
@@ -232,7 +240,9 @@ export function renderSessionSidebar(): void {
       continue;
     }
     const row = keptRows.get(it.s.id) ?? free.pop() ?? makeSessionRow(it.s);
-    fillRow(row, it.s, it.info, curId, now);
+    const shown = rowActivity(it.s, it.info);
+    it.kind = shown.preview ? 'row-preview' : 'row';
+    fillRow(row, it.s, shown, curId, now);
     place(row);
     drawn.push([row, it.kind]);
   }
