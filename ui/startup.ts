@@ -1,6 +1,7 @@
 // The UI's start-up: the page-load state, then one sequence that loads sessions, appearance,
 // skills and configuration through the bridge, subscribes to every backend event once, tells
-// the backend that the page is ready and opens the scenes view. This is the top of the page:
+// the backend that the page is ready and opens the scenes view. The independent questions are
+// asked together at its start; their answers are applied in this order. This is the top of the page:
 // it calls each feature's own step by a plain import, in this order.
 //
 //   Page load (before the sequence): task presets and the active scene, the session list from
@@ -178,8 +179,34 @@ function subscribeBackendEvents(): void {
   subscribeVaultInstallEvents();
 }
 
-/** The start-up sequence; each step waits for the one before. */
+/** A question's answer or its failure, so that asking early leaves no rejection unhandled. */
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+const settle = <T>(p: Promise<T>): Promise<Settled<T>> =>
+  p.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+const valueOf = <T>(r: Settled<T>): T => {
+  if (r.ok) return r.value;
+  throw r.error;
+};
+
+/**
+ * The start-up sequence; each step applies its answer after the one before. The questions
+ * that do not depend on each other are all asked at once at its start, so the page waits for
+ * the slowest round trip rather than for their sum; the answers are applied in the order below.
+ */
 export async function runStartup(): Promise<void> {
+  const early = {
+    appearance: settle(api.getAppearance()),
+    installedSkills: settle(api.getInstalledSkills()),
+    localSkills: settle(api.getLocalSkills()),
+    // one answer serves both the configuration (11) and the vault settings (14)
+    config: settle(api.getConfig()),
+    status: settle(api.getHermesStatus()),
+    version: settle(api.getAppVersion()),
+  };
+
   // 1-2. Sessions, staff and teams; then the engine's events since the list was read.
   await loadSessions();
   startConversationEvents();
@@ -187,7 +214,7 @@ export async function runStartup(): Promise<void> {
 
   // 3. Appearance: the backend's record wins; without one, the stored record goes to the backend.
   try {
-    const r = await api.getAppearance();
+    const r = valueOf(await early.appearance);
     if (r && r.success && r.appearance && typeof r.appearance === 'object') {
       Object.assign(state.appearanceConfig, r.appearance);
     } else {
@@ -219,14 +246,14 @@ export async function runStartup(): Promise<void> {
 
   // 8-9. Skills.
   try {
-    const r = await api.getInstalledSkills();
+    const r = valueOf(await early.installedSkills);
     if (r && r.success) applyInstalledSkills(r.skills);
     else console.error('[startup] 加载已安装技能失败:', r && 'error' in r ? r.error : r);
   } catch (e) {
     console.error('[startup] 加载已安装技能失败:', errText(e));
   }
   try {
-    const r = await api.getLocalSkills();
+    const r = valueOf(await early.localSkills);
     if (r && r.success) applyLocalSkills(r.skills);
     else console.error('[startup] 加载本地技能失败:', r && 'error' in r ? r.error : r);
   } catch (e) {
@@ -238,7 +265,7 @@ export async function runStartup(): Promise<void> {
 
   // 11. Configuration over the page-load values.
   try {
-    const cfg = await api.getConfig();
+    const cfg = valueOf(await early.config);
     if (cfg && typeof cfg === 'object') Object.assign(state.gatewayConfig, cfg);
   } catch {
     /* the page-load values stay */
@@ -254,9 +281,10 @@ export async function runStartup(): Promise<void> {
     subscribeBackendEvents();
   }
 
-  // 13. Agent status.
+  // 13. Agent status (asked before the events were subscribed: a change in between is said
+  // again by the backend at ready, step 17).
   try {
-    const st = await api.getHermesStatus();
+    const st = valueOf(await early.status);
     if (st && typeof st.status === 'string') {
       state.hermesStatus = st.status;
       updateStatusDot();
@@ -267,7 +295,7 @@ export async function runStartup(): Promise<void> {
 
   // 14. Vault settings and status.
   try {
-    const cfg = (await api.getConfig()) as Record<string, unknown>;
+    const cfg = valueOf(await early.config) as Record<string, unknown>;
     if (cfg && typeof cfg === 'object') {
       for (const k of VAULT_KEYS) {
         if (cfg[k] !== undefined) (state.vaultSettings as Record<string, unknown>)[k] = cfg[k];
@@ -291,7 +319,7 @@ export async function runStartup(): Promise<void> {
 
   // 15. Version.
   try {
-    const v = await api.getAppVersion();
+    const v = valueOf(await early.version);
     if (typeof v === 'string' && v) state.appVersion = v;
   } catch {
     /* the built-in version text stays */

@@ -67,12 +67,41 @@ test('start-up survives failing backend questions and still ends ready in the sc
   const { page, errors } = await openPage(browser, be);
   expect(errors).toEqual([]);
   await expect.poll(() => ready).toBe(1);
-  // In start-up order; the configuration is asked twice (settings, then vault settings).
-  expect(calls).toEqual(['getAppearance', 'getInstalledSkills', 'getLocalSkills', 'getConfig', 'getHermesStatus', 'getConfig', 'getBitwardenStatus', 'getAppVersion']);
+  // Asked together at the start, in start-up order; one configuration answer serves the
+  // settings and the vault settings; the vault's status once its settings are known.
+  expect(calls).toEqual(['getAppearance', 'getInstalledSkills', 'getLocalSkills', 'getConfig', 'getHermesStatus', 'getAppVersion', 'getBitwardenStatus']);
   expect(await page.getAttribute('#iconBar .nav-item.active', 'data-view')).toBe('scenes');
   // Events are subscribed even though the questions around them failed.
   be.ctx.setStatus('running');
   await expect.poll(() => page.textContent('#gateway-status .status-label')).toBe('运行中');
+});
+
+test('start-up asks its independent questions at once: none is answered before all of them are asked', async () => {
+  const together = ['getAppearance', 'getInstalledSkills', 'getLocalSkills', 'getConfig', 'getHermesStatus', 'getAppVersion'];
+  const asked = new Set<string>();
+  let allAsked!: () => void;
+  const all = new Promise<void>((r) => (allAsked = r));
+  const be = await startTestBackend({
+    install: (ctx) => {
+      installFeatures(ctx);
+      const handlers: Record<string, () => Promise<never>> = {};
+      for (const op of together) {
+        handlers[op] = async () => {
+          asked.add(op);
+          if (asked.size === together.length) allAsked();
+          // a page that waited for this answer before asking the next would never be ready
+          await all;
+          throw new Error(`${op} 失败`);
+        };
+      }
+      ctx.register(handlers);
+    },
+  });
+  backends.push(be);
+  const { page, errors } = await openPage(browser, be);
+  expect(errors).toEqual([]);
+  expect([...asked].sort()).toEqual([...together].sort());
+  expect(await page.getAttribute('html', 'data-startup')).toBe('done');
 });
 
 test('an uncaught error and an unhandled rejection are reported on the console, and the page goes on', async () => {
