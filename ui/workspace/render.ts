@@ -523,7 +523,8 @@ export function toolCallsHtml(msg: ChatMessage): string {
 /** A task run's message: the form values it was sent with, folded when long. */
 export function taskInputsHtml(msg: ChatMessage): string {
   const task = msg.role === 'user' ? msg.task : undefined;
-  if (!task || typeof task !== 'object') return '';
+  // an edited run says what the user wrote instead: the form's values no longer describe it
+  if (!task || typeof task !== 'object' || !String(msg.content ?? '').startsWith('🚀 执行「')) return '';
   const fields = state.taskPresets?.scenes?.flatMap((s) => s.tasks ?? []).find((t) => t.id === task.id)?.form;
   const inputs = taskInputs(task.values, fields);
   if (inputs.length === 0) return '';
