@@ -704,14 +704,20 @@ export function openSessionStore(
     }
     // files the index did not know yet take their place by creation time, newest first
     found.sort((a, b) => Number(b.head.createdAt ?? 0) - Number(a.head.createdAt ?? 0));
+    // merged in one pass: each goes before the first listed session created before it (the
+    // places only move forward, as the found ones are sorted; one search per file was n² on a
+    // lost index of thousands)
+    const merged: string[] = [];
+    let k = 0;
     for (const e of found) {
       if (entries.has(e.id)) continue;
       entries.set(e.id, e);
       const created = Number(e.head.createdAt ?? 0);
-      const at = order.findIndex((id) => Number(entries.get(id)!.head.createdAt ?? 0) < created);
-      if (at < 0) order.push(e.id);
-      else order.splice(at, 0, e.id);
+      while (k < order.length && !(Number(entries.get(order[k]!)!.head.createdAt ?? 0) < created)) merged.push(order[k++]!);
+      merged.push(e.id);
     }
+    while (k < order.length) merged.push(order[k++]!);
+    order = merged;
     if (changed) markIndexDirty();
     if (indexWriting) await indexWriting;
     // the migration is complete once the index names every session: the old file is kept aside

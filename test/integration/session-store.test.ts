@@ -383,3 +383,15 @@ describe('what the lists show, from the index', () => {
     expect(r.sessions.map((s) => [s.messageCount, s.preview])).toEqual([[43, '最后可读']]);
   });
 });
+
+test('files the index did not know take their places among the listed ones by creation time', async () => {
+  const dir = tempDir();
+  const store = openSessionStore(dir);
+  for (const n of [1, 3]) await store.save({ session: { id: `s${n}`, title: `t${n}`, createdAt: n }, base: 0, from: 0, messages: msgs(1) });
+  await store.idle();
+  const index = fs.readFileSync(path.join(sessionsDir(dir), 'index.json'));
+  for (const n of [0, 2, 4, 5]) await store.save({ session: { id: `s${n}`, title: `t${n}`, createdAt: n }, base: 0, from: 0, messages: msgs(1) });
+  await store.idle();
+  fs.writeFileSync(path.join(sessionsDir(dir), 'index.json'), index);
+  expect((await openSessionStore(dir).list()).sessions.map((s) => s.head.id)).toEqual(['s5', 's4', 's3', 's2', 's1', 's0']);
+});
