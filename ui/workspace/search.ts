@@ -13,6 +13,7 @@ import { switchView } from './views.js';
 import { loadSession } from './navigation.js';
 import { findSession } from './sessions.js';
 import { mainList } from './render.js';
+import { noteReadingPosition } from './reading-place.js';
 import { sceneLabel } from './conversation-export.js';
 import { dayTime } from './session-list.js';
 
@@ -272,8 +273,12 @@ export async function openHit(sessionId: string, index: number): Promise<void> {
   if (scene === '_chat_') {
     if (state.currentView !== 'chat') switchView('chat');
   } else if (state.currentView !== 'scenes') switchView('scenes');
+  const deep = Number.isInteger(index) && index >= 0;
+  // the session opens at the hit, not where it was last read (or at its end): drawn there
+  // first, it is not scrolled away from the hit as its place is put back
+  if (deep) noteReadingPosition(s.id, { index, offset: 0 });
   loadSession(s.id);
-  if (Number.isInteger(index) && index >= 0) revealMessage(s.id, index);
+  if (deep) revealMessage(s.id, index);
 }
 
 let installed = false;
