@@ -400,6 +400,16 @@ export function handleTeamEvent(ev: ConversationEvent): void {
     }
     return;
   }
+  // a member's reply that began before this page loaded: its next piece gives it the slot
+  if (ev.kind === 'delta' && state.staffActiveRequestId === 0 && isTeamSessionId(ev.sessionId)) {
+    teamChatState.running.add(ev.requestId);
+    state.staffActiveRequestId = ev.requestId;
+    state.staffActiveSessionId = ev.sessionId;
+    state.staffActiveFullText = conversations.find(ev.sessionId)?.messages[ev.index]?.content ?? '';
+    updateStaffButtons();
+    renderStaffMessages();
+    return;
+  }
   if (ev.kind === 'delta' && ev.text && ev.requestId === state.staffActiveRequestId && isTeamSessionId(ev.sessionId)) {
     state.staffActiveFullText += ev.text;
     try {
