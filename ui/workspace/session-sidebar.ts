@@ -174,8 +174,11 @@ export function renderSessionSidebar(): void {
   let last = items.length - 1;
   const heights = windowed ? items.map((it) => kindHeight[it.kind]) : [];
   if (windowed) {
-    const pad = parseFloat(getComputedStyle(list).paddingTop) || 0;
-    const w = computeWindow({ heights, scrollTop: Math.max(0, list.scrollTop - pad), viewport: list.clientHeight || 800, buffer: WINDOW_BUFFER });
+    // the place and size come from the scroll and resize events: read here they would cost a
+    // layout of the page in the middle of the frame's drawing
+    if (!watchingSize) watchSize(list);
+    padTop ??= parseFloat(getComputedStyle(list).paddingTop) || 0;
+    const w = computeWindow({ heights, scrollTop: Math.max(0, scrollPos - padTop), viewport: viewport || 800, buffer: WINDOW_BUFFER });
     first = w.first;
     last = w.last;
   }
@@ -254,27 +257,80 @@ export function renderSessionSidebar(): void {
     at = next;
   }
 
-  if (windowed && top && bottom) {
-    // the drawn items tell the real heights (the font size is the user's choice)
-    const measured = new Map<Kind, number>();
-    for (const [el, kind] of drawn) {
-      if (measured.has(kind)) continue;
-      // fractions kept: a rounded height drifts by pixels per row over thousands of rows
-      const hgt = el.getBoundingClientRect().height;
-      if (hgt > 0) measured.set(kind, hgt);
+  drawnWindow = windowed ? { first, last, drawn } : null;
+  if (windowed) {
+    setSpacers();
+    // heights are read after the paint, when reading them costs no extra layout
+    if (!measureQueued) {
+      measureQueued = true;
+      requestAnimationFrame(() => setTimeout(measureDrawn, 0));
     }
-    for (const [kind, hgt] of measured) kindHeight[kind] = hgt;
-    let above = 0;
-    for (let i = 0; i < first; i++) above += kindHeight[items[i]!.kind];
-    let below = 0;
-    for (let i = last + 1; i < items.length; i++) below += kindHeight[items[i]!.kind];
-    top.style.height = `${above}px`;
-    bottom.style.height = `${below}px`;
   }
 }
 
+let drawnWindow: { first: number; last: number; drawn: Array<[HTMLElement, Kind]> } | null = null;
+let measureQueued = false;
+
+function setSpacers(): void {
+  const list = $('sessionList');
+  const w = drawnWindow;
+  if (!list || !w) return;
+  const top = list.firstElementChild as HTMLElement | null;
+  const bottom = list.lastElementChild as HTMLElement | null;
+  if (top?.dataset.spacer !== 'top' || bottom?.dataset.spacer !== 'bottom') return;
+  let above = 0;
+  for (let i = 0; i < w.first; i++) above += kindHeight[items[i]!.kind];
+  let below = 0;
+  for (let i = w.last + 1; i < items.length; i++) below += kindHeight[items[i]!.kind];
+  top.style.height = `${above}px`;
+  bottom.style.height = `${below}px`;
+}
+
+/** The drawn items tell the real heights (the font size is the user's choice). */
+function measureDrawn(): void {
+  measureQueued = false;
+  const w = drawnWindow;
+  if (!w) return;
+  const measured = new Map<Kind, number>();
+  for (const [el, kind] of w.drawn) {
+    if (measured.has(kind) || !el.isConnected) continue;
+    // fractions kept: a rounded height drifts by pixels per row over thousands of rows
+    const hgt = el.getBoundingClientRect().height;
+    if (hgt > 0) measured.set(kind, hgt);
+  }
+  let changed = false;
+  for (const [kind, hgt] of measured) {
+    if (Math.abs(kindHeight[kind] - hgt) < 0.01) continue;
+    kindHeight[kind] = hgt;
+    changed = true;
+  }
+  // the window was chosen with other heights: chosen again
+  if (changed) renderSessionSidebar();
+}
+
+let scrollPos = 0;
+let viewport = 0;
+let padTop: number | undefined;
+let watchingSize = false;
+
+function watchSize(list: HTMLElement): void {
+  watchingSize = true;
+  viewport = list.clientHeight;
+  scrollPos = list.scrollTop;
+  if (typeof ResizeObserver !== 'function') return;
+  new ResizeObserver(() => {
+    const h = list.clientHeight;
+    // a hidden list reports 0: the last size is kept until it is shown
+    if (h > 0 && h !== viewport) {
+      viewport = h;
+      if (items.length >= WINDOWED_FROM) renderSessionSidebar();
+    }
+  }).observe(list);
+}
+
 let scrollFrame = 0;
-function onListScroll(): void {
+function onListScroll(e: Event): void {
+  scrollPos = (e.currentTarget as HTMLElement).scrollTop;
   if (scrollFrame || items.length < WINDOWED_FROM) return;
   scrollFrame = requestAnimationFrame(() => {
     scrollFrame = 0;
