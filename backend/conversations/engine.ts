@@ -161,7 +161,7 @@ interface Live {
   headDirty: boolean;
   /** Save against whatever the store holds (after a conflict). */
   replace: boolean;
-  saving: Promise<void> | null;
+  saving: Promise<string | null> | null;
   again: boolean;
   /** Pieces came while a save was on its way: another save within the interval. */
   soon: boolean;
@@ -393,8 +393,8 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     if (index < live.dirtyFrom) live.dirtyFrom = index;
   };
 
-  /** Stores what changed now; resolves once the store has everything of this moment. */
-  const persist = (live: Live): Promise<void> => {
+  /** Stores what changed now; resolves once the store has everything of this moment, with the store's refusal if it refused. */
+  const persist = (live: Live): Promise<string | null> => {
     if (live.timer) {
       clearTimeout(live.timer);
       live.timer = null;
@@ -403,7 +403,8 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       live.again = true;
       return live.saving;
     }
-    const run = (async () => {
+    const run = (async (): Promise<string | null> => {
+      let refused: string | null = null;
       do {
         live.again = false;
         if (live.dirtyFrom === Infinity && !live.headDirty && !live.replace) break;
@@ -420,8 +421,10 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
         } catch (e) {
           r = { success: false, error: errText(e) };
         }
-        if (r.success) live.stored = r.count;
-        else if (r.conflict) {
+        if (r.success) {
+          live.stored = r.count;
+          refused = null;
+        } else if (r.conflict) {
           // the store holds something else than this copy: it is written whole
           live.replace = true;
           live.again = true;
@@ -429,9 +432,11 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
           deps.log('error', `会话未能保存: ${r.error}`);
           markDirty(live, from);
           live.headDirty = true;
+          refused = r.error;
           break;
         }
       } while (live.again);
+      return refused;
     })().finally(() => {
       live.saving = null;
       if (live.soon) {
@@ -550,7 +555,7 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     prefix?: string;
   }
 
-  const beginReply = (live: Live, plan: ReplyPlan): { turn: Turn; saved: Promise<void> } => {
+  const beginReply = (live: Live, plan: ReplyPlan): { turn: Turn; saved: Promise<string | null> } => {
     const requestId = newRequestId();
     const now = new Date();
     const model = deps.config().llmModel || 'hermes';
@@ -1153,8 +1158,12 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       await engine.start();
       if (!args || typeof args.sceneId !== 'string' || !args.sceneId) return refuse('没有选中的场景');
       const live = await createLive(args);
+      const refused = await persist(live);
+      if (refused) {
+        lives.delete(live.id);
+        return refuse(refused);
+      }
       announce(live);
-      await persist(live);
       return { success: true, head: live.head };
     },
 
@@ -1278,8 +1287,8 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       markDirty(live, args.index);
       emitOne(live, args.index);
       announce(live);
-      await persist(live);
-      return { success: true };
+      const refused = await persist(live);
+      return refused ? refuse(refused) : { success: true };
     },
 
     async rename(args) {
@@ -1288,11 +1297,18 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       if (!title) return refuse('标题不能为空');
       const live = await load(args.sessionId);
       if (!live) return gone();
+      const before = { title: live.head.title, titleSource: live.head.titleSource };
       live.head.title = title;
       live.head.titleSource = 'user';
       live.headDirty = true;
+      const refused = await persist(live);
+      if (refused) {
+        // not stored: the name stays what it was, and the user is told why
+        Object.assign(live.head, before);
+        if (before.titleSource === undefined) delete live.head.titleSource;
+        return refuse(refused);
+      }
       announce(live);
-      await persist(live);
       return { success: true };
     },
 
@@ -1323,8 +1339,8 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       else delete live.head.draft;
       live.headDirty = true;
       announce(live);
-      await persist(live);
-      return { success: true };
+      const refused = await persist(live);
+      return refused ? refuse(refused) : { success: true };
     },
 
     async complete(args) {

@@ -119,3 +119,17 @@ test('two pages show the same reply; a stop from the other page ends it in both'
   await expect.poll(() => lastReply(b).textContent()).toContain('已停止');
   expect(await gw.requests()).toHaveLength(1);
 });
+
+test('sessions replaced elsewhere (an import, a script): the page reads them again without reloading itself', async () => {
+  const page = await fresh();
+  await send(page, '第一个会话');
+  await expect.poll(() => lastReply(page).textContent()).toContain('收到：第一个会话');
+  await page.evaluate(() => ((window as unknown as { __stillHere: boolean }).__stillHere = true));
+  const imported = [{ id: 'simp', title: '导入的会话', createdAt: 5, sceneId: '_chat_', taskId: '', messages: [{ role: 'user', content: '来自备份', time: '09:00' }] }];
+  expect(await be.ctx.call('saveSessions', [imported])).toEqual({ success: true });
+  await expect.poll(() => page.locator('#sessionList').textContent()).toContain('导入的会话');
+  expect(await page.locator('#sessionList').textContent()).not.toContain('第一个会话');
+  expect(await page.evaluate(() => (window as unknown as { __stillHere?: boolean }).__stillHere)).toBe(true);
+  await page.click('.session-item[data-session-id="simp"]');
+  await expect.poll(() => page.locator('#messages').textContent()).toContain('来自备份');
+});

@@ -403,3 +403,18 @@ describe('the old whole-session saves', () => {
     expect((await storedSessions(be))[0].messages).toHaveLength(1);
   });
 });
+
+test('a rename the store refuses is answered with its reason and leaves the name as it was', async () => {
+  const { be, page } = await setup();
+  const created = await page.call('convCreate', { sceneId: 'general', title: '原名' });
+  expect(created.success).toBe(true);
+  const id = created.head.id as string;
+  // a folder where the session's file goes: every write of it fails
+  const file = path.join(be.userDataDir, 'sessions', `${id}.jsonl`);
+  fs.rmSync(file, { force: true });
+  fs.mkdirSync(file);
+  const r = await page.call('convRename', { sessionId: id, title: '新名' });
+  expect(r).toMatchObject({ success: false, error: expect.stringContaining('会话未能保存') });
+  const opened = await page.call('convOpen', { sessionId: id });
+  expect(opened.head.title).toBe('原名');
+});

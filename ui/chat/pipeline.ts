@@ -16,6 +16,7 @@ import {
   flushAndWait,
   isReplacingSessions,
   isSessionStored,
+  loadSessions,
   addMessageToSession,
   clockTime,
   currentSession,
@@ -324,9 +325,31 @@ function catchUp(): Promise<void> {
     } catch (e) {
       console.error('[pipeline] catching up with the engine failed', e);
     }
-    location.reload();
+    // the backend no longer holds what was missed: the whole state, read again
+    await readStateAgain();
   })().finally(() => (catchingUp = null));
   return catchingUp;
+}
+
+/**
+ * Reads the engine's whole state again (its list, the running turns, the session on screen)
+ * and follows its events from there, keeping the session the user is reading.
+ */
+async function readStateAgain(): Promise<void> {
+  linkReady = false;
+  const shown = conversations.currentId;
+  try {
+    await loadSessions();
+    const again = shown ? findSession(shown) : undefined;
+    if (again) {
+      apply({ type: 'open', id: again.id });
+      await ensureSessionLoaded(again);
+    }
+  } catch (e) {
+    console.error('[pipeline] reading the conversations again failed', e);
+  }
+  runningTurns.clear();
+  startConversationEvents();
 }
 
 export function handleConversationEvent(ev: ConversationEvent): void {
@@ -350,8 +373,8 @@ export function handleConversationEvent(ev: ConversationEvent): void {
 function applyEvent(ev: ConversationEvent): void {
   sequence.applied(ev);
   if (ev.kind === 'reload') {
-    // the page that imported holds the list it stored; reloading it would cut its import short
-    if (!isReplacingSessions()) location.reload();
+    // the page that imported holds the list it stored; reading it back would cut its import short
+    if (!isReplacingSessions()) void readStateAgain();
     return;
   }
   if (ev.kind === 'turn') {
