@@ -140,13 +140,13 @@ test('a plain link outside the replies does not take the window off the page; a 
 });
 
 test('window.open of a web address reaches the system browser once', async () => {
-  await page.evaluate(() => {
-    window.open('https://example.com/first');
-  });
+  // Run in the page over the protocol, not with page.evaluate: the driver holds an evaluate
+  // until a popup it caused has been set up, and the app closes this one at once.
+  const cdp = await page.context().newCDPSession(page);
+  const run = (expression: string) => cdp.send('Runtime.evaluate', { expression });
+  await run("window.open('https://example.com/first'); 0");
   await expect.poll(() => (fs.existsSync(noted) ? fs.readFileSync(noted, 'utf8') : '')).toContain('https://example.com/first');
-  await page.evaluate(() => {
-    window.open('https://example.com/second', '_blank');
-  });
+  await run("window.open('https://example.com/second', '_blank'); 0");
   await expect.poll(() => fs.readFileSync(noted, 'utf8')).toContain('https://example.com/second');
   expect(fs.readFileSync(noted, 'utf8').trim().split('\n')).toEqual(['https://example.com/first', 'https://example.com/second']);
   // and the window opened for it is gone again
