@@ -196,17 +196,21 @@ try {
       const list = document.getElementById('sessionList')!;
       let longest = 0;
       let frames = 0;
+      const gaps: number[] = [];
       let last = performance.now();
       for (let top = 0; top <= list.scrollHeight; top += list.clientHeight) {
         list.scrollTop = top;
         await new Promise<void>((res) => requestAnimationFrame(() => res()));
         const now = performance.now();
         longest = Math.max(longest, now - last);
+        gaps.push(now - last);
         last = now;
         frames++;
       }
-      return { longest, frames, rows: list.querySelectorAll('.session-item').length };
+      gaps.sort((a, b) => a - b);
+      return { longest, frames, p95: gaps[Math.floor(gaps.length * 0.95)] ?? NaN, rows: list.querySelectorAll('.session-item').length };
     });
+    emit('session-list-page-down-frame-p95', r.p95, { unit: 'ms', frames: r.frames, sessions: SESSIONS, goal: '< 16.7 ms (one frame)' });
     emit('session-list-page-down-longest-frame', r.longest, { unit: 'ms', frames: r.frames, rowsDrawn: r.rows, sessions: SESSIONS, note: 'one page down per frame through the whole list', goal: '< 16.7 ms (one frame)' });
     await page.context().close();
   }

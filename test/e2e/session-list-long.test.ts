@@ -74,11 +74,12 @@ async function reveal(id: string) {
 
 test('scrolling reaches every session in order, with only the rows near the view drawn', async () => {
   // a page down at a time, as a user drags through the list, each step looked at after its frame
-  const { seen, most } = await page.evaluate(async () => {
+  const { seen, most, groups } = await page.evaluate(async () => {
     const list = document.getElementById('sessionList')!;
     const frame = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
     const seen: string[] = [];
     const known = new Set<string>();
+    const groups: string[] = [];
     let most = 0;
     for (let top = 0; ; top += list.clientHeight) {
       list.scrollTop = top;
@@ -92,13 +93,15 @@ test('scrolling reaches every session in order, with only the rows near the view
           seen.push(id);
         }
       }
+      for (const g of list.querySelectorAll<HTMLElement>('.session-group')) if (!groups.includes(g.dataset.group!)) groups.push(g.dataset.group!);
       if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
     }
-    return { seen, most };
+    return { seen, most, groups };
   });
   expect(seen.length).toBe(COUNT);
   expect(seen).toEqual(expected);
   expect(most).toBeLessThan(150);
+  expect(groups).toEqual(['今天', '昨天', '最近 7 天', '更早']);
   // day headings are items of the list like rows: each one drawn once, in order
   await scrollTo(0);
   expect(await page.$$eval('#sessionList .session-group', (els) => els.map((e) => e.textContent))).toContain('今天');
