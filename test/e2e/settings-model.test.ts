@@ -92,7 +92,8 @@ test('save two configurations, use one: config.json and .env change and the gate
   const env = fs.readFileSync(path.join(home, 'hermes', '.env'), 'utf8');
   expect(env).toContain('sk-one');
   expect(configFile().llmProvider).toBe('deepseek');
-  expect((await cards())[0]).toContain('● 使用中');
+  // the file is written before the page has the answer it redraws from
+  await expect.poll(async () => (await cards())[0]).toContain('● 使用中');
 });
 
 test('editing and cancelling leaves the active configuration where it was', async () => {
