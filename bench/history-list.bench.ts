@@ -113,9 +113,11 @@ async function clickPaint(page: Page, selector: string): Promise<number> {
 
 const browser = await launchBrowser();
 const backends: TestBackend[] = [];
+const made: string[] = [];
 try {
   const big = writeHistory(SESSIONS, TOTAL_BYTES / SESSIONS);
   const small = writeHistory(50, 4000);
+  made.push(big.dir, small.dir);
   const mb = Math.round(big.bytes / 1e6);
 
   // cold: no index, every file read again; warm: the index the cold start wrote
@@ -194,6 +196,16 @@ try {
     const { page } = await startUp(browser, bigBe);
     const r = await page.evaluate(async () => {
       const list = document.getElementById('sessionList')!;
+      // the same frames with nothing scrolled: what a frame is on this machine
+      const idle: number[] = [];
+      let prev = performance.now();
+      for (let i = 0; i < 200; i++) {
+        await new Promise<void>((res) => requestAnimationFrame(() => res()));
+        const now = performance.now();
+        idle.push(now - prev);
+        prev = now;
+      }
+      idle.sort((a, b) => a - b);
       let longest = 0;
       let frames = 0;
       const gaps: number[] = [];
@@ -208,9 +220,9 @@ try {
         frames++;
       }
       gaps.sort((a, b) => a - b);
-      return { longest, frames, p95: gaps[Math.floor(gaps.length * 0.95)] ?? NaN, rows: list.querySelectorAll('.session-item').length };
+      return { longest, frames, p95: gaps[Math.floor(gaps.length * 0.95)] ?? NaN, idleP95: idle[Math.floor(idle.length * 0.95)] ?? NaN, rows: list.querySelectorAll('.session-item').length };
     });
-    emit('session-list-page-down-frame-p95', r.p95, { unit: 'ms', frames: r.frames, sessions: SESSIONS, goal: '< 16.7 ms (one frame)' });
+    emit('session-list-page-down-frame-p95', r.p95, { unit: 'ms', baseline: r.idleP95, baselineWhat: 'frames with nothing scrolled, same page', frames: r.frames, sessions: SESSIONS, goal: '< 16.7 ms (one frame)' });
     emit('session-list-page-down-longest-frame', r.longest, { unit: 'ms', frames: r.frames, rowsDrawn: r.rows, sessions: SESSIONS, note: 'one page down per frame through the whole list', goal: '< 16.7 ms (one frame)' });
     await page.context().close();
   }
@@ -218,4 +230,6 @@ try {
 } finally {
   await browser.close();
   for (const be of backends) await be.close().catch(() => undefined);
+  // a gigabyte of generated history is not left behind in the temporary folder
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -15,6 +15,7 @@ const COUNT = 5000;
 const HOUR = 3_600_000;
 let browser: Browser;
 let be: TestBackend;
+let userDataDir = '';
 let page: Page;
 let errors: string[];
 /** Session ids in the sidebar's order: the newest activity first. */
@@ -22,7 +23,7 @@ const expected: string[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const userDataDir = tempDir();
+  userDataDir = tempDir();
   const dir = path.join(userDataDir, 'sessions');
   fs.mkdirSync(dir, { recursive: true });
   const now = Date.now();
@@ -47,6 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await be?.close();
+  if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
 });
 
 const frame = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
