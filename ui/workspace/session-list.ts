@@ -16,11 +16,6 @@ export const DAY_GROUPS: readonly DayGroup[] = ['今天', '昨天', '最近 7 �
 const DAY_MS = 24 * 60 * 60 * 1000;
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-function midnight(t: number): number {
-  const d = new Date(t);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-}
-
 /** When the session last changed: its newest message with a time, else its creation. */
 export function lastActivity(s: ListedSession): number {
   const msgs = Array.isArray(s.messages) ? s.messages : [];
@@ -32,19 +27,22 @@ export function lastActivity(s: ListedSession): number {
 }
 
 let nowSeen = NaN;
-let nowMidnight = 0;
+/** Local midnights of today, yesterday and six days ago, for the "now" last asked about. */
+let bounds: [number, number, number] = [0, 0, 0];
 
 /** Calendar days, local time: today, yesterday, the five days before, anything older. */
 export function dayGroup(t: number, now: number = Date.now()): DayGroup {
-  // a list groups thousands of sessions against one "now"
+  // a list groups thousands of sessions against one "now": the day boundaries are worked out
+  // once (by the calendar, so a change of daylight saving time moves them as it should)
   if (now !== nowSeen) {
     nowSeen = now;
-    nowMidnight = midnight(now);
+    const d = new Date(now);
+    const at = (back: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() - back).getTime();
+    bounds = [at(0), at(1), at(6)];
   }
-  const days = Math.round((nowMidnight - midnight(t)) / DAY_MS);
-  if (days <= 0) return '今天';
-  if (days === 1) return '昨天';
-  if (days < 7) return '最近 7 天';
+  if (t >= bounds[0]) return '今天';
+  if (t >= bounds[1]) return '昨天';
+  if (t >= bounds[2]) return '最近 7 天';
   return '更早';
 }
 
