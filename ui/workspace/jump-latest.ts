@@ -43,7 +43,16 @@ export function installJumpToLatest(): void {
     },
     { passive: true },
   );
-  subscribe('jump-to-latest', ['current', 'messages', 'request'], () => update());
+  // read at the start of the next frame, when the layout the views' drawing needs is done:
+  // reading it here, before the views after this one have drawn, lays the page out twice
+  subscribe('jump-to-latest', ['current', 'messages', 'request'], () => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(() => {
+      queued = false;
+      update();
+    });
+  });
   btn.addEventListener('click', () => {
     btn.hidden = true;
     mainList().scrollToBottom();
