@@ -66,6 +66,9 @@ interface StreamView {
   heldAt: number;
   hold: ((e: Event) => void) | null;
   holdCheck: ReturnType<typeof setTimeout> | undefined;
+  /** When the list last reported a scroll: a wheel's scroll may be applied well after its event. */
+  scrolledAt: number;
+  scrolled: (() => void) | null;
   list: HTMLElement | null;
   seen: IntersectionObserver | null;
 }
@@ -92,7 +95,7 @@ function setUp(box: HTMLElement): StreamView {
   box.append(done, live, end);
   const view: StreamView = {
     key: `s${++keys}`, req: /^msg-content-(.+)$/.exec(box.id)?.[1] ?? '', box, done, live, end, text: '', stable: 0, piece: null, pieceChars: 0, cont: null, plainAt: -1,
-    shown: 0, drawnAt: -Infinity, stale: false, scheduled: false, behind: false, near: true, highest: 0, heldAt: -Infinity, hold: null, holdCheck: undefined, list: null, seen: null,
+    shown: 0, drawnAt: -Infinity, stale: false, scheduled: false, behind: false, near: true, highest: 0, heldAt: -Infinity, hold: null, holdCheck: undefined, scrolledAt: -Infinity, scrolled: null, list: null, seen: null,
   };
   const list = box.closest<HTMLElement>('[data-message-list]');
   if (list && typeof IntersectionObserver === 'function') {
@@ -102,8 +105,9 @@ function setUp(box: HTMLElement): StreamView {
       const last = entries[entries.length - 1];
       if (!last) return;
       const top = list.scrollTop;
-      // back at the end (not in the middle of the user's own scrolling up): followed again
-      if (last.isIntersecting) view.near ||= performance.now() - view.heldAt > HOLD_MS;
+      // back at the end (not in the middle of the user's own scrolling up, nor before the scroll
+      // the user asked for has been applied): followed again
+      if (last.isIntersecting) view.near ||= performance.now() - view.heldAt > HOLD_MS && view.scrolledAt > view.heldAt;
       else if (top < view.highest - 2) view.near = false;
       view.highest = Math.max(view.highest, top);
     }, { root: list, rootMargin: `0px 0px ${FOLLOW_PX}px 0px` });
@@ -114,14 +118,27 @@ function setUp(box: HTMLElement): StreamView {
       if (!up) return;
       view.near = false;
       view.heldAt = performance.now();
-      // back at the end within the hold (no change the observer would report): look once after it
+      // back at the end within the hold (no change the observer would report): look once after it.
+      // On a busy machine the scroll may not have happened yet: the position says nothing until
+      // the list has scrolled since the wheel, so the look waits for that (a list already at its
+      // top cannot scroll up, and is looked at as it is).
       clearTimeout(view.holdCheck);
-      view.holdCheck = setTimeout(() => {
+      let looks = 0;
+      const look = () => {
         if (!end.isConnected) return;
+        if (view.scrolledAt < view.heldAt && list.scrollTop > 0 && ++looks < 20) {
+          view.holdCheck = setTimeout(look, HOLD_MS);
+          return;
+        }
         if (end.getBoundingClientRect().top <= list.getBoundingClientRect().bottom + FOLLOW_PX) view.near = true;
-      }, HOLD_MS + 50);
+      };
+      view.holdCheck = setTimeout(look, HOLD_MS + 50);
+    };
+    view.scrolled = () => {
+      view.scrolledAt = performance.now();
     };
     for (const t of HOLD_EVENTS) list.addEventListener(t, view.hold, { passive: true });
+    list.addEventListener('scroll', view.scrolled, { passive: true });
     view.list = list;
   }
   views.set(box, view);
@@ -646,6 +663,7 @@ function finish(v: StreamView): void {
   if (last?.nodeType === 3 && !last.textContent!.trim()) last.remove();
   v.seen?.disconnect();
   if (v.hold && v.list) for (const t of HOLD_EVENTS) v.list.removeEventListener(t, v.hold);
+  if (v.scrolled && v.list) v.list.removeEventListener('scroll', v.scrolled);
   clearTimeout(v.holdCheck);
   v.live.remove();
   v.end.remove();
