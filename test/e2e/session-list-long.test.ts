@@ -41,7 +41,9 @@ beforeAll(async () => {
     expected.push(id);
   }
   be = await startTestBackend({ userDataDir });
-  ({ page, errors } = await openApp(browser, be));
+  // 5,000 files read at start on a machine running many tests at once: start-up may be slow here
+  // (its time is the history benchmark's figure, not this test's)
+  ({ page, errors } = await openApp(browser, be, 90_000));
   await page.click('.nav-item[data-view="chat"]');
   await page.waitForSelector('#sessionList .session-item');
 }, 120_000);

@@ -27,7 +27,8 @@ export interface OpenedPage {
   errors: string[];
 }
 
-export async function openApp(browser: Browser, be: TestBackend): Promise<OpenedPage> {
+/** `startupMs`: how long start-up may take (a test that starts on a large history gives more). */
+export async function openApp(browser: Browser, be: TestBackend, startupMs = 30_000): Promise<OpenedPage> {
   const code = await testBundle();
   const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   const errors: string[] = [];
@@ -35,6 +36,6 @@ export async function openApp(browser: Browser, be: TestBackend): Promise<Opened
   trapBrowserDialogs(page, errors);
   await page.route(/\/app(?:-[A-Z0-9]{8})?\.js(\?.*)?$/, (route) => route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: code }));
   await page.goto(be.server.url);
-  await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { timeout: startupMs });
   return { page, errors };
 }
