@@ -63,9 +63,12 @@ function keepDraft(): void {
 
 /** Puts a session (or the welcome screen) on screen with its draft, nothing else changed. */
 export function showSessionOrWelcome(session: Session | null): void {
+  // The session already on screen, shown again (a view switch, a list read again): the composer
+  // holds its text as the user left it, typed since the draft was last stored included.
+  const again = session !== null && session.id === draftOwner && session.id === conversations.currentId;
   keepDraft();
   apply({ type: 'open', id: session ? session.id : null });
-  restoreChatDraft(session);
+  if (!again) restoreChatDraft(session);
   draftOwner = session ? session.id : null;
   // a session listed but not read yet: its messages are asked for now (the list shows it is reading)
   if (session && !isSessionLoaded(session)) void ensureSessionLoaded(session);
