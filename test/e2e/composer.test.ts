@@ -253,9 +253,12 @@ describe('text area', () => {
 describe('focus', () => {
   test('gaining focus puts the caret at the end; a press on the unfocused text area focuses it at once', async () => {
     const { page } = await openPage(browser, be);
-    await page.fill('#chatInput', '你好世界');
+    // Set, not filled: the session's stored draft (typed by an earlier test) is in the box, and
+    // a focus event that reaches the page after fill() selected it moves the caret to the end,
+    // so the typing would go after the draft instead of over it.
     const caret = await page.evaluate(() => {
       const ta = document.getElementById('chatInput') as HTMLTextAreaElement;
+      ta.value = '你好世界';
       ta.setSelectionRange(0, 0);
       ta.blur();
       ta.focus();
