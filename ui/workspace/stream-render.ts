@@ -134,8 +134,13 @@ function setUp(box: HTMLElement): StreamView {
       };
       view.holdCheck = setTimeout(look, HOLD_MS + 50);
     };
+    // Only a scroll upwards counts: the list's own following scrolls down, and one of those
+    // coming after the wheel must not pass for the wheel's scroll.
+    let lastTop = list.scrollTop;
     view.scrolled = () => {
-      view.scrolledAt = performance.now();
+      const top = list.scrollTop;
+      if (top < lastTop) view.scrolledAt = performance.now();
+      lastTop = top;
     };
     for (const t of HOLD_EVENTS) list.addEventListener(t, view.hold, { passive: true });
     list.addEventListener('scroll', view.scrolled, { passive: true });
