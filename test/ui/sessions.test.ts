@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setPlatform } from '../../ui/workspace/platform.js';
 import { createLocalStore, type LocalStore } from '../../ui/workspace/local-store.js';
 import type { Api } from '../../ui/workspace/bridge-client.js';
@@ -24,6 +24,11 @@ import {
   deleteByUser,
 } from '../../ui/workspace/sessions.js';
 import { loadSession, startNewChat } from '../../ui/workspace/navigation.js';
+import { REFOCUS_DELAYS } from '../../ui/workspace/composer.js';
+
+// Opening a session asks the composer to take focus again a few times over the next moments:
+// those retries run before the file's document is taken down, not after it.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, Math.max(...REFOCUS_DELAYS) + 50)));
 import { handleConversationEvent, startConversationEvents } from '../../ui/chat/pipeline.js';
 import { tempDir } from '../helpers/backend.js';
 
