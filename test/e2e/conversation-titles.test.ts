@@ -7,7 +7,7 @@ import { launchBrowser } from '../helpers/browser.js';
 import { startTestBackend, storedSessions, type TestBackend } from '../helpers/backend.js';
 import { startStandIn, type StandIn, type StandInReply } from '../helpers/standin.js';
 import { openPage } from '../helpers/workspace-page.js';
-import { AGENT_TITLE_PROMPT } from '../../ui/chat/titles.js';
+import { AGENT_TITLE_PROMPT } from '../../backend/conversations/titles.js';
 
 vi.setConfig({ testTimeout: 90_000 });
 

@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import * as pageTitles from '../../ui/chat/titles.js';
 import * as engineTitles from '../../backend/conversations/titles.js';
 import { dayGroup, dayTime, groupSessions, listTime, plainLine } from '../../ui/workspace/session-list.js';
 import { conversationMarkdown, exportFileName } from '../../ui/workspace/conversation-export.js';
@@ -7,7 +6,6 @@ import { safeSuggestedName } from '../../backend/core/conversation-ops.js';
 import type { Session } from '../../ui/workspace/sessions.js';
 
 describe.each([
-  ['page', pageTitles],
   ['engine', engineTitles],
 ])('titles (%s)', (_side, { cleanAgentTitle, titleFromMessage }) => {
 describe('a title from the first message', () => {
