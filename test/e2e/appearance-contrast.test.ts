@@ -15,10 +15,10 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ({ page } = await openApp(browser, be));
   // one conversation whose user turn holds a quotation, for the bubble and the message actions
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
     const { sessions, state } = (window as any).__convo;
     state.independentChatMode = true;
-    sessions.startNewChat();
+    await sessions.startNewChat();
     sessions.addMessageToSession('> 引用的一句话\n\n我的问题', 'user');
     sessions.addMessageToSession('回答的内容', 'assistant');
   });

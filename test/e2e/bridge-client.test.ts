@@ -92,7 +92,7 @@ test('what a let-go page saves before it is back reaches the backend, in order, 
   const { be, page } = await open();
   const id = await page.evaluate(async () => {
     const sessions = (window as any).__sessions;
-    const s = sessions.startNewChat('断开之前');
+    const s = await sessions.startNewChat('断开之前');
     sessions.addMessageToSession('第一句', 'user', s.id);
     await sessions.flushAndWait();
     (window as any).__before = true;

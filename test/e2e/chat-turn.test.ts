@@ -33,10 +33,10 @@ beforeEach(async () => {
   await gw.reset();
   be.ctx.config.update({ gatewayPort: gw.port });
   // every test starts in a fresh session of the chat view
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
     const { sessions, state } = (window as any).__convo;
     state.independentChatMode = true;
-    sessions.startNewChat();
+    await sessions.startNewChat();
   });
 });
 
@@ -96,7 +96,7 @@ test('switching sessions mid-stream: the reply keeps filling its own session; co
   await send('[[standin:chunks=10,slow=150]]');
   await expect.poll(() => page.locator('#messages .streaming-md').textContent({ timeout: 2000 })).toContain('片段1');
   const first = await page.evaluate(() => (window as any).__convo.state.currentSessionId as string);
-  await page.evaluate(() => (window as any).__convo.sessions.startNewChat());
+  await page.evaluate(async () => void (await (window as any).__convo.sessions.startNewChat()));
   await expect.poll(() => page.locator('#messages .welcome').count()).toBe(1);
   await expect.poll(() => page.locator('#sendBtn').isVisible()).toBe(true);
   await expect.poll(() => page.locator('#stopBtn').isVisible()).toBe(false);

@@ -31,10 +31,10 @@ afterAll(async () => {
 beforeEach(async () => {
   await gw.reset();
   be.ctx.config.update({ gatewayPort: gw.port, gatewayApiKey: gw.key });
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
     const { sessions, state } = (window as any).__convo;
     state.independentChatMode = true;
-    sessions.startNewChat();
+    await sessions.startNewChat();
   });
 });
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
 import { backendWithStore, openPage, NO_AGENT_TITLES } from '../helpers/workspace-page.js';
-import type { TestBackend } from '../helpers/backend.js';
+import { storedSessions, type TestBackend } from '../helpers/backend.js';
 import { startStandIn, type StandIn } from '../helpers/standin.js';
 
 let browser: Browser;
@@ -33,9 +33,29 @@ const menuAt = () =>
     return { shown: m.classList.contains('show'), left: Math.round(r.left), top: Math.round(r.top) };
   });
 
+/** The bridge operations the page calls from now on (what it sends on its socket, after a reload). */
+async function watchCalls(): Promise<string[]> {
+  const ops: string[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      const frame = typeof f.payload === 'string' ? (JSON.parse(f.payload) as { type?: string; op?: string }) : null;
+      if (frame?.type === 'call' && frame.op) ops.push(frame.op);
+    }),
+  );
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+  await page.click('.nav-item[data-view="chat"]');
+  return ops;
+}
+
 test('新建 and Ctrl+N open the empty new conversation again; once it has a message or a draft, they make another', async () => {
-  await page.click('#btnNewChat');
+  const ops = await watchCalls();
+  // pressed twice at once: the engine makes one session, stored on its own, and the page writes none
+  await page.click('#btnNewChat', { clickCount: 2 });
   await expect.poll(rows).toEqual(['新会话']);
+  expect((await storedSessions(be)).map((s) => s.title)).toEqual(['新会话']);
+  expect(ops.filter((op) => op === 'convCreate')).toHaveLength(1);
+  expect(ops.filter((op) => /^(saveSession|saveSessions)$/.test(op))).toEqual([]);
   const current = () => page.locator('#sessionList .session-item.active').getAttribute('data-session-id');
   const first = await current();
   await page.click('#btnNewChat');
@@ -53,6 +73,9 @@ test('新建 and Ctrl+N open the empty new conversation again; once it has a mes
   await page.keyboard.press('Control+n');
   await expect.poll(rows).toEqual(['新会话', '新会话', '第一条']);
   expect(await page.inputValue('#chatInput')).toBe('');
+  // the draft went to the engine by its own intent, never as a session save
+  await expect.poll(async () => (await storedSessions(be)).map((s) => s.draft ?? '')).toEqual(['', '还没发出的草稿', '']);
+  expect(ops.filter((op) => /^(saveSession|saveSessions)$/.test(op))).toEqual([]);
 });
 
 test('the row menu opens at the pointer for a right-click and under the row for the keyboard', async () => {

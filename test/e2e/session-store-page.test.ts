@@ -44,6 +44,11 @@ test('"+ 新建" in the chat view; drafts follow their session, also across a re
   const { page, errors } = await openApp(browser, be);
   await page.click('.nav-item[data-view="chat"]');
   await page.click('#btnNewChat');
+  // the engine makes it; the page shows it once the engine has answered
+  await page.waitForFunction(() => {
+    const { sessions } = (window as any).__convo;
+    return !sessions.sessionBeingCreated() && sessions.currentSession()?.sceneId === '_chat_';
+  });
   const first = await page.evaluate(() => {
     const { sessions } = (window as any).__convo;
     const s = sessions.currentSession();
@@ -74,6 +79,10 @@ test('a draft typed and left alone reaches the store by itself and is there afte
   const { page, errors } = await openApp(browser, be);
   await page.click('.nav-item[data-view="chat"]');
   await page.click('#btnNewChat');
+  await page.waitForFunction(() => {
+    const { sessions } = (window as any).__convo;
+    return !sessions.sessionBeingCreated() && sessions.currentSession()?.title === '新会话';
+  });
   const id = await page.evaluate(() => (window as any).__convo.sessions.currentSession().id as string);
   await page.fill('#chatInput', '只写了草稿就关掉');
   // nothing else happens in the page: the typing alone must be saved
@@ -89,11 +98,11 @@ test('a draft typed and left alone reaches the store by itself and is there afte
 
 test('opening a session of another scene makes that scene active', { timeout: 60_000 }, async () => {
   const { page } = await openApp(browser, be);
-  const scene = await page.evaluate(() => {
+  const scene = await page.evaluate(async () => {
     const { state, sessions } = (window as any).__convo;
     const other = state.taskPresets.scenes.find((s: any) => s.id !== state.activeSceneId);
-    const s = sessions.startNewChat('别的场景', other.id);
-    sessions.startNewChat('回到当前', state.activeSceneId === other.id ? 'general' : state.activeSceneId ?? 'general');
+    const s = await sessions.startNewChat('别的场景', other.id);
+    await sessions.startNewChat('回到当前', state.activeSceneId === other.id ? 'general' : state.activeSceneId ?? 'general');
     sessions.loadSession(s.id);
     return { active: state.activeSceneId, want: other.id, chatMode: state.independentChatMode };
   });

@@ -21,9 +21,9 @@ afterAll(async () => {
 /** Puts a session of n messages on screen (every 7th one long, so heights differ). */
 async function showSession(n: number, pendingAt: number | null = null): Promise<void> {
   await page.evaluate(
-    ({ n, pendingAt }) => {
+    async ({ n, pendingAt }) => {
       const { sessions, render, state } = (window as any).__convo;
-      const s = sessions.startNewChat('列表', '_chat_');
+      const s = await sessions.startNewChat('列表', '_chat_');
       for (let i = 0; i < n; i++) {
         const long = i % 7 === 0 ? '\n第二行\n第三行\n第四行' : '';
         s.messages.push({ role: i % 2 ? 'assistant' : 'user', content: `消息 ${i}${long}`, time: '10:00', timestamp: Date.now() });

@@ -157,10 +157,10 @@ test('a stored backup full of payloads renders as text: no script runs, no activ
 });
 
 test('payloads streamed by the gateway stay text while streaming and after the Markdown render', async () => {
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
     const { sessions, state } = (window as any).__convo;
     state.independentChatMode = true;
-    sessions.startNewChat('<svg onload=alert(1)>');
+    await sessions.startNewChat('<svg onload=alert(1)>');
   });
   const reply = XSS_PAYLOADS.join('\n');
   await gw.script([{ raw: streamPieces(reply), pauseMs: 2 }]);

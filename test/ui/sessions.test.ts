@@ -22,6 +22,9 @@ import {
   type Session,
   renameByUser,
   deleteByUser,
+  keepDraftOf,
+  flushDrafts,
+  DRAFT_DEBOUNCE_MS,
 } from '../../ui/workspace/sessions.js';
 import { loadSession, startNewChat } from '../../ui/workspace/navigation.js';
 import { REFOCUS_DELAYS } from '../../ui/workspace/composer.js';
@@ -61,6 +64,14 @@ function storeBridge(dir = tempDir()) {
     },
     convSend: async (args: unknown) => structuredClone(await engine.send(args as never)),
     convRename: async (args: { sessionId: string; title: string }) => structuredClone(await engine.rename(args)),
+    convCreate: async (args: { sceneId: string }) => {
+      calls.push({ op: 'convCreate', args });
+      return structuredClone(await engine.create(args));
+    },
+    convSetDraft: async (args: { sessionId: string; draft: string }) => {
+      calls.push({ op: 'convSetDraft', args: structuredClone(args) });
+      return structuredClone(await engine.setDraft(args));
+    },
     convDelete: async (args: { sessionId: string }) => structuredClone(await engine.remove(args)),
     convOpen: async (args: { sessionId: string }) => {
       calls.push({ op: 'getSession', args: args.sessionId });
@@ -372,8 +383,8 @@ describe('starting and appending', () => {
   test('"+ 新建" in the chat view makes "新会话" in "_chat_" at the front; ids never repeat', async () => {
     const b = await install();
     state.independentChatMode = true;
-    const a = startNewChat();
-    const b2 = startNewChat();
+    const a = (await startNewChat())!;
+    const b2 = (await startNewChat())!;
     expect(a.title).toBe('新会话');
     expect(a.sceneId).toBe('_chat_');
     expect(a.taskId).toBe('');
@@ -382,11 +393,45 @@ describe('starting and appending', () => {
     expect(state.currentSessionId).toBe(b2.id);
     await settle(b);
     expect((await b.backend.list()).sessions.map((x) => x.head.id)).toEqual([b2.id, a.id]);
+    // made by the engine: the page saved nothing of its own
+    expect(b.calls.filter((c) => c.op === 'convCreate')).toHaveLength(2);
+    expect(b.saves()).toEqual([]);
+  });
+
+  test('a draft typed fast goes to the engine once the typing rests, with the last text, and never by a session save', async () => {
+    const b = await install();
+    const s = (await startNewChat('草稿', 'scene_a'))!;
+    vi.useFakeTimers();
+    for (const text of ['一', '一二', '一二三']) keepDraftOf(s.id, text);
+    expect(s.draft).toBe('一二三');
+    expect(b.calls.filter((c) => c.op === 'convSetDraft')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(DRAFT_DEBOUNCE_MS);
+    vi.useRealTimers();
+    await settle(b);
+    expect(b.calls.filter((c) => c.op === 'convSetDraft').map((c) => c.args)).toEqual([{ sessionId: s.id, draft: '一二三' }]);
+    // typed on while the first was on its way, then the page is left: the newest text is stored
+    keepDraftOf(s.id, '一二三四');
+    flushDrafts();
+    keepDraftOf(s.id, '一二三四五', 'now');
+    await settle(b);
+    expect((await b.backend.list()).sessions.find((x) => x.head.id === s.id)!.head.draft).toBe('一二三四五');
+    expect(b.calls.filter((c) => c.op === 'convSetDraft').map((c) => c.args.draft)).toEqual(['一二三', '一二三四', '一二三四五']);
+    expect(b.saves()).toEqual([]);
+  });
+
+  test('a draft for a session deleted meanwhile is refused with the reason, and recreates nothing', async () => {
+    const b = await install();
+    const s = (await startNewChat('将被删除', 'scene_a'))!;
+    await b.engine.remove({ sessionId: s.id });
+    keepDraftOf(s.id, '写给已删除的会话', 'now');
+    await settle(b);
+    expect(document.getElementById('toastContainer')?.textContent ?? '').toContain('草稿未能保存: 这个会话已不存在');
+    expect((await b.backend.list()).sessions.map((x) => x.head.id)).not.toContain(s.id);
   });
 
   test('appending stamps time and timestamp, keeps images only when there are some, ignores unknown sessions', async () => {
     await install();
-    const s = startNewChat('x', 'scene_a');
+    const s = (await startNewChat('x', 'scene_a'))!;
     const m = addMessageToSession('hi', 'user', s.id, []);
     expect(m).toMatchObject({ role: 'user', content: 'hi' });
     expect(m!.time).toMatch(/^\d\d:\d\d$/);

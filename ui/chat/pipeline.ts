@@ -13,9 +13,7 @@ import {
   TEAM_SCENE_PREFIX,
   applyConversationEvent,
   conversationClock,
-  flushAndWait,
   isReplacingSessions,
-  isSessionStored,
   loadSessions,
   addMessageToSession,
   clockTime,
@@ -27,7 +25,7 @@ import {
   scheduleSaveSessions,
 } from '../workspace/sessions.js';
 import { apply, conversations, holdViews, watch } from '../workspace/conversation-store.js';
-import { startNewChat } from '../workspace/navigation.js';
+import { sessionBeingCreated, startNewChat } from '../workspace/navigation.js';
 import { showToast } from '../workspace/toasts.js';
 import { chatInput, clearComposer, restoreChatDraft, takeAttachments, attachedFiles, type Attachment as ComposerAttachment } from '../workspace/composer.js';
 import { mainList, renderContent, thinkingSummary } from '../workspace/render.js';
@@ -86,7 +84,10 @@ function targetScene(): string {
  * its scene (an older one in "general", one of a deleted scene): it must never start another
  * without its history. A task run goes into a session of its scene and task.
  */
-function ensureSession(scene: string, taskId: string | null, taskName: string | null | undefined): Session {
+async function ensureSession(scene: string, taskId: string | null, taskName: string | null | undefined): Promise<Session | null> {
+  // a session 新建 is making is the one a message typed into its composer goes to
+  const made = sessionBeingCreated();
+  if (made) await made;
   const fits = (s: Session | undefined) => !!s && s.sceneId === scene && (!taskId || s.taskId === taskId);
   const cur = currentSession();
   if (!taskId && cur && !String(cur.sceneId ?? '').startsWith(TEAM_SCENE_PREFIX)) return cur;
@@ -151,15 +152,14 @@ export async function sendToHermes(
 async function sendTurnToEngine(prompt: string | null | undefined, taskName: string | null | undefined, files: (Attachment | string)[] | null | undefined, run: TaskRunArgs): Promise<void> {
   const scene = targetScene();
   const task = taskName ? state.currentTask : null;
-  const session = ensureSession(scene, task?.id ?? null, taskName);
-  if (!session.sceneId) apply({ type: 'head', id: session.id, patch: { sceneId: scene } });
   const restore = () => {
     // the typed text goes back, not lost
     if (!taskName && prompt) restoreChatDraft({ draft: prompt });
   };
+  const session = await ensureSession(scene, task?.id ?? null, taskName);
+  if (!session) return restore();
+  if (!session.sceneId) apply({ type: 'head', id: session.id, patch: { sceneId: scene } });
   if (!(await ensureSessionLoaded(session))) return restore();
-  // a session this page has just started reaches the store before the engine is asked to use it
-  if (!isSessionStored(session.id)) await flushAndWait(session.id);
   const attachments = (files ?? []).map((f) =>
     typeof f === 'string' ? { name: f.split(/[\\/]/).pop() || f, path: f, isImage: false } : { ...f },
   );

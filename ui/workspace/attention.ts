@@ -33,6 +33,6 @@ export function startAttention(): void {
     window.focus();
     if (a?.action !== 'new-chat') return;
     if (state.currentView !== 'scenes' && state.currentView !== 'chat') switchView('chat');
-    startNewChat();
+    void startNewChat();
   });
 }

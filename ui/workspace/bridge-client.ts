@@ -24,7 +24,7 @@ export interface BridgeConnection {
 }
 
 /** Calls that save the user's data: kept across a lost connection and sent again. */
-const SAVING_OPS: ReadonlySet<string> = new Set<OpName>(['saveSession', 'saveSessions', 'deleteSession', 'setConfig', 'saveAppearance']);
+const SAVING_OPS: ReadonlySet<string> = new Set<OpName>(['saveSession', 'saveSessions', 'deleteSession', 'setConfig', 'saveAppearance', 'convSetDraft']);
 
 type ChunkFrame = { type: 'event'; name: 'onGatewayChunk'; payload: Events['onGatewayChunk'] };
 

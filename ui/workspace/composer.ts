@@ -5,7 +5,7 @@ import type { PickedFile } from '../../bridge/ops.js';
 import { api } from './platform.js';
 import { showToast } from './toasts.js';
 import { apply, conversations, drawCounts, watch } from './conversation-store.js';
-import { currentSession, scheduleSaveSessions } from './sessions.js';
+import { currentSession, keepDraftOf } from './sessions.js';
 
 export interface Attachment {
   name: string;
@@ -341,11 +341,15 @@ export function handleInputKey(e: KeyboardEvent): void {
   actions.send();
 }
 
-export function saveCurrentChatDraft(): void {
+/**
+ * The composer's text becomes the draft of the session on screen; the engine stores it at once
+ * (`now`: the session or the page is left) or once the typing rests (`soon`).
+ */
+export function saveCurrentChatDraft(when: 'soon' | 'now' = 'now'): void {
   const s = currentSession();
   const ta = chatInput();
   if (!s || !ta) return;
-  apply({ type: 'draft', id: s.id, draft: ta.value });
+  keepDraftOf(s.id, ta.value, when);
 }
 
 export function restoreChatDraft(session: { draft?: string } | null | undefined): void {
@@ -362,7 +366,7 @@ export function clearComposer(): void {
     ta.value = '';
     resetTextareaHeight(ta);
   }
-  saveCurrentChatDraft();
+  saveCurrentChatDraft('soon');
 }
 
 /** The waiting attachments, handed over and cleared (the chips disappear). */
@@ -475,9 +479,8 @@ export function installComposerListeners(handlers: ComposerActions): void {
     ta.addEventListener('keydown', handleInputKey);
     ta.addEventListener('input', () => {
       autoResizeTextarea(ta);
-      saveCurrentChatDraft();
-      // the draft is kept when the window closes or reloads without any other change
-      if (conversations.currentId) scheduleSaveSessions(conversations.currentId);
+      // typed fast: sent once the typing rests, and at once when the page goes away
+      saveCurrentChatDraft('soon');
     });
     ta.addEventListener('paste', handlePaste);
     ta.addEventListener('focus', () => caretToEnd(ta));

@@ -1,9 +1,14 @@
 // Moving between conversations: which session a scene or the chat view shows, opening one,
 // starting a new one. These are commands: they change the store (and the composer's text, which
 // is the user's own), and the views that show sessions draw themselves from the store.
-import { apply, conversations, type Session } from './conversation-store.js';
+import { apply, conversations, holdViews, type Session } from './conversation-store.js';
+import { api } from './platform.js';
+import { showToast } from './toasts.js';
 import {
   CHAT_SCENE,
+  adoptCreatedSession,
+  keepDraftOf,
+  refusal,
   DEFAULT_TITLE,
   GENERAL_SCENE,
   findSession,
@@ -11,7 +16,6 @@ import {
   getLastActiveSession,
   isSessionLoaded,
   messageCount,
-  saveSessions,
   setLastActiveSession,
 } from './sessions.js';
 import { state } from './state.js';
@@ -61,8 +65,12 @@ function keepDraft(): void {
   if (draftOwner && draftOwner === conversations.currentId) saveCurrentChatDraft();
 }
 
+/** Counts the user's moves between sessions: a new session put on screen late gives way to one opened since. */
+let moves = 0;
+
 /** Puts a session (or the welcome screen) on screen with its draft, nothing else changed. */
 export function showSessionOrWelcome(session: Session | null): void {
+  moves++;
   // The session already on screen, shown again (a view switch, a list read again): the composer
   // holds its text as the user left it, typed since the draft was last stored included.
   const again = session !== null && session.id === draftOwner && session.id === conversations.currentId;
@@ -92,42 +100,98 @@ export function loadSession(id: string): void {
   refocusChatInput();
 }
 
-export function startNewChat(title?: string, sceneId?: string, taskId?: string): Session {
+/** The new session the engine is creating, while it is. */
+let creating: Promise<Session | null> | null = null;
+
+/** Settles once a session being created is there (at once when none is). */
+export function sessionBeingCreated(): Promise<Session | null> | null {
+  return creating;
+}
+
+/**
+ * A new, empty session, created by the engine; settles with it once the engine has stored it
+ * (null, with the backend's reason shown, when it refused). The composer is empty at once, and
+ * what is typed meanwhile becomes the new session's draft.
+ */
+export function startNewChat(title?: string, sceneId?: string, taskId?: string): Promise<Session | null> {
   keepDraft();
+  const before = conversations.currentId;
   const active = conversations.sceneId;
   const scene = sceneId || (conversations.chatMode ? CHAT_SCENE : active || GENERAL_SCENE);
-  const now = Date.now();
-  let id = `s${now}`;
-  // two sessions started within one millisecond must not share an id
-  for (let k = now; conversations.sessions.some((s) => s.id === id); ) id = `s${++k}`;
-  const session: Session = { id, title: title || DEFAULT_TITLE, messages: [], createdAt: now, sceneId: scene, taskId: taskId || '' };
-  apply({ type: 'add', session });
+  // the list, the header and the messages are drawn once, with the new session
+  const release = holdViews();
   if (scene !== CHAT_SCENE && scene !== active) {
     apply({ type: 'place', sceneId: sceneExists(scene) ? scene : active, chatMode: false });
   } else if (scene === CHAT_SCENE) {
     apply({ type: 'place', chatMode: true });
   }
-  setLastActiveSession(scene, session.id);
   if (!taskId) state.currentTask = null;
-  saveSessions(session.id);
-  // the composer starts empty: what it held was the previous session's draft
+  // the composer starts empty: what it held was the previous session's draft; until the new
+  // session is there, it is nobody's
   const ta = chatInput();
   if (ta) {
     ta.value = '';
     resetTextareaHeight(ta);
   }
-  apply({ type: 'open', id: session.id });
-  draftOwner = session.id;
-  requestAnimationFrame(() => focusChatInput());
-  return session;
+  apply({ type: 'open', id: null });
+  draftOwner = null;
+  const move = ++moves;
+  const run = (async (): Promise<Session | null> => {
+    try {
+      const r = await api.convCreate({ sceneId: scene, ...(taskId ? { taskId } : {}), ...(title ? { title } : {}) });
+      if (!r || !r.success) {
+        const why = refusal(r, '未知错误');
+        showToast(`新建会话失败: ${why.text}`, why.level);
+        if (move === moves) putBack(before);
+        return null;
+      }
+      const session = adoptCreatedSession(r.head);
+      setLastActiveSession(scene, session.id);
+      // the user opened another session meanwhile: the new one waits in the list
+      if (move !== moves) return session;
+      apply({ type: 'open', id: session.id });
+      draftOwner = session.id;
+      const typed = chatInput()?.value ?? '';
+      if (typed) keepDraftOf(session.id, typed);
+      requestAnimationFrame(() => focusChatInput());
+      return session;
+    } catch (e) {
+      showToast(`新建会话失败: ${e instanceof Error ? e.message : String(e)}`, 'error');
+      if (move === moves) putBack(before);
+      return null;
+    } finally {
+      release();
+    }
+  })();
+  creating = run;
+  void run.finally(() => {
+    if (creating === run) creating = null;
+  });
+  return run;
+}
+
+/** The session left for a new one that could not be made is shown again, with its draft. */
+function putBack(id: string | null): void {
+  const s = findSession(id);
+  if (!s) return;
+  const typed = chatInput()?.value ?? '';
+  showSessionOrWelcome(s);
+  // typed while waiting: kept, after the draft it had
+  if (typed) {
+    const ta = chatInput();
+    if (ta) ta.value = ta.value ? `${ta.value}${typed}` : typed;
+    saveCurrentChatDraft('soon');
+  }
 }
 
 /**
  * + 新建 and Ctrl+N: the context's empty new conversation (no message, no draft, still "新会话")
  * is put on screen again instead of adding one more.
  */
-export function newConversation(): Session {
+export async function newConversation(): Promise<Session | null> {
   const scene = conversations.chatMode ? CHAT_SCENE : conversations.sceneId || GENERAL_SCENE;
+  // a second press while the first one's session is being made opens that one
+  if (creating) return creating;
   saveCurrentChatDraft();
   // a draft typed into it makes it a conversation begun
   const empty = conversations.sessions.find(

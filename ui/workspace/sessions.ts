@@ -101,6 +101,12 @@ export function sessionHead(s: Session): Omit<Session, 'messages'> {
   return head;
 }
 
+/** The head as the saver compares it: the draft goes to the engine by its own intent. */
+function headKey(s: Session): string {
+  const { messages: _m, draft: _d, ...head } = s;
+  return JSON.stringify(head);
+}
+
 // ---------------------------------------------------------------------------------------
 // What the page knows of the stored copy of each session
 
@@ -157,7 +163,7 @@ function trackLoaded(s: Session): Tracked {
   const t: Tracked = {
     loaded: true,
     count: s.messages.length,
-    head: JSON.stringify(sessionHead(s)),
+    head: headKey(s),
     snaps: s.messages.map(snap),
     preview: '',
     updatedAt: 0,
@@ -289,13 +295,18 @@ export function loadSessionsFromLocalStore(firstSceneId: string | null = state.t
   }
 }
 
-function stubFrom(summary: SessionSummary): Session {
+function stubFrom(summary: SessionSummary, seq?: number): Session {
   const s = { ...(summary.head as unknown as Session), messages: [] as ChatMessage[] };
   if (typeof s.title !== 'string') s.title = DEFAULT_TITLE;
+  draftSent.set(s.id, s.draft ?? '');
+  // a session the engine has just announced without messages (a new one) is known whole:
+  // its later events apply to the empty list, nothing needs reading
+  const whole = seq !== undefined && summary.messageCount === 0;
   tracked.set(s.id, {
-    loaded: false,
+    loaded: whole,
+    ...(whole ? { openSeq: seq } : {}),
     count: summary.messageCount,
-    head: JSON.stringify(sessionHead(s)),
+    head: headKey(s),
     snaps: [],
     preview: summary.preview,
     updatedAt: summary.updatedAt,
@@ -504,8 +515,9 @@ function saveOne(s: Session): void {
     void ensureSessionLoaded(s);
     return;
   }
+  // the head goes with its draft as the page has it, but a draft alone sends nothing
   const headObj = sessionHead(s);
-  const head = JSON.stringify(headObj);
+  const head = headKey(s);
   let from: number;
   let messages: ChatMessage[];
   // -1: whatever the store holds is replaced
@@ -648,6 +660,7 @@ export function scheduleSaveSessions(id?: string | null, delay = SAVE_DEBOUNCE_M
 }
 
 export function flushSaveSessions(id?: string | null): void {
+  flushDrafts();
   if (id) dirty.add(id);
   else everything = true;
   if (debounceTimer) {
@@ -668,6 +681,76 @@ export async function flushAndWait(id?: string | null): Promise<void> {
 
 // a page reloading after a lost connection saves its sessions first
 beforeReload.push(() => flushAndWait());
+
+// ---------------------------------------------------------------------------------------
+// Drafts: the composer's unsent text, stored by the engine
+
+/** How long the typing rests before the draft goes to the backend. */
+export const DRAFT_DEBOUNCE_MS = 400;
+/** Each session's draft as the engine last had it (or was last sent). */
+const draftSent = new Map<string, string>();
+/** Drafts waiting for the typing to rest. */
+const draftTimers = new Map<string, ReturnType<typeof setTimeout>>();
+/** Sessions whose draft is on its way (one call at a time per session, so they land in order). */
+const draftCalls = new Map<string, Promise<void>>();
+
+/**
+ * The composer's text for a session: kept at once, sent to the engine once the typing rests
+ * (`now`: at once — the session is left, the page goes away).
+ */
+export function keepDraftOf(id: string, draft: string, when: 'soon' | 'now' = 'soon'): void {
+  apply({ type: 'draft', id, draft });
+  const waiting = draftTimers.get(id);
+  if (waiting) clearTimeout(waiting);
+  draftTimers.delete(id);
+  if (when === 'now') sendDraft(id);
+  else draftTimers.set(id, setTimeout(() => (draftTimers.delete(id), sendDraft(id)), DRAFT_DEBOUNCE_MS));
+}
+
+function sendDraft(id: string): void {
+  // a session that left the list (deleted elsewhere) has nothing to store it in; the text stays in the composer
+  const s = findSession(id);
+  if (!s || draftCalls.has(id)) return;
+  const draft = s.draft ?? '';
+  if (draftSent.get(id) === draft) return;
+  const call = api
+    .convSetDraft({ sessionId: id, draft })
+    .then((r) => {
+      if (r && r.success) draftSent.set(id, draft);
+      else {
+        const why = refusal(r, '未知错误');
+        showToast(`草稿未能保存: ${why.text}`, why.level);
+        // not tried again by itself: the next change of the text sends it again
+        draftSent.set(id, draft);
+      }
+    })
+    .catch((e: unknown) => showToast(`草稿未能保存: ${e instanceof Error ? e.message : String(e)}`, 'error'))
+    .finally(() => {
+      draftCalls.delete(id);
+      inFlight.delete(call);
+      // typed on while it was on its way: the newer text goes after it
+      if (!draftTimers.has(id)) sendDraft(id);
+    });
+  draftCalls.set(id, call);
+  inFlight.add(call);
+}
+
+/** Every waiting draft goes now (a reload, the window closing, a save asked for). */
+export function flushDrafts(): void {
+  for (const [id, timer] of [...draftTimers]) {
+    clearTimeout(timer);
+    draftTimers.delete(id);
+    sendDraft(id);
+  }
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  // the call leaves in the socket before the page is gone: the last keystrokes are kept
+  window.addEventListener('pagehide', flushDrafts);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushDrafts();
+  });
+}
 
 // ---------------------------------------------------------------------------------------
 // Changing a session
@@ -710,7 +793,7 @@ export function removeSession(id: string): void {
 }
 
 /** A refused intent's reason, as the backend worded it. */
-function refusal(r: unknown, fallback: string): { text: string; level: 'info' | 'error' } {
+export function refusal(r: unknown, fallback: string): { text: string; level: 'info' | 'error' } {
   const v = r as { error?: unknown; level?: unknown } | null;
   return { text: typeof v?.error === 'string' && v.error ? v.error : fallback, level: v?.level === 'info' ? 'info' : 'error' };
 }
@@ -739,6 +822,19 @@ export async function renameByUser(id: string, title: string): Promise<boolean> 
   const s = findSession(id);
   if (s && (s.title !== title || s.titleSource !== 'user')) apply({ type: 'head', id, patch: { title, titleSource: 'user' } });
   return true;
+}
+
+/**
+ * A session the engine has just created (its answer to convCreate): the one its announcement
+ * put in the list, or, when that has not been applied yet, one made from the answer's head.
+ */
+export function adoptCreatedSession(head: SessionSummary['head']): Session {
+  const known = findSession(head.id);
+  if (known) return known;
+  const s = stubFrom({ head, messageCount: 0, preview: '', updatedAt: head.createdAt ?? Date.now() });
+  apply({ type: 'add', session: s });
+  dirty.delete(s.id);
+  return s;
 }
 
 /** The user deletes a session: gone from the list once the backend has removed it (a running reply is stopped first). */
@@ -786,6 +882,14 @@ function acknowledge(s: Session, t: Tracked, from: number): void {
   t.count = s.messages.length;
 }
 
+function headDiffers(s: Session, patch: Partial<Session>): boolean {
+  const own = s as unknown as Record<string, unknown>;
+  for (const [k, v] of Object.entries(patch)) {
+    if (typeof v === 'object' && v !== null ? JSON.stringify(v) !== JSON.stringify(own[k]) : own[k] !== v) return true;
+  }
+  return false;
+}
+
 /** Fields of a session's head the engine owns or may change; the draft stays the page's. */
 function headPatch(head: Record<string, unknown>): Partial<Session> {
   const { id: _id, messages: _m, draft: _d, ...rest } = head;
@@ -804,15 +908,18 @@ export function applyConversationEvent(e: ConversationEvent): boolean {
     for (const summary of e.sessions) {
       const known = findSession(summary.head.id);
       if (!known) {
-        const s = stubFrom(summary);
+        const s = stubFrom(summary, e.seq);
         apply({ type: 'add', session: s });
         dirty.delete(s.id);
         continue;
       }
       const t = tracked.get(known.id);
-      apply({ type: 'head', id: known.id, patch: headPatch(summary.head as Record<string, unknown>) });
+      draftSent.set(known.id, summary.head.draft ?? '');
+      // an answer to this page's own change (a draft stored) changes nothing on screen
+      const patch = headPatch(summary.head as Record<string, unknown>);
+      if (headDiffers(known, patch)) apply({ type: 'head', id: known.id, patch });
       if (t) {
-        t.head = JSON.stringify(sessionHead(known));
+        t.head = headKey(known);
         if (!t.loaded) {
           t.count = summary.messageCount;
           t.preview = summary.preview;
