@@ -247,10 +247,18 @@ function quantile(xs: number[], q: number) {
 const round = (x: number, d = 3) => Math.round(x * 10 ** d) / 10 ** d;
 const mb = (b: number) => round(b / 1024 / 1024, 1);
 
+/** Text events the page got in the last throughput run. */
+let lastEvents = 0;
+
 async function throughput(read: (d: string, cb: (c: string) => void) => Promise<void>): Promise<number> {
   let n = 0;
+  lastEvents = 0;
   const t0 = now();
-  await read(`chunks=${THROUGHPUT_CHUNKS}`, () => n++);
+  // chunks counted by their text ("片段<i> " each): an engine delta may carry several
+  await read(`chunks=${THROUGHPUT_CHUNKS}`, (c) => {
+    lastEvents++;
+    for (let i = c.indexOf('片段'); i >= 0; i = c.indexOf('片段', i + 2)) n++;
+  });
   const dt = (now() - t0) / 1000;
   if (n !== THROUGHPUT_CHUNKS) throw new Error(`expected ${THROUGHPUT_CHUNKS} chunks, got ${n}`);
   return n / dt;
@@ -258,7 +266,11 @@ async function throughput(read: (d: string, cb: (c: string) => void) => Promise<
 
 async function latencies(read: (d: string, cb: (c: string) => void) => Promise<void>): Promise<number[]> {
   const out: number[] = [];
-  await read(`chunks=${LATENCY_CHUNKS},slow=1,stamp`, (c) => out.push(now() - Number(c.slice(0, c.indexOf('|')))));
+  await read(`chunks=${LATENCY_CHUNKS},slow=1,stamp`, (c) => {
+    const at = now();
+    // "<sent at>|" per chunk, several in one engine delta
+    for (const stamp of c.split('|')) if (stamp) out.push(at - Number(stamp));
+  });
   return out;
 }
 
@@ -301,11 +313,13 @@ async function runBench(): Promise<void> {
   await throughput(viaEngine);
   const e: number[] = [];
   const p2: number[] = [];
+  const events: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     p2.push(await throughput(viaProxy));
     e.push(await throughput(viaEngine));
+    events.push(lastEvents);
   }
-  emit('engine_chunks_per_s', Math.round(median(e)), { baseline: Math.round(median(p2)), baseline_is: 'sendGatewayChat through the proxy', ratio: round(median(e) / median(p2)), to_direct_ratio: round(median(e) / dRate), runs: e.map(Math.round), goal: 'ratio ~1.0' });
+  emit('engine_chunks_per_s', Math.round(median(e)), { baseline: Math.round(median(p2)), baseline_is: 'sendGatewayChat through the proxy', ratio: round(median(e) / median(p2)), to_direct_ratio: round(median(e) / dRate), runs: e.map(Math.round), delta_events_per_turn: events, chunks: THROUGHPUT_CHUNKS, goal: 'ratio ~1.0' });
   const le = await latencies(viaEngine);
   emit('engine_added_latency_median_ms', round(median(le) - median(ld)), { baseline: round(median(lp) - median(ld)), baseline_is: 'sendGatewayChat through the proxy', p99_ms: round(quantile(le, 0.99) - quantile(ld, 0.99)) });
 

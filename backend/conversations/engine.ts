@@ -140,12 +140,12 @@ interface Turn {
   team: boolean;
   finished: boolean;
   reasoningStart: number | null;
-  /** Pieces of answer and reasoning text not yet added to the reply, as JSON string literals. */
-  textLiterals: string[];
-  reasoningLiterals: string[];
   /** The JSON of a delta event after its seq, up to the text field's value. */
   deltaText: string;
   deltaReasoning: string;
+  /** Pieces received in this turn of the event loop, not yet sent: one delta event for all. */
+  unsent: string[];
+  unsentReasoning: boolean;
   done: Promise<TurnFinished>;
   resolve(t: TurnFinished): void;
 }
@@ -273,8 +273,54 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     }
     deps.emitJson(json);
   };
+  // A fast stream brings many pieces in one read; they leave as one delta event when this turn
+  // of the event loop ends (the same text, in the same place in the order), not one event per
+  // piece. Every other event, and every read of a reply's text, sends them first, so the
+  // events stay in order and a page never gets text it was already given.
+  const unsentTurns = new Set<Turn>();
+  let deltasQueued = false;
+  const sendDelta = (t: Turn) => {
+    const parts = t.unsent;
+    if (parts.length === 0) return;
+    t.unsent = [];
+    // JSON string literals join by their insides: an escape never spans two of them
+    let literal = parts[0]!;
+    if (parts.length > 1) {
+      literal = '"';
+      for (const p of parts) literal += p.slice(1, -1);
+      literal += '"';
+    }
+    const text = decode(literal, parts);
+    if (t.unsentReasoning) t.reply.reasoning = (t.reply.reasoning ?? '') + text;
+    else t.reply.content += text;
+    seq++;
+    pushEvent(`{"seq":${seq}${t.unsentReasoning ? t.deltaReasoning : t.deltaText}${literal}}`);
+    markDirty(t.live, t.index);
+  };
+  const flushDeltas = () => {
+    if (unsentTurns.size === 0) return;
+    const turns = [...unsentTurns];
+    unsentTurns.clear();
+    for (const t of turns) sendDelta(t);
+  };
+  const queueDelta = (t: Turn, literal: string, reasoning: boolean) => {
+    // answer and reasoning are separate events: what came before the switch goes first
+    if (t.unsent.length > 0 && t.unsentReasoning !== reasoning) sendDelta(t);
+    t.unsentReasoning = reasoning;
+    t.unsent.push(literal);
+    unsentTurns.add(t);
+    persistSoon(t.live);
+    if (deltasQueued) return;
+    deltasQueued = true;
+    process.nextTick(() => {
+      deltasQueued = false;
+      flushDeltas();
+    });
+  };
+
   type EventBody = ConversationEvent extends infer E ? (E extends ConversationEvent ? Omit<E, 'seq'> : never) : never;
   const emit = (ev: EventBody) => {
+    flushDeltas();
     seq++;
     pushEvent(JSON.stringify({ seq, ...ev }));
   };
@@ -587,10 +633,10 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       team: !!plan.request,
       finished: false,
       reasoningStart: null,
-      textLiterals: [],
-      reasoningLiterals: [],
       deltaText: `,"kind":"delta","sessionId":${sid},"requestId":${requestId},"index":${index},"text":`,
       deltaReasoning: `,"kind":"delta","sessionId":${sid},"requestId":${requestId},"index":${index},"reasoning":`,
+      unsent: [],
+      unsentReasoning: false,
       done,
       resolve,
     };
@@ -606,21 +652,12 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
 
   const sink = (turn: Turn): ChatSink => ({
     onChunkJson(literal, reasoning) {
-      // the pieces are decoded together when the reply is next read (saved, sent, opened)
       if (turn.finished || literal.length <= 2) return;
       if (reasoning) {
-        if (turn.reasoningStart === null && !turn.reply.reasoning && turn.reasoningLiterals.length === 0) turn.reasoningStart = Date.now();
-        turn.reasoningLiterals.push(literal);
-        seq++;
-        pushEvent(`{"seq":${seq}${turn.deltaReasoning}${literal}}`);
-      } else {
-        if (turn.reasoningStart !== null) endReasoning(turn);
-        turn.textLiterals.push(literal);
-        seq++;
-        pushEvent(`{"seq":${seq}${turn.deltaText}${literal}}`);
-      }
-      markDirty(turn.live, turn.index);
-      persistSoon(turn.live);
+        const first = !turn.reply.reasoning && !(turn.unsentReasoning && turn.unsent.length > 0);
+        if (turn.reasoningStart === null && first) turn.reasoningStart = Date.now();
+      } else if (turn.reasoningStart !== null) endReasoning(turn);
+      queueDelta(turn, literal, !!reasoning);
     },
     onToolProgress(record) {
       if (turn.finished) return;
@@ -648,11 +685,11 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     },
   });
 
-  const decode = (literals: string[]): string => {
+  /** The text of the pieces' joined literal; where it does not parse, one bad piece spoils only itself. */
+  const decode = (joined: string, literals: string[]): string => {
     try {
-      return (JSON.parse(`[${literals.join(',')}]`) as string[]).join('');
+      return JSON.parse(joined) as string;
     } catch {
-      // one bad piece spoils only itself
       return literals
         .map((l) => {
           try {
@@ -665,19 +702,11 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     }
   };
 
-  /** Adds the pieces received so far to the replies of the session's running turns. */
-  const settleText = (live: Live) => {
-    for (const t of live.turns) {
-      if (t.textLiterals.length > 0) {
-        t.reply.content += decode(t.textLiterals);
-        t.textLiterals = [];
-      }
-      if (t.reasoningLiterals.length > 0) {
-        t.reply.reasoning = (t.reply.reasoning ?? '') + decode(t.reasoningLiterals);
-        t.reasoningLiterals = [];
-      }
-    }
-  };
+  /**
+   * Adds the pieces received so far to the replies of the running turns, by sending them: the
+   * text read now is what the pages were told.
+   */
+  const settleText = (_live: Live) => flushDeltas();
 
   const endReasoning = (turn: Turn) => {
     if (turn.reasoningStart === null) return;
@@ -777,6 +806,9 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       line: failure ? describeFailure(failure).sentence : firstLine(reply.content),
     };
     emit({ kind: 'turn', phase: 'finished', ...finished });
+    // the pages' events leave first (they go at the end of this turn of the event loop); the
+    // record's and the store's writes would hold them back
+    await new Promise((r) => setImmediate(r));
     writeTurnsFile();
     await persist(live);
     for (const l of listeners) {

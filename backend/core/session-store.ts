@@ -158,9 +158,22 @@ export function previewOf(m: StoredMessage | undefined): string {
   let text = typeof m.content === 'string' ? m.content : '';
   const failed = failureOf(m);
   if (failed) text = failed.failure.kind === 'stopped' && failed.text.trim() ? failed.text : describeFailure(failed.failure).sentence;
-  const flat = text.replace(/\s+/g, ' ').trim();
-  if (flat) return flat.length > PREVIEW_CHARS ? flat.slice(0, PREVIEW_CHARS) : flat;
+  const flat = flatHead(text, PREVIEW_CHARS);
+  if (flat) return flat;
   return Array.isArray(m.images) && m.images.length > 0 ? '[图片]' : '';
+}
+
+/**
+ * The first `max` characters of the text with each run of white space as one space, trimmed.
+ * Read from the text's start where that gives them all: a long reply is not scanned whole.
+ */
+export function flatHead(text: string, max: number): string {
+  if (text.length > max * 4) {
+    const head = text.slice(0, max * 4).replace(/\s+/g, ' ').trimStart();
+    if (head.length > max) return head.slice(0, max);
+  }
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length > max ? flat.slice(0, max) : flat;
 }
 
 /** An index written before failures had sentences holds the raw mark: it reads as the sentence. */

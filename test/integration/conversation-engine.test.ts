@@ -141,6 +141,38 @@ describe('a turn', () => {
     expect(full.full.running).toEqual([]);
   });
 
+  test('many tiny pieces in one read leave as a few delta events: every character, in order, answer and reasoning apart; stored byte-exact', async () => {
+    const { be, page } = await setup();
+    const sse = (field: 'content' | 'reasoning_content', text: string) => `data: {"choices":[{"index":0,"delta":{"${field}":${text}}}]}\n\n`;
+    // pieces as the agent writes them: escapes, quotes, backslashes, an emoji cut between its
+    // two halves, characters from outside the basic plane, and plain one-letter pieces
+    const tricky = ['"a\\"b"', '"\\\\"', '"\\n"', '"\\u00e9"', '"\\ud83d"', '"\\ude00"', '"中"', '"𝄞"', '"\\t/"'];
+    const answer: string[] = [];
+    for (let i = 0; i < 3000; i++) answer.push(i % 10 < tricky.length ? tricky[i % 10]! : JSON.stringify(String.fromCharCode(97 + (i % 26))));
+    const reasoning = ['"想"', '"一\\n想"'];
+    // one network write: the reasoning, the first half, more reasoning in between, the rest
+    const half = answer.length / 2;
+    const write1 = [...reasoning.map((r) => sse('reasoning_content', r)), ...answer.slice(0, half).map((a) => sse('content', a)), sse('reasoning_content', '"再想"'), ...answer.slice(half).map((a) => sse('content', a))].join('');
+    await gw.script([{ raw: [write1, 'data: [DONE]\n\n'] }]);
+    const started = await page.call('convSend', { sceneId: 'general', text: 'q', agentTitles: false });
+    await finishedOf(page, started.requestId);
+    const expectedText = answer.map((l) => JSON.parse(l) as string).join('');
+    const deltas = conv(page).filter((e): e is Extract<ConversationEvent, { kind: 'delta' }> => e.kind === 'delta');
+    expect(deltas.length).toBeLessThan(50);
+    expect(deltas.map((e) => e.text ?? '').join('')).toBe(expectedText);
+    expect(deltas.map((e) => e.reasoning ?? '').join('')).toBe('想一\n想再想');
+    // the order the pieces came in: reasoning, answer, reasoning, answer
+    const kinds = deltas.map((e) => (e.text ? 't' : 'r')).join('').replace(/(.)\1+/g, '$1');
+    expect(kinds).toBe('rtrt');
+    expect(deltas.every((e) => !(e.text && e.reasoning))).toBe(true);
+    const seqs = conv(page).map((e) => e.seq);
+    expect(seqs).toEqual(seqs.map((_, i) => seqs[0]! + i));
+    const [stored] = await storedSessions(be);
+    expect(stored.messages[1].content).toBe(expectedText);
+    expect(stored.messages[1].reasoning).toBe('想一\n想再想');
+    expect(expectedText).toContain('😀');
+  });
+
   test('a stream that ends without [DONE]: the text stays, the reply is marked cut off', async () => {
     const { be, page } = await setup();
     await gw.script([{ raw: ['data: {"choices":[{"index":0,"delta":{"content":"半句"}}]}\n\n'] }]);
