@@ -246,6 +246,8 @@ export interface SearchHit {
   /** One line around the match; `marks` are [start, length] in it. */
   snippet: string;
   marks: Array<[number, number]>;
+  /** The snippet is the whole message (or title), whitespace folded: nothing of it was left out. */
+  whole?: true;
 }
 
 export interface SearchReply {

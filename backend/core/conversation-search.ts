@@ -4,36 +4,16 @@
 // session; a session is read again from the store only after it was saved.
 import type { SessionStore } from './session-store.js';
 import type { SearchHit, SearchReply, StoredMessage, StoredSessionHead, TaskRun } from '../../bridge/types.js';
+import { MAX_QUERY_CHARS, fold, markPlaces, queryTerms } from '../../common/search-text.js';
 
 export type { SearchHit, SearchReply };
 
 export const SEARCH_LIMIT = 50;
-export const MAX_QUERY_CHARS = 200;
+export { MAX_QUERY_CHARS, fold, queryTerms };
 const SNIPPET_BEFORE = 24;
 const SNIPPET_AFTER = 60;
 /** Between messages of a session's joined text: a character no query holds. */
 const SEP = '\u0000';
-
-/** Lower case where that keeps every character's place (offsets stay valid). */
-export function fold(text: string): string {
-  const low = text.toLowerCase();
-  if (low.length === text.length) return low;
-  let out = '';
-  for (const ch of text) {
-    const l = ch.toLowerCase();
-    out += l.length === ch.length ? l : ch;
-  }
-  return out;
-}
-
-/** The words of a query: trimmed, whitespace-separated, NUL-free, lower-cased; none when blank. */
-export function queryTerms(query: unknown): string[] {
-  if (typeof query !== 'string') return [];
-  const q = query.slice(0, MAX_QUERY_CHARS).replace(/\u0000/g, '');
-  const terms = fold(q).split(/\s+/).filter(Boolean);
-  // longest first: the rarest word narrows the candidates soonest
-  return [...new Set(terms)].sort((a, b) => b.length - a.length);
-}
 
 interface Indexed {
   head: StoredSessionHead;
@@ -45,10 +25,48 @@ interface Indexed {
   /** The original text and its details, for snippets. */
   messages: Array<{ role: string; content: string; time: number; failed: boolean; values?: Record<string, unknown> }>;
   titleFolded: string;
+  /** Which characters and pairs of characters `joined` holds, as bits (see gramBits). */
+  grams: Uint32Array;
+}
+
+/**
+ * Bit of a character (b < 0) or of a pair of characters in a session's filter. A query word
+ * one of whose characters or pairs has its bit unset is not in the session, which is then
+ * skipped without reading its text: a word found nowhere costs no scan of the whole history.
+ */
+const gramBit = (a: number, b: number, mask: number): number => (Math.imul(a, 0x9e3779b1) ^ Math.imul(b + 1, 0x85ebca77)) & mask;
+
+/** Two bits per character of text, at most 2^22 per session: bounded, and mostly empty. */
+function gramsOf(joined: string): Uint32Array {
+  let bits = 64;
+  while (bits < joined.length * 2 && bits < 1 << 22) bits *= 2;
+  const grams = new Uint32Array(bits >>> 5);
+  const mask = bits - 1;
+  let prev = -1;
+  for (let i = 0; i < joined.length; i++) {
+    const c = joined.charCodeAt(i);
+    let bit = gramBit(c, -1, mask);
+    grams[bit >>> 5]! |= 1 << (bit & 31);
+    if (prev >= 0) {
+      bit = gramBit(prev, c, mask);
+      grams[bit >>> 5]! |= 1 << (bit & 31);
+    }
+    prev = c;
+  }
+  return grams;
+}
+
+/** False when the word is certainly not in the text the filter was made of. */
+function mayHold(grams: Uint32Array, term: string): boolean {
+  const mask = grams.length * 32 - 1;
+  const has = (bit: number) => (grams[bit >>> 5]! & (1 << (bit & 31))) !== 0;
+  if (term.length === 1) return has(gramBit(term.charCodeAt(0), -1, mask));
+  for (let i = 1; i < term.length; i++) if (!has(gramBit(term.charCodeAt(i - 1), term.charCodeAt(i), mask))) return false;
+  return true;
 }
 
 /** The passage around the first term found, and every term's places in it. */
-export function snippetFor(text: string, folded: string, terms: string[]): { snippet: string; marks: Array<[number, number]> } {
+export function snippetFor(text: string, folded: string, terms: string[]): { snippet: string; marks: Array<[number, number]>; whole?: true } {
   let first = -1;
   for (const t of terms) {
     const at = folded.indexOf(t);
@@ -58,18 +76,7 @@ export function snippetFor(text: string, folded: string, terms: string[]): { sni
   const to = Math.min(text.length, (first < 0 ? 0 : first) + SNIPPET_AFTER);
   const rawPart = text.slice(from, to);
   const foldPart = folded.slice(from, to);
-  const marks: Array<[number, number]> = [];
-  for (const t of terms) {
-    for (let i = foldPart.indexOf(t); i >= 0; i = foldPart.indexOf(t, i + t.length)) marks.push([i, t.length]);
-  }
-  marks.sort((a, b) => a[0] - b[0]);
-  // overlapping marks (one word inside another) become one
-  const merged: Array<[number, number]> = [];
-  for (const m of marks) {
-    const last = merged.at(-1);
-    if (last && m[0] <= last[0] + last[1]) last[1] = Math.max(last[1], m[0] + m[1] - last[0]);
-    else merged.push([m[0], m[1]]);
-  }
+  const merged = markPlaces(foldPart, terms);
   // whitespace becomes single spaces; each mark keeps its place by counting what was removed
   let out = '';
   const map: number[] = [];
@@ -89,7 +96,13 @@ export function snippetFor(text: string, folded: string, terms: string[]): { sni
   }
   map.push(out.length);
   const fixed = merged.map(([s, l]) => [map[s]!, map[s + l]! - map[s]!] as [number, number]).filter(([, l]) => l > 0);
-  return { snippet: (from > 0 ? '…' : '') + out + (to < text.length ? '…' : ''), marks: fixed.map(([s, l]) => [s + (from > 0 ? 1 : 0), l]) };
+  const whole = from === 0 && to === text.length;
+  return {
+    snippet: (from > 0 ? '…' : '') + out + (to < text.length ? '…' : ''),
+    marks: fixed.map(([s, l]) => [s + (from > 0 ? 1 : 0), l]),
+    // the page may then tell for sure whether a longer query still finds it
+    ...(whole ? { whole: true as const } : {}),
+  };
 }
 
 /** How a task run's message begins (the pipeline shows a run by the task's name). */
@@ -150,7 +163,8 @@ export function createSearchIndex(store: SessionStore): SearchIndex {
       const values = runValues((m as { task?: { values?: unknown } } | undefined)?.task?.values);
       kept.push({ role: String(m?.role ?? ''), content, time: typeof m?.timestamp === 'number' ? m.timestamp : 0, failed, ...(values ? { values } : {}) });
     }
-    return { head, updatedAt, joined: parts.join(SEP), starts, messages: kept, titleFolded: fold(String(head.title ?? '')) };
+    const joined = parts.join(SEP);
+    return { head, updatedAt, joined, starts, messages: kept, titleFolded: fold(String(head.title ?? '')), grams: gramsOf(joined) };
   }
 
   async function build(): Promise<void> {
@@ -252,15 +266,18 @@ export function createSearchIndex(store: SessionStore): SearchIndex {
           total++;
           if (hits.length < max) hits.push({ ...base, messageIndex: -1, role: 'title', time: s.updatedAt, ...snippetFor(title, s.titleFolded, terms) });
         }
+        if (!terms.every((t) => mayHold(s.grams, t))) continue;
         const j = s.joined;
+        const starts = s.starts;
         let from = 0;
         let msg = 0;
         for (let at = j.indexOf(lead, from); at >= 0; at = j.indexOf(lead, from)) {
           // the message holding this place (messages are in order, so the search only moves on)
-          while (msg + 1 < s.starts.length && s.starts[msg + 1]! <= at) msg++;
-          const start = s.starts[msg]!;
-          const end = msg + 1 < s.starts.length ? s.starts[msg + 1]! - 1 : j.length;
-          const folded = j.slice(start, end);
+          while (msg + 1 < starts.length && starts[msg + 1]! <= at) msg++;
+          const start = starts[msg]!;
+          const end = msg + 1 < starts.length ? starts[msg + 1]! - 1 : j.length;
+          // the other words within the same message (a slice of a long string is no copy)
+          const folded = rest.length > 0 || hits.length < max ? j.slice(start, end) : '';
           if (rest.every((t) => folded.includes(t))) {
             total++;
             if (hits.length < max) {

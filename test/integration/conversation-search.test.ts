@@ -35,7 +35,7 @@ describe('query words', () => {
 
   test('a snippet marks every word where the text shows it, whitespace folded', () => {
     const text = '前面很长的一段文字。\n\n  这里说到 Excel 和 excel 表格';
-    expect(snippetFor(text, fold(text), ['excel'])).toEqual({ snippet: '前面很长的一段文字。 这里说到 Excel 和 excel 表格', marks: [[16, 5], [24, 5]] });
+    expect(snippetFor(text, fold(text), ['excel'])).toEqual({ snippet: '前面很长的一段文字。 这里说到 Excel 和 excel 表格', marks: [[16, 5], [24, 5]], whole: true });
   });
 });
 

@@ -1,6 +1,8 @@
 // Searching every conversation: the box over the session list and Ctrl+K open one search
-// dialog; each keystroke asks the backend, which holds the index, and only the newest answer
-// is drawn. A hit opens its session scrolled to the message, which is marked for a moment.
+// dialog. Each keystroke is answered at once from the backend's earlier answers the page
+// holds (see search-answers.ts), then asks the backend, which holds the index; its answer to
+// the newest text replaces the first one (answers to older text are only kept). A hit opens
+// its session scrolled to the message, which is marked for a moment.
 import type { SearchHit } from '../../bridge/types.js';
 import type { VirtualScroller } from './virtual-scroller.js';
 import type { ChatMessage } from './sessions.js';
@@ -16,6 +18,9 @@ import { mainList } from './render.js';
 import { noteReadingPosition } from './reading-place.js';
 import { sceneLabel } from './conversation-export.js';
 import { dayTime } from './session-list.js';
+import { watch } from './conversation-store.js';
+import { createSearchAnswers } from './search-answers.js';
+import { queryTerms } from '../../common/search-text.js';
 
 export const SEARCH_MODAL_ID = 'searchModal';
 
@@ -41,9 +46,13 @@ export function markedSnippet(snippet: string, marks: Array<[number, number]>): 
 }
 
 let seq = 0;
-let shownSeq = 0;
+/** The keystroke whose answer from the backend is on screen. */
+let finalSeq = 0;
 /** Enter was pressed before the answer to this search came: its first hit opens then. */
 let openFirstOf = 0;
+/** Counts the changes of the sessions: an answer asked before one is not kept. */
+let generation = 0;
+const answers = createSearchAnswers();
 
 function ensureModal(): HTMLElement {
   let overlay = document.getElementById(SEARCH_MODAL_ID);
@@ -107,67 +116,126 @@ function setStatus(text: string): void {
   if (el) el.textContent = text;
 }
 
-function drawHits(hits: SearchHit[], total: number, query: string): void {
+/** What a row shows, to tell whether a row on screen can stay as it is. */
+const rowFace = new WeakMap<HTMLElement, string>();
+const faceOf = (hit: SearchHit) => JSON.stringify([hit.title, hit.sceneId, hit.time, hit.role, hit.snippet, hit.marks]);
+
+function hitRow(hit: SearchHit): HTMLElement {
+  const row = h(
+    'div',
+    {
+      class: 'search-hit',
+      role: 'option',
+      tabIndex: 0,
+      dataset: { sessionId: hit.sessionId, index: String(hit.messageIndex) },
+      title: hit.title,
+    },
+    h(
+      'div',
+      { class: 'search-hit-head' },
+      h('span', { class: 'search-hit-title' }, hit.title || '新会话'),
+      h('span', { class: 'search-hit-scene' }, sceneLabel(hit.sceneId)),
+      h('span', { class: 'search-hit-time' }, when(hit.time)),
+    ),
+    h(
+      'div',
+      { class: 'search-hit-snippet' },
+      hit.messageIndex < 0 ? h('span', { class: 'search-hit-kind' }, '标题') : h('span', { class: 'search-hit-kind' }, hit.role === 'user' ? '我' : 'AI'),
+      markedSnippet(hit.snippet, hit.marks),
+    ),
+  );
+  rowFace.set(row, faceOf(hit));
+  return row;
+}
+
+/**
+ * Draws hits for `query`: the backend's answer (`final`) or the page's first one, whose count
+ * is null when only the backend knows it. Rows that show the same as before are kept as they
+ * are, so the backend's answer after a first one moves or adds rows and redraws none.
+ */
+function drawHits(hits: SearchHit[], total: number | null, query: string, final = true): void {
   const results = document.getElementById('searchResults');
   if (!results) return;
   // a newer answer must not take the row the user has moved to
   const focused = document.activeElement instanceof HTMLElement && results.contains(document.activeElement) ? document.activeElement : null;
   const keep = focused ? `${focused.dataset.sessionId}:${focused.dataset.index}` : null;
-  results.replaceChildren();
-  results.dataset.query = query;
+  results.dataset.shown = query;
+  results.dataset.answer = final ? 'final' : 'first';
+  // the hits of the backend's answer to this very text (Enter opens the first of those)
+  if (final) results.dataset.query = query;
+  else delete results.dataset.query;
   if (!query.trim()) {
-    results.append(h('div', { class: 'search-empty' }, '输入关键词，搜索所有会话的标题和消息'));
+    results.replaceChildren(h('div', { class: 'search-empty' }, '输入关键词，搜索所有会话的标题和消息'));
     setStatus('');
     return;
   }
-  if (hits.length === 0) {
-    results.append(h('div', { class: 'search-empty' }, '没有找到匹配的内容'));
+  if (hits.length === 0 && total === 0) {
+    results.replaceChildren(h('div', { class: 'search-empty' }, '没有找到匹配的内容'));
     setStatus('0 条结果');
     return;
   }
+  const old = new Map<string, HTMLElement>();
+  for (const el of results.querySelectorAll<HTMLElement>('.search-hit')) old.set(`${el.dataset.sessionId}:${el.dataset.index}`, el);
+  const rows: HTMLElement[] = [];
+  const seen = new Set<string>();
   for (const hit of hits) {
-    const row = h(
-      'div',
-      {
-        class: 'search-hit',
-        role: 'option',
-        tabIndex: 0,
-        dataset: { sessionId: hit.sessionId, index: String(hit.messageIndex) },
-        title: hit.title,
-      },
-      h(
-        'div',
-        { class: 'search-hit-head' },
-        h('span', { class: 'search-hit-title' }, hit.title || '新会话'),
-        h('span', { class: 'search-hit-scene' }, sceneLabel(hit.sceneId)),
-        h('span', { class: 'search-hit-time' }, when(hit.time)),
-      ),
-      h(
-        'div',
-        { class: 'search-hit-snippet' },
-        hit.messageIndex < 0 ? h('span', { class: 'search-hit-kind' }, '标题') : h('span', { class: 'search-hit-kind' }, hit.role === 'user' ? '我' : 'AI'),
-        markedSnippet(hit.snippet, hit.marks),
-      ),
-    );
-    results.append(row);
-    if (keep === `${hit.sessionId}:${hit.messageIndex}`) row.focus();
+    const key = `${hit.sessionId}:${hit.messageIndex}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const was = old.get(key);
+    rows.push(was && rowFace.get(was) === faceOf(hit) ? was : hitRow(hit));
   }
-  if (keep && !results.contains(document.activeElement)) document.getElementById('searchInput')?.focus();
-  setStatus(total > hits.length ? `${total} 条结果，显示前 ${hits.length} 条` : `${total} 条结果`);
+  // rows already in place stay where they are (no removal and insertion of the same node)
+  const same = rows.length === results.children.length && rows.every((r, i) => results.children[i] === r);
+  if (!same) results.replaceChildren(...rows);
+  if (keep) {
+    const row = rows.find((r) => `${r.dataset.sessionId}:${r.dataset.index}` === keep);
+    if (row && document.activeElement !== row) row.focus();
+    else if (!row) document.getElementById('searchInput')?.focus();
+  }
+  if (total === null) setStatus('正在搜索…');
+  else setStatus(total > hits.length ? `${total} 条结果，显示前 ${hits.length} 条` : `${total} 条结果`);
 }
 
-/** Asks the backend; an answer that a newer keystroke has overtaken is dropped. */
+/** The page's first answer to what the box holds, drawn at once; false when it has none. */
+function drawFirst(query: string): boolean {
+  const first = answers.first(queryTerms(query));
+  if (!first) return false;
+  drawHits(first.hits, first.total, query, false);
+  return true;
+}
+
+/**
+ * Answers the keystroke from what the page holds, then asks the backend: its answer to the
+ * newest text replaces the first one; an answer to older text is kept for the keystrokes after.
+ */
 export async function runSearch(query: string): Promise<void> {
   const mine = ++seq;
   if (!query.trim()) {
-    shownSeq = mine;
+    finalSeq = mine;
     drawHits([], 0, '');
     return;
   }
+  if (!drawFirst(query)) {
+    // nothing held answers it: hits on screen for other text go; the hint may stay meanwhile
+    const results = document.getElementById('searchResults');
+    if (results && results.dataset.shown !== query && (results.dataset.shown || results.querySelector('.search-hit'))) drawHits([], null, query, false);
+    else setStatus('正在搜索…');
+  }
+  const asked = generation;
   try {
     const r = await api.searchConversations({ query });
-    if (mine < shownSeq || mine !== seq) return;
-    shownSeq = mine;
+    // kept unless a session changed while it was on its way
+    if (r.success && asked === generation) answers.put(queryTerms(query), r.hits, r.total);
+    if (mine !== seq) {
+      // overtaken: it may still give the newest text a better first answer than the one drawn
+      if (r.success && asked === generation && finalSeq !== seq) {
+        const input = document.getElementById('searchInput') as HTMLInputElement | null;
+        if (input?.value.trim()) drawFirst(input.value);
+      }
+      return;
+    }
+    finalSeq = mine;
     if (!r.success) {
       drawHits([], 0, query);
       setStatus(`搜索失败: ${r.error}`);
@@ -287,6 +355,12 @@ export function installSearch(actions: { openTeamSession: (teamId: string, messa
   openTeamSession = actions.openTeamSession;
   if (installed) return;
   installed = true;
+  // a changed session makes its held hits (and every held count) unsure
+  watch((c) => {
+    if (c.topics.size === 0) return;
+    generation++;
+    answers.forget(new Set([...c.sessions, ...c.removed]));
+  });
   const box = document.getElementById('sessionSearch') as HTMLInputElement | null;
   if (box) {
     // the box over the list opens the search with what was typed into it

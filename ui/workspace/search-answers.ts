@@ -1,0 +1,124 @@
+// The backend's latest search answers, kept in the page so that a keystroke is answered in
+// its own frame: the hits already held are narrowed (or, after a backspace, taken over) by
+// the new query with the backend's own matching rules, and drawn at once; the backend's full
+// answer replaces them when it comes. A hit is taken only when its snippet (or its title)
+// shows every word of the new query, or a word of the held query holds it: the first answer
+// may show fewer hits than the backend, never one it would not show.
+import type { SearchHit } from '../../bridge/types.js';
+import { fold, markPlaces, queryKey } from '../../common/search-text.js';
+
+interface Held {
+  terms: string[];
+  hits: SearchHit[];
+  total: number;
+  /** A session of its hits changed since the backend answered: its count may be wrong. */
+  touched: boolean;
+}
+
+export interface FirstAnswer {
+  hits: SearchHit[];
+  /** Every match, when the held answers tell it for sure; null when only the backend can. */
+  total: number | null;
+}
+
+const ELLIPSIS = '…';
+
+/** What of the snippet is the message's own text (the backend adds '…' where it cut). */
+function body(hit: SearchHit): { text: string; at: number } {
+  if (hit.messageIndex < 0 || hit.whole) return { text: hit.snippet, at: 0 };
+  let text = hit.snippet;
+  let at = 0;
+  // an ellipsis of the message's own is left out too: that can only hide a word, never add one
+  if (text.startsWith(ELLIPSIS)) (text = text.slice(1)), (at = 1);
+  if (text.endsWith(ELLIPSIS)) text = text.slice(0, -1);
+  return { text, at };
+}
+
+type Verdict = 'yes' | 'no' | 'unknown';
+
+/** Whether the backend finds this hit's message for `terms`, as far as the page can tell. */
+function verdict(hit: SearchHit, heldTerms: readonly string[], terms: readonly string[]): Verdict {
+  const isTitle = hit.messageIndex < 0;
+  // a title is held whole; a message only as far as its snippet goes
+  const text = fold(isTitle ? hit.title : body(hit).text);
+  const whole = isTitle || hit.whole === true;
+  let unknown = false;
+  for (const t of terms) {
+    if (heldTerms.some((h) => h.includes(t)) || text.includes(t)) continue;
+    if (whole) return 'no';
+    unknown = true;
+  }
+  return unknown ? 'unknown' : 'yes';
+}
+
+/** The hit with its marks put where the new words are. */
+function remarked(hit: SearchHit, terms: readonly string[]): SearchHit {
+  const { text, at } = body(hit);
+  const marks = markPlaces(fold(text), terms).map(([s, l]) => [s + at, l] as [number, number]);
+  return { ...hit, marks };
+}
+
+export interface SearchAnswers {
+  /** The backend's answer to `terms`. */
+  put(terms: string[], hits: SearchHit[], total: number): void;
+  /** The best answer the held ones give for `terms`, or null when they give none. */
+  first(terms: string[]): FirstAnswer | null;
+  /** These sessions changed or went: their hits are dropped, counts no longer sure. */
+  forget(sessionIds: ReadonlySet<string>): void;
+  clear(): void;
+  readonly size: number;
+}
+
+export function createSearchAnswers(max = 24): SearchAnswers {
+  // oldest first: the one used or put last goes to the end
+  const held = new Map<string, Held>();
+  return {
+    put(terms, hits, total) {
+      const key = queryKey(terms);
+      held.delete(key);
+      held.set(key, { terms: [...terms], hits, total, touched: false });
+      while (held.size > max) held.delete(held.keys().next().value!);
+    },
+    first(terms) {
+      if (terms.length === 0) return null;
+      const key = queryKey(terms);
+      const same = held.get(key);
+      if (same) {
+        held.delete(key);
+        held.set(key, same);
+        return { hits: same.hits, total: same.touched ? null : same.total };
+      }
+      let best: { answer: FirstAnswer; score: number } | null = null;
+      for (const h of held.values()) {
+        // every hit of the new query is then one of the held query's
+        const narrows = h.terms.every((t) => terms.some((n) => n.includes(t)));
+        const yes: SearchHit[] = [];
+        let unknown = 0;
+        for (const hit of h.hits) {
+          const v = verdict(hit, h.terms, terms);
+          if (v === 'yes') yes.push(hit);
+          else if (v === 'unknown') unknown++;
+        }
+        const exact = narrows && !h.touched && h.total <= h.hits.length && unknown === 0;
+        const score = exact ? Number.MAX_SAFE_INTEGER : yes.length;
+        if (score === 0 || (best && best.score >= score)) continue;
+        best = { answer: { hits: yes.map((hit) => remarked(hit, terms)), total: exact ? yes.length : null }, score };
+      }
+      return best?.answer ?? null;
+    },
+    forget(ids) {
+      if (ids.size === 0) return;
+      for (const h of held.values()) {
+        h.hits = h.hits.filter((hit) => !ids.has(hit.sessionId));
+        // any session may now hold new matches: no count is sure any more
+        h.touched = true;
+      }
+    },
+    clear() {
+      held.clear();
+    },
+    get size() {
+      return held.size;
+    },
+  };
+}
