@@ -3,13 +3,18 @@
 //  - the backend's answer per keystroke (a query typed letter by letter), against answering
 //    the same queries by walking the store's messages (what a search without an index does);
 //  - building the index once, against reading every session whole from the store;
-//  - in headless Chromium: keystroke to results drawn, through the bridge, and the longest
-//    main-thread task while typing, against one display frame (16.7 ms).
+//  - what the user sees, in the built application run as its own process and its real page in
+//    headless Chromium: from each keystroke (the input event's time) to the end of the first
+//    frame painted with the right hits, over a typing sequence (letters at a typing pace,
+//    backspaces, a fast burst; the first keystroke of the window included), beside the frame
+//    that shows the backend's own answer (what asking the backend per keystroke gives).
 // `node bench/run.mjs conversation-search` runs it.
 import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/helpers/browser.js';
-import { startTestBackend, tempDir } from '../test/helpers/backend.js';
-import { openPage } from '../test/helpers/workspace-page.js';
+import { tempDir } from '../test/helpers/backend.js';
+import { appDirs, launchApp } from '../test/helpers/app-process.js';
 import { openSessionStore } from '../backend/core/session-store.js';
 import { createSearchIndex, fold, queryTerms } from '../backend/core/conversation-search.js';
 
@@ -51,7 +56,9 @@ const history = () =>
 const QUERIES = ['独角兽计划', 'excel', 'quarterly review', '预算 合同', '不存在的词'];
 const keystrokes = QUERIES.flatMap((q) => [...q].map((_, i) => q.slice(0, i + 1)).filter((p) => p.trim()));
 
-const dir = tempDir('corvane-search-bench-');
+const dirs = appDirs();
+const dir = dirs.userData;
+fs.mkdirSync(dir, { recursive: true });
 {
   const store = openSessionStore(dir);
   await store.ready();
@@ -81,6 +88,7 @@ const dir = tempDir('corvane-search-bench-');
     const r = await idx.search(q);
     times.push(performance.now() - t);
     hits += r.hits.length;
+    if (process.env.BENCH_SEARCH_DEBUG) console.error(JSON.stringify({ q, ms: Math.round((performance.now() - t) * 100) / 100, total: r.total }));
   }
   const walk: number[] = [];
   for (const q of keystrokes.slice(0, 12)) {
@@ -100,90 +108,184 @@ const dir = tempDir('corvane-search-bench-');
   emit('search-per-keystroke-p95', pct(times, 0.95), { unit: 'ms', goal: 30, max: Math.round(Math.max(...times) * 10) / 10, baseline: Math.round(pct(walk, 0.95) * 10) / 10, hits });
 }
 
-// the page: keystroke to results drawn, and the longest task while typing
-{
-  const be = await startTestBackend({ userDataDir: dir });
-  const browser = await launchBrowser();
-  try {
-    const { page } = await openPage(browser, be);
-    await page.evaluate(() => {
-      const w = window as unknown as { __long: number[]; __gap: number };
-      w.__long = [];
-      w.__gap = 0;
-      let last = performance.now();
-      const frame = (t: number) => {
-        w.__gap = Math.max(w.__gap, t - last);
-        last = t;
-        requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-      new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) w.__long.push(e.duration);
-      }).observe({ type: 'longtask', buffered: false });
-    });
-    // keystroke to results painted, measured in the page: from the input event to the frame
-    // after the results changed
-    await page.evaluate(() => {
-      const w = window as unknown as { __typed: number; __painted: number[] };
-      w.__painted = [];
-      w.__typed = -1;
-      document.addEventListener('input', (e) => {
-        if ((e.target as HTMLElement).id === 'searchInput') w.__typed = performance.now();
-      }, true);
-      const mark = () => {
-        const t = w.__typed;
-        if (t < 0) return;
-        w.__typed = -1;
-        requestAnimationFrame(() => w.__painted.push(performance.now() - t));
-      };
-      const seen = new MutationObserver(mark);
-      // the search's parts exist once it was opened
-      (w as unknown as { __watch: () => void }).__watch = () => {
-        const r = document.getElementById('searchResults');
-        const st = document.getElementById('searchStatus');
-        if (r) seen.observe(r, { childList: true, subtree: true, characterData: true });
-        if (st) seen.observe(st, { childList: true, subtree: true, characterData: true });
-      };
-    });
-    // a user opens the search a little after the window came up: the index is built by then
-    await page.waitForTimeout(3000);
-    await page.keyboard.press('Control+k');
-    await page.locator('#searchModal.show').waitFor();
-    await page.evaluate(() => (window as unknown as { __watch: () => void }).__watch());
-    await page.evaluate(() => ((window as unknown as { __gap: number }).__gap = 0));
-    const painted = () => page.evaluate(() => (window as unknown as { __painted: number[] }).__painted.length);
-    const rtt: number[] = [];
-    for (const q of QUERIES) {
-      await page.fill('#searchInput', '');
-      for (const ch of q) {
-        const before = await page.evaluate(() => document.getElementById('searchResults')!.innerHTML);
-        const n = await painted();
-        const t = await page.evaluate(() => performance.now());
-        await page.keyboard.type(ch);
-        if (!ch.trim()) continue;
-        await page.waitForFunction((b) => document.getElementById('searchResults')!.innerHTML !== b || (document.getElementById('searchStatus')?.textContent ?? '').length > 0, before);
-        const done = await page.evaluate(() => performance.now());
-        rtt.push(done - t);
-        await page.waitForFunction((k) => (window as unknown as { __painted: number[] }).__painted.length > k, n, { timeout: 10_000 }).catch(() => undefined);
-      }
+// what the user sees: the application as its own process, its page in headless Chromium
+interface Shot {
+  raf?: number;
+  /** performance.now() at the end of the frame (a task queued from its animation frame). */
+  painted: number;
+  shown: string;
+  answer: string;
+  /** The hits in the box's view, top first, and whether they fill it or are all there are. */
+  visible: string[];
+  all: string[];
+  filled: boolean;
+  empty: string;
+}
+interface Keystroke {
+  at: number;
+  handled?: number;
+  value: string;
+  shots: Shot[];
+}
+
+/** The page's record of every keystroke in the search box and of each frame after it. */
+function instrument(): void {
+  const w = window as unknown as { __keys: Keystroke[] };
+  w.__keys = [];
+  document.addEventListener(
+    'input',
+    (e) => {
+      const t = e.target as HTMLInputElement;
+      if (t.id === 'searchInput') w.__keys.push({ at: e.timeStamp, handled: performance.now(), value: t.value, shots: [] } as Keystroke);
+    },
+    true,
+  );
+  document.addEventListener('input', () => {
+    const k = w.__keys.at(-1) as Keystroke & { done?: number };
+    if (k) k.done = performance.now();
+  });
+  const channel = new MessageChannel();
+  const pending: Shot[] = [];
+  channel.port1.onmessage = () => {
+    const shot = pending.shift();
+    if (shot) shot.painted = performance.now();
+  };
+  let last = '';
+  const frame = () => {
+    requestAnimationFrame(frame);
+    const k = w.__keys.at(-1);
+    const box = document.getElementById('searchResults');
+    if (!k || !box) return;
+    const rows = [...box.querySelectorAll<HTMLElement>('.search-hit')];
+    const bottom = box.getBoundingClientRect().bottom;
+    const inView = rows.filter((r) => r.getBoundingClientRect().top < bottom);
+    const key = (r: HTMLElement) => `${r.dataset.sessionId}:${r.dataset.index}`;
+    const shot: Shot = {
+      painted: 0,
+      raf: performance.now(),
+      shown: box.dataset.shown ?? '',
+      answer: box.dataset.answer ?? '',
+      visible: inView.map(key),
+      all: rows.map(key),
+      filled: inView.length < rows.length || (rows.at(-1)?.getBoundingClientRect().bottom ?? 0) >= bottom,
+      empty: box.querySelector('.search-empty')?.textContent ?? '',
+    };
+    const sig = JSON.stringify([k.at, shot.shown, shot.answer, shot.all, shot.empty]);
+    if (sig === last) return;
+    last = sig;
+    k.shots.push(shot);
+    pending.push(shot);
+    channel.port2.postMessage(0);
+  };
+  requestAnimationFrame(frame);
+}
+
+/** Types as a user does: Ctrl+K, then each sequence (a string, or Backspace presses), cleared between. */
+async function typeSequence(page: Page, seqs: Array<{ text?: string; back?: number; delay: number; clear?: boolean }>): Promise<void> {
+  for (const s of seqs) {
+    if (s.clear) {
+      await page.keyboard.press('Control+a');
+      await page.keyboard.press('Backspace');
+      await page.waitForTimeout(300);
     }
-    const inPage = await page.evaluate(() => (window as unknown as { __painted: number[] }).__painted);
-    const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
-    const gap = await page.evaluate(() => (window as unknown as { __gap: number }).__gap);
-    emit('page-keystroke-to-painted-p95', pct(inPage, 0.95), {
-      unit: 'ms',
-      first_keystroke: inPage[0] ?? NaN,
-      median: pct(inPage, 0.5),
-      keystrokes: inPage.length,
-      goal: '< 16 (p95, the first included)',
-      note: 'in the page: input event to the frame after the results changed; the first keystroke of the page included',
-    });
-    emit('page-longest-frame-gap-while-typing', gap, { unit: 'ms', baseline: 16.7, baselineNote: 'one display frame at 60 Hz; headless frames are paced by the driver too' });
-    emit('page-keystroke-to-results-median', pct(rtt, 0.5), { unit: 'ms', note: 'includes the test driver round trips', baseline: 16.7, baselineNote: 'one display frame' });
-    emit('page-longest-task-while-typing', long.length ? Math.max(...long) : 0, { unit: 'ms', longTasks: long.length, baseline: 16.7, baselineNote: 'one display frame; long tasks are those over 50 ms' });
-  } finally {
-    await browser.close();
-    await be.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (s.text) await page.keyboard.type(s.text, { delay: s.delay });
+    for (let i = 0; i < (s.back ?? 0); i++) {
+      await page.keyboard.press('Backspace');
+      await page.waitForTimeout(s.delay);
+    }
+    // the last answer settles before the next sequence
+    await page.waitForTimeout(400);
   }
+}
+
+const r1x = (x: number) => Math.round(x * 10) / 10;
+const SEQUENCE = [
+  { text: '独角兽计划', delay: 150 },
+  { text: 'excel', delay: 130, clear: true },
+  { back: 2, delay: 160 },
+  { text: 'el 表格', delay: 130 },
+  { text: 'quarterly review', delay: 110, clear: true },
+  { text: '预算 合同', delay: 150, clear: true },
+  { back: 3, delay: 150 },
+  { text: '不存在的词', delay: 150, clear: true },
+  // a fast typist: answers to earlier text may come after later keystrokes
+  { text: 'python 脚本', delay: 45, clear: true },
+  { text: '会议纪要', delay: 45, clear: true },
+];
+
+const app = launchApp(dirs);
+const browser = await launchBrowser();
+try {
+  const url = await app.url();
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  page.on('pageerror', (e) => console.error('page error', e.message));
+  await page.goto(url);
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { timeout: 60_000 });
+  await page.evaluate(instrument);
+  // a user opens the search a little after the window came up (the index is built at start)
+  await page.waitForTimeout(3000);
+  await page.keyboard.press('Control+k');
+  await page.locator('#searchModal.show').waitFor();
+  await typeSequence(page, SEQUENCE);
+  const keys = await page.evaluate(() => (window as unknown as { __keys: Keystroke[] }).__keys);
+  await browser.close();
+  app.kill('SIGTERM');
+  await app.exited;
+
+  // the backend's own answers to each text, from the same data with the same index
+  const store = openSessionStore(dir);
+  await store.ready();
+  const idx = createSearchIndex(store);
+  const typed = keys.filter((k) => k.value.trim());
+  const right = new Map<string, string[]>();
+  for (const k of typed) if (!right.has(k.value)) right.set(k.value, (await idx.search(k.value)).hits.map((h) => `${h.sessionId}:${h.messageIndex}`));
+
+  const firstRight: number[] = [];
+  const firstHits: number[] = [];
+  const backendPainted: number[] = [];
+  let wrong = 0;
+  let overtaken = 0;
+  let inFirstFrame = 0;
+  typed.forEach((k) => {
+    const ref = right.get(k.value)!;
+    const own = k.shots.filter((s) => s.shown === k.value && s.painted > 0);
+    // never a hit the backend does not give for the text
+    for (const s of own) if (s.all.some((x) => !ref.includes(x))) wrong++;
+    const isRight = (s: Shot) =>
+      ref.length === 0
+        ? s.all.length === 0 && s.empty === '没有找到匹配的内容'
+        : s.visible.length > 0 && s.visible.every((x, i) => ref[i] === x) && (s.filled || s.all.length === ref.length);
+    const next = keys[keys.indexOf(k) + 1]?.at ?? Infinity;
+    const r = own.find(isRight);
+    if (r) firstRight.push(r.painted - k.at);
+    else (overtaken++, firstRight.push(next - k.at));
+    if (r && k.shots.indexOf(r) === 0) inFirstFrame++;
+    const some = own.find((s) => (ref.length === 0 ? isRight(s) : s.visible.length > 0));
+    firstHits.push((some ?? r)?.painted ? (some ?? r)!.painted - k.at : next - k.at);
+    const fin = own.find((s) => s.answer === 'final');
+    if (fin) backendPainted.push(fin.painted - k.at);
+  });
+  if (process.env.BENCH_SEARCH_DEBUG) for (const k of typed) console.error(JSON.stringify({ v: k.value, queued: r1x(k.handled! - k.at), handler: r1x((k as unknown as { done: number }).done - k.handled!), shots: k.shots.map((s) => [r1x(s.raf! - k.at), r1x(s.painted - k.at), s.answer, s.shown === k.value, s.visible.length, s.all.length]) , ref: right.get(k.value)!.length}));
+  const r1 = (x: number) => Math.round(x * 10) / 10;
+  emit('page-keystroke-to-painted-p95', pct(firstRight, 0.95), {
+    unit: 'ms',
+    first_keystroke: r1(firstRight[0] ?? NaN),
+    median: r1(pct(firstRight, 0.5)),
+    max: r1(Math.max(...firstRight)),
+    keystrokes: typed.length,
+    painted_in_the_next_frame: `${inFirstFrame}/${typed.length}`,
+    overtaken_before_right: overtaken,
+    hits_not_in_backend_answer: wrong,
+    goal: '< 16 (p95, the first keystroke included)',
+    baseline: r1(pct(backendPainted, 0.95)),
+    baseline_median: r1(pct(backendPainted, 0.5)),
+    baseline_first_keystroke: r1(backendPainted[0] ?? NaN),
+    baselineNote: "the frame showing the backend's own answer to the text (asking the backend per keystroke)",
+    note: "input event time to the end of the first frame whose hits in view are the backend's first hits for the text, in its order",
+  });
+  emit('page-keystroke-to-first-hits-p95', pct(firstHits, 0.95), { unit: 'ms', median: r1(pct(firstHits, 0.5)), note: 'to the first frame with hits of the text (all of them the backend’s), or the no-result message', baseline: 16.7, baselineNote: 'one display frame' });
+} finally {
+  await browser.close().catch(() => undefined);
+  app.kill();
+  fs.rmSync(dirs.root, { recursive: true, force: true });
 }

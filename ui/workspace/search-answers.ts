@@ -1,6 +1,7 @@
 // The backend's latest search answers, kept in the page so that a keystroke is answered in
-// its own frame: the hits already held are narrowed (or, after a backspace, taken over) by
-// the new query with the backend's own matching rules, and drawn at once; the backend's full
+// its own frame: the same text again (after a backspace) is answered as before, a longer one
+// by narrowing the hits held for the text it extends, with the backend's own matching rules,
+// drawn at once; the backend's full
 // answer replaces them when it comes. A hit is taken only when its snippet (or its title)
 // shows every word of the new query, or a word of the held query holds it: the first answer
 // may show fewer hits than the backend, never one it would not show.
@@ -90,8 +91,9 @@ export function createSearchAnswers(max = 24): SearchAnswers {
       }
       let best: { answer: FirstAnswer; score: number } | null = null;
       for (const h of held.values()) {
-        // every hit of the new query is then one of the held query's
-        const narrows = h.terms.every((t) => terms.some((n) => n.includes(t)));
+        // every hit of the new query is then one of the held query's, and those held come
+        // first in the backend's order too; a wider query may have newer hits before them
+        if (!h.terms.every((t) => terms.some((n) => n.includes(t)))) continue;
         const yes: SearchHit[] = [];
         let unknown = 0;
         for (const hit of h.hits) {
@@ -99,7 +101,7 @@ export function createSearchAnswers(max = 24): SearchAnswers {
           if (v === 'yes') yes.push(hit);
           else if (v === 'unknown') unknown++;
         }
-        const exact = narrows && !h.touched && h.total <= h.hits.length && unknown === 0;
+        const exact = !h.touched && h.total <= h.hits.length && unknown === 0;
         const score = exact ? Number.MAX_SAFE_INTEGER : yes.length;
         if (score === 0 || (best && best.score >= score)) continue;
         best = { answer: { hits: yes.map((hit) => remarked(hit, terms)), total: exact ? yes.length : null }, score };

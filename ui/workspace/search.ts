@@ -116,6 +116,11 @@ function setStatus(text: string): void {
   if (el) el.textContent = text;
 }
 
+/** Rows drawn in the keystroke's own frame: more than the box shows; the rest follow. */
+const FIRST_ROWS = 16;
+/** Counts the draws: a late part of an earlier draw is not added. */
+let drawToken = 0;
+
 /** What a row shows, to tell whether a row on screen can stay as it is. */
 const rowFace = new WeakMap<HTMLElement, string>();
 const faceOf = (hit: SearchHit) => JSON.stringify([hit.title, hit.sceneId, hit.time, hit.role, hit.snippet, hit.marks]);
@@ -164,6 +169,7 @@ function drawHits(hits: SearchHit[], total: number | null, query: string, final 
   // the hits of the backend's answer to this very text (Enter opens the first of those)
   if (final) results.dataset.query = query;
   else delete results.dataset.query;
+  drawToken++;
   if (!query.trim()) {
     results.replaceChildren(h('div', { class: 'search-empty' }, '输入关键词，搜索所有会话的标题和消息'));
     setStatus('');
@@ -176,18 +182,38 @@ function drawHits(hits: SearchHit[], total: number | null, query: string, final 
   }
   const old = new Map<string, HTMLElement>();
   for (const el of results.querySelectorAll<HTMLElement>('.search-hit')) old.set(`${el.dataset.sessionId}:${el.dataset.index}`, el);
-  const rows: HTMLElement[] = [];
   const seen = new Set<string>();
-  for (const hit of hits) {
+  const unique = hits.filter((hit) => {
     const key = `${hit.sessionId}:${hit.messageIndex}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    const was = old.get(key);
-    rows.push(was && rowFace.get(was) === faceOf(hit) ? was : hitRow(hit));
-  }
-  // rows already in place stay where they are (no removal and insertion of the same node)
-  const same = rows.length === results.children.length && rows.every((r, i) => results.children[i] === r);
+    return !seen.has(key) && !!seen.add(key);
+  });
+  const rowOf = (hit: SearchHit) => {
+    const was = old.get(`${hit.sessionId}:${hit.messageIndex}`);
+    return was && rowFace.get(was) === faceOf(hit) ? was : hitRow(hit);
+  };
+  // the rows that fill the box now, the others once this frame is painted (unless the user
+  // has moved down to one of them)
+  const keepAt = keep ? unique.findIndex((hit) => `${hit.sessionId}:${hit.messageIndex}` === keep) : -1;
+  const nowCount = keepAt >= FIRST_ROWS ? unique.length : FIRST_ROWS;
+  const rows = unique.slice(0, nowCount).map(rowOf);
+  const later = unique.slice(nowCount);
+  const shown = [...results.children];
+  const same = rows.length === shown.length && rows.every((r, i) => shown[i] === r);
   if (!same) results.replaceChildren(...rows);
+  const token = ++drawToken;
+  if (later.length > 0) {
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (token !== drawToken) return;
+        const tail = later.map(rowOf);
+        const now = [...results.children].slice(rows.length);
+        if (now.length !== tail.length || now.some((r, i) => r !== tail[i])) {
+          for (const r of now) r.remove();
+          results.append(...tail);
+        }
+      }, 0),
+    );
+  }
   if (keep) {
     const row = rows.find((r) => `${r.dataset.sessionId}:${r.dataset.index}` === keep);
     if (row && document.activeElement !== row) row.focus();
