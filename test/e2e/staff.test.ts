@@ -114,7 +114,8 @@ describe('members and teams', { timeout: 90_000 }, () => {
     const { page, errors } = await hostileSetup();
     await expect.poll(() => page.locator('#staffList .member-card .staff-card-name').textContent()).toBe(EVIL);
     await teamCard(page, 't()').click();
-    expect(await page.textContent('#staffChatHeader')).toContain('<script>t()</script>');
+    // the header draws at the next frame, from the store
+    await expect.poll(() => page.textContent('#staffChatHeader')).toContain('<script>t()</script>');
     await page.locator('#staffList .member-card').click();
     expect(await page.inputValue('#staffName')).toBe(EVIL);
     await page.locator('#staffModal .btn:not(.btn-primary)').click();

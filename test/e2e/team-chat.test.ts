@@ -59,7 +59,7 @@ describe('team chat', { timeout: 90_000 }, () => {
     const l = toLeader!.body!.messages!;
     expect(l[0]!.content).toMatch(/^你是 张三，项目经理。\n\n你的职责：统筹进度\n\n【团队信息】\n你属于「攻坚组」团队。\n你是该团队的负责人/);
     expect(l.slice(1).map((x) => x.content)).toEqual(['@李四 设计接口', '接口已经设计好了，请 @张三 审核', '@李四设计', '@李四设计']);
-    // Selecting the team created its conversation, titled with the team's name.
+    // The team's conversation, made by the engine with the first message, has the team's name.
     const sessions = await storedSessions(be);
     expect(sessions.filter((x) => x.sceneId.startsWith('_team_')).map((x) => x.title)).toEqual(['攻坚组']);
     expect(errors).toEqual([]);
@@ -244,6 +244,36 @@ describe('team chat', { timeout: 90_000 }, () => {
       .poll(async () => (await storedSessions(be)).find((x) => x.title === '攻坚组')?.messages.at(-1))
       .toMatchObject({ content: '第一段', pending: false });
     expect(await bubbles(page)).toEqual(['我: @李四 写', '李四: 第一段']);
+  });
+
+  test('switching teams changes the store once: the sidebar, the team frame and the list each draw once, and only they', async () => {
+    const { be, page } = await setup({}, { convo: true });
+    await team(page);
+    await addTeam(page, '二组', ['张三'], '张三');
+    await teamCard(page, '二组').click();
+    await gw.script(['二组的回答']);
+    await send(page, '二组的问题');
+    await expect.poll(() => bubbles(page)).toEqual(['我: 二组的问题', '张三: 二组的回答']);
+    await teamCard(page, '攻坚组').click();
+    await gw.script(['攻坚组的回答']);
+    await send(page, '攻坚组的问题');
+    await expect.poll(() => bubbles(page)).toEqual(['我: 攻坚组的问题', '张三: 攻坚组的回答']);
+    // everything the turns changed is drawn before counting
+    const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await expect.poll(() => page.isVisible('#staffSendBtn')).toBe(true);
+    await frames();
+
+    await page.evaluate(() => (window as any).__convo.store.drawCounts.clear());
+    await teamCard(page, '二组').click();
+    await expect.poll(() => bubbles(page)).toEqual(['我: 二组的问题', '张三: 二组的回答']);
+    await frames();
+    const drawn = await page.evaluate(() => Object.fromEntries((window as any).__convo.store.drawCounts));
+    expect(drawn).toEqual({ 'staff-list': 1, 'team-frame': 1, 'team-chat': 1 });
+    expect(await page.textContent('#staffChatHeader .staff-chat-name')).toBe('二组');
+    expect(await page.locator('#staffList .team-card.active .staff-card-name').allTextContents()).toEqual(['二组']);
+    // both conversations were made by the engine, one per team, nothing by the page
+    const teams = (await storedSessions(be)).filter((x) => x.sceneId.startsWith('_team_')).map((x) => x.title);
+    expect(teams.sort()).toEqual(['二组', '攻坚组']);
   });
 
   test('@ opens a member picker (typed letters narrow it, arrows and Enter pick, Esc closes); team messages can be copied', async () => {

@@ -8,6 +8,7 @@ import { startTestBackend, tempDir, type TestBackend } from './backend.js';
 import { launchBrowser } from './browser.js';
 import { startStandIn, type StandIn } from './standin.js';
 import { handleAppDialogs, trapBrowserDialogs } from './app-dialogs.js';
+import { testBundle } from '../e2e/convo/app.js';
 
 let browser: Browser;
 export let gw: StandIn;
@@ -42,8 +43,11 @@ export interface Setup {
   toasts: () => Promise<string[]>;
 }
 
-/** A backend pointed at the stand-in, a page on it, the staff view open; confirmations accepted. */
-export async function setup(store: Record<string, unknown> = {}): Promise<Setup> {
+/**
+ * A backend pointed at the stand-in, a page on it, the staff view open; confirmations accepted.
+ * `convo`: the page bundle that also exposes its modules as window.__convo (the store's draw counts).
+ */
+export async function setup(store: Record<string, unknown> = {}, opts: { convo?: boolean } = {}): Promise<Setup> {
   const userDataDir = tempDir();
   const ui = openUiStore(path.join(userDataDir, 'ui-store'));
   for (const [k, v] of Object.entries(store)) ui.set(k, JSON.stringify(v));
@@ -71,6 +75,10 @@ export async function setup(store: Record<string, unknown> = {}): Promise<Setup>
       return orig.call(this, data);
     };
   });
+  if (opts.convo) {
+    const code = await testBundle();
+    await page.route(/\/app(?:-[A-Z0-9]{8})?\.js(\?.*)?$/, (route) => route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: code }));
+  }
   await page.goto(be.server.url);
   await openStaffView(page);
   return { be, page, errors, toasts: () => page.locator('#toastContainer > *').allInnerTexts() };

@@ -3,7 +3,6 @@
 import type { AppConfig } from '../../bridge/types.js';
 import { settingProblem } from '../../bridge/config-rules.js';
 import { getMcpServers, setMcpServers } from '../skills/mcp.js';
-import { renderStaffList } from '../staff/view.js';
 import { saveStaffData, setStaffData, staffState, STAFF_KEY, TEAMS_KEY } from '../staff/staff.js';
 import { replaceTaskPresets, PRESETS_KEY } from '../tasks/presets.js';
 import { h } from '../workspace/dom.js';
@@ -291,8 +290,7 @@ export async function importAllData(input: HTMLInputElement): Promise<void> {
       Object.assign(state.gatewayConfig, r.config ?? keys);
       if (note) notes.push(note);
     }
-    // the scenes, the tasks and the sessions draw themselves from their stores; the staff list is drawn here
-    renderStaffList();
+    // the scenes, the tasks, the sessions and the staff draw themselves from their stores
     redraw();
     showToast('数据导入成功，部分设置可能需要重启生效', 'success');
     setResult(['导入成功！数据已恢复。', ...notes].join(' '), true);

@@ -3,8 +3,7 @@ import { revealInList } from '../workspace/search.js';
 import { switchView } from '../workspace/views.js';
 import { state } from '../workspace/state.js';
 import { selectTeam } from './view.js';
-import { getOrCreateTeamSession } from './team-chat.js';
-import { staffScroller } from './team-chat.js';
+import { staffScroller, teamSession } from './team-chat.js';
 import { staffState } from './staff.js';
 import { showToast } from '../workspace/toasts.js';
 
@@ -16,7 +15,9 @@ export function openTeamSession(teamId: string, index: number): void {
   if (state.currentView !== 'staff') switchView('staff');
   selectTeam(teamId);
   if (!Number.isInteger(index) || index < 0) return;
-  const session = getOrCreateTeamSession(teamId);
+  // a hit was found in its conversation: it is there
+  const session = teamSession(teamId);
+  if (!session) return;
   revealInList(
     () => staffScroller(),
     () => state.currentView === 'staff' && staffState.currentTeamId === teamId,

@@ -1,6 +1,7 @@
 // AI staff members and teams: the two records, their storage in the local store, and the
 // pure list operations the staff view runs on them. No DOM here.
 import { store } from '../workspace/platform.js';
+import { apply, conversations, type StaffMember, type Team } from '../workspace/conversation-store.js';
 
 export const STAFF_KEY = 'ai_staff_v1';
 export const TEAMS_KEY = 'ai_teams_v1';
@@ -10,35 +11,32 @@ export const AVATAR_COLORS = ['#3b82f6', '#ef4444', '#10b981', '#f59e0b', '#8b5c
 /** Shown for a colour that is missing or not a plain colour value (for instance from a hand-edited backup). */
 export const FALLBACK_AVATAR_COLOR = '#8a90a2';
 
-export interface StaffMember {
-  id: string;
-  name: string;
-  initials: string;
-  position: string;
-  responsibilities: string;
-  personality: string;
-  abilities: string[];
-  skillId: string;
-  avatarColor: string;
-  createdAt: number;
-  [extra: string]: unknown;
-}
+export type { StaffMember, Team };
 
-export interface Team {
-  id: string;
-  name: string;
-  description: string;
-  memberIds: string[];
-  leaderId: string | null;
-  createdAt: number;
-  [extra: string]: unknown;
-}
-
-/** The loaded lists and the team on screen. Replaced whole by an import, changed in place otherwise. */
+/**
+ * The lists and the team on screen, as the page store holds them: a list is replaced whole,
+ * never changed in place, and every assignment goes through the store's entry point (the views
+ * that show them follow it).
+ */
 export const staffState = {
-  staff: [] as StaffMember[],
-  teams: [] as Team[],
-  currentTeamId: null as string | null,
+  get staff(): StaffMember[] {
+    return conversations.staff;
+  },
+  set staff(list: StaffMember[]) {
+    apply({ type: 'staff', staff: list });
+  },
+  get teams(): Team[] {
+    return conversations.teams;
+  },
+  set teams(list: Team[]) {
+    apply({ type: 'staff', teams: list });
+  },
+  get currentTeamId(): string | null {
+    return conversations.teamId;
+  },
+  set currentTeamId(id: string | null) {
+    apply({ type: 'team', id });
+  },
 };
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -100,12 +98,10 @@ export function loadStaffData(): void {
   try {
     const staff = readList(STAFF_KEY);
     const teams = readList(TEAMS_KEY);
-    staffState.staff = normalizeStaffList(staff);
-    staffState.teams = normalizeTeamList(teams);
+    apply({ type: 'staff', staff: normalizeStaffList(staff), teams: normalizeTeamList(teams) });
   } catch (e) {
     console.error('[staff] stored staff data unreadable, starting empty:', e);
-    staffState.staff = [];
-    staffState.teams = [];
+    apply({ type: 'staff', staff: [], teams: [] });
   }
 }
 
@@ -123,8 +119,11 @@ export function saveStaffData(): string | null {
 
 /** Replaces both lists (data import); either may be left as it is. */
 export function setStaffData(staff?: unknown, teams?: unknown): void {
-  if (staff !== undefined) staffState.staff = normalizeStaffList(staff);
-  if (teams !== undefined) staffState.teams = normalizeTeamList(teams);
+  apply({
+    type: 'staff',
+    ...(staff !== undefined ? { staff: normalizeStaffList(staff) } : {}),
+    ...(teams !== undefined ? { teams: normalizeTeamList(teams) } : {}),
+  });
 }
 
 // ---- colours ---------------------------------------------------------------------------
@@ -260,18 +259,22 @@ export function teamSummaryLine(team: Team): string {
  * member, then every team left without members goes. Returns the removed teams' ids.
  */
 export function removeStaffMember(staffId: string): string[] {
-  staffState.staff = staffState.staff.filter((s) => s.id !== staffId);
   const removed: string[] = [];
+  const teams: Team[] = [];
   for (const team of staffState.teams) {
-    team.memberIds = team.memberIds.filter((id) => id !== staffId);
-    if (team.leaderId === staffId) team.leaderId = team.memberIds[0] ?? null;
+    const memberIds = team.memberIds.filter((id) => id !== staffId);
+    if (memberIds.length === 0) removed.push(team.id);
+    else if (memberIds.length === team.memberIds.length && team.leaderId !== staffId) teams.push(team);
+    else teams.push({ ...team, memberIds, leaderId: team.leaderId === staffId ? memberIds[0]! : team.leaderId });
   }
-  staffState.teams = staffState.teams.filter((t) => {
-    if (t.memberIds.length > 0) return true;
-    removed.push(t.id);
-    return false;
-  });
+  apply({ type: 'staff', staff: staffState.staff.filter((s) => s.id !== staffId), teams });
   return removed;
+}
+
+/** The list with the record of the same id replaced, or with the record added at its end. */
+export function withRecord<T extends { id: string }>(list: readonly T[], record: T): T[] {
+  const at = list.findIndex((x) => x.id === record.id);
+  return at < 0 ? [...list, record] : list.map((x, i) => (i === at ? record : x));
 }
 
 export interface TeamForm {

@@ -9,7 +9,7 @@ import { showMessageContextMenu } from '../workspace/context-menus.js';
 import { esc, escAttr, failureHtml, formatMessageTime, renderMarkdown, toolCallsHtml } from '../workspace/render.js';
 import { VirtualScroller } from '../workspace/virtual-scroller.js';
 import { apply, conversations, subscribe, type ChatMessage, type Session } from '../workspace/conversation-store.js';
-import { flushAndWait, isSessionStored, messagesChanged, saveSessions } from '../workspace/sessions.js';
+import { adoptCreatedSession, messagesChanged, refusal, saveSessions } from '../workspace/sessions.js';
 import { h } from '../workspace/dom.js';
 import { appendStreamChunk, applyToolProgress, followStreamScroll, streamingRenderState } from '../chat/pipeline.js';
 import type { StaffMember } from './staff.js';
@@ -33,26 +33,41 @@ export function avatarElement(member: StaffMember | undefined, cls = 'staff-avat
   return el;
 }
 
-/** The team's conversation: the first session of its scene id, created when missing. */
-export function getOrCreateTeamSession(teamId: string): Session {
+/** The team's conversation: the first session of its scene id, when there is one. */
+export function teamSession(teamId: string | null | undefined): Session | undefined {
+  if (!teamId) return undefined;
   const sceneId = TEAM_SCENE_PREFIX + teamId;
-  const found = conversations.sessions.find((s) => s.sceneId === sceneId);
-  if (found) return found;
-  const team = findTeam(teamId);
-  const session: Session = {
-    id: 's' + Date.now(),
-    title: team ? team.name : '团队对话',
-    messages: [],
-    createdAt: Date.now(),
-    sceneId,
-    taskId: '',
-    teamId,
-  };
-  apply({ type: 'add', session });
-  saveSessions(session.id);
-  return session;
+  return conversations.sessions.find((s) => s.sceneId === sceneId);
 }
 
+/** Teams whose conversation the engine is making. */
+const making = new Map<string, Promise<Session | null>>();
+
+/**
+ * The team's conversation, made by the engine when the team has none yet; null, with the
+ * backend's reason shown, when it could not be made.
+ */
+export function ensureTeamSession(teamId: string): Promise<Session | null> {
+  const found = teamSession(teamId);
+  if (found) return Promise.resolve(found);
+  const waiting = making.get(teamId);
+  if (waiting) return waiting;
+  const team = findTeam(teamId);
+  const run = (async (): Promise<Session | null> => {
+    try {
+      const r = await api.convCreate({ sceneId: TEAM_SCENE_PREFIX + teamId, teamId, title: team ? team.name : '团队对话' });
+      if (r && r.success) return adoptCreatedSession(r.head);
+      const why = refusal(r, '未知错误');
+      showToast(`团队对话未能创建: ${why.text}`, why.level);
+    } catch (e) {
+      showToast(`团队对话未能创建: ${errorText(e)}`, 'error');
+    }
+    return null;
+  })();
+  making.set(teamId, run);
+  void run.finally(() => making.delete(teamId));
+  return run;
+}
 
 export interface PendingDispatch {
   teamId: string;
@@ -139,16 +154,19 @@ export function initTeamChat(area: HTMLElement): void {
   list.addEventListener('contextmenu', (e) => {
     const bubble = (e.target as HTMLElement).closest<HTMLElement>('.message-bubble');
     if (!bubble || !list.contains(bubble)) return;
-    const id = staffState.currentTeamId;
-    const messages = id && findTeam(id) ? getOrCreateTeamSession(id).messages : [];
+    const messages = selectedTeamSession()?.messages ?? [];
     showMessageContextMenu(e, messages[Number(bubble.dataset.index)]?.content ?? '');
   });
   scroller = new VirtualScroller<ChatMessage>('staffMessages');
-  // the team's list draws itself from the store when its conversation's messages change
-  subscribe('team-chat', ['messages'], (c) => {
+  // the team's list draws itself from the store: its conversation's messages, another team,
+  // the members' names and colours, the reply holding the slot
+  subscribe('team-chat', ['messages', 'team', 'staff', 'team-request', 'list'], (c) => {
     const shown = selectedTeamSession();
-    if (shown && c.sessions.has(shown.id)) renderStaffMessages();
+    const other = (shown?.id ?? null) !== shownSessionId;
+    if (other || c.topics.has('team') || c.topics.has('staff') || c.topics.has('team-request') || (shown && c.sessions.has(shown.id))) renderStaffMessages();
   });
+  // the send and stop buttons follow the slot
+  subscribe('team-buttons', ['team-request'], () => updateStaffButtons());
   // the engine's events of team conversations: the slot follows the newest member's turn, the
   // streaming reply of the slot is drawn here (the store holds its text already)
   api.on('onConversation', (ev) => handleTeamEvent(ev));
@@ -178,9 +196,7 @@ export function updateStaffButtons(): void {
 }
 
 function clearStaffSlot(): void {
-  state.staffActiveRequestId = 0;
-  state.staffActiveSessionId = null;
-  updateStaffButtons();
+  apply({ type: 'teamRequest', requestId: 0, sessionId: null });
 }
 
 // ---- the team list ------------------------------------------------------------------------
@@ -283,7 +299,7 @@ export function renderStaffMessageHTML(msg: ChatMessage, index: number): string 
 function selectedTeamSession(): Session | null {
   const id = staffState.currentTeamId;
   if (!id || !findTeam(id)) return null;
-  return getOrCreateTeamSession(id);
+  return teamSession(id) ?? null;
 }
 
 let shownSessionId: string | null = null;
@@ -291,9 +307,10 @@ let shownSessionId: string | null = null;
 export function renderStaffMessages(): void {
   const list = byId('staffMessages');
   const session = selectedTeamSession();
-  if (!list || !scroller || !session) return;
-  if (session.messages.length === 0) {
-    shownSessionId = session.id;
+  if (!list || !scroller) return;
+  if (!session || session.messages.length === 0) {
+    // a team without a conversation yet: the engine makes it with the first message
+    shownSessionId = session?.id ?? null;
     scroller.render([], renderStaffMessageHTML);
     list.innerHTML = '<div class="staff-chat-hint">在下方输入消息，@负责人开始任务</div>';
     return;
@@ -339,11 +356,11 @@ export function sendStaffMessage(): void {
 
 /** A message nobody is asked to answer, kept in the team's conversation. */
 async function keepUserMessage(teamId: string, user: { content: string; mentions: string[] }): Promise<void> {
-  const session = getOrCreateTeamSession(teamId);
+  const session = await ensureTeamSession(teamId);
+  if (!session) return;
   const now = new Date();
-  session.messages.push({ role: 'user', content: user.content, time: nowTime(now), timestamp: now.getTime(), mentions: user.mentions });
+  apply({ type: 'append', id: session.id, message: { role: 'user', content: user.content, time: nowTime(now), timestamp: now.getTime(), mentions: user.mentions } });
   saveSessions(session.id);
-  renderStaffMessages();
 }
 
 /**
@@ -355,11 +372,10 @@ export async function sendToStaff(memberId: string, prompt: string, teamId: stri
   const member = findStaff(memberId);
   if (!member) return;
   const team = findTeam(teamId) ?? null;
-  const session = getOrCreateTeamSession(teamId);
-  apply({ type: 'open', id: session.id });
-  // a conversation this page has just started reaches the store before the engine uses it
-  if (!isSessionStored(session.id)) await flushAndWait(session.id);
   const fail = (why: string) => showToast('发送给 ' + member.name + ' 失败: ' + why, 'error');
+  const session = await ensureTeamSession(teamId);
+  if (!session) return;
+  apply({ type: 'open', id: session.id });
   try {
     const r = await api.convStaffSend({ sessionId: session.id, staffId: member.id, systemPrompt: buildStaffSystemPrompt(member, team), prompt, context, ...(user ? { user } : {}) });
     if (!r.success) fail(r.error);
@@ -379,11 +395,8 @@ export function handleTeamEvent(ev: ConversationEvent): void {
     if (!isTeamSessionId(ev.sessionId)) return;
     if (ev.phase === 'started') {
       teamChatState.running.add(ev.requestId);
-      state.staffActiveRequestId = ev.requestId;
-      state.staffActiveSessionId = ev.sessionId;
       state.staffActiveFullText = '';
-      updateStaffButtons();
-      renderStaffMessages();
+      apply({ type: 'teamRequest', requestId: ev.requestId, sessionId: ev.sessionId });
       return;
     }
     teamChatState.running.delete(ev.requestId);
@@ -394,7 +407,6 @@ export function handleTeamEvent(ev: ConversationEvent): void {
     // The notice says what went wrong in words; the raw error is in the reply's folded detail.
     if (ev.outcome === 'failed') showToast('发送给 ' + (member?.name ?? 'AI') + ' 失败: ' + ev.line, 'error');
     if (state.staffActiveRequestId === ev.requestId) clearStaffSlot();
-    renderStaffMessages();
     if (ev.outcome === 'ok' && reply && typeof reply.staffId === 'string' && reply.staffId) {
       handleStaffResponse(ev.requestId, reply.content, reply.staffId, session?.teamId ?? String(session?.sceneId ?? '').slice(TEAM_SCENE_PREFIX.length));
     }
@@ -403,11 +415,8 @@ export function handleTeamEvent(ev: ConversationEvent): void {
   // a member's reply that began before this page loaded: its next piece gives it the slot
   if (ev.kind === 'delta' && state.staffActiveRequestId === 0 && isTeamSessionId(ev.sessionId)) {
     teamChatState.running.add(ev.requestId);
-    state.staffActiveRequestId = ev.requestId;
-    state.staffActiveSessionId = ev.sessionId;
     state.staffActiveFullText = conversations.find(ev.sessionId)?.messages[ev.index]?.content ?? '';
-    updateStaffButtons();
-    renderStaffMessages();
+    apply({ type: 'teamRequest', requestId: ev.requestId, sessionId: ev.sessionId });
     return;
   }
   if (ev.kind === 'delta' && ev.text && ev.requestId === state.staffActiveRequestId && isTeamSessionId(ev.sessionId)) {
@@ -519,7 +528,6 @@ export function executeDispatch(): void {
   closeModal('dispatchModal');
   const pending = teamChatState.pendingDispatch;
   if (!pending) return;
-  const session = getOrCreateTeamSession(pending.teamId);
   pending.mentions.forEach((m, k) => {
     setTimeout(() => {
       const subTask = extractSubTask(pending.fullText, m.name);

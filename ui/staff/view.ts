@@ -15,15 +15,17 @@ import {
   removeStaffMember,
   saveStaffData,
   staffState,
+  withRecord,
   teamMembers,
   teamSummaryLine,
   validateTeamForm,
   type StaffMember,
   type Team,
 } from './staff.js';
-import { avatarElement, getOrCreateTeamSession, initTeamChat, renderStaffMessages, staffScroller, TEAM_SCENE_PREFIX, updateStaffButtons } from './team-chat.js';
+import { avatarElement, initTeamChat, staffScroller, TEAM_SCENE_PREFIX, updateStaffButtons } from './team-chat.js';
+import { subscribe } from '../workspace/conversation-store.js';
 
-export { avatarElement, getOrCreateTeamSession, TEAM_SCENE_PREFIX };
+export { avatarElement, TEAM_SCENE_PREFIX };
 import { appConfirm } from '../workspace/dialogs.js';
 
 
@@ -103,14 +105,34 @@ export function ensureStaffDom(): boolean {
 
   document.body.append(buildStaffModal(), buildTeamModal());
   initTeamChat(chat);
+  // the sidebar and the team's frame draw themselves from the store: the lists, the team on screen
+  subscribe('staff-list', ['staff', 'team'], () => renderStaffList());
+  subscribe('team-frame', ['staff', 'team'], (c) => drawTeamFrame(c.topics.has('team')));
   return true;
 }
 
+/** The view put on screen: drawn from the store as it is. */
 export function renderStaffView(): void {
   if (!ensureStaffDom()) return;
   renderStaffList();
-  if (staffState.currentTeamId && findTeam(staffState.currentTeamId)) selectTeam(staffState.currentTeamId);
-  else showEmptyState();
+  drawTeamFrame(false);
+}
+
+/** The team on screen: its header, its conversation's frame and buttons, or the empty state. */
+function drawTeamFrame(switched: boolean): void {
+  const team = findTeam(staffState.currentTeamId);
+  if (!team) {
+    showEmptyState();
+    return;
+  }
+  byId('staffChatArea')?.removeAttribute('hidden');
+  byId('staffEmpty')?.setAttribute('hidden', '');
+  renderTeamHeader(team);
+  updateStaffButtons();
+  if (!switched) return;
+  // another team opened: its conversation from the end, the input ready for typing
+  staffScroller()?.scrollToBottomAsync();
+  byId<HTMLTextAreaElement>('staffInput')?.focus();
 }
 
 function showEmptyState(): void {
@@ -280,38 +302,22 @@ export function submitStaff(): void {
     return;
   }
   const editing = dialogState.staffEditId;
-  if (editing) {
-    const i = staffState.staff.findIndex((s) => s.id === editing);
-    if (i >= 0) staffState.staff[i] = buildStaffMember(form, staffState.staff[i]!, Date.now());
-  } else {
-    staffState.staff.push(buildStaffMember(form, null, Date.now()));
-  }
-  reportSaveFailure(saveStaffData());
+  const previous = editing ? findStaff(editing) : undefined;
+  if (editing && !previous) return;
+  staffState.staff = withRecord(staffState.staff, buildStaffMember(form, previous ?? null, Date.now()));
+  const failed = saveStaffData();
+  reportSaveFailure(failed);
   closeModal('staffModal');
-  renderStaffList();
-  refreshSelectedTeam();
-  showToast(editing ? '员工已更新' : '员工已创建', 'success');
+  if (!failed) showToast(editing ? '员工已更新' : '员工已创建', 'success');
 }
 
 export async function deleteStaff(staffId: string): Promise<void> {
   if (!(await appConfirm('确定删除该员工？'))) return;
   const removedTeams = removeStaffMember(staffId);
-  reportSaveFailure(saveStaffData());
-  if (staffState.currentTeamId && removedTeams.includes(staffState.currentTeamId)) {
-    staffState.currentTeamId = null;
-    showEmptyState();
-  }
-  renderStaffList();
-  refreshSelectedTeam();
-  showToast('员工已删除', 'success');
-}
-
-/** Redraws the open team's header and messages after its members changed. */
-function refreshSelectedTeam(): void {
-  const id = staffState.currentTeamId;
-  if (!id || !findTeam(id) || byId('staffChatArea')?.hasAttribute('hidden')) return;
-  renderTeamHeader(findTeam(id)!);
-  renderStaffMessages();
+  if (staffState.currentTeamId && removedTeams.includes(staffState.currentTeamId)) staffState.currentTeamId = null;
+  const failed = saveStaffData();
+  reportSaveFailure(failed);
+  if (!failed) showToast('员工已删除', 'success');
 }
 
 // ---- team dialog ------------------------------------------------------------------------------
@@ -391,29 +397,22 @@ export function submitTeam(): void {
     return;
   }
   const editing = dialogState.teamEditId;
-  if (editing) {
-    const i = staffState.teams.findIndex((t) => t.id === editing);
-    if (i >= 0) staffState.teams[i] = buildTeam(form, staffState.teams[i]!, Date.now());
-  } else {
-    staffState.teams.push(buildTeam(form, null, Date.now()));
-  }
-  reportSaveFailure(saveStaffData());
+  const previous = editing ? findTeam(editing) : undefined;
+  if (editing && !previous) return;
+  staffState.teams = withRecord(staffState.teams, buildTeam(form, previous ?? null, Date.now()));
+  const failed = saveStaffData();
+  reportSaveFailure(failed);
   closeModal('teamModal');
-  renderStaffList();
-  refreshSelectedTeam();
-  showToast(editing ? '团队已更新' : '团队已创建', 'success');
+  if (!failed) showToast(editing ? '团队已更新' : '团队已创建', 'success');
 }
 
 export async function deleteTeam(teamId: string): Promise<void> {
   if (!(await appConfirm('确定删除该团队？'))) return;
   staffState.teams = staffState.teams.filter((t) => t.id !== teamId);
-  if (staffState.currentTeamId === teamId) {
-    staffState.currentTeamId = null;
-    showEmptyState();
-  }
-  reportSaveFailure(saveStaffData());
-  renderStaffList();
-  showToast('团队已删除', 'success');
+  if (staffState.currentTeamId === teamId) staffState.currentTeamId = null;
+  const failed = saveStaffData();
+  reportSaveFailure(failed);
+  if (!failed) showToast('团队已删除', 'success');
 }
 
 // ---- selecting a team ----------------------------------------------------------------------------
@@ -427,18 +426,10 @@ function renderTeamHeader(team: Team): void {
   );
 }
 
+/** Opens a team's conversation in the staff view (the views follow the store). */
 export function selectTeam(teamId: string): void {
+  if (!findTeam(teamId)) return;
   staffState.currentTeamId = teamId;
-  const team = findTeam(teamId);
-  if (!team || !ensureStaffDom()) return;
-  byId('staffChatArea')!.removeAttribute('hidden');
-  byId('staffEmpty')!.setAttribute('hidden', '');
-  renderTeamHeader(team);
-  renderStaffMessages();
-  renderStaffList();
-  updateStaffButtons();
-  staffScroller()?.scrollToBottomAsync();
-  byId<HTMLTextAreaElement>('staffInput')?.focus();
 }
 
 registerViewRenderer('staff', renderStaffView);

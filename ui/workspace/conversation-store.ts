@@ -1,6 +1,6 @@
 // The page's conversation store: the list of sessions (their heads; the messages of those
-// opened), the session on screen, the request in flight and where the workspace stands
-// (view, scene, chat mode). It changes only through `apply` — the page's own commands and what
+// opened), the session on screen, the request in flight, where the workspace stands
+// (view, scene, chat mode), and the AI staff with their teams and the team on screen. It changes only through `apply` — the page's own commands and what
 // the backend reports go through it — and tells two kinds of listener:
 //
 //   - views (`subscribe`) draw at most once per frame, from the store, whatever number of
@@ -66,6 +66,32 @@ export interface Session {
   titleSource?: 'first-message' | 'agent' | 'user';
 }
 
+/** An AI staff member (kept in the page's local store by the staff feature). */
+export interface StaffMember {
+  id: string;
+  name: string;
+  initials: string;
+  position: string;
+  responsibilities: string;
+  personality: string;
+  abilities: string[];
+  skillId: string;
+  avatarColor: string;
+  createdAt: number;
+  [extra: string]: unknown;
+}
+
+/** A team of staff members; its conversation is a session of the scene `_team_<id>`. */
+export interface Team {
+  id: string;
+  name: string;
+  description: string;
+  memberIds: string[];
+  leaderId: string | null;
+  createdAt: number;
+  [extra: string]: unknown;
+}
+
 export type ViewName = 'scenes' | 'chat' | 'staff' | 'services' | 'skills' | 'settings';
 
 /**
@@ -75,8 +101,11 @@ export type ViewName = 'scenes' | 'chat' | 'staff' | 'services' | 'skills' | 'se
  *   current   another session (or none) is on screen
  *   request   the request in flight or its session
  *   place     the view, the active scene or the chat mode
+ *   staff     the staff members or the teams
+ *   team      another team (or none) is on screen in the staff view
+ *   team-request  the team member's reply holding the team chat's slot (its stop button)
  */
-export type Topic = 'list' | 'messages' | 'current' | 'request' | 'place';
+export type Topic = 'list' | 'messages' | 'current' | 'request' | 'place' | 'staff' | 'team' | 'team-request';
 
 export interface Changes {
   readonly topics: ReadonlySet<Topic>;
@@ -101,7 +130,13 @@ export type Command =
   | { type: 'draft'; id: string; draft: string }
   | { type: 'open'; id: string | null }
   | { type: 'request'; requestId: RequestId; sessionId: string | null }
-  | { type: 'place'; view?: ViewName; sceneId?: string | null; chatMode?: boolean };
+  | { type: 'place'; view?: ViewName; sceneId?: string | null; chatMode?: boolean }
+  /** New lists of staff members and/or teams (each left as it is when not given). */
+  | { type: 'staff'; staff?: StaffMember[]; teams?: Team[] }
+  /** The team whose conversation the staff view shows. */
+  | { type: 'team'; id: string | null }
+  /** The team member's reply the team chat follows (0: none). */
+  | { type: 'teamRequest'; requestId: RequestId; sessionId: string | null };
 
 let sessions: Session[] = [];
 let currentId: string | null = null;
@@ -110,6 +145,11 @@ let requestSessionId: string | null = null;
 let view: ViewName = 'scenes';
 let sceneId: string | null = null;
 let chatMode = false;
+let staffList: StaffMember[] = [];
+let teamList: Team[] = [];
+let teamId: string | null = null;
+let teamRequestId: RequestId = 0;
+let teamRequestSessionId: string | null = null;
 
 /** Read access; the objects are the store's own, changed only through `apply`. */
 export const conversations = {
@@ -147,6 +187,24 @@ export const conversations = {
   /** The chat view (sessions of no scene) rather than a scene's. */
   get chatMode(): boolean {
     return chatMode;
+  },
+  /** The AI staff members, in the order they were added. */
+  get staff(): StaffMember[] {
+    return staffList;
+  },
+  get teams(): Team[] {
+    return teamList;
+  },
+  /** The team on screen in the staff view (it may name a team deleted since: check it). */
+  get teamId(): string | null {
+    return teamId;
+  },
+  /** The team member's reply holding the team chat's slot, 0 when none. */
+  get teamRequestId(): RequestId {
+    return teamRequestId;
+  },
+  get teamRequestSessionId(): string | null {
+    return teamRequestSessionId;
   },
 };
 
@@ -330,5 +388,23 @@ export function apply(cmd: Command): void {
       if (moved) emit(['place']);
       return;
     }
+    case 'staff': {
+      let changed = false;
+      if (cmd.staff && cmd.staff !== staffList) (staffList = cmd.staff), (changed = true);
+      if (cmd.teams && cmd.teams !== teamList) (teamList = cmd.teams), (changed = true);
+      if (changed) emit(['staff']);
+      return;
+    }
+    case 'team':
+      if (cmd.id === teamId) return;
+      teamId = cmd.id;
+      emit(['team']);
+      return;
+    case 'teamRequest':
+      if (cmd.requestId === teamRequestId && cmd.sessionId === teamRequestSessionId) return;
+      teamRequestId = cmd.requestId;
+      teamRequestSessionId = cmd.sessionId;
+      emit(['team-request']);
+      return;
   }
 }

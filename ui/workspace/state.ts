@@ -132,9 +132,19 @@ export const state = {
   set currentSessionId(id: string | null) {
     apply({ type: 'open', id });
   },
-  /** Team chat: the one staff request slot for all teams (0 / null when idle). */
-  staffActiveRequestId: 0 as RequestId,
-  staffActiveSessionId: null as string | null,
+  /** Team chat: the one staff request slot for all teams (0 / null when idle), in the store. */
+  get staffActiveRequestId(): RequestId {
+    return conversations.teamRequestId;
+  },
+  set staffActiveRequestId(id: RequestId) {
+    apply({ type: 'teamRequest', requestId: id, sessionId: conversations.teamRequestSessionId });
+  },
+  get staffActiveSessionId(): string | null {
+    return conversations.teamRequestSessionId;
+  },
+  set staffActiveSessionId(id: string | null) {
+    apply({ type: 'teamRequest', requestId: conversations.teamRequestId, sessionId: id });
+  },
   staffActiveFullText: '',
   /** About: replaced by getAppVersion at start-up. */
   appVersion: '1.3.43',
