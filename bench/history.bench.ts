@@ -85,7 +85,6 @@ async function startUp(browser: Browser, be: TestBackend): Promise<{ page: Page;
 const painted = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 const idle = async (page: Page) => {
   await page.waitForFunction(() => (window as any).__convo.pipeline.requestState.activeRequestId === 0, undefined, { timeout: 120_000 });
-  await page.evaluate(() => (window as any).__convo.compression.summariesSettled());
   await page.evaluate(() => (window as any).__convo.sessions.flushAndWait());
 };
 

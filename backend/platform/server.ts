@@ -5,7 +5,6 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ClientFrame, EventName, ServerFrame } from '../../bridge/ops.js';
 import { MAX_FRAME_BYTES, NOTICE_NAMES } from '../../bridge/ops.js';
-import { gatewayPortOf } from '../core/config.js';
 import type { BackendContext } from '../core/context.js';
 import type { UiStore } from './ui-store.js';
 
@@ -335,26 +334,6 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
     });
   };
 
-  /** The page's own requests to the gateway: same origin here, forwarded without Origin. */
-  const forwardToGateway = (req: http.IncomingMessage, res: http.ServerResponse, target: string) => {
-    const headers: http.OutgoingHttpHeaders = { ...req.headers };
-    for (const h of ['origin', 'referer', 'cookie', 'host', 'connection', 'sec-fetch-site', 'sec-fetch-mode', 'sec-fetch-dest']) {
-      delete headers[h];
-    }
-    const gwPort = gatewayPortOf(ctx.config.current);
-    headers.host = `127.0.0.1:${gwPort}`;
-    const up = http.request({ host: '127.0.0.1', port: gwPort, method: req.method, path: target, headers }, (upRes) => {
-      res.writeHead(upRes.statusCode ?? 502, upRes.headers);
-      upRes.pipe(res);
-    });
-    up.on('error', (e) => {
-      if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify({ error: { message: e.message, type: 'gateway_unreachable' } }));
-    });
-    res.on('close', () => up.destroy());
-    req.pipe(up);
-  };
-
   const sendPage = (res: http.ServerResponse) => {
     fs.readFile(path.join(resDir, 'index.html'), 'utf8', (err, template) => {
       if (err) {
@@ -410,12 +389,6 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
       if (req.method !== 'GET') return refuse(res);
       // The page (and so its cookie) only on its own address; elsewhere it is sent there.
       return below && (alias === null || onAlias(req.headers.host)) ? sendPage(res) : toPage(res);
-    }
-    if (p.startsWith('/gateway/')) {
-      const q = new URLSearchParams(url.search);
-      q.delete('token');
-      const qs = q.toString();
-      return forwardToGateway(req, res, p.slice('/gateway'.length) + (qs ? `?${qs}` : ''));
     }
     if (req.method !== 'GET') return refuse(res);
     if (p === '/store.js') return sendStore(req, res);

@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   // a summary made ahead by the previous test must not land in this one's requests
-  await page.evaluate(() => (window as any).__convo.compression.summariesSettled());
+  await be.conversations!.backgroundSettled();
   await gw.reset();
   be.ctx.config.update({ gatewayPort: gw.port });
   // every test starts in a fresh session of the chat view

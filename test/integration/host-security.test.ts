@@ -109,36 +109,20 @@ describe('the bridge WebSocket', () => {
   });
 });
 
-describe('the /gateway/ pass-through', () => {
-  test('forwards to the gateway without Origin, cookie or our token', async () => {
+describe('no way to the gateway from the page\'s address', () => {
+  // the engine in the backend makes every request to the agent; the page's address forwards none
+  test.each([
+    ['a chat request with the token', 'POST', () => `/gateway/v1/chat/completions?token=${be.server.token}`],
+    ['a model list below the page\'s path, with the cookie', 'GET', () => `/corvane-${be.server.port}/gateway/v1/models`],
+  ])('%s reaches nothing', async (_name, method, target) => {
     await gw.reset();
-    const body = JSON.stringify({ model: 'm', messages: [{ role: 'user', content: '总结' }], stream: false, max_tokens: 50 });
     const r = await get(
-      `/gateway/v1/chat/completions?token=${be.server.token}&x=1`,
-      {
-        origin: `http://127.0.0.1:${be.server.port}`,
-        cookie: `corvane_${be.server.port}=${be.server.token}; other=1`,
-        authorization: `Bearer ${gw.key}`,
-        'content-type': 'application/json',
-      },
-      'POST',
-      body,
+      target(),
+      { origin: `http://127.0.0.1:${be.server.port}`, cookie: `corvane_${be.server.port}=${be.server.token}`, authorization: `Bearer ${gw.key}`, 'content-type': 'application/json' },
+      method,
+      method === 'POST' ? JSON.stringify({ model: 'm', messages: [{ role: 'user', content: '总结' }], stream: false }) : undefined,
     );
-    expect(r.status).toBe(200);
-    expect(JSON.parse(r.body).choices[0].message.content).toBe('收到：总结');
-    const [req] = await gw.requests();
-    expect(req.path).toBe('/v1/chat/completions?x=1');
-    expect(req.headers.origin).toBeUndefined();
-    expect(req.headers.cookie).toBeUndefined();
-    expect(req.headers.referer).toBeUndefined();
-    expect(req.headers.host).toBe(`127.0.0.1:${gw.port}`);
-    expect(req.raw).toBe(body);
-  });
-
-  test('a foreign page cannot use it', async () => {
-    await gw.reset();
-    const r = await get(`/corvane-${be.server.port}/gateway/v1/models`, { origin: 'http://evil.example', cookie: `corvane_${be.server.port}=${be.server.token}` });
-    expect(r.status).toBe(403);
+    expect([403, 404]).toContain(r.status);
     expect(await gw.requests()).toEqual([]);
   });
 });

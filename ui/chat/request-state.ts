@@ -1,7 +1,7 @@
 // The chat view's request in flight (one for the chat view and task runs), kept in the
 // conversation store so that every view follows it; this is the pipeline's handle on it.
 import type { RequestId } from '../../bridge/types.js';
-import { apply, conversations, watch } from '../workspace/conversation-store.js';
+import { apply, conversations } from '../workspace/conversation-store.js';
 
 export const requestState = {
   /** The request in flight, 0 when none. */
@@ -21,13 +21,6 @@ export const requestState = {
   /** The answer received so far; kept after completion until the next send. */
   activeFullText: '',
 };
-
-/** Calls fn whenever the request in flight or its session changes. */
-export function watchRequestState(fn: () => void): () => void {
-  return watch((c) => {
-    if (c.topics.has('request')) fn();
-  });
-}
 
 /** Whether the given session is the one waiting for the request in flight. */
 export function isRespondingIn(sessionId: string | null | undefined): boolean {

@@ -2,7 +2,7 @@
 // event is the next one, a repeat, or comes after a gap (the page then asks for what it
 // missed), and how an event changes a session's messages. The store applies them; nothing
 // here draws.
-import type { ConvStateReply, ConversationEvent, ConversationMessage } from '../../bridge/conversations.js';
+import type { ConversationEvent, ConversationMessage } from '../../bridge/conversations.js';
 
 export type EventVerdict = 'apply' | 'old' | 'gap';
 
@@ -71,10 +71,4 @@ export function applyToMessages(messages: ConversationMessage[], ev: Conversatio
     default:
       return true;
   }
-}
-
-/** The events a state reply brings, or null when it brings the whole state instead. */
-export function missedEvents(reply: ConvStateReply, after: number): ConversationEvent[] | null {
-  if (!reply.success || !('events' in reply)) return null;
-  return reply.events.filter((e) => e.seq > after);
 }

@@ -642,11 +642,6 @@ export function saveSessions(id?: string | null): void {
   queueMicrotask(savePass);
 }
 
-/** Saves at once (the name older callers know). */
-export function saveSessionsSync(): void {
-  flushSaveSessions();
-}
-
 export function scheduleSaveSessions(id?: string | null, delay = SAVE_DEBOUNCE_MS): void {
   if (id) dirty.add(id);
   else everything = true;

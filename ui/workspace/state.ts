@@ -4,7 +4,7 @@
 // mode) lives in the conversation store; the fields here of that name pass through to it.
 import type { PresetsContainer, TaskPreset } from '../tasks/types.js';
 import type { AgentStatus, AppConfig, CustomModel, ExternalMcpServer, McpService, RequestId } from '../../bridge/types.js';
-import { apply, conversations, watch, type Session, type ViewName } from './conversation-store.js';
+import { apply, conversations, type Session, type ViewName } from './conversation-store.js';
 
 export type { ViewName };
 
@@ -64,13 +64,6 @@ export interface VaultSettings {
   bwAiApiKey?: string;
   bwAiEnabled?: boolean;
   bwAiConfiguredAt?: string;
-}
-
-/** Calls fn whenever another session (or none) is put on screen. */
-export function watchShownSession(fn: () => void): () => void {
-  return watch((c) => {
-    if (c.topics.has('current')) fn();
-  });
 }
 
 export const state = {

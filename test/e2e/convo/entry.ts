@@ -7,7 +7,6 @@ import * as navigation from '../../../ui/workspace/navigation.js';
 import * as store from '../../../ui/workspace/conversation-store.js';
 import * as render from '../../../ui/workspace/render.js';
 import * as pipeline from '../../../ui/chat/pipeline.js';
-import * as compression from '../../../ui/chat/compression.js';
 import * as composer from '../../../ui/workspace/composer.js';
 import { VirtualScroller, computeWindow } from '../../../ui/workspace/virtual-scroller.js';
 import * as dialogs from '../../../ui/workspace/dialogs.js';
@@ -15,4 +14,4 @@ import * as dialogs from '../../../ui/workspace/dialogs.js';
 // the session commands (open, start) sit beside the session data, as the tests knew them
 const sessions = { ...sessionData, ...navigation };
 
-(window as unknown as Record<string, unknown>).__convo = { state, sessions, store, render, pipeline, compression, composer, VirtualScroller, computeWindow, dialogs };
+(window as unknown as Record<string, unknown>).__convo = { state, sessions, store, render, pipeline, composer, VirtualScroller, computeWindow, dialogs };
