@@ -188,6 +188,15 @@ export type ConvStateReply =
   | { success: true; epoch: string; seq: number; full: ConversationSnapshot }
   | { success: false; error: string };
 
+export interface ConvOpenArgs {
+  sessionId: string;
+  /** Only the last this many messages. */
+  last?: number;
+  /** Only the messages from this index on (with `to`, up to that one, not included). */
+  from?: number;
+  to?: number;
+}
+
 export type ConvOpenReply =
   | {
       success: true;
@@ -195,6 +204,9 @@ export type ConvOpenReply =
       seq: number;
       head: ConversationHead;
       messages: ConversationMessage[];
+      /** With a part asked for: the index of the first message given, and how many the session holds. */
+      from?: number;
+      count?: number;
       /** The session's running turns (several only in a team's conversation). */
       running: RunningTurn[];
       /** Message records that could not be read and were left out. */

@@ -33,6 +33,7 @@ import type {
   AgentStatus,
 } from './types.js';
 import type {
+  ConvOpenArgs,
   ConvOpenReply,
   ConvSendArgs,
   ConvStaffSendArgs,
@@ -234,8 +235,12 @@ export interface Operations {
   // and runs every turn; each answer comes once the change is stored and its events are sent.
   /** What a page needs at (re)connect: the events after `since` of the same backend run, else the whole state. */
   convState: Op<[args?: { since?: number; epoch?: string }], ConvStateReply>;
-  /** One session's own fields and messages (a pending reply with the text it has so far). */
-  convOpen: Op<[args: { sessionId: string }], ConvOpenReply>;
+  /**
+   * One session's own fields and messages (a pending reply with the text it has so far).
+   * `last`: only its last messages (a long one is shown before the rest is read); `from`/`to`:
+   * only the messages in [from, to). Either way the reply says where they start and the count.
+   */
+  convOpen: Op<[args: ConvOpenArgs], ConvOpenReply>;
   /** A new, empty session (新建). `taskId` and `teamId` bind it to a task or a team. */
   convCreate: Op<
     [args: { sceneId: string; taskId?: string; teamId?: string; title?: string }],

@@ -96,7 +96,8 @@ export interface ConversationEngine {
   /** Opens the store and finishes replies that were running when the backend last stopped. */
   start(): Promise<void>;
   state(args?: { since?: number; epoch?: string }): Promise<ConvStateReply>;
-  open(sessionId: string): Promise<ConvOpenReply>;
+  /** The session for a page; `part` asks for only its last messages or a range of them. */
+  open(sessionId: string, part?: { last?: number; from?: number; to?: number }): Promise<ConvOpenReply>;
   create(args: { sceneId: string; taskId?: string; teamId?: string; title?: string }): Promise<{ success: true; head: ConversationHead } | IntentRefused>;
   send(args: ConvSendArgs): Promise<TurnStarted | IntentRefused>;
   staffSend(args: ConvStaffSendArgs): Promise<TurnStarted | IntentRefused>;
@@ -1170,17 +1171,37 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       }
     },
 
-    async open(sessionId) {
+    async open(sessionId, part) {
       await engine.start();
       if (typeof sessionId !== 'string' || !sessionId) return gone();
+      const whole = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : undefined);
+      const last = whole(part?.last) ?? 0;
+      if (last > 0 && !lives.has(sessionId)) {
+        // a long conversation is shown from the end of its file at once; the whole of it is
+        // read meanwhile, for the rest of the opening
+        const tail = await store.loadTail(sessionId, last);
+        if (tail.success && !lives.has(sessionId)) {
+          void load(sessionId);
+          const messages = sanitizeMessages(tail.messages);
+          // as the whole session reads: a reply still marked as streaming belongs to no turn
+          for (const m of messages) if (m.role === 'assistant' && m.pending === true) cutOff(m);
+          const { messages: _m, ...head } = tail.head as ConversationHead & { messages?: unknown };
+          return { success: true, seq, head: head as ConversationHead, messages, from: tail.count - messages.length, count: tail.count, running: [] };
+        }
+      }
       const live = await load(sessionId);
       if (!live) return gone();
       settleText(live);
+      const n = live.messages.length;
+      const ranged = last > 0 || whole(part?.from) !== undefined || whole(part?.to) !== undefined;
+      const from = last > 0 ? Math.max(0, n - last) : Math.min(whole(part?.from) ?? 0, n);
+      const to = last > 0 ? n : Math.max(from, Math.min(whole(part?.to) ?? n, n));
       return {
         success: true,
         seq,
         head: live.head,
-        messages: live.messages,
+        messages: ranged ? live.messages.slice(from, to) : live.messages,
+        ...(ranged ? { from, count: n } : {}),
         running: live.turns.map(runningOf),
         ...(live.damaged ? { damaged: live.damaged } : {}),
       };

@@ -32,7 +32,7 @@ export function installConversations(ctx: BackendContext, proxy: GatewayProxy): 
   });
   ctx.register({
     convState: (args) => engine.state(args),
-    convOpen: (args) => engine.open(args?.sessionId),
+    convOpen: (args) => engine.open(args?.sessionId, args),
     convCreate: (args) => engine.create(args),
     convSend: (args) => engine.send(args),
     convStaffSend: (args) => engine.staffSend(args),

@@ -40,6 +40,10 @@ const OPEN_PARALLEL = 32;
 const RESCAN_PARALLEL = 8;
 /** Bytes read per step when a file is read again at start-up. */
 const SCAN_CHUNK = 1 << 20;
+/** Bytes read per step backwards from a file's end for its last messages. */
+const TAIL_CHUNK = 256 * 1024;
+/** A tail read stops here even with fewer messages (attached images make lines of megabytes). */
+const TAIL_MAX_BYTES = 4 << 20;
 /** Last lines remembered while a file is read, for its newest readable message. */
 const TAIL_LINES = 8;
 const MAX_HEAD_BYTES = 16 << 20;
@@ -65,6 +69,15 @@ export interface LoadReply {
   damaged?: number;
 }
 
+export interface TailReply {
+  success: true;
+  head: StoredSessionHead;
+  /** The last readable messages, oldest first. */
+  messages: StoredMessage[];
+  /** Message lines the session holds (damaged ones included). */
+  count: number;
+}
+
 export interface ScanOptions {
   /** Sees each message's stored JSON text first; only lines it accepts are parsed and visited. */
   filter?: (line: string) => boolean;
@@ -81,6 +94,11 @@ export interface SessionStore {
   ready(): Promise<void>;
   list(): Promise<{ sessions: SessionSummary[]; problems: SessionProblem[] }>;
   load(id: string): Promise<LoadReply | { success: false; error: string }>;
+  /**
+   * The session's last `last` messages, read from the end of its file (or from memory), without
+   * reading or parsing the rest: what a window needs to show a long conversation at once.
+   */
+  loadTail(id: string, last: number): Promise<TailReply | { success: false; error: string }>;
   save(args: SaveArgs): Promise<SaveReply>;
   remove(id: string): Promise<{ success: true } | { success: false; error: string }>;
   /** Every session whole, in list order (backup, compatibility). */
@@ -416,6 +434,66 @@ export function openSessionStore(
     }
     remember(e, lines);
     return lines;
+  }
+
+  /**
+   * The last lines of a file, read backwards a piece at a time: at most `last` message lines,
+   * never the head line, and only whole lines. A save replaces the file by a rename, so the open
+   * handle reads one version throughout.
+   */
+  async function readTailLines(file: string, last: number): Promise<Buffer[]> {
+    const fh = await fsp.open(file, 'r');
+    try {
+      const size = (await fh.stat()).size;
+      let pos = size;
+      let acc = Buffer.alloc(0);
+      // line breaks in what was read, ignoring the file's final one
+      let breaks = 0;
+      while (pos > 0 && breaks <= last && acc.length < TAIL_MAX_BYTES) {
+        const n = Math.min(TAIL_CHUNK, pos);
+        const piece = Buffer.allocUnsafe(n);
+        let got = 0;
+        while (got < n) {
+          const { bytesRead } = await fh.read(piece, got, n - got, pos - n + got);
+          if (bytesRead <= 0) break;
+          got += bytesRead;
+        }
+        if (got < n) throw Object.assign(new Error('会话文件在读取时变短了'), { code: 'EIO' });
+        pos -= n;
+        for (let i = 0; i < n; i++) if (piece[i] === 10 && pos + i !== size - 1) breaks++;
+        acc = acc.length ? Buffer.concat([piece, acc]) : piece;
+      }
+      // the first line read is cut (not at the file's start) or is the head: left out either way
+      const cut = acc.indexOf(10);
+      const lines = cut < 0 ? [] : splitLines(acc.subarray(cut + 1));
+      return lines.length > last ? lines.slice(lines.length - last) : lines;
+    } finally {
+      await fh.close();
+    }
+  }
+
+  async function loadTail(e: Entry, last: number): Promise<TailReply> {
+    let lines: Buffer[];
+    let count = e.count;
+    if (e.lines) {
+      touch(e);
+      count = e.lines.length;
+      lines = e.lines.slice(Math.max(0, count - last));
+    } else {
+      try {
+        lines = await readTailLines(fileOf(e), last);
+      } catch (err) {
+        // a session made a moment ago may not be on disk yet
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        lines = [];
+      }
+    }
+    const messages: StoredMessage[] = [];
+    for (const l of lines) {
+      const m = parseJson(l);
+      if (isRecord(m)) messages.push(m as StoredMessage);
+    }
+    return { success: true, head: e.head, messages, count: Math.max(count, lines.length) };
   }
 
   /** Parses message lines a batch at a time; unreadable lines are counted and left out. */
@@ -793,6 +871,18 @@ export function openSessionStore(
     async load(id) {
       await ready();
       return enqueue(() => load(String(id)));
+    },
+
+    async loadTail(id, last) {
+      await ready();
+      const e = entries.get(String(id));
+      if (!e) return { success: false, error: `会话不存在: ${id}` };
+      const n = Number.isInteger(last) && last > 0 ? last : 1;
+      try {
+        return await loadTail(e, n);
+      } catch (err) {
+        return { success: false, error: `会话“${String(e.head.title ?? id)}”无法读取: ${errText(err)}` };
+      }
     },
 
     save(args) {

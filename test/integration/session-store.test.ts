@@ -395,3 +395,63 @@ test('files the index did not know take their places among the listed ones by cr
   fs.writeFileSync(path.join(sessionsDir(dir), 'index.json'), index);
   expect((await openSessionStore(dir).list()).sessions.map((s) => s.head.id)).toEqual(['s5', 's4', 's3', 's2', 's1', 's0']);
 });
+
+describe('the last messages, read from the end of the file', () => {
+  const write = (dir: string, id: string, lines: string[], finalBreak = true) => {
+    fs.mkdirSync(sessionsDir(dir), { recursive: true });
+    const head = JSON.stringify({ id, title: id, createdAt: 1 });
+    fs.writeFileSync(fileOf(dir, id), [head, ...lines].join('\n') + (finalBreak ? '\n' : ''));
+  };
+  const line = (i: number, body = '') => JSON.stringify({ role: i % 2 ? 'assistant' : 'user', content: `m${i}${body}` });
+  const big = 'x'.repeat(600 * 1024);
+
+  test.each([
+    { name: 'a long session', lines: Array.from({ length: 3000 }, (_, i) => line(i)), last: 40, want: Array.from({ length: 40 }, (_, i) => `m${2960 + i}`), count: 3000 },
+    { name: 'fewer messages than asked: all of them, never the head', lines: Array.from({ length: 5 }, (_, i) => line(i)), last: 40, want: ['m0', 'm1', 'm2', 'm3', 'm4'], count: 5 },
+    { name: 'the head only', lines: [], last: 40, want: [], count: 0 },
+    {
+      name: 'a damaged line among the last ones is left out',
+      lines: Array.from({ length: 100 }, (_, i) => (i === 97 ? '{"role":"user","content":"半' : line(i))),
+      last: 4,
+      want: ['m96', 'm98', 'm99'],
+      count: 100,
+    },
+    { name: 'lines longer than one read', lines: Array.from({ length: 4 }, (_, i) => line(i, big)), last: 2, want: [`m2${big}`, `m3${big}`], count: 4 },
+    { name: 'no line break at the end', lines: Array.from({ length: 10 }, (_, i) => line(i)), last: 3, want: ['m7', 'm8', 'm9'], count: 10, finalBreak: false },
+  ])('$name', async ({ lines, last, want, count, finalBreak }) => {
+    const dir = tempDir();
+    write(dir, 's1', lines, finalBreak !== false);
+    const store = openSessionStore(dir);
+    const r = await store.loadTail('s1', last);
+    if (!r.success) throw new Error(r.error);
+    expect(r.messages.map((m) => m.content)).toEqual(want);
+    expect(r.count).toBe(count);
+    expect(r.head).toMatchObject({ id: 's1', title: 's1' });
+    // the whole session reads the same messages at the end
+    if (want.length) expect((await loaded(store, 's1')).session.messages.slice(-want.length).map((m) => m.content)).toEqual(want);
+  });
+
+  test('while saves replace the file, a tail read is one version or the other, never a mix; after a save it has the new messages', async () => {
+    const dir = tempDir();
+    const store = openSessionStore(dir);
+    const head = { id: 's1', title: 'a', createdAt: 1 };
+    expect(await store.save({ session: head, base: 0, from: 0, messages: msgs(2000, 'a') })).toMatchObject({ success: true });
+    await store.idle();
+    // a second store on the same folder: nothing in memory, every tail read goes to the file
+    const reader = openSessionStore(dir);
+    await reader.ready();
+    const version = (t: string) => (t.startsWith('a') ? 'a' : t.split('-')[0]);
+    for (let round = 0; round < 20; round++) {
+      const saving = store.save({ session: head, base: 2000, from: 1990, messages: msgs(10, `r${round}-`) });
+      const r = await reader.loadTail('s1', 5);
+      if (!r.success) throw new Error(r.error);
+      expect(r.messages).toHaveLength(5);
+      expect(new Set(r.messages.map((m) => version(m.content as string))).size).toBe(1);
+      expect(await saving).toMatchObject({ success: true });
+    }
+    const after = await store.loadTail('s1', 3);
+    expect(after.success && after.messages.map((m) => m.content)).toEqual(['r19-7', 'r19-8', 'r19-9']);
+    const fromFile = await reader.loadTail('s1', 3);
+    expect(fromFile.success && fromFile.messages.map((m) => m.content)).toEqual(['r19-7', 'r19-8', 'r19-9']);
+  });
+});

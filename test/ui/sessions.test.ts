@@ -73,9 +73,9 @@ function storeBridge(dir = tempDir()) {
       return structuredClone(await engine.setDraft(args));
     },
     convDelete: async (args: { sessionId: string }) => structuredClone(await engine.remove(args)),
-    convOpen: async (args: { sessionId: string }) => {
+    convOpen: async (args: { sessionId: string; last?: number; from?: number; to?: number }) => {
       calls.push({ op: 'getSession', args: args.sessionId });
-      return structuredClone(await engine.open(args.sessionId));
+      return structuredClone(await engine.open(args.sessionId, args));
     },
     getSession: async (id: string) => {
       calls.push({ op: 'getSession', args: id });

@@ -7,7 +7,7 @@ import { askConfirm } from './ask.js';
 import { codeBlockHtml, escHtml, findLinks, isSafeImageUrl, markdownToHtml, splitLines, splitLongText, type TextPart } from './markdown.js';
 import { describeFailure, failureOf, type ReplyFailure } from './reply-failure.js';
 import type { ChatMessage } from './sessions.js';
-import { currentSession, ensureSessionLoaded, isSessionLoaded, messagesChanged } from './sessions.js';
+import { currentSession, ensureSessionLoaded, isSessionLoaded, messagesChanged, sessionTail } from './sessions.js';
 import { conversations, drawCounts, subscribe } from './conversation-store.js';
 import { state } from './state.js';
 import { showToast } from './toasts.js';
@@ -619,6 +619,7 @@ export function renderMessages(opts: { atBottom?: boolean } = {}): void {
 
 export function showWelcome(): void {
   const list = mainList();
+  list.container.inert = false;
   list.render([], renderMessageHTML);
   const box = document.createElement('div');
   box.className = 'welcome';
@@ -799,8 +800,17 @@ let shownId: string | null | undefined;
 /** A session whose messages were being read when it was put on screen: drawn at its end once they are in. */
 let readingId: string | null = null;
 
+/** The last messages of a session being read, drawn at the list's end; nothing in them acts yet. */
+function showTail(tail: ChatMessage[]): void {
+  const list = mainList();
+  list.container.inert = true;
+  list.render(tail, renderMessageHTML, { atBottom: true });
+  list.scrollToBottom();
+}
+
 function showLoading(): void {
   const list = mainList();
+  list.container.inert = false;
   list.render([], () => '');
   const note = document.createElement('div');
   note.className = 'list-loading';
@@ -865,7 +875,11 @@ function drawShown(switched: boolean): void {
   }
   if (!isSessionLoaded(session)) {
     readingId = id;
-    showLoading();
+    const tail = sessionTail(session);
+    // a long conversation shows its last messages while the rest is read, unless the reader
+    // left it further up (their place is drawn once the whole of it is in)
+    if (tail && !readingPosition(session.id)) showTail(tail);
+    else showLoading();
     void ensureSessionLoaded(session).then((ok) => {
       if (!ok && conversations.currentId === id) {
         readingId = null;
@@ -876,6 +890,7 @@ function drawShown(switched: boolean): void {
   }
   const atEnd = switched || readingId === id;
   readingId = null;
+  mainList().container.inert = false;
   const kept = atEnd ? readingPosition(session.id) : null;
   if (session.messages.length === 0) showWelcome();
   else if (kept && kept.index < session.messages.length) {

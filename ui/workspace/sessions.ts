@@ -133,6 +133,10 @@ interface Tracked {
   loading: Promise<boolean> | null;
   /** The engine's event number the loaded messages are current at: events up to it are in them. */
   openSeq?: number;
+  /** While a long session is read: its last messages, shown meanwhile (not the session's own). */
+  tail?: ChatMessage[];
+  /** While a long session is read in parts: set when the engine changed its messages meanwhile. */
+  partsStale?: boolean;
 }
 
 const tracked = new Map<string, Tracked>();
@@ -186,6 +190,16 @@ export function isSessionLoaded(s: Session | null | undefined): boolean {
   if (!s) return false;
   const t = tracked.get(s.id);
   return !t || t.loaded;
+}
+
+/**
+ * The last messages of a session still being read, shown in its place until the whole of it
+ * is in the page (null when there are none to show, or the session is loaded).
+ */
+export function sessionTail(s: Session | null | undefined): ChatMessage[] | null {
+  if (!s) return null;
+  const t = tracked.get(s.id);
+  return t && !t.loaded && t.tail && t.tail.length > 0 ? t.tail : null;
 }
 
 /** How many messages a session has, whether or not they are loaded. */
@@ -388,8 +402,10 @@ export function ensureSessionLoaded(s: Session): Promise<boolean> {
   if (t.loading) return t.loading;
   t.loading = (async () => {
     try {
+      let r = t.count > TAIL_FIRST_FROM ? await openInParts(s, t) : null;
+      if (t.loaded) return true;
       // the engine's copy: a reply it is still writing comes with the text it has so far
-      const r = await api.convOpen({ sessionId: s.id });
+      if (!r) r = await api.convOpen({ sessionId: s.id });
       if (!r || !r.success) throw new Error(r && 'error' in r ? r.error : '会话无法读取');
       if (t.loaded) return true;
       const stored = sanitizeMessages(r.messages as unknown[]);
@@ -411,9 +427,67 @@ export function ensureSessionLoaded(s: Session): Promise<boolean> {
       return false;
     } finally {
       t.loading = null;
+      t.tail = undefined;
+      t.partsStale = undefined;
     }
   })();
   return t.loading;
+}
+
+/** From this many messages on, a session is shown from its last messages while the rest is read. */
+export const TAIL_FIRST_FROM = 200;
+/** Messages shown at once: more than a tall window holds. */
+export const TAIL_MESSAGES = 40;
+/** Messages per part when a long session is read: each reply stays small to send and to read. */
+export const OPEN_PART = 1000;
+
+type OpenReply = Awaited<ReturnType<typeof api.convOpen>>;
+
+/** After the next paint; a hidden page paints no frames, so it waits a moment at most. */
+function afterPaint(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
+/**
+ * Reads a long session as the engine holds it: its last messages first, drawn at once, then
+ * all of it in parts, so neither side spends long on one message. Null when the engine changed
+ * the session while its parts were read (the caller then reads it whole) or a part failed.
+ */
+async function openInParts(s: Session, t: Tracked): Promise<OpenReply | null> {
+  const first = await api.convOpen({ sessionId: s.id, last: TAIL_MESSAGES });
+  if (!first || !first.success) return first;
+  if (t.loaded || tracked.get(s.id) !== t) return null;
+  t.tail = sanitizeMessages(first.messages as unknown[]);
+  apply({ type: 'messages', id: s.id });
+  // the rest is asked for once the tail is on screen: parts read before would hold up its paint
+  await afterPaint();
+  if (t.loaded || tracked.get(s.id) !== t) return null;
+  t.partsStale = false;
+  const parts: ConversationMessage[][] = [];
+  let count = -1;
+  let last: OpenReply | null = null;
+  for (let from = 0; count < 0 || from < count; from += OPEN_PART) {
+    const r = await api.convOpen({ sessionId: s.id, from, to: from + OPEN_PART });
+    if (!r || !r.success || typeof r.count !== 'number' || r.from !== from) return null;
+    if (t.partsStale || t.loaded || tracked.get(s.id) !== t) return null;
+    if (count >= 0 && r.count !== count) return null;
+    count = r.count;
+    parts.push(r.messages);
+    last = r;
+    if (r.messages.length === 0) break;
+  }
+  if (!last || !last.success) return null;
+  const messages = parts.length === 1 ? parts[0]! : ([] as ConversationMessage[]).concat(...parts);
+  if (messages.length !== count) return null;
+  return { ...last, messages };
 }
 
 /** Every session with its messages, as the store holds them (for a backup). */
@@ -940,7 +1014,9 @@ export function applyConversationEvent(e: ConversationEvent): boolean {
   if (e.kind === 'messages' || e.kind === 'delta' || e.kind === 'tool') {
     const s = findSession(e.sessionId);
     const t = s ? tracked.get(s.id) : undefined;
-    // a session whose messages are not in the page learns its count from the list event after
+    // a session whose messages are not in the page learns its count from the list event after;
+    // one being read in parts is read whole instead, as the parts read so far may be out of date
+    if (t && !t.loaded && t.partsStale === false) t.partsStale = true;
     if (!s || (t && !t.loaded)) return true;
     if (t?.openSeq !== undefined && e.seq <= t.openSeq) return true;
     const ok = applyToMessages(s.messages as ConversationMessage[], e);
