@@ -129,7 +129,7 @@ test('a long session shows its last messages at once, then all of them arrive in
   expect(first.texts.at(-1)).toBe(text('长', LONG - 1));
   // read from the end, then from the start in parts of the engine's copy
   const asked = opens.filter((o) => o.sessionId === 'slong').map(({ sessionId: _s, ...rest }) => rest);
-  expect(asked).toEqual([{ last: 40 }, { from: 0, to: 1000 }, { from: 1000, to: 2000 }, { from: 2000, to: 3000 }]);
+  expect(asked).toEqual([{ last: 60 }, { from: 0, to: 1000 }, { from: 1000, to: 2000 }, { from: 2000, to: 3000 }]);
 
   const expected = Array.from({ length: LONG }, (_, i) => text('长', i)).filter((_, i) => i !== DAMAGED_AT);
   expect(await pageTexts(p, 'slong')).toEqual(expected);

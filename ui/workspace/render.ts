@@ -800,8 +800,12 @@ let shownId: string | null | undefined;
 /** A session whose messages were being read when it was put on screen: drawn at its end once they are in. */
 let readingId: string | null = null;
 
+/** The last messages drawn in place of a session still being read (their heights carry over). */
+let shownTail: { id: string; messages: ChatMessage[] } | null = null;
+
 /** The last messages of a session being read, drawn at the list's end; nothing in them acts yet. */
-function showTail(tail: ChatMessage[]): void {
+function showTail(id: string, tail: ChatMessage[]): void {
+  shownTail = { id, messages: tail };
   const list = mainList();
   list.container.inert = true;
   list.render(tail, renderMessageHTML, { atBottom: true });
@@ -878,7 +882,7 @@ function drawShown(switched: boolean): void {
     const tail = sessionTail(session);
     // a long conversation shows its last messages while the rest is read, unless the reader
     // left it further up (their place is drawn once the whole of it is in)
-    if (tail && !readingPosition(session.id)) showTail(tail);
+    if (tail && !readingPosition(session.id)) showTail(session.id, tail);
     else showLoading();
     void ensureSessionLoaded(session).then((ok) => {
       if (!ok && conversations.currentId === id) {
@@ -891,6 +895,11 @@ function drawShown(switched: boolean): void {
   const atEnd = switched || readingId === id;
   readingId = null;
   mainList().container.inert = false;
+  if (shownTail) {
+    // the whole session takes the place of its last messages: what they measured holds
+    if (shownTail.id === session.id) mainList().carryHeights(shownTail.messages, session.messages, session.messages.length - shownTail.messages.length);
+    shownTail = null;
+  }
   const kept = atEnd ? readingPosition(session.id) : null;
   if (session.messages.length === 0) showWelcome();
   else if (kept && kept.index < session.messages.length) {

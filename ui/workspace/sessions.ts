@@ -436,8 +436,11 @@ export function ensureSessionLoaded(s: Session): Promise<boolean> {
 
 /** From this many messages on, a session is shown from its last messages while the rest is read. */
 export const TAIL_FIRST_FROM = 200;
-/** Messages shown at once: more than a tall window holds. */
-export const TAIL_MESSAGES = 40;
+/**
+ * Messages shown at once: more than a tall window holds, and more than a list draws whole, so
+ * only those on screen are drawn.
+ */
+export const TAIL_MESSAGES = 60;
 /** Messages per part when a long session is read: each reply stays small to send and to read. */
 export const OPEN_PART = 1000;
 

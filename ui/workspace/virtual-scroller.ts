@@ -125,6 +125,19 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
   private viewport: number | null = null;
   private resizes: ResizeObserver | null = null;
 
+  /**
+   * Gives `to` the heights measured on `from`, whose items are `to`'s from `offset` on: a list
+   * drawn in place of another with the same messages (a conversation's last messages, shown
+   * while the whole of it was read) opens at once where the other was.
+   */
+  carryHeights(from: M[], to: M[], offset: number): void {
+    const known = this.heightsByList.get(from);
+    if (!known || from === to) return;
+    let into = this.heightsByList.get(to);
+    if (!into) this.heightsByList.set(to, (into = new Map()));
+    for (const [i, h] of known) if (offset + i >= 0 && offset + i < to.length && !into.has(offset + i)) into.set(offset + i, h);
+  }
+
   /** The drawn window (for tests and diagnostics). */
   get window(): ListWindow {
     return { ...this.win };
