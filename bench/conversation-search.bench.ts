@@ -188,7 +188,12 @@ async function typeSequence(page: Page, seqs: Array<{ text?: string; back?: numb
       await page.keyboard.press('Backspace');
       await page.waitForTimeout(300);
     }
-    if (s.text) await page.keyboard.type(s.text, { delay: s.delay });
+    // one key at a time, at the given spacing (the driver's own delay falls between a key's
+    // down and up for some keys and before others)
+    for (const ch of s.text ?? '') {
+      await page.keyboard.type(ch);
+      await page.waitForTimeout(s.delay);
+    }
     for (let i = 0; i < (s.back ?? 0); i++) {
       await page.keyboard.press('Backspace');
       await page.waitForTimeout(s.delay);
@@ -236,6 +241,7 @@ try {
   const store = openSessionStore(dir);
   await store.ready();
   const idx = createSearchIndex(store);
+  if (process.env.BENCH_SEARCH_DEBUG) console.error(JSON.stringify(keys.map((k) => [k.value, Math.round(k.at)])));
   const typed = keys.filter((k) => k.value.trim());
   const right = new Map<string, string[]>();
   for (const k of typed) if (!right.has(k.value)) right.set(k.value, (await idx.search(k.value)).hits.map((h) => `${h.sessionId}:${h.messageIndex}`));

@@ -18,6 +18,7 @@ import type {
   UsagePrices,
   RequestId,
   SearchReply,
+  SearchRecent,
   TaskRun,
   SessionProblem,
   Schedule,
@@ -195,6 +196,8 @@ export interface Operations {
   downloadLogs: Op<[], { success: true; filePath: string } | { success: false; error: string; cancelled?: boolean; noDialog?: boolean; logPath?: string }>;
   /** Titles and message text of every conversation; a blank query finds nothing. */
   searchConversations: Op<[args: { query: string; limit?: number }], SearchReply | Fail>;
+  /** The newest sessions' text in the search's order, for the page to find first hits in. */
+  searchRecent: Op<[args: { maxChars: number }], SearchRecent | Fail>;
   /** A scene's task runs (one task's when `taskId` is given), newest first. */
   listTaskRuns: Op<[args: { sceneId: string; taskId?: string; limit?: number }], { success: true; runs: TaskRun[] } | Fail>;
   /**
@@ -367,6 +370,7 @@ export const OP_NAMES = [
   'getThirdPartyNotices',
   'exportDiagnostics',
   'searchConversations',
+  'searchRecent',
   'listTaskRuns',
   'listSchedules',
   'saveSchedule',

@@ -258,6 +258,19 @@ export interface SearchReply {
   total: number;
   /** How long the search took in the backend, ms. */
   tookMs: number;
+  /** The index's state it answers from (it moves on with every change of a session). */
+  version?: number;
+}
+
+/** The newest sessions' text, in the order the search gives its hits. */
+export interface SearchRecent {
+  success: true;
+  /** The index's state it was read from (as `SearchReply.version`). */
+  version: number;
+  /** Newest first; the last one's messages may end early. */
+  sessions: Array<{ id: string; title: string; sceneId: string; updatedAt: number; messages: Array<{ role: string; content: string; time: number }> }>;
+  /** Every session is there, each whole. */
+  complete: boolean;
 }
 
 /** One earlier run of a task: its message in the task's conversation and the start of the answer. */

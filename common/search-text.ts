@@ -3,6 +3,8 @@
 // to the newest keystroke is on its way.
 
 export const MAX_QUERY_CHARS = 200;
+const SNIPPET_BEFORE = 24;
+const SNIPPET_AFTER = 60;
 
 /**
  * Lower case, character by character, so that a part of a text folds as it does inside the
@@ -51,4 +53,44 @@ export function markPlaces(folded: string, terms: readonly string[]): Array<[num
     else merged.push([m[0], m[1]]);
   }
   return merged;
+}
+
+/** The passage around the first term found, and every term's places in it. */
+export function snippetFor(text: string, folded: string, terms: string[]): { snippet: string; marks: Array<[number, number]>; whole?: true } {
+  let first = -1;
+  for (const t of terms) {
+    const at = folded.indexOf(t);
+    if (at >= 0 && (first < 0 || at < first)) first = at;
+  }
+  const from = Math.max(0, first - SNIPPET_BEFORE);
+  const to = Math.min(text.length, (first < 0 ? 0 : first) + SNIPPET_AFTER);
+  const rawPart = text.slice(from, to);
+  const foldPart = folded.slice(from, to);
+  const merged = markPlaces(foldPart, terms);
+  // whitespace becomes single spaces; each mark keeps its place by counting what was removed
+  let out = '';
+  const map: number[] = [];
+  for (let i = 0; i < rawPart.length; i++) {
+    const ch = rawPart[i]!;
+    if (/\s/.test(ch)) {
+      if (out.endsWith(' ')) {
+        map.push(out.length - 1);
+        continue;
+      }
+      map.push(out.length);
+      out += ' ';
+    } else {
+      map.push(out.length);
+      out += ch;
+    }
+  }
+  map.push(out.length);
+  const fixed = merged.map(([s, l]) => [map[s]!, map[s + l]! - map[s]!] as [number, number]).filter(([, l]) => l > 0);
+  const whole = from === 0 && to === text.length;
+  return {
+    snippet: (from > 0 ? '…' : '') + out + (to < text.length ? '…' : ''),
+    marks: fixed.map(([s, l]) => [s + (from > 0 ? 1 : 0), l]),
+    // the page may then tell for sure whether a longer query still finds it
+    ...(whole ? { whole: true as const } : {}),
+  };
 }

@@ -9,6 +9,9 @@ import { createSearchIndex, watchStore, type SearchIndex } from './conversation-
 /** How long after start the search index is built. */
 const SEARCH_WARM_MS = 1_500;
 
+/** The most text of the newest sessions the page may hold for its own first answers. */
+const RECENT_MAX_CHARS = 4_000_000;
+
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 const EXPORT_KINDS = {
@@ -53,6 +56,16 @@ export function installConversationOps(ctx: BackendContext): void {
         return { success: true, runs: await idx.runs(sceneId, typeof args?.taskId === 'string' && args.taskId ? args.taskId : undefined, args?.limit) };
       } catch (e) {
         ctx.console.error('Listing task runs failed:', e);
+        return { success: false, error: errText(e) };
+      }
+    },
+    async searchRecent(args) {
+      const idx = searchIndex();
+      if (!idx) return { success: false, error: '会话存储不可用' };
+      try {
+        return await idx.recent(Math.min(RECENT_MAX_CHARS, Number(args?.maxChars) || 0));
+      } catch (e) {
+        ctx.console.error('Reading the newest sessions for search failed:', e);
         return { success: false, error: errText(e) };
       }
     },

@@ -3,15 +3,13 @@
 // here once, lower-cased and joined per session, so a query is one substring search per
 // session; a session is read again from the store only after it was saved.
 import type { SessionStore } from './session-store.js';
-import type { SearchHit, SearchReply, StoredMessage, StoredSessionHead, TaskRun } from '../../bridge/types.js';
-import { MAX_QUERY_CHARS, fold, markPlaces, queryTerms } from '../../common/search-text.js';
+import type { SearchHit, SearchRecent, SearchReply, StoredMessage, StoredSessionHead, TaskRun } from '../../bridge/types.js';
+import { MAX_QUERY_CHARS, fold, queryTerms, snippetFor } from '../../common/search-text.js';
 
-export type { SearchHit, SearchReply };
+export type { SearchHit, SearchRecent, SearchReply };
 
 export const SEARCH_LIMIT = 50;
-export { MAX_QUERY_CHARS, fold, queryTerms };
-const SNIPPET_BEFORE = 24;
-const SNIPPET_AFTER = 60;
+export { MAX_QUERY_CHARS, fold, queryTerms, snippetFor };
 /** Between messages of a session's joined text: a character no query holds. */
 const SEP = '\u0000';
 
@@ -65,46 +63,6 @@ function mayHold(grams: Uint32Array, term: string): boolean {
   return true;
 }
 
-/** The passage around the first term found, and every term's places in it. */
-export function snippetFor(text: string, folded: string, terms: string[]): { snippet: string; marks: Array<[number, number]>; whole?: true } {
-  let first = -1;
-  for (const t of terms) {
-    const at = folded.indexOf(t);
-    if (at >= 0 && (first < 0 || at < first)) first = at;
-  }
-  const from = Math.max(0, first - SNIPPET_BEFORE);
-  const to = Math.min(text.length, (first < 0 ? 0 : first) + SNIPPET_AFTER);
-  const rawPart = text.slice(from, to);
-  const foldPart = folded.slice(from, to);
-  const merged = markPlaces(foldPart, terms);
-  // whitespace becomes single spaces; each mark keeps its place by counting what was removed
-  let out = '';
-  const map: number[] = [];
-  for (let i = 0; i < rawPart.length; i++) {
-    const ch = rawPart[i]!;
-    if (/\s/.test(ch)) {
-      if (out.endsWith(' ')) {
-        map.push(out.length - 1);
-        continue;
-      }
-      map.push(out.length);
-      out += ' ';
-    } else {
-      map.push(out.length);
-      out += ch;
-    }
-  }
-  map.push(out.length);
-  const fixed = merged.map(([s, l]) => [map[s]!, map[s + l]! - map[s]!] as [number, number]).filter(([, l]) => l > 0);
-  const whole = from === 0 && to === text.length;
-  return {
-    snippet: (from > 0 ? '…' : '') + out + (to < text.length ? '…' : ''),
-    marks: fixed.map(([s, l]) => [s + (from > 0 ? 1 : 0), l]),
-    // the page may then tell for sure whether a longer query still finds it
-    ...(whole ? { whole: true as const } : {}),
-  };
-}
-
 /** How a task run's message begins (the pipeline shows a run by the task's name). */
 export const RUN_PREFIX = '🚀 执行「';
 
@@ -132,6 +90,11 @@ function runValues(v: unknown): Record<string, unknown> | undefined {
 
 export interface SearchIndex {
   search(query: unknown, limit?: number): Promise<SearchReply>;
+  /**
+   * The newest sessions in the search's order, up to about `maxChars` characters of messages
+   * (the last one may end early): the page finds in them the first hits of any query itself.
+   */
+  recent(maxChars: number): Promise<SearchRecent>;
   /** The runs of a scene's tasks (or of one task), newest first. */
   runs(sceneId: string, taskId?: string, limit?: number): Promise<TaskRun[]>;
   /** The session changed (saved, removed): read it again at the next search. */
@@ -147,6 +110,15 @@ export function createSearchIndex(store: SessionStore): SearchIndex {
   let building: Promise<void> | null = null;
   const dirty = new Set<string>();
   let allDirty = false;
+  /** Moves on with every change of what is indexed. */
+  let version = 0;
+  let ordered: Indexed[] | null = null;
+  /** Newest activity first, as the lists show them (the order of the hits). */
+  const order = (): Indexed[] => (ordered ??= [...byId.values()].sort((a, b) => b.updatedAt - a.updatedAt));
+  const changed = () => {
+    version++;
+    ordered = null;
+  };
 
   function index(head: StoredSessionHead, updatedAt: number, messages: StoredMessage[]): Indexed {
     const kept: Indexed['messages'] = [];
@@ -181,6 +153,7 @@ export function createSearchIndex(store: SessionStore): SearchIndex {
     byId.clear();
     for (const [id, s] of heads) byId.set(id, index(s.head, s.updatedAt, collected.get(id) ?? []));
     built = true;
+    changed();
   }
 
   async function refresh(): Promise<void> {
@@ -202,6 +175,7 @@ export function createSearchIndex(store: SessionStore): SearchIndex {
     if (dirty.size === 0) return;
     const ids = [...dirty];
     dirty.clear();
+    changed();
     for (const id of ids) {
       const sum = summaries.get(id);
       if (!sum) {
@@ -222,6 +196,27 @@ export function createSearchIndex(store: SessionStore): SearchIndex {
       allDirty = true;
     },
     prepare: () => refresh(),
+    async recent(maxChars) {
+      await refresh();
+      const budget = Math.max(0, Number.isFinite(maxChars) ? Math.floor(maxChars) : 0);
+      let left = budget;
+      const sessions: SearchRecent['sessions'] = [];
+      let complete = true;
+      for (const s of order()) {
+        const messages: SearchRecent['sessions'][number]['messages'] = [];
+        for (const m of s.messages) {
+          if (m.content.length > left) break;
+          left -= m.content.length;
+          messages.push({ role: m.role, content: m.content, time: m.time || s.updatedAt });
+        }
+        sessions.push({ id: s.head.id, title: String(s.head.title ?? ''), sceneId: String(s.head.sceneId ?? ''), updatedAt: s.updatedAt, messages });
+        if (messages.length < s.messages.length) {
+          complete = false;
+          break;
+        }
+      }
+      return { success: true, version, sessions, complete };
+    },
     async runs(sceneId, taskId, limit = 100) {
       await refresh();
       const out: TaskRun[] = [];
@@ -250,16 +245,14 @@ export function createSearchIndex(store: SessionStore): SearchIndex {
     async search(query, limit = SEARCH_LIMIT) {
       const q = typeof query === 'string' ? query : '';
       const terms = queryTerms(q);
-      if (terms.length === 0) return { success: true, query: q, hits: [], total: 0, tookMs: 0 };
+      if (terms.length === 0) return { success: true, query: q, hits: [], total: 0, tookMs: 0, version };
       await refresh();
       const started = performance.now();
       const max = Math.max(1, Math.min(200, Number.isFinite(limit) ? Math.floor(limit) : SEARCH_LIMIT));
       const hits: SearchHit[] = [];
       let total = 0;
       const [lead, ...rest] = terms as [string, ...string[]];
-      // newest activity first, as the lists show them
-      const order = [...byId.values()].sort((a, b) => b.updatedAt - a.updatedAt);
-      for (const s of order) {
+      for (const s of order()) {
         const title = String(s.head.title ?? '');
         const base = { sessionId: s.head.id, title, sceneId: String(s.head.sceneId ?? '') };
         if (terms.every((t) => s.titleFolded.includes(t))) {
@@ -290,7 +283,7 @@ export function createSearchIndex(store: SessionStore): SearchIndex {
           if (from >= j.length) break;
         }
       }
-      return { success: true, query: q, hits, total, tookMs: Math.round((performance.now() - started) * 100) / 100 };
+      return { success: true, query: q, hits, total, tookMs: Math.round((performance.now() - started) * 100) / 100, version };
     },
   };
 }

@@ -110,3 +110,59 @@ test('prepared ahead, the first search reads nothing from the store', async () =
   expect(await found('EXCEL')).toEqual(['a:0']);
   expect(scans).toBe(0);
 });
+
+describe('matching rules the page follows too', () => {
+  // each text in a session of its own among many, so the per-session filter has to let it through
+  const texts = ['Η ΟΔΟΣ', 'μια οδος', 'İstanbul', 'istanbul', 'Straße', '🚀 发布', 'a.b*c (+12%)', 'ＡＢＣ 全角', 'x\u0000y'];
+  const cases: Array<[string, string[]]> = [
+    ['οδος', ['Η ΟΔΟΣ', 'μια οδος']],
+    ['ΟΔΟΣ', ['Η ΟΔΟΣ', 'μια οδος']],
+    ['οδοσ', ['Η ΟΔΟΣ', 'μια οδος']],
+    ['İst', ['İstanbul']],
+    ['ist', ['istanbul']],
+    ['STRASSE', []],
+    ['straße', ['Straße']],
+    ['🚀', ['🚀 发布']],
+    ['发', ['🚀 发布']],
+    ['b*c (+12', ['a.b*c (+12%)']],
+    ['ａｂｃ', ['ＡＢＣ 全角']],
+    ['x y', ['x\u0000y']],
+    ['xy', []],
+    ['没有的词', []],
+  ];
+  test.each(cases)('%j finds %j', async (q, expected) => {
+    const store = openSessionStore(tempDir());
+    await store.ready();
+    const filler = Array.from({ length: 30 }, (_, i) => ({ ...head(`f${i}`, `其他 ${i}`), messages: [m('user', `普通的消息 ${i} `.repeat(50))] }));
+    await store.replaceAll([...texts.map((t, i) => ({ ...head(`t${i}`, `会话 ${i}`), messages: [m('user', t)] })), ...filler]);
+    const idx = createSearchIndex(store);
+    const r = await idx.search(q);
+    expect(r.hits.map((h) => texts[Number(h.sessionId.slice(1))])).toEqual(expected);
+    expect(r.total).toBe(expected.length);
+  });
+});
+
+test('the newest sessions for the page: in the order of the hits, cut at the budget, with the state they are of', async () => {
+  const store = openSessionStore(tempDir());
+  await store.ready();
+  await store.replaceAll([
+    { ...head('old', '旧的'), messages: [m('user', 'a'.repeat(10), 1_700_000_000_000)] },
+    { ...head('new', '新的'), messages: [m('user', 'b'.repeat(10), 1_700_000_009_000), m('assistant', 'c'.repeat(10), 1_700_000_009_001)] },
+  ]);
+  const idx = createSearchIndex(store);
+  watchStore(store, idx);
+  const all = await idx.recent(1000);
+  expect(all).toMatchObject({ complete: true, sessions: [{ id: 'new', title: '新的' }, { id: 'old' }] });
+  expect(all.sessions[0]!.messages.map((x) => x.content)).toEqual(['b'.repeat(10), 'c'.repeat(10)]);
+  const part = await idx.recent(25);
+  expect(part.complete).toBe(false);
+  expect(part.sessions.map((s) => [s.id, s.messages.length])).toEqual([['new', 2], ['old', 0]]);
+  // the hits come in the same order
+  expect((await idx.search('新的')).hits[0]).toMatchObject({ sessionId: 'new' });
+  const before = (await idx.search('a')).version;
+  expect(before).toBe(all.version);
+  await store.save({ session: head('old', '旧的'), base: 1, from: 1, messages: [m('assistant', 'd', 1_700_000_099_000)] });
+  const after = await idx.recent(1000);
+  expect(after.version).not.toBe(before);
+  expect(after.sessions.map((s) => s.id)).toEqual(['old', 'new']);
+});

@@ -5,8 +5,46 @@
 // answer replaces them when it comes. A hit is taken only when its snippet (or its title)
 // shows every word of the new query, or a word of the held query holds it: the first answer
 // may show fewer hits than the backend, never one it would not show.
-import type { SearchHit } from '../../bridge/types.js';
-import { fold, markPlaces, queryKey } from '../../common/search-text.js';
+import type { SearchHit, SearchRecent } from '../../bridge/types.js';
+import { fold, markPlaces, queryKey, snippetFor } from '../../common/search-text.js';
+
+const LIMIT = 50;
+
+/** The newest sessions' text as the backend gave it, folded once for the searches. */
+interface Recent {
+  version: number;
+  complete: boolean;
+  sessions: Array<{ id: string; title: string; sceneId: string; updatedAt: number; titleFolded: string; count: number; messages: Array<{ role: string; content: string; time: number; folded: string }> }>;
+  /** Sessions held whole, and the one held in part with how many of its messages. */
+  whole: Set<string>;
+  partial: { id: string; count: number } | null;
+}
+
+/**
+ * The backend's first hits for `terms`, found in the newest sessions the page holds: the same
+ * rules, order and snippets as the backend's, since those sessions come first in its order.
+ * `total` only when every session is held.
+ */
+function searchRecent(r: Recent, terms: readonly string[]): { hits: SearchHit[]; total: number | null } {
+  const hits: SearchHit[] = [];
+  let total = 0;
+  for (const s of r.sessions) {
+    const base = { sessionId: s.id, title: s.title, sceneId: s.sceneId };
+    if (terms.every((t) => s.titleFolded.includes(t))) {
+      total++;
+      if (hits.length < LIMIT) hits.push({ ...base, messageIndex: -1, role: 'title', time: s.updatedAt, ...snippetFor(s.title, s.titleFolded, [...terms]) });
+    }
+    for (let i = 0; i < s.messages.length; i++) {
+      const m = s.messages[i]!;
+      if (!terms.every((t) => m.folded.includes(t))) continue;
+      total++;
+      if (hits.length < LIMIT) hits.push({ ...base, messageIndex: i, role: m.role, time: m.time, ...snippetFor(m.content, m.folded, [...terms]) });
+    }
+    // nothing but the count is still to learn, and only the backend knows it
+    if (hits.length >= LIMIT && !r.complete) break;
+  }
+  return { hits, total: r.complete ? total : null };
+}
 
 interface Held {
   terms: string[];
@@ -60,8 +98,12 @@ function remarked(hit: SearchHit, terms: readonly string[]): SearchHit {
 }
 
 export interface SearchAnswers {
-  /** The backend's answer to `terms`. */
-  put(terms: string[], hits: SearchHit[], total: number): void;
+  /** The backend's answer to `terms`, from the index's state `version` (when it tells it). */
+  put(terms: string[], hits: SearchHit[], total: number, version?: number): void;
+  /** The newest sessions' text: first hits of any query are found in it. */
+  setRecent(r: SearchRecent): void;
+  /** Whether the newest sessions' text held is of the index's state (false: none, or older). */
+  readonly recentFresh: boolean;
   /** The best answer the held ones give for `terms`, or null when they give none. */
   first(terms: string[]): FirstAnswer | null;
   /** These sessions changed or went: their hits are dropped, counts no longer sure. */
@@ -73,8 +115,47 @@ export interface SearchAnswers {
 export function createSearchAnswers(max = 24): SearchAnswers {
   // oldest first: the one used or put last goes to the end
   const held = new Map<string, Held>();
+  let recent: Recent | null = null;
+  /** The newest state of the index an answer told of. */
+  let latest = -1;
+  const moveTo = (version: number | undefined) => {
+    if (version === undefined || version === latest) return;
+    // the index changed behind the page's back (or before it knew): nothing held is sure
+    if (latest >= 0) {
+      held.clear();
+      if (recent && recent.version !== version) recent = null;
+    }
+    latest = Math.max(latest, version);
+  };
   return {
-    put(terms, hits, total) {
+    get recentFresh() {
+      return recent !== null;
+    },
+    setRecent(r) {
+      if (r.version < latest) return;
+      moveTo(r.version);
+      const sessions = r.sessions.map((s) => ({
+        id: s.id,
+        title: s.title,
+        sceneId: s.sceneId,
+        updatedAt: s.updatedAt,
+        titleFolded: fold(s.title),
+        count: s.messages.length,
+        // as the backend folds a message (a NUL in it is no character a query can hold)
+        messages: s.messages.map((m) => ({ ...m, folded: fold(m.content.replace(/\u0000/g, ' ')) })),
+      }));
+      const last = r.complete ? null : sessions.at(-1);
+      recent = {
+        version: r.version,
+        complete: r.complete,
+        sessions,
+        whole: new Set(sessions.filter((s) => s !== last).map((s) => s.id)),
+        partial: last ? { id: last.id, count: last.count } : null,
+      };
+    },
+    put(terms, hits, total, version) {
+      moveTo(version);
+      if (version !== undefined && version < latest) return;
       const key = queryKey(terms);
       held.delete(key);
       held.set(key, { terms: [...terms], hits, total, touched: false });
@@ -89,6 +170,8 @@ export function createSearchAnswers(max = 24): SearchAnswers {
         held.set(key, same);
         return { hits: same.hits, total: same.touched ? null : same.total };
       }
+      const own = recent ? searchRecent(recent, terms) : null;
+      if (own && (own.total !== null || own.hits.length >= LIMIT)) return own;
       let best: { answer: FirstAnswer; score: number } | null = null;
       for (const h of held.values()) {
         // every hit of the new query is then one of the held query's, and those held come
@@ -106,10 +189,18 @@ export function createSearchAnswers(max = 24): SearchAnswers {
         if (score === 0 || (best && best.score >= score)) continue;
         best = { answer: { hits: yes.map((hit) => remarked(hit, terms)), total: exact ? yes.length : null }, score };
       }
-      return best?.answer ?? null;
+      if (!own || !recent) return best?.answer ?? null;
+      // the newest sessions' hits first (all of theirs are known), then the narrowed ones after
+      const r = recent;
+      const beyond = (best?.answer.hits ?? []).filter((hit) => !r.whole.has(hit.sessionId) && !(r.partial?.id === hit.sessionId && hit.messageIndex < r.partial.count));
+      const hits = [...own.hits, ...beyond].slice(0, LIMIT);
+      if (hits.length === 0 && !best) return null;
+      return { hits, total: best?.answer.total ?? null };
     },
     forget(ids) {
       if (ids.size === 0) return;
+      // the order of the sessions changes too: what is held of the newest ones no longer is
+      recent = null;
       for (const h of held.values()) {
         h.hits = h.hits.filter((hit) => !ids.has(hit.sessionId));
         // any session may now hold new matches: no count is sure any more
@@ -118,6 +209,7 @@ export function createSearchAnswers(max = 24): SearchAnswers {
     },
     clear() {
       held.clear();
+      recent = null;
     },
     get size() {
       return held.size;

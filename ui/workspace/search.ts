@@ -54,6 +54,27 @@ let openFirstOf = 0;
 let generation = 0;
 const answers = createSearchAnswers();
 
+/** How much of the newest sessions' text the page holds to find first hits in itself. */
+const RECENT_CHARS = 1_000_000;
+let recentAsked: Promise<void> | null = null;
+
+/** Fetches the newest sessions' text unless what is held is of the index's latest state. */
+function ensureRecent(): void {
+  if (answers.recentFresh || recentAsked) return;
+  const asked = generation;
+  recentAsked = api
+    .searchRecent({ maxChars: RECENT_CHARS })
+    .then((r) => {
+      // a session changed while it was on its way: it is of the old order
+      if (r.success && asked === generation) answers.setRecent(r);
+    })
+    .catch(() => undefined)
+    .finally(() => {
+      recentAsked = null;
+      if (asked !== generation && document.getElementById(SEARCH_MODAL_ID)?.classList.contains('show')) ensureRecent();
+    });
+}
+
 function ensureModal(): HTMLElement {
   let overlay = document.getElementById(SEARCH_MODAL_ID);
   if (overlay) return overlay;
@@ -252,7 +273,9 @@ export async function runSearch(query: string): Promise<void> {
   try {
     const r = await api.searchConversations({ query });
     // kept unless a session changed while it was on its way
-    if (r.success && asked === generation) answers.put(queryTerms(query), r.hits, r.total);
+    if (r.success && asked === generation) answers.put(queryTerms(query), r.hits, r.total, r.version);
+    // the index moved on (or the text held is gone with a change): fetch it again
+    if (r.success) ensureRecent();
     if (mine !== seq) {
       // overtaken: it may still give the newest text a better first answer than the one drawn
       if (r.success && asked === generation && finalSeq !== seq) {
@@ -283,6 +306,7 @@ export function openSearch(initial?: string): void {
   const input = overlay.querySelector<HTMLInputElement>('#searchInput')!;
   if (typeof initial === 'string') input.value = initial;
   overlay.classList.add('show');
+  ensureRecent();
   input.focus();
   input.select();
   void runSearch(input.value);
@@ -376,6 +400,8 @@ export async function openHit(sessionId: string, index: number): Promise<void> {
 }
 
 let installed = false;
+/** After the page's start (and the backend's index, built in the background by then). */
+const RECENT_AFTER_MS = 2500;
 
 export function installSearch(actions: { openTeamSession: (teamId: string, messageIndex: number) => void }): void {
   openTeamSession = actions.openTeamSession;
@@ -387,6 +413,9 @@ export function installSearch(actions: { openTeamSession: (teamId: string, messa
     generation++;
     answers.forget(new Set([...c.sessions, ...c.removed]));
   });
+  // the newest sessions' text, fetched once the start is over, so the first keystroke finds it
+  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 0));
+  setTimeout(() => idle(ensureRecent), RECENT_AFTER_MS);
   const box = document.getElementById('sessionSearch') as HTMLInputElement | null;
   if (box) {
     // the box over the list opens the search with what was typed into it
