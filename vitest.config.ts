@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     globalSetup: ['test/helpers/global-setup.ts'],
+    setupFiles: ['test/helpers/temp-cleanup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // Polls wait longer than the default second: CI machines run many browsers and children at once.

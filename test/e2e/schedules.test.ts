@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
-import { type TestBackend } from '../helpers/backend.js';
+import { tempDir, type TestBackend } from '../helpers/backend.js';
 import { backendWithStore, openPage } from '../helpers/workspace-page.js';
 import { handleAppDialogs } from '../helpers/app-dialogs.js';
 import { installFeatures } from '../../backend/core/features.js';
@@ -172,7 +172,7 @@ test('schedules are part of the backup: exported with the data and brought back 
     // the dialog leaves the page once answered
     await expect.poll(() => shown.evaluate((e) => e.isConnected)).toBe(false);
   };
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-export-')), 'backup.json');
+  const file = path.join(tempDir('corvane-export-'), 'backup.json');
   be.host.script.push({ kind: 'save', path: file });
   await page.click('.nav-item[data-view="settings"]');
   await page.click('.settings-tab[data-tab="data"]');

@@ -1,7 +1,6 @@
 // Starts a real backend in this process: real HTTP and WebSocket on loopback, the test host
 // for dialogs, a throw-away user-data folder.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBackend, type BackendContext, type BackendOptions } from '../../backend/core/context.js';
@@ -10,12 +9,11 @@ import type { ConversationEngine } from '../../backend/conversations/engine.js';
 import { startUiServer, type UiServer } from '../../backend/platform/server.js';
 import { createTestHost, type TestHost } from '../../backend/platform/test-host.js';
 import { openUiStore, type UiStore } from '../../backend/platform/ui-store.js';
+import { tempDir } from './temp-dir.js';
+
+export { tempDir };
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-export function tempDir(prefix = 'corvane-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
 
 export interface TestBackend {
   ctx: BackendContext;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import YAML from 'yaml';
 import { loadConfig, secretRef } from '../../backend/core/config.js';
 import { fileOnlyStore } from '../../backend/core/secrets.js';
+import { tempDir } from '../helpers/temp-dir.js';
 import { escYaml, hermesConfigYamlText, mergeHermesConfigYaml, writeHermesConfigYaml, type McpYamlEntry } from '../../backend/agent/config-yaml.js';
 
 describe('escYaml', () => {
@@ -242,7 +243,7 @@ describe('config.yaml on disk', () => {
     const file = path.join(dir, 'hermes', 'config.yaml');
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, 'model:\n  default: old\n  provider: custom\n  base_url: https://api.deepseek.com/v1\n  api_key: sk-in-yaml\n  context_length: 128000\n');
-    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-yaml-keys-'));
+    const userData = tempDir('corvane-yaml-keys-');
     fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ llmProvider: 'deepseek', llmModel: 'new', llmApiKey: secretRef('llmApiKey') }));
     const config = loadConfig(userData, () => {});
     await config.attachSecretStore(fileOnlyStore('系统凭据存储不可用'), () => {});
