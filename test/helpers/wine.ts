@@ -399,26 +399,33 @@ export function createWinePrefix(dir = tempDir('corvane-wine-prefix-')): WinePre
       fs.closeSync(fd);
     }
   };
-  // No Mono or Gecko: nothing here needs them, and asking for them would stall without a display.
-  step('wineboot', ['-i'], { WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d' });
-  // wineboot returns while the prefix's set-up still runs in processes of its own (system32's
-  // programs, the profile folders): wait for every one of them, or the first program run in
-  // the prefix may find no reg.exe or no users folder yet.
-  step('wineserver', ['-w']);
-  step('wine', ['winecfg', '-v', 'win10']);
-  step('wineserver', ['-w']);
-  // Wine links the profile's Desktop, Documents and the like to this machine's home folder, so
-  // a shortcut an installer puts on the desktop would land there, shared by every prefix and
-  // run. Each prefix gets folders of its own instead.
-  const users = path.join(dir, 'drive_c', 'users');
-  for (const user of fs.readdirSync(users)) {
-    for (const name of fs.readdirSync(path.join(users, user))) {
-      const p = path.join(users, user, name);
-      if (fs.lstatSync(p).isSymbolicLink()) {
-        fs.unlinkSync(p);
-        fs.mkdirSync(p);
+  try {
+    // No Mono or Gecko: nothing here needs them, and asking for them would stall without a display.
+    step('wineboot', ['-i'], { WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d' });
+    // wineboot returns while the prefix's set-up still runs in processes of its own (system32's
+    // programs, the profile folders): wait for every one of them, or the first program run in
+    // the prefix may find no reg.exe or no users folder yet.
+    step('wineserver', ['-w']);
+    step('wine', ['winecfg', '-v', 'win10']);
+    step('wineserver', ['-w']);
+    // Wine links the profile's Desktop, Documents and the like to this machine's home folder, so
+    // a shortcut an installer puts on the desktop would land there, shared by every prefix and
+    // run. Each prefix gets folders of its own instead.
+    const users = path.join(dir, 'drive_c', 'users');
+    for (const user of fs.readdirSync(users)) {
+      for (const name of fs.readdirSync(path.join(users, user))) {
+        const p = path.join(users, user, name);
+        if (fs.lstatSync(p).isSymbolicLink()) {
+          fs.unlinkSync(p);
+          fs.mkdirSync(p);
+        }
       }
     }
+  } catch (e) {
+    // the error carries the set-up log; the half-made prefix and its server go
+    spawnSync('wineserver', ['-k'], { env: base, stdio: 'ignore', timeout: 60_000 });
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw e;
   }
   return openWinePrefix(dir);
 }
