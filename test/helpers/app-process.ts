@@ -3,7 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { afterEach } from 'vitest';
 import { ROOT, tempDir } from './backend.js';
+import { connectPage, type PageClient } from './page-client.js';
 
 export interface AppDirs {
   root: string;
@@ -93,4 +95,57 @@ export function appLog(dirs: AppDirs): string {
   } catch {
     return '';
   }
+}
+
+export interface AppTracker {
+  /** launchApp(); the app is killed, and waited for, after the test. */
+  launch(dirs: AppDirs, env?: Record<string, string>, args?: string[]): AppProcess;
+  /** A page client on the app's page, closed after the test. */
+  page(app: AppProcess): Promise<PageClient>;
+  /** A process the app leaves running on purpose (a gateway): killed after the test. */
+  leftRunning(pid: number): void;
+  /** Anything else the test started, ended after it (after the apps). */
+  atEnd(end: () => unknown): void;
+}
+
+/**
+ * The apps, page clients and left-running processes of a test file's tests: after each test,
+ * passed or failed, the pages are closed, the apps killed and waited for, then the rest ended.
+ */
+export function trackApps(): AppTracker {
+  const apps: AppProcess[] = [];
+  const pages: PageClient[] = [];
+  const pids = new Set<number>();
+  const ends: Array<() => unknown> = [];
+  afterEach(async () => {
+    while (pages.length) await pages.pop()!.close();
+    while (apps.length) {
+      const app = apps.pop()!;
+      app.kill();
+      await app.exited;
+    }
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }
+    pids.clear();
+    while (ends.length) await ends.pop()!();
+  });
+  return {
+    launch(dirs, env, args) {
+      const app = launchApp(dirs, env, args);
+      apps.push(app);
+      return app;
+    },
+    async page(app) {
+      const p = await connectPage(await app.url());
+      pages.push(p);
+      return p;
+    },
+    leftRunning: (pid) => void pids.add(pid),
+    atEnd: (end) => void ends.push(end),
+  };
 }

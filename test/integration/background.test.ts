@@ -4,28 +4,13 @@
 // Notifications go through the stand-in notify-send on PATH.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Schedule } from '../../bridge/types.js';
 import { ROOT } from '../helpers/backend.js';
-import { appDirs, appLog, launchApp, type AppDirs, type AppProcess } from '../helpers/app-process.js';
-import { connectPage, type PageClient } from '../helpers/page-client.js';
+import { appDirs, appLog, trackApps, type AppDirs, type AppProcess } from '../helpers/app-process.js';
 import { createFakeAgentInstall, freePort } from '../helpers/standin.js';
 
-const running: AppProcess[] = [];
-const pages: PageClient[] = [];
-const gatewayPids = new Set<number>();
-afterEach(async () => {
-  while (pages.length) await pages.pop()!.close();
-  while (running.length) running.pop()!.kill();
-  for (const pid of gatewayPids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      /* already gone */
-    }
-  }
-  gatewayPids.clear();
-});
+const apps = trackApps();
 
 const NOTIFY_BIN = path.join(ROOT, 'test', 'fixtures', 'notify-bin');
 
@@ -40,16 +25,10 @@ async function prepare(config: Record<string, unknown> = {}) {
 }
 
 function launch(dirs: AppDirs, notifyLog: string, env: Record<string, string> = {}, args: string[] = []) {
-  const app = launchApp(dirs, { PATH: `${NOTIFY_BIN}${path.delimiter}${process.env.PATH ?? ''}`, NOTIFY_STANDIN_LOG: notifyLog, ...env }, args);
-  running.push(app);
-  return app;
+  return apps.launch(dirs, { PATH: `${NOTIFY_BIN}${path.delimiter}${process.env.PATH ?? ''}`, NOTIFY_STANDIN_LOG: notifyLog, ...env }, args);
 }
 
-async function page(app: AppProcess) {
-  const p = await connectPage(await app.url());
-  pages.push(p);
-  return p;
-}
+const page = (app: AppProcess) => apps.page(app);
 
 const notifications = (file: string): string[][] =>
   fs.existsSync(file)
@@ -163,7 +142,7 @@ describe('schedules with no page open', () => {
 
     const p = await page(app);
     const status = await p.call('getHermesStatus');
-    if (status.pid) gatewayPids.add(status.pid);
+    if (status.pid) apps.leftRunning(status.pid);
     const list = await p.call('listSessions');
     const session = list.sessions.find((s: { head: { taskId?: string } }) => s.head.taskId === 'task-a');
     expect(session).toBeDefined();
@@ -209,7 +188,7 @@ describe('a reply running when the window closes', () => {
     const app = launch(dirs, notifyLog);
     const p = await page(app);
     const started = await p.call('startHermes');
-    gatewayPids.add(started.pid);
+    apps.leftRunning(started.pid);
     const sent = await p.call('convSend', { sceneId: 'general', text: '长回复 [[standin:chunks=30,slow=30]]', agentTitles: false });
     expect(sent.success).toBe(true);
     await expect.poll(() => p.eventsOf('onConversation').some((e) => e.kind === 'delta')).toBe(true);
@@ -231,7 +210,7 @@ describe('a notification clicked', () => {
     const app = launch(dirs, notifyLog, { NOTIFY_STANDIN_CLICK: '1' });
     const p = await page(app);
     const started = await p.call('startHermes');
-    gatewayPids.add(started.pid);
+    apps.leftRunning(started.pid);
     // the window is behind another one
     await p.call('reportAttention', { focused: false, visible: true });
     const sent = await p.call('convSend', { sceneId: 'general', text: '你好', agentTitles: false });
@@ -252,7 +231,7 @@ describe('quitting with a reply running', () => {
     const app = launch(dirs, notifyLog);
     const p = await page(app);
     const started = await p.call('startHermes');
-    gatewayPids.add(started.pid);
+    apps.leftRunning(started.pid);
     const sent = await p.call('convSend', { sceneId: 'general', text: '长回复 [[standin:chunks=30,slow=30]]', agentTitles: false });
     await expect.poll(() => p.eventsOf('onConversation').some((e) => e.kind === 'delta')).toBe(true);
     void p.call('quitApp').catch(() => undefined);
@@ -276,7 +255,7 @@ describe('quitting and the gateway', () => {
       const app = launch(dirs, notifyLog);
       const p = await page(app);
       const started = await p.call('startHermes');
-      gatewayPids.add(started.pid);
+      apps.leftRunning(started.pid);
       const health = async () => {
         try {
           return (await fetch(`http://127.0.0.1:${port}/health`)).status;

@@ -2,27 +2,13 @@
 // process, the stand-in agent started by its supervisor, a WebSocket client as the page.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { ConversationEvent } from '../../bridge/conversations.js';
-import { appDirs, launchApp, type AppDirs, type AppProcess } from '../helpers/app-process.js';
-import { connectPage, type PageClient } from '../helpers/page-client.js';
+import { appDirs, trackApps, type AppDirs } from '../helpers/app-process.js';
+import type { PageClient } from '../helpers/page-client.js';
 import { createFakeAgentInstall, DEFAULT_KEY, freePort } from '../helpers/standin.js';
 
-const running: AppProcess[] = [];
-const pages: PageClient[] = [];
-const gatewayPids = new Set<number>();
-afterEach(async () => {
-  while (pages.length) await pages.pop()!.close();
-  while (running.length) running.pop()!.kill();
-  for (const pid of gatewayPids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      /* already gone */
-    }
-  }
-  gatewayPids.clear();
-});
+const apps = trackApps();
 
 async function prepare(config: Record<string, unknown> = {}) {
   const dirs = appDirs();
@@ -37,11 +23,8 @@ async function prepare(config: Record<string, unknown> = {}) {
 }
 
 async function launch(dirs: AppDirs) {
-  const app = launchApp(dirs);
-  running.push(app);
-  const p = await connectPage(await app.url());
-  pages.push(p);
-  return { app, p };
+  const app = apps.launch(dirs);
+  return { app, p: await apps.page(app) };
 }
 
 const conv = (p: PageClient) => p.eventsOf('onConversation') as unknown as ConversationEvent[];
@@ -71,7 +54,7 @@ describe('a reply outlives', () => {
     const { dirs, port } = await prepare();
     const first = await launch(dirs);
     const started = await first.p.call('startHermes');
-    gatewayPids.add(started.pid);
+    apps.leftRunning(started.pid);
     const sent = await first.p.call('convSend', { sceneId: 'general', text: 'x [[standin:chunks=200,slow=40]]', agentTitles: false });
     expect(sent.success).toBe(true);
     // long enough for the reply to have been stored at least once while it grew
@@ -100,7 +83,7 @@ describe('a reply outlives', () => {
     const { dirs, port } = await prepare({ closeToBackground: false });
     const first = await launch(dirs);
     const started = await first.p.call('startHermes');
-    gatewayPids.add(started.pid);
+    apps.leftRunning(started.pid);
     const sent = await first.p.call('convSend', { sceneId: 'general', text: 'x [[standin:chunks=30,slow=30]]', agentTitles: false });
     await until(() => conv(first.p).some((e) => e.kind === 'delta'), 'the first piece');
     void first.p.call('closeWindow').catch(() => undefined);

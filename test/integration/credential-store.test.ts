@@ -4,26 +4,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { secretRef } from '../../backend/core/config.js';
-import { appDirs, launchApp, type AppDirs, type AppProcess } from '../helpers/app-process.js';
-import { connectPage, type PageClient } from '../helpers/page-client.js';
+import { appDirs, trackApps, type AppDirs } from '../helpers/app-process.js';
 import { createFakeAgentInstall, freePort } from '../helpers/standin.js';
 import { secretServiceMissing, startSecretService, type SecretService } from '../helpers/secret-service.js';
 
 const missing = secretServiceMissing();
 if (missing) console.log(`credential store test skipped: no Secret Service can be started here (${missing})`);
 
-const running: AppProcess[] = [];
-const pages: PageClient[] = [];
-afterEach(async () => {
-  while (pages.length) await pages.pop()!.close();
-  while (running.length) {
-    const app = running.pop()!;
-    app.kill();
-    await app.exited;
-  }
-});
+const apps = trackApps();
 
 const KEYS = { llmApiKey: 'sk-ü=#"\\ 空格$HOME', gatewayApiKey: 'gw key with spaces', tolvernApiKey: 'tv_abc', bwAiApiKey: 'bw-ai-key' };
 
@@ -41,11 +31,7 @@ describe.skipIf(missing !== null)('the system credential store (gnome-keyring)',
   });
 
   async function start(env: Record<string, string>) {
-    const app = launchApp(dirs, env);
-    running.push(app);
-    const page = await connectPage(await app.url());
-    pages.push(page);
-    return page;
+    return apps.page(apps.launch(dirs, env));
   }
   const onDisk = () => fs.readFileSync(path.join(dirs.userData, 'config.json'), 'utf8');
 
@@ -118,11 +104,8 @@ describe.skipIf(missing !== null)('a start where the credential store cannot be 
     );
     const envFile = path.join(dirs.local, 'hermes', '.env');
     const launch = async () => {
-      const app = launchApp(dirs, { DBUS_SESSION_BUS_ADDRESS: service!.address });
-      running.push(app);
-      const page = await connectPage(await app.url());
-      pages.push(page);
-      return { app, page };
+      const app = apps.launch(dirs, { DBUS_SESSION_BUS_ADDRESS: service!.address });
+      return { app, page: await apps.page(app) };
     };
 
     // A start with the store: the keys go there, the gateway runs with them.

@@ -4,22 +4,12 @@
 // after it finds the gateway up and says so, with no error in the log.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { ConversationEvent } from '../../bridge/conversations.js';
-import { appDirs, appLog, launchApp, type AppProcess } from '../helpers/app-process.js';
-import { connectPage, type PageClient } from '../helpers/page-client.js';
+import { appDirs, appLog, trackApps } from '../helpers/app-process.js';
 import { createFakeAgentInstall, freePort } from '../helpers/standin.js';
 
-const running: AppProcess[] = [];
-const pages: PageClient[] = [];
-afterEach(async () => {
-  while (pages.length) await pages.pop()!.close();
-  while (running.length) {
-    const app = running.pop()!;
-    app.kill();
-    await app.exited;
-  }
-});
+const apps = trackApps();
 
 async function until<T>(fn: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 30_000): Promise<T> {
   const start = Date.now();
@@ -37,10 +27,8 @@ test('a message sent before the auto-start fires is answered at once; the later 
   const port = await freePort();
   fs.mkdirSync(dirs.userData, { recursive: true });
   fs.writeFileSync(path.join(dirs.userData, 'config.json'), JSON.stringify({ hermesPath: agent.hermesPath, gatewayPort: port, autoStart: true, llmModel: 'm' }));
-  const app = launchApp(dirs);
-  running.push(app);
-  const page = await connectPage(await app.url());
-  pages.push(page);
+  const app = apps.launch(dirs);
+  const page = await apps.page(app);
   expect((await page.call('getHermesStatus')).status).toBe('stopped');
 
   const sent = await page.call('convSend', { sceneId: 'general', text: '你好', agentTitles: false });

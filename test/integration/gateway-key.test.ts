@@ -5,10 +5,9 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
-import { appDirs, appLog, launchApp, type AppProcess } from '../helpers/app-process.js';
-import { connectPage, type PageClient } from '../helpers/page-client.js';
-import { DEFAULT_KEY, createFakeAgentInstall, startStandIn, type StandIn } from '../helpers/standin.js';
+import { describe, expect, test } from 'vitest';
+import { appDirs, appLog, trackApps } from '../helpers/app-process.js';
+import { DEFAULT_KEY, createFakeAgentInstall, startStandIn } from '../helpers/standin.js';
 
 const canSwitchUser = process.platform === 'linux' && process.getuid?.() === 0 && spawnSync('setpriv', ['--version']).status === 0;
 if (!canSwitchUser) console.log('gateway key test skipped: it needs root and setpriv to act as a second account');
@@ -33,18 +32,7 @@ function asOtherUser(port: number, key: string, chat = false): number {
 const otherUserCanRead = (file: string) =>
   spawnSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', 'cat', file], { cwd: '/' }).status === 0;
 
-const running: AppProcess[] = [];
-const pages: PageClient[] = [];
-const standIns: StandIn[] = [];
-afterEach(async () => {
-  while (pages.length) await pages.pop()!.close();
-  while (running.length) {
-    const app = running.pop()!;
-    app.kill();
-    await app.exited;
-  }
-  while (standIns.length) await standIns.pop()!.stop();
-});
+const apps = trackApps();
 
 describe.skipIf(!canSwitchUser)('the gateway key', () => {
   test('an installation on the published key gets its own; the gateway it left running is replaced once', async () => {
@@ -54,7 +42,7 @@ describe.skipIf(!canSwitchUser)('the gateway key', () => {
     fs.mkdirSync(home, { recursive: true, mode: 0o700 });
     // The gateway an earlier version started, on the published key, still running.
     const old = await startStandIn({ homeDir: home });
-    standIns.push(old);
+    apps.atEnd(() => old.stop());
     expect(asOtherUser(old.port, DEFAULT_KEY)).toBe(200);
     fs.mkdirSync(dirs.userData, { recursive: true });
     fs.writeFileSync(path.join(dirs.userData, 'gateway-process.json'), JSON.stringify({ pid: old.proc.pid, port: old.port, executable: agent.hermesPath }));
@@ -63,10 +51,8 @@ describe.skipIf(!canSwitchUser)('the gateway key', () => {
       JSON.stringify({ hermesPath: agent.hermesPath, gatewayPort: old.port, gatewayApiKey: DEFAULT_KEY, autoStart: false }),
     );
 
-    const app = launchApp(dirs);
-    running.push(app);
-    const page = await connectPage(await app.url());
-    pages.push(page);
+    const app = apps.launch(dirs);
+    const page = await apps.page(app);
     const key = (await page.call('getConfig')).gatewayApiKey;
     expect(key).not.toBe(DEFAULT_KEY);
     expect(key.length).toBeGreaterThanOrEqual(32);
@@ -87,14 +73,9 @@ describe.skipIf(!canSwitchUser)('the gateway key', () => {
 
     // The next start keeps the key.
     await page.close();
-    pages.length = 0;
     app.kill();
     await app.exited;
-    running.length = 0;
-    const again = launchApp(dirs);
-    running.push(again);
-    const page2 = await connectPage(await again.url());
-    pages.push(page2);
+    const page2 = await apps.page(apps.launch(dirs));
     expect((await page2.call('getConfig')).gatewayApiKey).toBe(key);
     expect(appLog(dirs).match(/Gateway 密钥已更换/g)).toHaveLength(1);
   });

@@ -1,25 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
-import { appDirs, appLog, launchApp, type AppDirs, type AppProcess } from '../helpers/app-process.js';
-import { connectPage, type PageClient } from '../helpers/page-client.js';
+import { describe, expect, test } from 'vitest';
+import { appDirs, appLog, trackApps, type AppDirs, type AppProcess } from '../helpers/app-process.js';
+import type { PageClient } from '../helpers/page-client.js';
 import { createFakeAgentInstall, freePort } from '../helpers/standin.js';
 
-const running: AppProcess[] = [];
-const pages: PageClient[] = [];
-const gatewayPids = new Set<number>();
-afterEach(async () => {
-  while (pages.length) await pages.pop()!.close();
-  while (running.length) running.pop()!.kill();
-  for (const pid of gatewayPids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      /* already gone */
-    }
-  }
-  gatewayPids.clear();
-});
+const apps = trackApps();
 
 const health = async (port: number) => {
   try {
@@ -43,16 +29,10 @@ async function appWithGateway(config: Record<string, unknown> = {}) {
 function launch(dirs: AppDirs, env: Record<string, string> = {}) {
   // The stand-in keeps printing, and would end itself at the first write that finds its
   // output pipe gone: the gateway must survive the application all the same.
-  const app = launchApp(dirs, { STANDIN_MODE: 'die-on-epipe', STANDIN_OUTPUT_EVERY_MS: '10', ...env });
-  running.push(app);
-  return app;
+  return apps.launch(dirs, { STANDIN_MODE: 'die-on-epipe', STANDIN_OUTPUT_EVERY_MS: '10', ...env });
 }
 
-async function page(app: AppProcess) {
-  const p = await connectPage(await app.url());
-  pages.push(p);
-  return p;
-}
+const page = (app: AppProcess) => apps.page(app);
 
 const stdoutFile = (dirs: AppDirs) => path.join(dirs.userData, 'gateway-stdout.log');
 const size = (f: string) => (fs.existsSync(f) ? fs.statSync(f).size : 0);
@@ -68,7 +48,7 @@ describe('quitting leaves the gateway running', () => {
     const p = await page(app);
     const started = await p.call('startHermes');
     expect(started).toEqual({ success: true, pid: expect.any(Number) });
-    gatewayPids.add(started.pid);
+    apps.leftRunning(started.pid);
     expect(await health(port)).toBe(200);
 
     quit(app, p);
@@ -87,7 +67,7 @@ describe('quitting leaves the gateway running', () => {
     const first = launch(dirs);
     const p1 = await page(first);
     const old = await p1.call('startHermes');
-    gatewayPids.add(old.pid);
+    apps.leftRunning(old.pid);
     first.kill('SIGTERM');
     await first.exited;
     expect(await health(port)).toBe(200);
@@ -103,7 +83,7 @@ describe('quitting leaves the gateway running', () => {
     expect(log).toContain('[INFO] Gateway 自动启动成功');
     const status = await p2.call('getHermesStatus');
     expect(status.status).toBe('running');
-    gatewayPids.add(status.pid);
+    apps.leftRunning(status.pid);
     expect(status.pid).not.toBe(old.pid);
     expect(await health(port)).toBe(200);
     // The old one was ended on purpose, with a line that says so.
