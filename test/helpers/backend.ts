@@ -9,7 +9,7 @@ import type { ConversationEngine } from '../../backend/conversations/engine.js';
 import { startUiServer, type UiServer } from '../../backend/platform/server.js';
 import { createTestHost, type TestHost } from '../../backend/platform/test-host.js';
 import { openUiStore, type UiStore } from '../../backend/platform/ui-store.js';
-import { tempDir } from './temp-dir.js';
+import { finishBeforeRemoval, tempDir } from './temp-dir.js';
 
 export { tempDir };
 
@@ -48,6 +48,7 @@ export async function startTestBackend(
   });
   const store = openUiStore(path.join(userDataDir, 'ui-store'));
   const installed = (opts.install ?? installFeatures)(ctx, store) as { conversations?: ConversationEngine } | undefined;
+  storesFinish(ctx);
   const server = await startUiServer(ctx, {
     uiDir: path.join(ROOT, 'dist', 'ui'),
     resourcesDir: path.join(ROOT, 'resources'),
@@ -55,6 +56,12 @@ export async function startTestBackend(
     loopbackAlias: opts.loopbackAlias,
   });
   return { ctx, host, server, userDataDir, conversations: installed?.conversations, close: () => server.close() };
+}
+
+/** The backend's session store finishes its queued writes before the test's folders go. */
+export function storesFinish(ctx: BackendContext): BackendContext {
+  finishBeforeRemoval(async () => ctx.services.sessions?.idle());
+  return ctx;
 }
 
 /** The sessions the backend's store holds now, whole, newest first. */

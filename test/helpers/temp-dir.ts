@@ -15,8 +15,20 @@ export function tempDir(prefix = 'corvane-test-'): string {
   return dir;
 }
 
+const unfinished = new Set<() => Promise<unknown>>();
+
+/**
+ * Work that may still write into a test's folders after its last step (a store's queued
+ * writes): awaited before the folders are removed, or a late write would make one again.
+ */
+export function finishBeforeRemoval(wait: () => Promise<unknown>): void {
+  unfinished.add(wait);
+}
+
 /** Removes the folders tempDir() made so far; says which it could not remove, and why. */
-export function removeTempDirs(): void {
+export async function removeTempDirs(): Promise<void> {
+  for (const wait of unfinished) await wait().catch(() => undefined);
+  unfinished.clear();
   for (const dir of made) {
     try {
       // a process the test ended may still be letting go of files in it

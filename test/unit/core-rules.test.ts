@@ -9,7 +9,7 @@ import { installCoreOps, isPlainFileName } from '../../backend/core/simple-ops.j
 import { createLogger, formatLogLine } from '../../backend/core/log.js';
 import { classifyExternalTarget, isNetworkPath, isProgramPath } from '../../backend/core/open-external.js';
 import { createTestHost } from '../../backend/platform/test-host.js';
-import { tempDir } from '../helpers/backend.js';
+import { storesFinish, tempDir } from '../helpers/backend.js';
 
 const readJson = (f: string) => JSON.parse(fs.readFileSync(f, 'utf8'));
 
@@ -142,7 +142,7 @@ describe('openExternal decides', () => {
     fs.writeFileSync(path.join(dir, 'a b.txt'), 'x');
     const host = createTestHost();
     const ctx = createBackend({ userDataDir: tempDir(), resourcesDir: dir, host, console: { log() {}, warn() {}, error() {} } });
-    installCoreOps(ctx);
+    installCoreOps(storesFinish(ctx));
     const url = `file://${encodeURI(path.join(dir, 'a b.txt'))}`;
     expect(await ctx.call('openExternal', [url])).toEqual({ success: true });
     expect(host.opened).toEqual([{ kind: 'path', target: path.join(dir, 'a b.txt') }]);
@@ -222,7 +222,7 @@ describe('openExternal asks before anything that runs, installs or reaches anoth
     fs.writeFileSync(path.join(dir, 'notes.txt'), 'x', { mode: 0o644 });
     const host = createTestHost();
     const ctx = createBackend({ userDataDir: tempDir(), resourcesDir: dir, host, platform: 'linux', console: { log() {}, warn() {}, error() {} } });
-    installCoreOps(ctx);
+    installCoreOps(storesFinish(ctx));
     for (const name of ['tool', 'x.desktop']) {
       expect(await ctx.call('openExternal', [path.join(dir, name)])).toMatchObject({ success: false, confirm: true, ask: 'program' });
     }
@@ -235,7 +235,7 @@ describe('openExternal asks before anything that runs, installs or reaches anoth
   test('a network path is not even looked up before the user agreed', async () => {
     const host = createTestHost();
     const ctx = createBackend({ userDataDir: tempDir(), resourcesDir: tempDir(), host, platform: 'win32', console: { log() {}, warn() {}, error() {} } });
-    installCoreOps(ctx);
+    installCoreOps(storesFinish(ctx));
     const looked: string[] = [];
     const spy = vi.spyOn(fs, 'accessSync').mockImplementation((p) => void looked.push(String(p)));
     const statSpy = vi.spyOn(fs, 'statSync');
@@ -261,7 +261,7 @@ describe('openExternal asks before anything that runs, installs or reaches anoth
   test('a program is opened only once the user agreed; another file is not asked about', async () => {
     const host = createTestHost();
     const ctx = createBackend({ userDataDir: tempDir(), resourcesDir: tempDir(), host, platform: 'win32', console: { log() {}, warn() {}, error() {} } });
-    installCoreOps(ctx);
+    installCoreOps(storesFinish(ctx));
     expect(await ctx.call('openExternal', ['file:///C:/Users/me/Downloads/tool.exe'])).toEqual({
       success: false,
       error: '该链接指向可执行程序: C:\\Users\\me\\Downloads\\tool.exe',
@@ -283,7 +283,7 @@ describe('saveFile keeps its name a file name', () => {
     const root = tempDir();
     const dir = path.join(root, 'work');
     const ctx = createBackend({ userDataDir: tempDir(), resourcesDir: root, host: createTestHost(), console: { log() {}, warn() {}, error() {} } });
-    installCoreOps(ctx);
+    installCoreOps(storesFinish(ctx));
     const r = (await ctx.call('saveFile', [{ dir, fileName: name, content: 'x' }])) as { success: boolean; error?: string };
     expect(r).toEqual({ success: false, error: `文件名无效: ${name}` });
     expect(fs.readdirSync(root)).toEqual([]);
@@ -303,7 +303,7 @@ describe('saveFile keeps its name a file name', () => {
   test('a plain name is written in the folder', async () => {
     const dir = path.join(tempDir(), 'new');
     const ctx = createBackend({ userDataDir: tempDir(), resourcesDir: dir, host: createTestHost(), console: { log() {}, warn() {}, error() {} } });
-    installCoreOps(ctx);
+    installCoreOps(storesFinish(ctx));
     expect(await ctx.call('saveFile', [{ dir, fileName: '报告.md', content: '内容' }])).toEqual({ success: true, filePath: path.join(dir, '报告.md') });
     expect(fs.readFileSync(path.join(dir, '报告.md'), 'utf8')).toBe('内容');
   });
@@ -319,7 +319,7 @@ describe('the page JSON stores', () => {
       host: createTestHost(),
       console: { log() {}, warn() {}, error: (m: unknown) => errors.push(String(m)) },
     });
-    installCoreOps(ctx);
+    installCoreOps(storesFinish(ctx));
     return { dir, ctx, errors };
   };
 
