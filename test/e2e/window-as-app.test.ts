@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { findChromium } from '../helpers/browser.js';
 import { appDirs, appLog, launchApp, type AppProcess } from '../helpers/app-process.js';
 import { tempDir } from '../helpers/backend.js';
@@ -16,6 +17,8 @@ let app: AppProcess;
 let browser: Browser;
 let page: Page;
 let noted: string;
+/** The window's debugging address (http://127.0.0.1:port). */
+let debugUrl: string;
 const shots = tempDir('corvane-shots-');
 
 /** Waits for a state (set-up has no expect.poll). */
@@ -45,13 +48,48 @@ beforeAll(async () => {
   await until(() => /应用窗口已打开/.test(appLog(dirs)), 'the window');
   const portFile = path.join(dirs.userData, 'window-profile', 'DevToolsActivePort');
   await until(() => fs.existsSync(portFile), 'the debugging port');
-  const port = fs.readFileSync(portFile, 'utf8').split('\n')[0];
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const own = () => browser.contexts().flatMap((c) => c.pages()).find((p) => /\/corvane-\d+\//.test(p.url()));
-  await until(() => !!own(), 'the page');
-  page = own()!;
+  debugUrl = `http://127.0.0.1:${fs.readFileSync(portFile, 'utf8').split('\n')[0]}`;
+  await connectDriver();
   await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
 });
+
+const OWN_PAGE = /\/corvane-\d+\//;
+
+async function connectDriver(): Promise<void> {
+  browser = await chromium.connectOverCDP(debugUrl);
+  const own = () => browser.contexts().flatMap((c) => c.pages()).find((p) => OWN_PAGE.test(p.url()));
+  await until(() => !!own(), 'the page');
+  page = own()!;
+}
+
+type DebugTarget = { type: string; url: string; webSocketDebuggerUrl: string };
+const debugTargets = async () => (await (await fetch(`${debugUrl}/json/list`)).json()) as DebugTarget[];
+
+/** A plain protocol connection to the app's page, without the driver's handling of new windows. */
+async function rawPageSession() {
+  const target = (await debugTargets()).find((t) => t.type === 'page' && OWN_PAGE.test(t.url));
+  if (!target) throw new Error('the page is not among the debugging targets');
+  const ws = new WebSocket(target.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let lastId = 0;
+  const evaluate = (expression: string) =>
+    new Promise<void>((resolve, reject) => {
+      const id = ++lastId;
+      const onMessage = (data: WebSocket.RawData) => {
+        const m = JSON.parse(String(data)) as { id?: number; error?: { message: string } };
+        if (m.id !== id) return;
+        ws.off('message', onMessage);
+        if (m.error) reject(new Error(m.error.message));
+        else resolve();
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression } }));
+    });
+  return { evaluate, close: () => ws.close() };
+}
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
   app?.kill();
@@ -140,15 +178,19 @@ test('a plain link outside the replies does not take the window off the page; a 
 });
 
 test('window.open of a web address reaches the system browser once', async () => {
-  // Run in the page over the protocol, not with page.evaluate: the driver holds an evaluate
-  // until a popup it caused has been set up, and the app closes this one at once.
-  const cdp = await page.context().newCDPSession(page);
-  const run = (expression: string) => cdp.send('Runtime.evaluate', { expression });
+  // Without the driver while the page opens windows: it holds every new window paused until
+  // it has set it up, and the app closes this one at once. On a busy machine that left the
+  // page's window.open waiting (1 in ~10); over a plain connection it never did (300 in a row).
+  await browser.close();
+  const raw = await rawPageSession();
+  const run = raw.evaluate;
   await run("window.open('https://example.com/first'); 0");
   await expect.poll(() => (fs.existsSync(noted) ? fs.readFileSync(noted, 'utf8') : '')).toContain('https://example.com/first');
   await run("window.open('https://example.com/second', '_blank'); 0");
   await expect.poll(() => fs.readFileSync(noted, 'utf8')).toContain('https://example.com/second');
   expect(fs.readFileSync(noted, 'utf8').trim().split('\n')).toEqual(['https://example.com/first', 'https://example.com/second']);
   // and the window opened for it is gone again
-  await expect.poll(() => browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith('https://')).length).toBe(0);
+  await expect.poll(async () => (await debugTargets()).filter((t) => t.type === 'page' && t.url.startsWith('https://')).length).toBe(0);
+  raw.close();
+  await connectDriver();
 });
