@@ -50,15 +50,11 @@ import { showDemoNotice } from './workspace/demo-notice.js';
 import {
   abortCurrentRequest,
   handleConversationEvent,
-  handleGatewayChunk,
-  handleGatewayDone,
-  handleGatewayToolProgress,
   retryReply,
   continueReply,
   sendMessage,
   startConversationEvents,
 } from './chat/pipeline.js';
-import { requestState } from './chat/request-state.js';
 import { installTurnActions } from './chat/turn-actions.js';
 import { loadTaskPresets } from './tasks/presets.js';
 import { initScenes, installScenesView, renderScenes } from './tasks/scenes.js';
@@ -98,7 +94,6 @@ export function runPageLoad(): void {
   state.hermesStatus = 'stopped';
   initVault();
   apply({ type: 'request', requestId: 0, sessionId: null });
-  requestState.activeFullText = '';
   initStaffView();
   if (document.getElementById('messages')) {
     installMessageListView();
@@ -169,9 +164,6 @@ function subscribeBackendEvents(): void {
     state.vaultStatus = vaultStatusOf(p);
     if (state.currentView === 'services') redrawView('services');
   });
-  api.on('onGatewayChunk', handleGatewayChunk);
-  api.on('onGatewayToolProgress', handleGatewayToolProgress);
-  api.on('onGatewayDone', handleGatewayDone);
   api.on('onConversation', handleConversationEvent);
   // How Corvane runs, said once the page is ready (no browser for its own window, say).
   api.on('onAppNotice', (p) => void appAlert(p.message, { title: '未找到浏览器' }));

@@ -42,9 +42,10 @@ test('start-up subscribes to each of its events exactly once and sends notifyRea
   await runStartup();
   // The schedule list and the notification target follow their own events (startSchedules,
   // startAttention, started beside the sequence); the MCP list's is subscribed at page load.
-  expect([...f.subscribed].sort()).toEqual(
-    EVENT_NAMES.filter((n) => !['onSchedulesChanged', 'onRevealMessage', 'onTrayAction', 'onUnreadChanged'].includes(n)).sort(),
-  );
+  // The proxy's own stream events answer scripts and older pages: this page follows the
+  // engine's conversation events.
+  const notHere = ['onSchedulesChanged', 'onRevealMessage', 'onTrayAction', 'onUnreadChanged', 'onGatewayChunk', 'onGatewayToolProgress', 'onGatewayDone'];
+  expect([...f.subscribed].sort()).toEqual(EVENT_NAMES.filter((n) => !notHere.includes(n)).sort());
   expect(f.calls.at(-1)).toBe('notifyReady');
   expect(state.gatewayConfig).toMatchObject({ gatewayPort: 9100, llmModel: 'm1', extra: 1, gatewayApiKey: 'replace-this-key-01', autoStart: true });
   expect(state.appVersion).toBe('2.0.0');

@@ -1,7 +1,7 @@
 // The chat turn as the page sees it: the composer's message (or a task run, a regenerate, an
 // edit, a retry, a stop) goes to the conversation engine in the backend as an intent; the
 // engine's numbered events grow the open sessions, and the streaming reply is drawn here.
-import type { ChatMessageForGateway, RequestId, ToolProgress, Usage } from '../../bridge/types.js';
+import type { ChatMessageForGateway, RequestId, ToolProgress } from '../../bridge/types.js';
 import { api } from '../workspace/platform.js';
 import { state } from '../workspace/state.js';
 import type { ChatMessage, Session } from '../workspace/sessions.js';
@@ -15,14 +15,11 @@ import {
   conversationClock,
   isReplacingSessions,
   loadSessions,
-  addMessageToSession,
   clockTime,
   currentSession,
   ensureSessionLoaded,
   findSession,
   messageCount,
-  messagesChanged,
-  scheduleSaveSessions,
 } from '../workspace/sessions.js';
 import { apply, conversations, holdViews, watch } from '../workspace/conversation-store.js';
 import { sessionBeingCreated, startNewChat } from '../workspace/navigation.js';
@@ -30,9 +27,6 @@ import { showToast } from '../workspace/toasts.js';
 import { chatInput, clearComposer, restoreChatDraft, takeAttachments, attachedFiles, type Attachment as ComposerAttachment } from '../workspace/composer.js';
 import { mainList, renderContent, thinkingSummary } from '../workspace/render.js';
 import { drawStreamingMarkdown } from '../workspace/stream-render.js';
-import { classifyFailure, failedContent, type ReplyFailure } from '../workspace/reply-failure.js';
-import { recordToolProgress, usageFromGateway } from '../workspace/reply-facts.js';
-import type { ToolCallRecord } from '../../bridge/conversations.js';
 import { isRespondingIn, requestState, streamingRenderState } from './request-state.js';
 import { agentTitlesEnabled } from './titles.js';
 
@@ -246,14 +240,6 @@ export function continueReply(index: number): void {
       showToast(`发送失败: ${errText(e)}`, 'error');
     }
   })();
-}
-
-/** Ends a pending reply as failed: the text so far stays, the failure is noted beside it. */
-function finishAsFailed(msg: ChatMessage, partial: string, failure: ReplyFailure): void {
-  endReasoning(msg);
-  msg.content = failedContent(partial, failure);
-  msg.failure = failure;
-  msg.pending = false;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -501,40 +487,6 @@ function drawTools(ev: Extract<ConversationEvent, { kind: 'tool' }>): void {
 }
 
 // ---------------------------------------------------------------------------------------
-// Routing the chat events
-
-/** The team chat's request holds its own slot; its events are the team chat's, not this view's. */
-function isTeamRequest(id: RequestId): boolean {
-  return sameId(state.staffActiveRequestId, id);
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  return a === b && a !== 0;
-}
-
-function isPendingReply(m: ChatMessage | undefined): m is ChatMessage {
-  return !!m && m.role === 'assistant' && m.pending === true;
-}
-
-function lastPendingOf(sessionId: string | null): ChatMessage | undefined {
-  const s = findSession(sessionId);
-  const last = s?.messages[s.messages.length - 1];
-  return isPendingReply(last) ? last : undefined;
-}
-
-/** A pending reply of any session carrying the id; first match in list order. */
-function findPendingById(requestId: RequestId): { session: Session; msg: ChatMessage } | undefined {
-  for (const session of conversations.sessions) {
-    for (let i = session.messages.length - 1; i >= 0; i--) {
-      const m = session.messages[i]!;
-      if (isPendingReply(m) && sameId(m.requestId, requestId)) return { session, msg: m };
-    }
-  }
-  return undefined;
-}
-
-
-// ---------------------------------------------------------------------------------------
 // Streaming display (also used by team chat)
 
 /** Characters after which a streamed reply starts a new block at its next line feed. */
@@ -624,74 +576,6 @@ function drawChunk(requestId: RequestId, fullText: string): void {
 /** When each request's reasoning began (performance clock), until the answer begins. */
 const reasoningStart = new Map<RequestId, number>();
 
-/** The reasoning is over (the answer began, or the reply ended): note how long it took. */
-function endReasoning(msg: ChatMessage): void {
-  const id = msg.requestId;
-  if (id === undefined) return;
-  const start = reasoningStart.get(id);
-  if (start === undefined) return;
-  reasoningStart.delete(id);
-  msg.reasoningMs = Math.max(0, Math.round(performance.now() - start));
-  const section = document.getElementById(`thinking-${id}`) as HTMLDetailsElement | null;
-  if (section) {
-    section.open = false;
-    const summary = section.querySelector('summary');
-    if (summary) summary.textContent = thinkingSummary(msg.reasoningMs, false);
-  }
-}
-
-function handleReasoningChunk(id: RequestId, chunk: string): void {
-  const found = sameId(requestState.activeRequestId, id)
-    ? (() => {
-        const s = findSession(requestState.activeSessionId);
-        const m = lastPendingOf(requestState.activeSessionId);
-        return s && m ? { session: s, msg: m } : undefined;
-      })()
-    : findPendingById(id);
-  if (!found || !chunk) return;
-  const { session, msg } = found;
-  if (!reasoningStart.has(id) && !msg.reasoning) reasoningStart.set(id, performance.now());
-  msg.reasoning = (msg.reasoning ?? '') + chunk;
-  scheduleSaveSessions(session.id);
-  if (session.id !== state.currentSessionId) return;
-  try {
-    const section = document.getElementById(`thinking-${id}`) as HTMLDetailsElement | null;
-    const body = document.getElementById(`thinking-body-${id}`);
-    if (!section || !body) return;
-    if (section.hidden) section.hidden = false;
-    followStreamScroll(mainList().container, () => appendStreamChunk(body, chunk));
-  } catch (e) {
-    console.error('[pipeline] drawing reasoning failed', e);
-  }
-}
-
-export function handleGatewayChunk(payload: { content: string; requestId: RequestId; reasoning?: true }): void {
-  const id = payload?.requestId;
-  const chunk = typeof payload?.content === 'string' ? payload.content : '';
-  if (isTeamRequest(id)) return;
-  if (payload?.reasoning === true) {
-    handleReasoningChunk(id, chunk);
-    return;
-  }
-  if (sameId(requestState.activeRequestId, id)) {
-    requestState.activeFullText += chunk;
-    const sid = requestState.activeSessionId;
-    const msg = lastPendingOf(sid);
-    if (msg) {
-      if (reasoningStart.has(id)) endReasoning(msg);
-      msg.content = requestState.activeFullText;
-      scheduleSaveSessions(sid);
-    }
-    if (sid && sid === state.currentSessionId) drawChunk(id, requestState.activeFullText);
-    return;
-  }
-  const found = findPendingById(id);
-  if (!found) return;
-  if (reasoningStart.has(id)) endReasoning(found.msg);
-  found.msg.content += chunk;
-  scheduleSaveSessions(found.session.id);
-  if (found.session.id === state.currentSessionId) drawChunk(id, found.msg.content);
-}
 
 const TOOL_ROW_LINGER_MS = 3000;
 
@@ -747,99 +631,3 @@ export function applyToolProgress(bubble: HTMLElement, requestId: RequestId, p: 
   }
 }
 
-/** Each running reply's tool calls, stored with it when it ends. */
-const toolCalls = new Map<RequestId, ToolCallRecord[]>();
-
-/** What a finished reply keeps of its turn: the tools it used, the tokens, the model. */
-function keepTurnFacts(msg: ChatMessage, id: RequestId, usage: unknown): void {
-  const tools = toolCalls.get(id);
-  toolCalls.delete(id);
-  if (tools && tools.length) {
-    const now = Date.now();
-    for (const t of tools) if (t.status === 'running') Object.assign(t, { status: msg.failure ? 'failed' : 'completed', end: now });
-    msg.tools = tools;
-  }
-  msg.usage = usageFromGateway(usage);
-  const model = state.gatewayConfig.llmModel;
-  if (typeof model === 'string' && model) msg.model = model;
-}
-
-export function handleGatewayToolProgress(p: ToolProgress): void {
-  const id = p?.requestId;
-  if (isTeamRequest(id)) return;
-  if (!sameId(requestState.activeRequestId, id) && !findPendingById(id)) return;
-  toolCalls.set(id, recordToolProgress(toolCalls.get(id) ?? [], p, Date.now()));
-  const bubble = document.getElementById(`msg-${id}`);
-  if (!bubble) return;
-  try {
-    applyToolProgress(bubble, id, p);
-    const c = mainList().container;
-    c.scrollTop = c.scrollHeight;
-  } catch (e) {
-    console.error('[pipeline] tool progress failed', e);
-  }
-}
-
-/** The failure a done event reports: the agent ended the run as failed. */
-function doneFailure(payload: { error?: unknown }): ReplyFailure | null {
-  const err = payload?.error;
-  if (err === undefined || err === null || err === false) return null;
-  return { kind: 'agent', detail: typeof err === 'string' && err ? err : JSON.stringify(err) };
-}
-
-export function handleGatewayDone(payload: { requestId: RequestId; usage: Usage | null; error?: string }): void {
-  const id = payload?.requestId;
-  if (isTeamRequest(id)) return;
-  const failure = doneFailure(payload);
-  if (sameId(requestState.activeRequestId, id)) {
-    const sid = requestState.activeSessionId;
-    const text = requestState.activeFullText;
-    const msg = lastPendingOf(sid);
-    if (msg) {
-      if (failure) finishAsFailed(msg, text, failure);
-      else {
-        endReasoning(msg);
-        msg.content = text;
-        msg.pending = false;
-      }
-      keepTurnFacts(msg, id, payload?.usage);
-      if (sid) messagesChanged(sid, 'flush');
-    } else if (findSession(sid)) {
-      const added = addMessageToSession(failure ? failedContent(text, failure) : text, 'assistant', sid);
-      if (added && failure) added.failure = failure;
-    }
-    streamingRenderState.delete(id);
-    reasoningStart.delete(id);
-    requestState.activeRequestId = 0;
-    requestState.activeSessionId = null;
-    return;
-  }
-  const found = findPendingById(id);
-  if (!found) return;
-  if (failure) finishAsFailed(found.msg, found.msg.content ?? '', failure);
-  else {
-    endReasoning(found.msg);
-    found.msg.pending = false;
-  }
-  keepTurnFacts(found.msg, id, payload?.usage);
-  messagesChanged(found.session.id, 'flush');
-  streamingRenderState.delete(id);
-  if (
-    requestState.activeRequestId !== 0 &&
-    (found.session.id === state.currentSessionId || found.session.id === requestState.activeSessionId)
-  ) {
-    requestState.activeRequestId = 0;
-    requestState.activeSessionId = null;
-  }
-}
-
-let subscribed = false;
-
-/** Subscribes the three chat handlers once (the page's start-up calls this). */
-export function subscribeChatEvents(): void {
-  if (subscribed) return;
-  subscribed = true;
-  api.on('onGatewayChunk', handleGatewayChunk);
-  api.on('onGatewayToolProgress', handleGatewayToolProgress);
-  api.on('onGatewayDone', handleGatewayDone);
-}

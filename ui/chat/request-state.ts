@@ -18,8 +18,6 @@ export const requestState = {
   set activeSessionId(id: string | null) {
     apply({ type: 'request', requestId: conversations.requestId, sessionId: id });
   },
-  /** The answer received so far; kept after completion until the next send. */
-  activeFullText: '',
 };
 
 /** Whether the given session is the one waiting for the request in flight. */
