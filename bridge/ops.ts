@@ -282,6 +282,10 @@ export interface Operations {
   >;
   /** The composer's unsent text of a session. */
   convSetDraft: Op<[args: { sessionId: string; draft: string }], { success: true } | IntentRefused>;
+  /** Removes the message at `index` (refused while a reply runs in the session: it would move under it). */
+  convDeleteMessage: Op<[args: { sessionId: string; index: number }], { success: true } | IntentRefused>;
+  /** A user's message that nobody is asked to answer (a team message naming no member who exists). */
+  convAddMessage: Op<[args: { sessionId: string; content: string; mentions?: string[] }], { success: true; index: number } | IntentRefused>;
   /** The MCP services, and the servers config.yaml holds that Corvane did not write. */
   getMcpServices: Op<[], { success: true } & McpServicesState>;
   /**
@@ -407,6 +411,8 @@ export const OP_NAMES = [
   'convRename',
   'convDelete',
   'convSetDraft',
+  'convDeleteMessage',
+  'convAddMessage',
   'convComplete',
 ] as const satisfies readonly OpName[];
 

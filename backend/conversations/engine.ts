@@ -111,6 +111,8 @@ export interface ConversationEngine {
   rename(args: { sessionId: string; title: string }): Promise<{ success: true } | IntentRefused>;
   remove(args: { sessionId: string }): Promise<{ success: true } | IntentRefused>;
   setDraft(args: { sessionId: string; draft: string }): Promise<{ success: true } | IntentRefused>;
+  deleteMessage(args: { sessionId: string; index: number }): Promise<{ success: true } | IntentRefused>;
+  addMessage(args: { sessionId: string; content: string; mentions?: string[] }): Promise<{ success: true; index: number } | IntentRefused>;
   /** One streamed answer to a single prompt, outside any session, collected whole. */
   complete(args: { prompt: string; timeoutMs?: number }): Promise<{ success: true; text: string } | { success: false; error: string; failure: ReplyFailure }>;
   /** A task turn from the backend itself; resolves once its reply is stored. */
@@ -1394,6 +1396,40 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       announce(live);
       const refused = await persist(live);
       return refused ? refuse(refused) : { success: true };
+    },
+
+    async deleteMessage(args) {
+      await engine.start();
+      const live = await load(args?.sessionId);
+      if (!live) return gone();
+      if (!validIndex(args.index) || !live.messages[args.index]) return refuse('这条消息已不存在');
+      // a running reply's place in the list must not move under it
+      if (live.turns.length > 0) return refuse(BUSY_TEXT, 'info');
+      live.messages.splice(args.index, 1);
+      // what the summary said of the messages from here may no longer hold
+      cutSummary(live, args.index);
+      markDirty(live, args.index);
+      emitMessages(live, args.index);
+      announce(live);
+      const refused = await persist(live);
+      return refused ? refuse(refused) : { success: true };
+    },
+
+    async addMessage(args) {
+      await engine.start();
+      const content = typeof args?.content === 'string' ? args.content : '';
+      if (!content.trim()) return refuse('消息不能为空');
+      const live = await load(args.sessionId);
+      if (!live) return gone();
+      const now = new Date();
+      const mentions = Array.isArray(args.mentions) ? args.mentions.filter((m): m is string => typeof m === 'string') : [];
+      const index = live.messages.length;
+      live.messages.push({ role: 'user', content, time: clockTime(now), timestamp: now.getTime(), mentions });
+      markDirty(live, index);
+      emitMessages(live, index);
+      announce(live);
+      const refused = await persist(live);
+      return refused ? refuse(refused) : { success: true, index };
     },
 
     async complete(args) {

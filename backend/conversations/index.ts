@@ -45,6 +45,8 @@ export function installConversations(ctx: BackendContext, proxy: GatewayProxy): 
     convRename: (args) => engine.rename(args),
     convDelete: (args) => engine.remove(args),
     convSetDraft: (args) => engine.setDraft(args),
+    convDeleteMessage: (args) => engine.deleteMessage(args),
+    convAddMessage: (args) => engine.addMessage(args),
     convComplete: (args) => engine.complete(args),
     saveSession: (args) => engine.legacySave(args),
     saveSessions: (list) => engine.legacyReplaceAll(list),

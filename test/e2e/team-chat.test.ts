@@ -146,7 +146,7 @@ describe('team chat', { timeout: 90_000 }, () => {
       ai_teams_v1: [{ id: 'team_1', name: '无主组', description: '', memberIds: ['staff_1'], leaderId: 'staff_9', createdAt: 1 }],
     });
     await teamCard(page, '无主组').click();
-    expect(await page.textContent('#staffChatHeader')).toContain('负责人: 未指定');
+    await expect.poll(() => page.textContent('#staffChatHeader')).toContain('负责人: 未指定');
     const before = (await gw.requests()).length;
     await send(page, '大家好');
     await gw.script(['在']);

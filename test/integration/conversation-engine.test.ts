@@ -187,6 +187,9 @@ describe('a turn', () => {
     ['a deleted session', 'convSend', { sessionId: 'gone1', text: 'hi' }],
     ['a deleted session', 'convRetry', { sessionId: 'gone1', index: 1 }],
     ['a deleted session', 'convRename', { sessionId: 'gone1', title: 't' }],
+    ['a deleted session', 'convSetDraft', { sessionId: 'gone1', draft: '草稿' }],
+    ['a deleted session', 'convDeleteMessage', { sessionId: 'gone1', index: 0 }],
+    ['a deleted session', 'convAddMessage', { sessionId: 'gone1', content: '留言' }],
   ])('an intent for %s (%s) says so', async (_what, op, args) => {
     const { page } = await setup();
     expect(await page.call(op, args)).toEqual({ success: false, error: GONE_TEXT, level: 'error', gone: true });
@@ -402,6 +405,29 @@ describe('team conversations', () => {
     const reqs = await gw.requests();
     expect(reqs[1]!.body!.messages!.map((m) => m.content)).toEqual(['你是开发', '计划 [[standin:chunks=30,slow=30]]', '写代码']);
     expect(stored.title).toBe('团队');
+  });
+});
+
+describe('messages the user adds and deletes', () => {
+  test('a message nobody answers is kept; a deleted one goes from the store and every page; refusals say why', async () => {
+    const { be, pages } = await setup({ pages: 2 });
+    const [a, b] = pages as [PageClient, PageClient];
+    const sid = (await a.call('convCreate', { sceneId: '_team_t1', teamId: 't1', title: '团队' })).head.id;
+    expect(await a.call('convAddMessage', { sessionId: sid, content: '没人接的话', mentions: ['nobody'] })).toEqual({ success: true, index: 0 });
+    expect(await a.call('convAddMessage', { sessionId: sid, content: '  ' })).toEqual({ success: false, error: '消息不能为空', level: 'error' });
+    const started = await a.call('convStaffSend', { sessionId: sid, staffId: 'lead', systemPrompt: '你是负责人', prompt: '慢慢说 [[standin:chunks=20,slow=40]]', context: 0 });
+    await waitEvent(b, (e) => e.kind === 'delta');
+    // a reply runs: the messages before it must not move under it
+    expect(await b.call('convDeleteMessage', { sessionId: sid, index: 0 })).toEqual({ success: false, error: BUSY_TEXT, level: 'info' });
+    await finishedOf(a, started.requestId);
+    expect(await b.call('convDeleteMessage', { sessionId: sid, index: 5 })).toEqual({ success: false, error: '这条消息已不存在', level: 'error' });
+    expect(await b.call('convDeleteMessage', { sessionId: sid, index: 0 })).toEqual({ success: true });
+    // the other page heard it before the answer: the list from the deleted message on
+    const cut = conv(a).filter((e) => e.kind === 'messages').at(-1);
+    expect(cut).toMatchObject({ from: 0, count: 1, messages: [{ role: 'assistant', staffId: 'lead' }] });
+    const [stored] = await storedSessions(be);
+    expect(stored.messages.map((m: { role: string; content: string }) => m.role)).toEqual(['assistant']);
+    expect(stored.messages[0].content).toMatch(/^片段1 /);
   });
 });
 

@@ -9,7 +9,7 @@ import { showMessageContextMenu } from '../workspace/context-menus.js';
 import { esc, escAttr, failureHtml, formatMessageTime, renderMarkdown, toolCallsHtml } from '../workspace/render.js';
 import { VirtualScroller } from '../workspace/virtual-scroller.js';
 import { apply, conversations, subscribe, type ChatMessage, type Session } from '../workspace/conversation-store.js';
-import { adoptCreatedSession, messagesChanged, refusal, saveSessions } from '../workspace/sessions.js';
+import { adoptCreatedSession, deleteMessageByUser, refusal } from '../workspace/sessions.js';
 import { h } from '../workspace/dom.js';
 import { appendStreamChunk, applyToolProgress, followStreamScroll, streamingRenderState } from '../chat/pipeline.js';
 import type { StaffMember } from './staff.js';
@@ -97,10 +97,6 @@ export function staffScroller(): VirtualScroller<ChatMessage> | null {
 }
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function nowTime(d = new Date()): string {
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -327,8 +323,7 @@ export async function deleteStaffMessage(index: number): Promise<void> {
   if (!(await appConfirm('确定要删除这条消息吗？'))) return;
   const session = selectedTeamSession();
   if (!session || !Number.isInteger(index) || index < 0 || index >= session.messages.length) return;
-  session.messages.splice(index, 1);
-  messagesChanged(session.id);
+  await deleteMessageByUser(session.id, index);
 }
 
 // ---- sending -------------------------------------------------------------------------------
@@ -358,9 +353,18 @@ export function sendStaffMessage(): void {
 async function keepUserMessage(teamId: string, user: { content: string; mentions: string[] }): Promise<void> {
   const session = await ensureTeamSession(teamId);
   if (!session) return;
-  const now = new Date();
-  apply({ type: 'append', id: session.id, message: { role: 'user', content: user.content, time: nowTime(now), timestamp: now.getTime(), mentions: user.mentions } });
-  saveSessions(session.id);
+  // the engine keeps it; its event puts it in the list
+  try {
+    const r = await api.convAddMessage({ sessionId: session.id, content: user.content, mentions: user.mentions });
+    if (r && r.success) return;
+    const why = refusal(r, '未知错误');
+    showToast(`消息未能保存: ${why.text}`, why.level);
+  } catch (e) {
+    showToast(`消息未能保存: ${errorText(e)}`, 'error');
+  }
+  // not kept: the text goes back into the input rather than being lost
+  const input = byId<HTMLTextAreaElement>('staffInput');
+  if (input && !input.value) input.value = user.content;
 }
 
 /**

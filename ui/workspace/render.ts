@@ -7,7 +7,7 @@ import { askConfirm } from './ask.js';
 import { codeBlockHtml, escHtml, findLinks, isSafeImageUrl, markdownToHtml, splitLines, splitLongText, type TextPart } from './markdown.js';
 import { describeFailure, failureOf, type ReplyFailure } from './reply-failure.js';
 import type { ChatMessage } from './sessions.js';
-import { currentSession, ensureSessionLoaded, isSessionLoaded, messagesChanged, sessionTail } from './sessions.js';
+import { currentSession, deleteMessageByUser, ensureSessionLoaded, isSessionLoaded, sessionTail } from './sessions.js';
 import { conversations, drawCounts, subscribe } from './conversation-store.js';
 import { state } from './state.js';
 import { showToast } from './toasts.js';
@@ -660,8 +660,8 @@ export async function deleteMessage(index: number): Promise<void> {
   if (!session || !target) return;
   index = session.messages.indexOf(target);
   if (index < 0) return;
-  session.messages.splice(index, 1);
-  messagesChanged(session.id);
+  // the engine removes it; its event takes it out of the list
+  await deleteMessageByUser(session.id, index);
 }
 
 export function openImagePreview(src: string): void {

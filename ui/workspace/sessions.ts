@@ -933,6 +933,19 @@ export async function deleteByUser(id: string): Promise<boolean> {
   return true;
 }
 
+/** The user deletes a message: gone once the engine has removed it; false, with its reason shown, when it refused. */
+export async function deleteMessageByUser(id: string, index: number): Promise<boolean> {
+  try {
+    const r = await api.convDeleteMessage({ sessionId: id, index });
+    if (r && r.success) return true;
+    const why = refusal(r, '删除失败');
+    showToast(why.text, why.level);
+  } catch (e) {
+    showToast(`删除失败: ${e instanceof Error ? e.message : String(e)}`, 'error');
+  }
+  return false;
+}
+
 /** A session's messages were changed in place: the views draw them and the change is saved. */
 export function messagesChanged(id: string, save: 'now' | 'soon' | 'flush' = 'now'): void {
   apply({ type: 'messages', id });
