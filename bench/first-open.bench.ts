@@ -101,7 +101,10 @@ async function openByClick(page: Page, id: string): Promise<Opened> {
         (e) => {
           const t0 = e.timeStamp;
           const list = document.getElementById('messages')!;
-          const seen = () => requestAnimationFrame(() => setTimeout(() => resolve({ paint: performance.now() - t0, t0 }), 0));
+          // drawn in a frame's callbacks, the items are painted at that frame's end: the next
+          // frame's start is the first moment after their paint (work queued after the paint,
+          // such as the rest of the window drawn then, is not the first paint)
+          const seen = () => requestAnimationFrame((frame) => resolve({ paint: frame - t0, t0 }));
           const mo = new MutationObserver(() => {
             if (!list.querySelector('.vs-item')) return;
             mo.disconnect();
@@ -113,6 +116,13 @@ async function openByClick(page: Page, id: string): Promise<Opened> {
       );
     });
   });
+  const frames: Array<[number, number, string]> = [];
+  const dbg = process.env.FIRST_OPEN_DEBUG ? await page.context().newCDPSession(page) : null;
+  if (dbg) {
+    await dbg.send('Network.enable');
+    dbg.on('Network.webSocketFrameReceived', (e: any) => frames.push([e.timestamp, e.response.payloadData.length, e.response.payloadData.slice(0, 60)]));
+    dbg.on('Network.webSocketFrameSent', (e: any) => frames.push([e.timestamp, -e.response.payloadData.length, e.response.payloadData.slice(0, 90)]));
+  }
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
   const cdp = process.env.FIRST_OPEN_PROFILE && id.startsWith('slong') ? await page.context().newCDPSession(page) : null;
@@ -130,6 +140,10 @@ async function openByClick(page: Page, id: string): Promise<Opened> {
     return c.sessions.isSessionLoaded(c.sessions.findSession(sid));
   }, id, { timeout: 60_000, polling: 5 });
   const whole = await page.evaluate((t0) => performance.now() - t0, t0);
+  if (dbg && frames.length) {
+    const base = frames[0]![0];
+    console.error(id, `paint ${paint.toFixed(1)}`, frames.slice(0, 8).map(([t, n, x]) => `${((t - base) * 1000).toFixed(1)}ms ${n} ${x}`).join('\n'));
+  }
   if (cdp) {
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] } };
     const self = new Map<number, number>();

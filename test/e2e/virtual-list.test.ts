@@ -234,3 +234,32 @@ test('a long list redraws only what changed; a session opened again starts from 
   await showSession(60);
   expect(await openAtEnd(id)).toBe(measured);
 });
+
+test('a conversation of long messages opened at its end draws at first only those that fill the view; the view is full and at the end once drawn', async () => {
+  const counts = await page.evaluate(async () => {
+    const { sessions, render, state } = (window as any).__convo;
+    const s = await sessions.startNewChat('长消息', '_chat_');
+    const body = Array.from({ length: 30 }, (_, k) => `第 ${k} 行的说明文字`).join('\n');
+    for (let i = 0; i < 300; i++) s.messages.push({ role: i % 2 ? 'assistant' : 'user', content: `消息 ${i}\n${body}`, time: '10:00', timestamp: Date.now() });
+    state.currentSessionId = s.id;
+    // as the app opens a session: at the end, drawn and scrolled there in one task
+    render.renderMessages({ atBottom: true });
+    render.mainList().scrollToBottom();
+    const c = document.getElementById('messages')!;
+    const items = [...c.querySelectorAll<HTMLElement>('.vs-item')];
+    const tallest = Math.max(...items.map((el) => el.getBoundingClientRect().height));
+    return { items: items.length, last: Number(items.at(-1)!.dataset.vsIndex), fit: Math.ceil(c.clientHeight / tallest), short: Math.ceil(c.clientHeight / 60) };
+  });
+  expect(counts.last).toBe(299);
+  // the messages that fill the view and two above, where the smallest guess would draw a view's worth of short ones
+  expect(counts.items).toBeLessThanOrEqual(counts.fit + 3);
+  expect(counts.items).toBeLessThan(counts.short);
+  await settledAtEnd();
+  const view = await page.evaluate(() => {
+    const c = document.getElementById('messages')!;
+    const top = c.getBoundingClientRect().top;
+    const items = [...c.querySelectorAll<HTMLElement>('.vs-item')];
+    return { covered: items.some((el) => el.getBoundingClientRect().top <= top + 1), atEnd: c.scrollTop + c.clientHeight >= c.scrollHeight - 5 };
+  });
+  expect(view).toEqual({ covered: true, atEnd: true });
+});

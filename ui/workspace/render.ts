@@ -590,9 +590,29 @@ export function renderMessageHTML(msg: ChatMessage, index: number): string {
 let main: VirtualScroller<ChatMessage> | null = null;
 
 /** The chat view's message list (created on first use, bound to `#messages`). */
+/**
+ * A low guess of a message's height before it is drawn, from its lines: the list opened at its
+ * end draws the messages that fill the view by it (a guess too low only draws a few more).
+ */
+export function likelyHeight(m: ChatMessage): number {
+  const text = typeof m.content === 'string' ? m.content : '';
+  // beyond this a message is taller than any view anyway
+  const end = Math.min(text.length, 4000);
+  let lines = 0;
+  let run = 0;
+  for (let i = 0; i < end; i++) {
+    if (text.charCodeAt(i) === 10) {
+      lines += 1 + Math.floor(run / 80);
+      run = 0;
+    } else run++;
+  }
+  lines += 1 + Math.floor(run / 80);
+  return 50 + lines * 18;
+}
+
 export function mainList(): VirtualScroller<ChatMessage> {
   if (!main) {
-    main = new VirtualScroller<ChatMessage>('messages', { onItem: adoptKeptContent });
+    main = new VirtualScroller<ChatMessage>('messages', { onItem: adoptKeptContent, estimate: likelyHeight });
     installListActions(main.container);
   }
   return main;

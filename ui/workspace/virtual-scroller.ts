@@ -105,8 +105,12 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
    */
   private readonly onItem: ((item: HTMLElement, old?: HTMLElement) => HTMLElement | void) | undefined;
 
-  constructor(containerId: string, opts: { onItem?: (item: HTMLElement, old?: HTMLElement) => HTMLElement | void } = {}) {
+  /** A message's likely height before it was drawn, for choosing what to draw at a list's end. */
+  private readonly estimate: ((msg: M) => number) | undefined;
+
+  constructor(containerId: string, opts: { onItem?: (item: HTMLElement, old?: HTMLElement) => HTMLElement | void; estimate?: (msg: M) => number } = {}) {
     this.onItem = opts.onItem;
+    this.estimate = opts.estimate;
     const el = document.getElementById(containerId);
     if (!el) throw new Error(`消息列表容器不存在: #${containerId}`);
     this.container = el;
@@ -179,7 +183,7 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
       if (this.isSmallList) this.win = { first: 0, last: 0 };
       // opening at the end: what is on screen first, the buffer above it right after the paint
       const openAtEnd = opts.atBottom === true && opening;
-      this.win = this.computeWindow(opts.atBottom === true, openAtEnd ? OPEN_BUFFER : BUFFER);
+      this.win = openAtEnd ? this.windowAtEnd() : this.computeWindow(opts.atBottom === true, BUFFER);
       this.rebuild();
       if (openAtEnd) this.fillBufferAfterPaint();
     }
@@ -268,6 +272,31 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
     }
     const scrollTop = atBottom ? Number.POSITIVE_INFINITY : this.container.scrollTop;
     return computeWindow({ heights, scrollTop, viewport: this.viewportHeight(), pending, buffer });
+  }
+
+  /**
+   * The window of a list opened at its end: the last messages that fill the view, by their
+   * measured heights or else their likely ones (a list of long messages draws a few, not a
+   * view's worth of the smallest estimate), OPEN_BUFFER more above, and any pending one.
+   */
+  private windowAtEnd(): ListWindow {
+    const n = this.messages.length;
+    const viewport = this.viewportHeight();
+    let sum = 0;
+    let i = n - 1;
+    for (; i > 0; i--) {
+      const m = this.messages[i]!;
+      sum += this.heights.get(i) ?? Math.max(HEIGHT_ESTIMATE, this.estimate?.(m) ?? 0);
+      if (sum >= viewport) break;
+    }
+    let first = Math.max(0, i - OPEN_BUFFER);
+    for (let p = 0; p < first; p++) {
+      if (this.messages[p]!.pending === true) {
+        first = p;
+        break;
+      }
+    }
+    return { first, last: n - 1 };
   }
 
   private spacerHeights(): [number, number] {
