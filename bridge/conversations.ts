@@ -7,7 +7,7 @@
 // events in order; one whose `seq` is not the last one plus one means the page missed some:
 // it asks `convState({ since, epoch })` for what it missed, or for the whole state when the
 // backend no longer holds those events.
-import type { RequestId, SessionProblem, SessionSummary, StoredMessage, StoredSessionHead } from './types.js';
+import type { RequestId, SessionProblem, SessionSummary, StoredMessage, StoredMessageFields, StoredSessionHead } from './types.js';
 import type { ReplyFailure } from './reply-failure.js';
 
 /** One tool call of a reply, as the agent's tool progress reported it. */
@@ -44,10 +44,10 @@ export interface TaskRunInfo {
 }
 
 /**
- * One message of a conversation as the engine stores it. Old records may lack any optional
- * field; unknown fields are kept.
+ * The fields of a conversation's message as the engine writes them (what a page reads and
+ * shows). Old records may lack any optional field.
  */
-export interface ConversationMessage extends StoredMessage {
+export interface ConversationMessageFields extends StoredMessageFields {
   role: 'user' | 'assistant' | 'system';
   content: string;
   /** Local hours:minutes of creation. */
@@ -84,9 +84,15 @@ export interface ConversationMessage extends StoredMessage {
    * An edited user message: its other versions, oldest first, each the message as it was and
    * the messages that followed it (the one shown is the session's own tail).
    */
-  branches?: ConversationMessage[][];
+  branches?: ConversationMessageFields[][];
   /** Where the shown version sits among all of them (0 … branches.length). */
   branchIndex?: number;
+}
+
+/** One message of a conversation as the engine stores it: its fields, and unknown ones kept. */
+export interface ConversationMessage extends ConversationMessageFields, StoredMessage {
+  role: ConversationMessageFields['role'];
+  branches?: ConversationMessage[][];
 }
 
 export type TitleSource = 'first-message' | 'agent' | 'user';

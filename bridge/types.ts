@@ -185,7 +185,8 @@ export interface Fail {
 export type Result<T extends object = object> = (Ok & T) | Fail;
 
 /** One stored chat message; the page's ChatMessage has these fields (the store keeps any others too). */
-export interface StoredMessage {
+/** The fields a stored message is known to have. */
+export interface StoredMessageFields {
   role: string;
   content: string;
   time?: string;
@@ -195,6 +196,10 @@ export interface StoredMessage {
   requestId?: RequestId;
   staffId?: string;
   mentions?: string[];
+}
+
+/** A message as stored: its known fields and any other an older or newer version wrote (kept). */
+export interface StoredMessage extends StoredMessageFields {
   [key: string]: unknown;
 }
 

@@ -1116,6 +1116,19 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
 
   const validIndex = (i: unknown): i is number => typeof i === 'number' && Number.isInteger(i) && i >= 0;
 
+  /** The finished reply an intent names (its session loaded), or the refusal: gone, or `cannot`. */
+  const finishedReply = async (
+    args: { sessionId: string; index: number },
+    cannot: string,
+  ): Promise<{ live: Live; reply: ConversationMessage } | IntentRefused> => {
+    await engine.start();
+    const live = await load(args?.sessionId);
+    if (!live) return gone();
+    const reply = validIndex(args.index) ? live.messages[args.index] : undefined;
+    if (!reply || reply.role !== 'assistant' || reply.pending) return refuse(cannot);
+    return { live, reply };
+  };
+
   const engine: ConversationEngine = {
     start() {
       started ??= (async () => {
@@ -1243,11 +1256,9 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     },
 
     async regenerate(args) {
-      await engine.start();
-      const live = await load(args?.sessionId);
-      if (!live) return gone();
-      const reply = live.messages[args.index];
-      if (!validIndex(args.index) || !reply || reply.role !== 'assistant' || reply.pending) return refuse('这条回复不能重新生成');
+      const found = await finishedReply(args, '这条回复不能重新生成');
+      if (!('live' in found)) return found;
+      const { live, reply } = found;
       // only the last reply: regenerating an earlier one would drop what came after it unasked
       const q = args.index === live.messages.length - 1 ? questionIndex(live.messages, args.index) : -1;
       if (q < 0) return refuse('只能重新生成最后一条回复');
@@ -1268,11 +1279,9 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     },
 
     async retry(args) {
-      await engine.start();
-      const live = await load(args?.sessionId);
-      if (!live) return gone();
-      const reply = live.messages[args.index];
-      if (!validIndex(args.index) || !reply || reply.role !== 'assistant' || reply.pending) return refuse('这条回复不能重试');
+      const found = await finishedReply(args, '这条回复不能重试');
+      if (!('live' in found)) return found;
+      const { live } = found;
       const q = questionIndex(live.messages, args.index);
       if (q < 0) return refuse('找不到这条回复对应的消息，无法重试');
       if (live.turns.length > 0) return refuse(BUSY_TEXT, 'info');
@@ -1280,13 +1289,11 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
     },
 
     async continueReply(args) {
-      await engine.start();
-      const live = await load(args?.sessionId);
-      if (!live) return gone();
-      const reply = live.messages[args.index];
-      const stopped = reply ? failureOf(reply) : null;
-      if (!validIndex(args.index) || !reply || reply.role !== 'assistant' || reply.pending || stopped?.failure.kind !== 'stopped' || !stopped.text.trim())
-        return refuse('这条回复不能继续');
+      const found = await finishedReply(args, '这条回复不能继续');
+      if (!('live' in found)) return found;
+      const { live, reply } = found;
+      const stopped = failureOf(reply);
+      if (stopped?.failure.kind !== 'stopped' || !stopped.text.trim()) return refuse('这条回复不能继续');
       if (args.index !== live.messages.length - 1) return refuse('只能继续最后一条回复');
       const q = questionIndex(live.messages, args.index);
       if (q < 0) return refuse('找不到这条回复对应的消息，无法继续');

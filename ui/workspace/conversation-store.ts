@@ -10,46 +10,10 @@
 //
 // Nothing that changes state here calls a view.
 import type { RequestId } from '../../bridge/types.js';
-import type { ReplyFailure } from './reply-failure.js';
-import type { TaskRunInfo, TokenUsage, ToolCallRecord } from '../../bridge/conversations.js';
+import type { ConversationMessageFields } from '../../bridge/conversations.js';
 
-export interface ChatMessage {
-  role: 'user' | 'assistant' | 'system';
-  content: string;
-  /** Local hours:minutes of creation. */
-  time?: string;
-  /** Creation time in ms; missing in old data. */
-  timestamp?: number;
-  images?: string[];
-  pending?: boolean;
-  requestId?: RequestId;
-  staffId?: string;
-  mentions?: string[];
-  /** A thinking model's reasoning, kept apart from the answer and never sent back. */
-  reasoning?: string;
-  /** How long the reasoning took in ms (until the answer began). */
-  reasoningMs?: number;
-  /** A reply that failed or was stopped; `content` still reads as before. */
-  failure?: ReplyFailure;
-  /** Regenerated replies: every version, oldest first (the newest is added when it is done). */
-  versions?: string[];
-  /** The version shown (and sent as history) when the user flipped back; the newest otherwise. */
-  versionIndex?: number;
-  /** A user message whose sent text differs from what it shows (a task's prompt), for 重试. */
-  sent?: string;
-  /** Replies: the agent's tool calls, in the order they began. */
-  tools?: ToolCallRecord[];
-  /** Replies: the tokens the agent reported; null when it reported none. */
-  usage?: TokenUsage | null;
-  /** Replies: the model the request named. */
-  model?: string;
-  /** A task run's message: the task and the form values it was sent with. */
-  task?: TaskRunInfo;
-  /** An edited user message: its other versions, each the message and what came after it. */
-  branches?: ChatMessage[][];
-  /** Which of the versions (the others and the one shown) is shown, oldest first. */
-  branchIndex?: number;
-}
+/** A message as the page holds it: the engine's message fields (bridge/conversations.ts). */
+export type ChatMessage = ConversationMessageFields;
 
 export interface Session {
   id: string;
