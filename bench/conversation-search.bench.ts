@@ -77,9 +77,21 @@ fs.mkdirSync(dir, { recursive: true });
   const count = whole.reduce((n, s) => n + s.messages.length, 0);
 
   const idx = createSearchIndex(store);
+  // built in the background: how long the backend's other work waits at most meanwhile
+  let gap = 0;
+  let tick = performance.now();
+  const watch = setInterval(() => {
+    const now = performance.now();
+    gap = Math.max(gap, now - tick);
+    tick = now;
+  }, 1);
   t0 = performance.now();
+  await idx.prepare();
+  const buildMs = performance.now() - t0;
+  gap = Math.max(gap, performance.now() - tick);
+  clearInterval(watch);
+  emit('index-build', buildMs, { unit: 'ms', messages: count, baseline: Math.round(loadAllMs), baselineNote: 'loadAll: every session read whole', longest_block_of_the_backend_ms: Math.round(gap), block_goal: '< 50' });
   await idx.search('预热');
-  emit('index-build', performance.now() - t0, { unit: 'ms', messages: count, baseline: Math.round(loadAllMs), baselineNote: 'loadAll: every session read whole' });
 
   const times: number[] = [];
   let hits = 0;

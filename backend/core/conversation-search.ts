@@ -9,6 +9,8 @@ import { MAX_QUERY_CHARS, fold, queryTerms, snippetFor } from '../../common/sear
 export type { SearchHit, SearchRecent, SearchReply };
 
 export const SEARCH_LIMIT = 50;
+/** The longest stretch the index is built in without letting other work in. */
+const BUILD_SLICE_MS = 10;
 export { MAX_QUERY_CHARS, fold, queryTerms, snippetFor };
 /** Between messages of a session's joined text: a character no query holds. */
 const SEP = '\u0000';
@@ -150,8 +152,18 @@ export function createSearchIndex(store: SessionStore): SearchIndex {
         list[i] = message;
       },
     });
+    // in slices, so that the backend answers the page meanwhile (the index is built at start)
+    const made = new Map<string, Indexed>();
+    let slice = performance.now();
+    for (const [id, s] of heads) {
+      made.set(id, index(s.head, s.updatedAt, collected.get(id) ?? []));
+      if (performance.now() - slice > BUILD_SLICE_MS) {
+        await new Promise((r) => setImmediate(r));
+        slice = performance.now();
+      }
+    }
     byId.clear();
-    for (const [id, s] of heads) byId.set(id, index(s.head, s.updatedAt, collected.get(id) ?? []));
+    for (const [id, x] of made) byId.set(id, x);
     built = true;
     changed();
   }
