@@ -142,8 +142,12 @@ interface Keystroke {
 
 /** The page's record of every keystroke in the search box and of each frame after it. */
 function instrument(): void {
-  const w = window as unknown as { __keys: Keystroke[] };
+  const w = window as unknown as { __keys: Keystroke[]; __long: number[] };
   w.__keys = [];
+  w.__long = [];
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) w.__long.push(e.duration);
+  }).observe({ type: 'longtask', buffered: false });
   document.addEventListener(
     'input',
     (e) => {
@@ -243,8 +247,10 @@ try {
   await page.waitForTimeout(3000);
   await page.keyboard.press('Control+k');
   await page.locator('#searchModal.show').waitFor();
+  await page.evaluate(() => ((window as unknown as { __long: number[] }).__long = []));
   await typeSequence(page, SEQUENCE);
   const keys = await page.evaluate(() => (window as unknown as { __keys: Keystroke[] }).__keys);
+  const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
   await browser.close();
   app.kill('SIGTERM');
   await app.exited;
@@ -301,7 +307,35 @@ try {
     baselineNote: "the frame showing the backend's own answer to the text (asking the backend per keystroke)",
     note: "input event time to the end of the first frame whose hits in view are the backend's first hits for the text, in its order",
   });
+  // the first keystroke of each text typed afresh (the box was empty before)
+  const fresh = typed.filter((k) => [...k.value.trim()].length === 1).map((k) => firstRight[typed.indexOf(k)]!);
+  emit('page-first-keystroke-of-a-text', Math.max(...fresh), { unit: 'ms', each: fresh.map(r1), note: 'the one-letter keystrokes of the sequence; a letter found in none of the newest sessions the page holds waits for the backend' });
+  emit('page-longest-task-while-typing', long.length ? Math.max(...long) : 0, { unit: 'ms', longTasks: long.length, baseline: 50, baselineNote: 'a long task is one of 50 ms or more' });
   emit('page-keystroke-to-first-hits-p95', pct(firstHits, 0.95), { unit: 'ms', median: r1(pct(firstHits, 0.5)), note: 'to the first frame with hits of the text (all of them the backend’s), or the no-result message', baseline: 16.7, baselineNote: 'one display frame' });
+
+  // cold: a keystroke the moment the window is usable, before the index and the newest
+  // sessions' text are ready
+  const cold = launchApp(dirs);
+  const browser2 = await launchBrowser();
+  try {
+    const page2 = await browser2.newPage({ viewport: { width: 1280, height: 800 } });
+    await page2.goto(await cold.url());
+    await page2.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { timeout: 60_000 });
+    await page2.evaluate(instrument);
+    await page2.keyboard.press('Control+k');
+    await page2.locator('#searchModal.show').waitFor();
+    await page2.keyboard.type('e');
+    await page2.waitForFunction(() => document.getElementById('searchResults')!.dataset.query === 'e', undefined, { timeout: 60_000 });
+    await page2.waitForTimeout(200);
+    const [k] = await page2.evaluate(() => (window as unknown as { __keys: Keystroke[] }).__keys);
+    const ref = (await idx.search('e')).hits.map((h) => `${h.sessionId}:${h.messageIndex}`);
+    const r = k!.shots.find((x) => x.shown === 'e' && x.painted > 0 && x.visible.length > 0 && x.visible.every((y, i) => ref[i] === y));
+    emit('page-keystroke-at-window-start', r ? r.painted - k!.at : NaN, { unit: 'ms', note: "one keystroke as soon as the window is usable: the index is still being built in the background, the page holds nothing yet", baseline: r1(pct(firstRight, 0.5)), baselineNote: 'the median keystroke once both are ready (above)' });
+  } finally {
+    await browser2.close();
+    cold.kill('SIGTERM');
+    await cold.exited;
+  }
 } finally {
   await browser.close().catch(() => undefined);
   app.kill();

@@ -35,12 +35,13 @@ function searchRecent(r: Recent, terms: readonly string[]): { hits: SearchHit[];
       if (hits.length < LIMIT) hits.push({ ...base, messageIndex: -1, role: 'title', time: s.updatedAt, ...snippetFor(s.title, s.titleFolded, [...terms]) });
     }
     for (let i = 0; i < s.messages.length; i++) {
+      // nothing but the count is still to learn, and only the backend knows it
+      if (hits.length >= LIMIT && !r.complete) break;
       const m = s.messages[i]!;
       if (!terms.every((t) => m.folded.includes(t))) continue;
       total++;
       if (hits.length < LIMIT) hits.push({ ...base, messageIndex: i, role: m.role, time: m.time, ...snippetFor(m.content, m.folded, [...terms]) });
     }
-    // nothing but the count is still to learn, and only the backend knows it
     if (hits.length >= LIMIT && !r.complete) break;
   }
   return { hits, total: r.complete ? total : null };
