@@ -42,16 +42,22 @@ async function newSession(page: Page): Promise<string> {
 
 const storedDraft = async (id: string) => (await storedSessions(be)).find((s) => s.id === id)?.draft;
 
-test('a draft typed fast and the page reloaded at once: the last keystroke is stored by the engine and back in the composer', async () => {
+test.each(['reloaded', 'closed'])('a draft typed fast and the page %s at once: the last keystroke is stored by the engine and back in the composer', async (how) => {
   be = await startTestBackend();
-  const page = await open();
+  let page = await open();
   const id = await newSession(page);
   await page.focus('#chatInput');
   await page.keyboard.type('刚刚打完的最后一个字', { delay: 5 });
-  // no wait: the reload comes before the typing has rested
-  await page.reload();
-  await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
-  expect(await storedDraft(id)).toBe('刚刚打完的最后一个字');
+  // no wait: the page goes before the typing has rested
+  if (how === 'reloaded') {
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+    await expect.poll(() => storedDraft(id)).toBe('刚刚打完的最后一个字');
+  } else {
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => storedDraft(id)).toBe('刚刚打完的最后一个字');
+    page = await open();
+  }
   await page.click('.nav-item[data-view="chat"]');
   await page.locator(`#sessionList [data-session-id="${id}"]`).click();
   expect(await page.inputValue('#chatInput')).toBe('刚刚打完的最后一个字');
