@@ -92,7 +92,7 @@ async function rawPageSession() {
 }
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
-  app?.kill();
+  await app?.end();
 });
 
 test('the window has no history to go back to, and back keys and buttons do nothing', async () => {

@@ -33,6 +33,12 @@ export interface AppProcess {
   url(): Promise<string>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   kill(signal?: NodeJS.Signals): void;
+  /**
+   * Kills the app and every process it started that still runs (the window's browser, a
+   * credential-store helper, the gateway); resolves once they are all gone, so that none
+   * writes into the test's folders afterwards.
+   */
+  end(): Promise<void>;
 }
 
 export function launchApp(dirs: AppDirs, env: Record<string, string> = {}, args: string[] = []): AppProcess {
@@ -85,7 +91,68 @@ export function launchApp(dirs: AppDirs, env: Record<string, string> = {}, args:
     kill: (signal = 'SIGKILL') => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     },
+    end: () => endTree(child, exited),
   };
+}
+
+/** The processes below `pid` now, read from /proc. */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // "pid (name) state ppid …": the name may hold spaces and parentheses
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+  }
+  const found: number[] = [];
+  for (let i = -1; i < found.length; i++) found.push(...(children.get(i < 0 ? pid : found[i]!) ?? []));
+  return found;
+}
+
+const running = (pid: number) => {
+  try {
+    return !/^\S+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
+
+async function endTree(child: ChildProcess, exited: Promise<unknown>): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  // Stopped first, every process of the tree, so that none starts another while it is read.
+  const stopped = new Set<number>();
+  for (;;) {
+    const tree = [pid, ...descendants(pid)].filter((p) => !stopped.has(p));
+    if (!tree.length) break;
+    for (const p of tree) {
+      try {
+        process.kill(p, 'SIGSTOP');
+      } catch {
+        /* already gone */
+      }
+      stopped.add(p);
+    }
+  }
+  for (const p of stopped) {
+    try {
+      process.kill(p, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+  await exited;
+  const until = Date.now() + 10_000;
+  while ([...stopped].some(running)) {
+    if (Date.now() > until) throw new Error(`processes of the app still running: ${[...stopped].filter(running).join(' ')}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 /** The application log so far. */
@@ -98,7 +165,7 @@ export function appLog(dirs: AppDirs): string {
 }
 
 export interface AppTracker {
-  /** launchApp(); the app is killed, and waited for, after the test. */
+  /** launchApp(); the app and all it started are killed, and waited for, after the test. */
   launch(dirs: AppDirs, env?: Record<string, string>, args?: string[]): AppProcess;
   /** A page client on the app's page, closed after the test. */
   page(app: AppProcess): Promise<PageClient>;
@@ -110,7 +177,8 @@ export interface AppTracker {
 
 /**
  * The apps, page clients and left-running processes of a test file's tests: after each test,
- * passed or failed, the pages are closed, the apps killed and waited for, then the rest ended.
+ * passed or failed, the pages are closed, the apps and all they started killed and waited
+ * for, then the rest ended.
  */
 export function trackApps(): AppTracker {
   const apps: AppProcess[] = [];
@@ -119,11 +187,7 @@ export function trackApps(): AppTracker {
   const ends: Array<() => unknown> = [];
   afterEach(async () => {
     while (pages.length) await pages.pop()!.close();
-    while (apps.length) {
-      const app = apps.pop()!;
-      app.kill();
-      await app.exited;
-    }
+    while (apps.length) await apps.pop()!.end();
     for (const pid of pids) {
       try {
         process.kill(pid, 'SIGKILL');
