@@ -176,14 +176,40 @@ try {
       await page.waitForFunction((sid) => (window as any).__convo.state.sessions.find((s: any) => s.id === sid)?.messages.length > 0, id, { timeout: 60_000 });
     }
     const times: number[] = [];
+    // HISTORY_LIST_PROFILE=1: where the time of each 新建 goes (self time per function, summed)
+    const cdp = process.env.HISTORY_LIST_PROFILE && open.length ? await page.context().newCDPSession(page) : null;
+    const self = new Map<string, number>();
+    if (cdp) await cdp.send('Profiler.enable');
     for (let r = 0; r < 7; r++) {
+      if (cdp) {
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+      }
       times.push(await clickPaint(page, '#btnNewChat'));
+      if (cdp) {
+        const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] } };
+        const byNode = new Map<number, number>();
+        profile.samples.forEach((n, i) => byNode.set(n, (byNode.get(n) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+        const parent = new Map<number, (typeof profile.nodes)[number]>();
+        for (const n of profile.nodes as Array<(typeof profile.nodes)[number] & { children?: number[] }>) for (const c of n.children ?? []) parent.set(c, n);
+        for (const n of profile.nodes) {
+          // layout forced by a read is named with the function that read it
+          const by = n.callFrame.url ? null : parent.get(n.id);
+          const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}${by ? ` < ${by.callFrame.functionName}` : ''}`;
+          self.set(k, (self.get(k) ?? 0) + (byNode.get(n.id) ?? 0) / 1000);
+        }
+      }
       // back to a long one, so each 新建 leaves a conversation with history
       if (open.length) {
         await page.evaluate((sid) => (window as any).__convo.sessions.loadSession(sid), open[r % open.length]);
         await page.waitForFunction((title) => document.getElementById('chatHeaderTitle')?.textContent === title, `会话${open[r % open.length]!.slice(1)}`);
+        // the conversation's own drawing after its paint (the rest of its window, measuring)
+        // is over before 新建 is pressed: what is timed is 新建's
+        await page.waitForFunction(() => !(window as any).__convo.render.mainList().busy);
+        await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
       }
     }
+    if (cdp) console.error('新建 profile, 7 clicks:\n' + [...self].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([k, v]) => `${v.toFixed(1)}ms ${k}`).join('\n'));
     await page.context().close();
     return times;
   };

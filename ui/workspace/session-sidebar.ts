@@ -340,9 +340,11 @@ function onListScroll(e: Event): void {
 
 /** Draws the sidebar whenever the sessions, the one on screen or the context change. */
 export function installSessionSidebar(): void {
-  subscribe('session-list-view', ['list', 'current', 'place'], () => {
-    // the order is worked out again after a change of the store; a scroll only moves the window
-    itemsStale = true;
+  subscribe('session-list-view', ['list', 'current', 'place'], (c) => {
+    // the order is worked out again after a change of the sessions or of the context; another
+    // session on screen only moves the mark (新建 must not sort thousands of rows), and a
+    // scroll only moves the window
+    if (c.topics.has('list') || c.topics.has('place')) itemsStale = true;
     renderSessionSidebar();
   });
   $('sessionList')?.addEventListener('scroll', onListScroll, { passive: true });
