@@ -1,43 +1,29 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser.js';
-import { startTestBackend, storedSessions, tempDir, type TestBackend } from '../helpers/backend.js';
-import { freePort, startStandIn, type StandIn } from '../helpers/standin.js';
-import { openApp } from './convo/app.js';
-import { NO_AGENT_TITLES, backendWithStore } from '../helpers/workspace-page.js';
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { storedSessions, tempDir, type TestBackend } from '../helpers/backend.js';
+import type { StandIn } from '../helpers/standin.js';
+import { newConvoChat, startChatApp, type ChatApp } from './convo/app.js';
 
-let browser: Browser;
+let app: ChatApp;
 let be: TestBackend;
 let gw: StandIn;
 let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  gw = await startStandIn();
-  browser = await launchBrowser();
-  // titles from the agent are requests of their own on the wire; their tests are elsewhere
-  be = await backendWithStore(NO_AGENT_TITLES, { config: { gatewayPort: gw.port, gatewayApiKey: gw.key } });
-  be.ctx.setStatus('running');
-  ({ page, errors } = await openApp(browser, be));
+  // (no titles from the agent: they are requests of their own on the wire; their tests are elsewhere)
+  ({ gw, be, page, errors } = app = await startChatApp());
 });
-afterAll(async () => {
-  await browser?.close();
-  await be?.close();
-  await gw?.stop();
-});
+afterAll(() => app?.close());
 beforeEach(async () => {
   // a summary made ahead by the previous test must not land in this one's requests
   await be.conversations!.backgroundSettled();
   await gw.reset();
   be.ctx.config.update({ gatewayPort: gw.port });
   // every test starts in a fresh session of the chat view
-  await page.evaluate(async () => {
-    const { sessions, state } = (window as any).__convo;
-    state.independentChatMode = true;
-    await sessions.startNewChat();
-  });
+  await newConvoChat(page);
 });
 
 /**

@@ -2,27 +2,23 @@
 // agent's one non-streamed answer (scripted in the stand-in gateway), unless renamed or
 // switched off; whatever the agent says is shown as text, stored whole and cut only on screen.
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser.js';
-import { startTestBackend, storedSessions, type TestBackend } from '../helpers/backend.js';
-import { startStandIn, type StandIn, type StandInReply } from '../helpers/standin.js';
-import { openPage } from '../helpers/workspace-page.js';
+import type { Page } from 'playwright-core';
+import { storedSessions, type TestBackend } from '../helpers/backend.js';
+import type { StandIn, StandInReply } from '../helpers/standin.js';
+import { startChatApp, type ChatApp } from './convo/app.js';
 import { AGENT_TITLE_PROMPT } from '../../backend/conversations/titles.js';
 
 vi.setConfig({ testTimeout: 90_000 });
 
-let browser: Browser;
+let app: ChatApp;
 let gw: StandIn;
 let be: TestBackend;
 let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  gw = await startStandIn();
-  be = await startTestBackend({ config: { gatewayPort: gw.port, gatewayApiKey: gw.key } });
-  be.ctx.setStatus('running');
-  ({ page, errors } = await openPage(browser, be));
+  // titles from the agent left on, as a user has them
+  ({ gw, be, page, errors } = app = await startChatApp({ page: 'plain', store: {} }));
   // every toast that ever appeared, to show that titles come quietly
   await page.evaluate(() => {
     const seen: string[] = [];
@@ -31,13 +27,8 @@ beforeAll(async () => {
       for (const r of rs) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
     }).observe(document.body, { childList: true, subtree: true });
   });
-  await page.click('#iconBar .nav-item[data-view="chat"]');
 });
-afterAll(async () => {
-  await browser?.close();
-  await be?.close();
-  await gw?.stop();
-});
+afterAll(() => app?.close());
 beforeEach(async () => {
   await gw.reset();
   await page.click('#btnNewChat');

@@ -1,36 +1,16 @@
 // A long reply streamed at full speed, as the user sees it once it is finished.
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser.js';
-import { type TestBackend } from '../helpers/backend.js';
-import { startStandIn, type StandIn } from '../helpers/standin.js';
-import { openApp } from './convo/app.js';
-import { NO_AGENT_TITLES, backendWithStore } from '../helpers/workspace-page.js';
+import type { Page } from 'playwright-core';
+import { newConvoChat, startChatApp, type ChatApp } from './convo/app.js';
 
-let browser: Browser;
-let be: TestBackend;
-let gw: StandIn;
+let app: ChatApp;
 let page: Page;
 
 beforeAll(async () => {
-  gw = await startStandIn();
-  browser = await launchBrowser();
-  be = await backendWithStore(NO_AGENT_TITLES, { config: { gatewayPort: gw.port, gatewayApiKey: gw.key }, delays: { gatewayRetry: 0, gatewayInitWait: 0 } });
-  be.ctx.setStatus('running');
-  ({ page } = await openApp(browser, be));
+  ({ page } = app = await startChatApp({ backend: { delays: { gatewayRetry: 0, gatewayInitWait: 0 } } }));
 });
-afterAll(async () => {
-  await browser?.close();
-  await be?.close();
-  await gw?.stop();
-});
-beforeEach(async () => {
-  await page.evaluate(() => {
-    const { sessions, state } = (window as any).__convo;
-    state.independentChatMode = true;
-    sessions.startNewChat();
-  });
-});
+afterAll(() => app?.close());
+beforeEach(() => newConvoChat(page));
 
 const idle = () => page.waitForFunction(() => (window as any).__convo.pipeline.requestState.activeRequestId === 0, undefined, { timeout: 120_000 });
 const squeeze = (t: string) => t.replace(/\s+/g, '');

@@ -2,40 +2,26 @@
 // reasoning in its own section and field (never sent back), each failure's sentence and
 // 重试, a failed agent run keeping its text, and the code block's copy button.
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser.js';
-import { startTestBackend, type TestBackend } from '../helpers/backend.js';
-import { freePort, startStandIn, type StandIn } from '../helpers/standin.js';
-import { openApp } from './convo/app.js';
-import { NO_AGENT_TITLES, backendWithStore } from '../helpers/workspace-page.js';
+import type { Page } from 'playwright-core';
+import { type TestBackend } from '../helpers/backend.js';
+import { freePort, type StandIn } from '../helpers/standin.js';
+import { newConvoChat, startChatApp, type ChatApp } from './convo/app.js';
 
-let browser: Browser;
+let app: ChatApp;
 let be: TestBackend;
 let gw: StandIn;
 let page: Page;
 
 beforeAll(async () => {
-  gw = await startStandIn();
-  browser = await launchBrowser();
-  // titles from the agent are requests of their own on the wire; their tests are elsewhere
-  be = await backendWithStore(NO_AGENT_TITLES, { config: { gatewayPort: gw.port, gatewayApiKey: gw.key }, delays: { gatewayRetry: 0, gatewayInitWait: 0 } });
-  be.ctx.setStatus('running');
-  ({ page } = await openApp(browser, be));
+  // (no titles from the agent: they are requests of their own on the wire; their tests are elsewhere)
+  ({ gw, be, page } = app = await startChatApp({ backend: { delays: { gatewayRetry: 0, gatewayInitWait: 0 } } }));
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(be.server.pageUrl).origin });
 });
-afterAll(async () => {
-  await browser?.close();
-  await be?.close();
-  await gw?.stop();
-});
+afterAll(() => app?.close());
 beforeEach(async () => {
   await gw.reset();
   be.ctx.config.update({ gatewayPort: gw.port, gatewayApiKey: gw.key });
-  await page.evaluate(async () => {
-    const { sessions, state } = (window as any).__convo;
-    state.independentChatMode = true;
-    await sessions.startNewChat();
-  });
+  await newConvoChat(page);
 });
 
 /** The engine's reply is in the page, finished. */

@@ -2,34 +2,24 @@
 // a quiet "已停止" line with 继续 / 重试 instead of a failure card, 继续 going on in the same
 // reply, and a reply still streaming in an older session stoppable after another one started.
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser.js';
+import type { Page } from 'playwright-core';
 import { storedSessions, type TestBackend } from '../helpers/backend.js';
-import { startStandIn, type StandIn } from '../helpers/standin.js';
-import { NO_AGENT_TITLES, backendWithStore, openPage } from '../helpers/workspace-page.js';
+import type { StandIn } from '../helpers/standin.js';
+import { startChatApp, type ChatApp } from './convo/app.js';
 import { CONTINUE_PROMPT } from '../../backend/conversations/engine.js';
 
 vi.setConfig({ testTimeout: 90_000 });
 
-let browser: Browser;
+let app: ChatApp;
 let be: TestBackend;
 let gw: StandIn;
 let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  gw = await startStandIn();
-  browser = await launchBrowser();
-  be = await backendWithStore(NO_AGENT_TITLES, { config: { gatewayPort: gw.port, gatewayApiKey: gw.key } });
-  be.ctx.setStatus('running');
-  ({ page, errors } = await openPage(browser, be));
-  await page.click('#iconBar .nav-item[data-view="chat"]');
+  ({ gw, be, page, errors } = app = await startChatApp({ page: 'plain' }));
 });
-afterAll(async () => {
-  await browser?.close();
-  await be?.close();
-  await gw?.stop();
-});
+afterAll(() => app?.close());
 beforeEach(async () => {
   await gw.reset();
   await page.keyboard.press('Control+n');

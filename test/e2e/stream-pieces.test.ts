@@ -2,38 +2,24 @@
 // they come stay one list, table and block, keep every character, and what was drawn while
 // streaming is what stays on screen when the reply ends (stopped or failed ones too).
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser.js';
+import type { Page } from 'playwright-core';
 import { type TestBackend } from '../helpers/backend.js';
-import { startStandIn, type StandIn } from '../helpers/standin.js';
-import { openApp } from './convo/app.js';
-import { NO_AGENT_TITLES, backendWithStore } from '../helpers/workspace-page.js';
+import type { StandIn } from '../helpers/standin.js';
+import { newConvoChat, startChatApp, type ChatApp } from './convo/app.js';
 
-let browser: Browser;
+let app: ChatApp;
 let be: TestBackend;
 let gw: StandIn;
 let page: Page;
 
 beforeAll(async () => {
-  gw = await startStandIn();
-  browser = await launchBrowser();
-  be = await backendWithStore(NO_AGENT_TITLES, { config: { gatewayPort: gw.port, gatewayApiKey: gw.key }, delays: { gatewayRetry: 0, gatewayInitWait: 0 } });
-  be.ctx.setStatus('running');
-  ({ page } = await openApp(browser, be));
+  ({ gw, be, page } = app = await startChatApp({ backend: { delays: { gatewayRetry: 0, gatewayInitWait: 0 } } }));
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(be.server.pageUrl).origin });
 });
-afterAll(async () => {
-  await browser?.close();
-  await be?.close();
-  await gw?.stop();
-});
+afterAll(() => app?.close());
 beforeEach(async () => {
   await gw.reset();
-  await page.evaluate(() => {
-    const { sessions, state } = (window as any).__convo;
-    state.independentChatMode = true;
-    sessions.startNewChat();
-  });
+  await newConvoChat(page);
 });
 
 const idle = () => page.waitForFunction(() => (window as any).__convo.pipeline.requestState.activeRequestId === 0, undefined, { timeout: 60_000 });

@@ -1,33 +1,19 @@
 // Tool progress while a reply streams, in the real page against the engine and the stand-in
 // agent (which reports a call running with its friendly label, then completed by tool name only).
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser.js';
-import { type TestBackend } from '../helpers/backend.js';
-import { startStandIn, type StandIn } from '../helpers/standin.js';
-import { NO_AGENT_TITLES, backendWithStore, openPage } from '../helpers/workspace-page.js';
+import type { Page } from 'playwright-core';
+import { startChatApp, type ChatApp } from './convo/app.js';
 
 vi.setConfig({ testTimeout: 60_000 });
 
-let browser: Browser;
-let be: TestBackend;
-let gw: StandIn;
+let app: ChatApp;
 let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  gw = await startStandIn();
-  browser = await launchBrowser();
-  be = await backendWithStore(NO_AGENT_TITLES, { config: { gatewayPort: gw.port, gatewayApiKey: gw.key } });
-  be.ctx.setStatus('running');
-  ({ page, errors } = await openPage(browser, be));
-  await page.click('#iconBar .nav-item[data-view="chat"]');
+  ({ page, errors } = app = await startChatApp({ page: 'plain' }));
 });
-afterAll(async () => {
-  await browser?.close();
-  await be?.close();
-  await gw?.stop();
-});
+afterAll(() => app?.close());
 
 test('a finished tool call keeps its friendly label and shows one ✓', async () => {
   // slow enough that the reply is still streaming while the finished row shows

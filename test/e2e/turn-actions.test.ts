@@ -1,35 +1,23 @@
 // Regenerate, edit and retry in the real page, checked on the wire: what the stand-in
 // gateway receives for each, and what the conversation keeps.
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser.js';
-import { type TestBackend } from '../helpers/backend.js';
-import { startStandIn, type StandIn } from '../helpers/standin.js';
-import { NO_AGENT_TITLES, backendWithStore, openPage } from '../helpers/workspace-page.js';
+import type { Page } from 'playwright-core';
+import type { StandIn } from '../helpers/standin.js';
+import { startChatApp, type ChatApp } from './convo/app.js';
 import { nextAppDialog } from '../helpers/app-dialogs.js';
 
 vi.setConfig({ testTimeout: 90_000 });
 
-let browser: Browser;
+let app: ChatApp;
 let gw: StandIn;
-let be: TestBackend;
 let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  gw = await startStandIn();
-  // titles from the agent would add their own requests to the wire; they have their own tests
-  be = await backendWithStore(NO_AGENT_TITLES, { config: { gatewayPort: gw.port, gatewayApiKey: gw.key } });
-  be.ctx.setStatus('running');
-  ({ page, errors } = await openPage(browser, be));
-  await page.click('#iconBar .nav-item[data-view="chat"]');
+  // (no titles from the agent: they would add their own requests to the wire; they have their own tests)
+  ({ gw, page, errors } = app = await startChatApp({ page: 'plain' }));
 });
-afterAll(async () => {
-  await browser?.close();
-  await be?.close();
-  await gw?.stop();
-});
+afterAll(() => app?.close());
 beforeEach(async () => {
   await gw.reset();
   await page.click('#btnNewChat');
