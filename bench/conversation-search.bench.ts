@@ -4,10 +4,11 @@
 //    the same queries by walking the store's messages (what a search without an index does);
 //  - building the index once, against reading every session whole from the store;
 //  - what the user sees, in the built application run as its own process and its real page in
-//    headless Chromium: from each keystroke (the input event's time) to the end of the first
-//    frame painted with the right hits, over a typing sequence (letters at a typing pace,
-//    backspaces, a fast burst; the first keystroke of the window included), beside the frame
-//    that shows the backend's own answer (what asking the backend per keystroke gives).
+//    headless Chromium: from each keystroke (the input event's time) to the first frame that
+//    draws the right hits (and to the end of its paint), over a typing sequence (letters at a
+//    typing pace, backspaces, a fast burst; the first keystroke of the window included), beside
+//    the frame that shows the backend's own answer (what asking the backend per keystroke
+//    gives); the longest tasks; a keystroke the moment the window is usable.
 // `node bench/run.mjs conversation-search` runs it.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -122,7 +123,8 @@ fs.mkdirSync(dir, { recursive: true });
 
 // what the user sees: the application as its own process, its page in headless Chromium
 interface Shot {
-  raf?: number;
+  /** performance.now() in the animation frame that draws it (the frame begins). */
+  raf: number;
   /** performance.now() at the end of the frame (a task queued from its animation frame). */
   painted: number;
   shown: string;
@@ -247,7 +249,9 @@ try {
   await page.waitForTimeout(3000);
   await page.keyboard.press('Control+k');
   await page.locator('#searchModal.show').waitFor();
-  await page.evaluate(() => ((window as unknown as { __long: number[] }).__long = []));
+  // the page took the newest sessions' text from the backend meanwhile
+  const whileTaking = await page.evaluate(() => (window as unknown as { __long: number[] }).__long.splice(0));
+  emit('page-longest-task-taking-the-newest-sessions', whileTaking.length ? Math.max(...whileTaking) : 0, { unit: 'ms', longTasks: whileTaking.length, heldChars: 1_000_000, baseline: 50, baselineNote: 'a long task is one of 50 ms or more; in the 3 s after the window is usable' });
   await typeSequence(page, SEQUENCE);
   const keys = await page.evaluate(() => (window as unknown as { __keys: Keystroke[] }).__keys);
   const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
@@ -265,6 +269,7 @@ try {
   for (const k of typed) if (!right.has(k.value)) right.set(k.value, (await idx.search(k.value)).hits.map((h) => `${h.sessionId}:${h.messageIndex}`));
 
   const firstRight: number[] = [];
+  const firstRightPainted: number[] = [];
   const firstHits: number[] = [];
   const backendPainted: number[] = [];
   let wrong = 0;
@@ -281,21 +286,24 @@ try {
         : s.visible.length > 0 && s.visible.every((x, i) => ref[i] === x) && (s.filled || s.all.length === ref.length);
     const next = keys[keys.indexOf(k) + 1]?.at ?? Infinity;
     const r = own.find(isRight);
-    if (r) firstRight.push(r.painted - k.at);
-    else (overtaken++, firstRight.push(next - k.at));
+    if (r) firstRight.push(r.raf - k.at), firstRightPainted.push(r.painted - k.at);
+    else (overtaken++, firstRight.push(next - k.at), firstRightPainted.push(next - k.at));
     if (r && k.shots.indexOf(r) === 0) inFirstFrame++;
     const some = own.find((s) => (ref.length === 0 ? isRight(s) : s.visible.length > 0));
-    firstHits.push((some ?? r)?.painted ? (some ?? r)!.painted - k.at : next - k.at);
+    firstHits.push((some ?? r) ? (some ?? r)!.raf - k.at : next - k.at);
     const fin = own.find((s) => s.answer === 'final');
-    if (fin) backendPainted.push(fin.painted - k.at);
+    if (fin) backendPainted.push(fin.raf - k.at);
   });
-  if (process.env.BENCH_SEARCH_DEBUG) for (const k of typed) console.error(JSON.stringify({ v: k.value, queued: r1x(k.handled! - k.at), handler: r1x((k as unknown as { done: number }).done - k.handled!), shots: k.shots.map((s) => [r1x(s.raf! - k.at), r1x(s.painted - k.at), s.answer, s.shown === k.value, s.visible.length, s.all.length]) , ref: right.get(k.value)!.length}));
+  if (process.env.BENCH_SEARCH_DEBUG) for (const k of typed) console.error(JSON.stringify({ v: k.value, queued: r1x(k.handled! - k.at), handler: r1x((k as unknown as { done: number }).done - k.handled!), shots: k.shots.map((s) => [r1x(s.raf - k.at), r1x(s.painted - k.at), s.answer, s.shown === k.value, s.visible.length, s.all.length]) , ref: right.get(k.value)!.length}));
   const r1 = (x: number) => Math.round(x * 10) / 10;
-  emit('page-keystroke-to-painted-p95', pct(firstRight, 0.95), {
+  emit('page-keystroke-to-frame-with-right-hits-p95', pct(firstRight, 0.95), {
     unit: 'ms',
     first_keystroke: r1(firstRight[0] ?? NaN),
     median: r1(pct(firstRight, 0.5)),
     max: r1(Math.max(...firstRight)),
+    after_its_paint_p95: r1(pct(firstRightPainted, 0.95)),
+    after_its_paint_median: r1(pct(firstRightPainted, 0.5)),
+    after_its_paint_first_keystroke: r1(firstRightPainted[0] ?? NaN),
     keystrokes: typed.length,
     painted_in_the_next_frame: `${inFirstFrame}/${typed.length}`,
     overtaken_before_right: overtaken,
@@ -305,7 +313,7 @@ try {
     baseline_median: r1(pct(backendPainted, 0.5)),
     baseline_first_keystroke: r1(backendPainted[0] ?? NaN),
     baselineNote: "the frame showing the backend's own answer to the text (asking the backend per keystroke)",
-    note: "input event time to the end of the first frame whose hits in view are the backend's first hits for the text, in its order",
+    note: "input event time to the animation frame that draws the first state whose hits in view are the backend's first hits for the text, in its order (after_its_paint: to a task queued from that frame, which runs once it is painted)",
   });
   // the first keystroke of each text typed afresh (the box was empty before)
   const fresh = typed.filter((k) => [...k.value.trim()].length === 1).map((k) => firstRight[typed.indexOf(k)]!);
@@ -330,7 +338,7 @@ try {
     const [k] = await page2.evaluate(() => (window as unknown as { __keys: Keystroke[] }).__keys);
     const ref = (await idx.search('e')).hits.map((h) => `${h.sessionId}:${h.messageIndex}`);
     const r = k!.shots.find((x) => x.shown === 'e' && x.painted > 0 && x.visible.length > 0 && x.visible.every((y, i) => ref[i] === y));
-    emit('page-keystroke-at-window-start', r ? r.painted - k!.at : NaN, { unit: 'ms', note: "one keystroke as soon as the window is usable: the index is still being built in the background, the page holds nothing yet", baseline: r1(pct(firstRight, 0.5)), baselineNote: 'the median keystroke once both are ready (above)' });
+    emit('page-keystroke-at-window-start', r ? r.raf - k!.at : NaN, { unit: 'ms', note: "one keystroke as soon as the window is usable: the index is still being built in the background, the page holds nothing yet", baseline: r1(pct(firstRight, 0.5)), baselineNote: 'the median keystroke once both are ready (above)' });
   } finally {
     await browser2.close();
     cold.kill('SIGTERM');

@@ -197,7 +197,7 @@ export interface Operations {
   /** Titles and message text of every conversation; a blank query finds nothing. */
   searchConversations: Op<[args: { query: string; limit?: number }], SearchReply | Fail>;
   /** The newest sessions' text in the search's order, for the page to find first hits in. */
-  searchRecent: Op<[args: { maxChars: number }], SearchRecent | Fail>;
+  searchRecent: Op<[args: { maxChars: number; from?: { session: number; message: number } }], SearchRecent | Fail>;
   /** A scene's task runs (one task's when `taskId` is given), newest first. */
   listTaskRuns: Op<[args: { sceneId: string; taskId?: string; limit?: number }], { success: true; runs: TaskRun[] } | Fail>;
   /**

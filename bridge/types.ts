@@ -267,15 +267,18 @@ export interface SearchReply {
   version?: number;
 }
 
-/** The newest sessions' text, in the order the search gives its hits. */
+/** A part of the newest sessions' text, in the order the search gives its hits. */
 export interface SearchRecent {
   success: true;
   /** The index's state it was read from (as `SearchReply.version`). */
   version: number;
-  /** Newest first; the last one's messages may end early. */
-  sessions: Array<{ id: string; title: string; sceneId: string; updatedAt: number; messages: Array<{ role: string; content: string; time: number }> }>;
-  /** Every session is there, each whole. */
-  complete: boolean;
+  /**
+   * Sessions in order from where the part was asked to begin; a session's `messages` begin at
+   * its message `from`, and the last one may end early (the next part goes on with it).
+   */
+  sessions: Array<{ id: string; title: string; sceneId: string; updatedAt: number; from: number; messages: Array<{ role: string; content: string; time: number }> }>;
+  /** Where the next part begins; null when this part went to the end. */
+  next: { session: number; message: number } | null;
 }
 
 /** One earlier run of a task: its message in the task's conversation and the start of the answer. */

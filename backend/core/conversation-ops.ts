@@ -9,8 +9,8 @@ import { createSearchIndex, watchStore, type SearchIndex } from './conversation-
 /** How long after start the search index is built. */
 const SEARCH_WARM_MS = 1_500;
 
-/** The most text of the newest sessions the page may hold for its own first answers. */
-const RECENT_MAX_CHARS = 4_000_000;
+/** The most text of the newest sessions one part for the page may hold. */
+const RECENT_MAX_CHARS = 1_000_000;
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -63,7 +63,7 @@ export function installConversationOps(ctx: BackendContext): void {
       const idx = searchIndex();
       if (!idx) return { success: false, error: '会话存储不可用' };
       try {
-        return await idx.recent(Math.min(RECENT_MAX_CHARS, Number(args?.maxChars) || 0));
+        return await idx.recent(Math.min(RECENT_MAX_CHARS, Number(args?.maxChars) || 0), args?.from);
       } catch (e) {
         ctx.console.error('Reading the newest sessions for search failed:', e);
         return { success: false, error: errText(e) };

@@ -93,10 +93,11 @@ function runValues(v: unknown): Record<string, unknown> | undefined {
 export interface SearchIndex {
   search(query: unknown, limit?: number): Promise<SearchReply>;
   /**
-   * The newest sessions in the search's order, up to about `maxChars` characters of messages
-   * (the last one may end early): the page finds in them the first hits of any query itself.
+   * The newest sessions in the search's order from `from` on, up to `maxChars` characters of
+   * messages (the last one may end early): the page finds in them the first hits of any query
+   * itself, and takes them in parts.
    */
-  recent(maxChars: number): Promise<SearchRecent>;
+  recent(maxChars: number, from?: { session: number; message: number }): Promise<SearchRecent>;
   /** The runs of a scene's tasks (or of one task), newest first. */
   runs(sceneId: string, taskId?: string, limit?: number): Promise<TaskRun[]>;
   /** The session changed (saved, removed): read it again at the next search. */
@@ -208,26 +209,31 @@ export function createSearchIndex(store: SessionStore): SearchIndex {
       allDirty = true;
     },
     prepare: () => refresh(),
-    async recent(maxChars) {
+    async recent(maxChars, from) {
       await refresh();
-      const budget = Math.max(0, Number.isFinite(maxChars) ? Math.floor(maxChars) : 0);
-      let left = budget;
+      const list = order();
+      let left = Math.max(0, Number.isFinite(maxChars) ? Math.floor(maxChars) : 0);
       const sessions: SearchRecent['sessions'] = [];
-      let complete = true;
-      for (const s of order()) {
+      let mi = Math.max(0, Math.floor(Number(from?.message) || 0));
+      for (let si = Math.max(0, Math.floor(Number(from?.session) || 0)); si < list.length; si++, mi = 0) {
+        const s = list[si]!;
         const messages: SearchRecent['sessions'][number]['messages'] = [];
-        for (const m of s.messages) {
+        let k = mi;
+        for (; k < s.messages.length; k++) {
+          const m = s.messages[k]!;
           if (m.content.length > left) break;
           left -= m.content.length;
           messages.push({ role: m.role, content: m.content, time: m.time || s.updatedAt });
         }
-        sessions.push({ id: s.head.id, title: String(s.head.title ?? ''), sceneId: String(s.head.sceneId ?? ''), updatedAt: s.updatedAt, messages });
-        if (messages.length < s.messages.length) {
-          complete = false;
-          break;
+        const entry = { id: s.head.id, title: String(s.head.title ?? ''), sceneId: String(s.head.sceneId ?? ''), updatedAt: s.updatedAt, from: mi, messages };
+        if (k < s.messages.length) {
+          // full: the session goes on in the next part (its title is held from its first part on)
+          if (messages.length > 0 || mi === 0) sessions.push(entry);
+          return { success: true, version, sessions, next: { session: si, message: k } };
         }
+        sessions.push(entry);
       }
-      return { success: true, version, sessions, complete };
+      return { success: true, version, sessions, next: null };
     },
     async runs(sceneId, taskId, limit = 100) {
       await refresh();

@@ -142,7 +142,7 @@ describe('matching rules the page follows too', () => {
   });
 });
 
-test('the newest sessions for the page: in the order of the hits, cut at the budget, with the state they are of', async () => {
+test('the newest sessions for the page: in the order of the hits, in parts cut at the budget, with the state they are of', async () => {
   const store = openSessionStore(tempDir());
   await store.ready();
   await store.replaceAll([
@@ -152,11 +152,22 @@ test('the newest sessions for the page: in the order of the hits, cut at the bud
   const idx = createSearchIndex(store);
   watchStore(store, idx);
   const all = await idx.recent(1000);
-  expect(all).toMatchObject({ complete: true, sessions: [{ id: 'new', title: '新的' }, { id: 'old' }] });
+  expect(all).toMatchObject({ next: null, sessions: [{ id: 'new', title: '新的', from: 0 }, { id: 'old', from: 0 }] });
   expect(all.sessions[0]!.messages.map((x) => x.content)).toEqual(['b'.repeat(10), 'c'.repeat(10)]);
-  const part = await idx.recent(25);
-  expect(part.complete).toBe(false);
-  expect(part.sessions.map((s) => [s.id, s.messages.length])).toEqual([['new', 2], ['old', 0]]);
+  // in parts: each goes on where the last ended, mid-session too (a session that does not fit
+  // begins with its head alone: its title is among the first hits of its text)
+  const parts: Array<[string, number, number]> = [];
+  let from = { session: 0, message: 0 };
+  for (let n = 0; n < 5; n++) {
+    const p = await idx.recent(15, from);
+    expect(p.version).toBe(all.version);
+    parts.push(...p.sessions.map((s) => [s.id, s.from, s.messages.length] as [string, number, number]));
+    if (!p.next) break;
+    from = p.next;
+  }
+  expect(parts).toEqual([['new', 0, 1], ['new', 1, 1], ['old', 0, 0], ['old', 0, 1]]);
+  // a message larger than a part is not given: the part makes no headway
+  expect(await idx.recent(5, { session: 1, message: 0 })).toMatchObject({ sessions: [{ id: 'old', messages: [] }], next: { session: 1, message: 0 } });
   // the hits come in the same order
   expect((await idx.search('新的')).hits[0]).toMatchObject({ sessionId: 'new' });
   const before = (await idx.search('a')).version;

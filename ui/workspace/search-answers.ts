@@ -101,8 +101,12 @@ function remarked(hit: SearchHit, terms: readonly string[]): SearchHit {
 export interface SearchAnswers {
   /** The backend's answer to `terms`, from the index's state `version` (when it tells it). */
   put(terms: string[], hits: SearchHit[], total: number, version?: number): void;
-  /** The newest sessions' text: first hits of any query are found in it. */
-  setRecent(r: SearchRecent): void;
+  /**
+   * A part of the newest sessions' text, asked from `from` (the first part from the start):
+   * first hits of any query are found in what is held. False when it does not go on from what
+   * is held (the index moved on): what is held is then let go.
+   */
+  addRecent(part: SearchRecent, from: { session: number; message: number }): boolean;
   /** Whether the newest sessions' text held is of the index's state (false: none, or older). */
   readonly recentFresh: boolean;
   /** The best answer the held ones give for `terms`, or null when they give none. */
@@ -132,27 +136,37 @@ export function createSearchAnswers(max = 24): SearchAnswers {
     get recentFresh() {
       return recent !== null;
     },
-    setRecent(r) {
-      if (r.version < latest) return;
-      moveTo(r.version);
-      const sessions = r.sessions.map((s) => ({
-        id: s.id,
-        title: s.title,
-        sceneId: s.sceneId,
-        updatedAt: s.updatedAt,
-        titleFolded: fold(s.title),
-        count: s.messages.length,
+    addRecent(part, from) {
+      const first = from.session === 0 && from.message === 0;
+      if (first) {
+        if (part.version < latest) return false;
+        moveTo(part.version);
+        recent = { version: part.version, complete: false, sessions: [], whole: new Set(), partial: null };
+      } else if (!recent || recent.version !== part.version || recent.complete) {
+        // the index moved on between the parts: what is held is no prefix of its order
+        recent = null;
+        return false;
+      }
+      const r = recent;
+      for (const s of part.sessions) {
         // as the backend folds a message (a NUL in it is no character a query can hold)
-        messages: s.messages.map((m) => ({ ...m, folded: fold(m.content.replace(/\u0000/g, ' ')) })),
-      }));
-      const last = r.complete ? null : sessions.at(-1);
-      recent = {
-        version: r.version,
-        complete: r.complete,
-        sessions,
-        whole: new Set(sessions.filter((s) => s !== last).map((s) => s.id)),
-        partial: last ? { id: last.id, count: last.count } : null,
-      };
+        const messages = s.messages.map((m) => ({ ...m, folded: fold(m.content.replace(/\u0000/g, ' ')) }));
+        const last = r.sessions.at(-1);
+        if (last && last.id === s.id && s.from === last.count) {
+          last.messages.push(...messages);
+          last.count = last.messages.length;
+          continue;
+        }
+        if (last) r.whole.add(last.id);
+        r.sessions.push({ id: s.id, title: s.title, sceneId: s.sceneId, updatedAt: s.updatedAt, titleFolded: fold(s.title), count: messages.length, messages });
+      }
+      r.complete = part.next === null;
+      const last = r.sessions.at(-1);
+      // the last one is whole unless the next part goes on with it
+      const goesOn = part.next !== null && part.next.session === from.session + part.sessions.length - 1;
+      if (last && !goesOn) r.whole.add(last.id);
+      r.partial = last && goesOn ? { id: last.id, count: last.count } : null;
+      return true;
     },
     put(terms, hits, total, version) {
       moveTo(version);

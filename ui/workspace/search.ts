@@ -56,18 +56,28 @@ const answers = createSearchAnswers();
 
 /** How much of the newest sessions' text the page holds to find first hits in itself. */
 const RECENT_CHARS = 1_000_000;
+/** Taken in parts of this much, each handled in a task of its own (no long task for it). */
+const RECENT_PART_CHARS = 100_000;
 let recentAsked: Promise<void> | null = null;
 
 /** Fetches the newest sessions' text unless what is held is of the index's latest state. */
 function ensureRecent(): void {
   if (answers.recentFresh || recentAsked) return;
   const asked = generation;
-  recentAsked = api
-    .searchRecent({ maxChars: RECENT_CHARS })
-    .then((r) => {
+  recentAsked = (async () => {
+    let from = { session: 0, message: 0 };
+    let held = 0;
+    for (;;) {
+      const r = await api.searchRecent({ maxChars: Math.min(RECENT_PART_CHARS, RECENT_CHARS - held), from });
       // a session changed while it was on its way: it is of the old order
-      if (r.success && asked === generation) answers.setRecent(r);
-    })
+      if (!r.success || asked !== generation || !answers.addRecent(r, from)) return;
+      held += r.sessions.reduce((n, s) => n + s.messages.reduce((k, m) => k + m.content.length, 0), 0);
+      const next = r.next;
+      // the end, the budget, or a message larger than a part: what is held ends there
+      if (!next || held >= RECENT_CHARS || (next.session === from.session && next.message === from.message)) return;
+      from = next;
+    }
+  })()
     .catch(() => undefined)
     .finally(() => {
       recentAsked = null;
@@ -401,7 +411,7 @@ export async function openHit(sessionId: string, index: number): Promise<void> {
 
 let installed = false;
 /** After the page's start (and the backend's index, built in the background by then). */
-const RECENT_AFTER_MS = 2500;
+const RECENT_AFTER_MS = 1500;
 
 export function installSearch(actions: { openTeamSession: (teamId: string, messageIndex: number) => void }): void {
   openTeamSession = actions.openTeamSession;
@@ -414,7 +424,7 @@ export function installSearch(actions: { openTeamSession: (teamId: string, messa
     answers.forget(new Set([...c.sessions, ...c.removed]));
   });
   // the newest sessions' text, fetched once the start is over, so the first keystroke finds it
-  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 0));
+  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 0));
   setTimeout(() => idle(ensureRecent), RECENT_AFTER_MS);
   const box = document.getElementById('sessionSearch') as HTMLInputElement | null;
   if (box) {
