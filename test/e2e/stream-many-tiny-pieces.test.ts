@@ -50,7 +50,16 @@ test('thousands of one- and two-character pieces, hundreds per write: the page s
 
   await page.fill('#chatInput', '碎片');
   await page.press('#chatInput', 'Enter');
-  await page.waitForFunction(() => (window as any).__convo.pipeline.requestState.activeRequestId === 0, undefined, { timeout: 60_000 });
+  // the reply has ended in the page: its last message is the finished reply, and no turn runs
+  await page.waitForFunction(
+    () => {
+      const c = (window as any).__convo;
+      const m = c.sessions.currentSession()?.messages.at(-1);
+      return c.pipeline.requestState.activeRequestId === 0 && m?.role === 'assistant' && m.pending === false && m.content.endsWith('结尾 😀');
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
   const last = page.locator('#messages .message.assistant').last();
   await expect.poll(() => last.locator('pre code').count()).toBe(1);
   expect(await last.locator('pre code').textContent()).toBe(code);
