@@ -10,6 +10,7 @@ import { launchBrowser } from '../helpers/browser.js';
 import { tempDir, type TestBackend } from '../helpers/backend.js';
 import { backendWithStore, openPage } from '../helpers/workspace-page.js';
 import type { SearchReply } from '../../bridge/types.js';
+import { nextAppDialog } from '../helpers/app-dialogs.js';
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -178,6 +179,28 @@ describe.each([
     const keys = await page.$$eval('#searchResults .search-hit', (els) => els.map((e) => `${(e as HTMLElement).dataset.sessionId}:${(e as HTMLElement).dataset.index}`));
     expect(keys).toEqual(await backendKeys(be, text));
     await drawn(page);
+  });
+
+  // last: it removes a session
+  test('a session deleted after the page took its text: no first answer shows it again', async () => {
+    await typeAndSettle(page, '西湖');
+    expect(await backendKeys(be, '西湖')).toEqual(['k5:1']);
+    await page.fill('#searchInput', '');
+    await drawn(page);
+    await page.keyboard.press('Escape');
+    await page.click('#iconBar .nav-item[data-view="chat"]');
+    const yes = await nextAppDialog(page, true);
+    await page.evaluate(() => document.querySelector<HTMLElement>('#sessionList .session-item[data-session-id="k5"] .session-action[data-action="delete"]')!.click());
+    await yes.seen;
+    await expect.poll(() => page.locator('#sessionList .session-item[data-session-id="k5"]').count()).toBe(0);
+    await page.keyboard.press('Control+k');
+    await page.locator('#searchModal.show').waitFor();
+    await typeAndSettle(page, '西湖');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => page.evaluate(() => document.getElementById('searchResults')!.dataset.query)).toBe('西');
+    const states = await drawn(page);
+    await checkDrawn(be, states);
+    expect(states.flatMap((x) => x.keys).filter((k) => k.startsWith('k5:'))).toEqual([]);
   });
 });
 

@@ -59,10 +59,23 @@ const RECENT_CHARS = 1_000_000;
 /** Taken in parts of this much, each handled in a task of its own (no long task for it). */
 const RECENT_PART_CHARS = 100_000;
 let recentAsked: Promise<void> | null = null;
+/** Sessions change many times a second while a reply comes: the text is fetched at most this often. */
+const RECENT_EVERY_MS = 2000;
+let recentAt = -Infinity;
+let recentLater: ReturnType<typeof setTimeout> | null = null;
 
 /** Fetches the newest sessions' text unless what is held is of the index's latest state. */
 function ensureRecent(): void {
-  if (answers.recentFresh || recentAsked) return;
+  if (answers.recentFresh || recentAsked || recentLater) return;
+  const wait = recentAt + RECENT_EVERY_MS - performance.now();
+  if (wait > 0) {
+    recentLater = setTimeout(() => {
+      recentLater = null;
+      ensureRecent();
+    }, wait);
+    return;
+  }
+  recentAt = performance.now();
   const asked = generation;
   recentAsked = (async () => {
     let from = { session: 0, message: 0 };
