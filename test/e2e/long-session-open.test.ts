@@ -25,6 +25,8 @@ const pages: Page[] = [];
 const opens: Array<Record<string, unknown>> = [];
 /** What the backend did, in order: replies to convOpen parts and the reply pieces it sent. */
 const timeline: string[] = [];
+/** While set, the parts of a session wait for it before they are answered. */
+let partsGate: Promise<void> | null = null;
 
 const text = (tag: string, i: number) => `${tag} 第${i}条`;
 
@@ -67,10 +69,12 @@ async function fresh(): Promise<void> {
   be.ctx.setStatus('running');
   opens.length = 0;
   timeline.length = 0;
+  partsGate = null;
   const call = be.ctx.call.bind(be.ctx);
   be.ctx.call = async (op, args) => {
     const a = args[0] as Record<string, unknown> | undefined;
     if (op === 'convOpen') opens.push({ ...a });
+    if (op === 'convOpen' && typeof a?.from === 'number' && partsGate) await partsGate;
     const r = await call(op, args);
     if (op === 'convOpen' && a?.sessionId === 'slong' && typeof a.from === 'number') timeline.push(`part ${a.from}`);
     return r;
@@ -187,4 +191,29 @@ test('a long session opened while another page streams a reply: the reply goes o
 
   const reply = Array.from({ length: 400 }, (_, i) => `片段${i + 1} `).join('');
   await expect.poll(async () => (await pageTexts(a, 'snew')).at(-1), { timeout: 20_000 }).toBe(reply);
+});
+
+test('scrolling the last messages up while the rest is read notes no place at their indexes: the whole session is shown at its end', async () => {
+  await fresh();
+  let release!: () => void;
+  partsGate = new Promise<void>((r) => (release = r));
+  const p = await page();
+  await watchFirstDraw(p, 'slong');
+  await p.click('#sessionList .session-item[data-session-id="slong"] .session-title');
+  await p.waitForFunction(() => (window as any).__firstDraw !== null);
+  // the reader goes up the last messages (the list is inert, but it scrolls)
+  await p.evaluate(() => {
+    document.getElementById('messages')!.scrollTop = 0;
+  });
+  await p.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+  release();
+  await loaded(p, 'slong');
+  await expect.poll(() => p.locator('#messages .message-content').last().textContent()).toBe(text('长', LONG - 1));
+  const place = await p.evaluate(() => {
+    const c = document.getElementById('messages')!;
+    const first = Number(c.querySelector<HTMLElement>('.vs-item')!.dataset.vsIndex);
+    return { atEnd: c.scrollTop + c.clientHeight >= c.scrollHeight - 5, first };
+  });
+  expect(place.atEnd).toBe(true);
+  expect(place.first).toBeGreaterThan(LONG - 100);
 });

@@ -640,6 +640,7 @@ export function renderMessages(opts: { atBottom?: boolean } = {}): void {
 export function showWelcome(): void {
   const list = mainList();
   list.container.inert = false;
+  shownTail = null;
   list.render([], renderMessageHTML);
   const box = document.createElement('div');
   box.className = 'welcome';
@@ -835,6 +836,7 @@ function showTail(id: string, tail: ChatMessage[]): void {
 function showLoading(): void {
   const list = mainList();
   list.container.inert = false;
+  shownTail = null;
   list.render([], () => '');
   const note = document.createElement('div');
   note.className = 'list-loading';
@@ -887,7 +889,8 @@ function drawShown(switched: boolean): void {
   const session = currentSession();
   const id = session?.id ?? null;
   // the session leaving the screen keeps its place
-  if (switched && shownId) {
+  // (the last messages shown while a session is read are not at its indexes: no place is noted)
+  if (switched && shownId && shownTail?.id !== shownId) {
     const pos = currentPosition();
     if (pos !== undefined) noteReadingPosition(shownId, pos);
   }
@@ -954,7 +957,7 @@ export function installMessageListView(): void {
       requestAnimationFrame(() => {
         noting = false;
         const pos = currentPosition();
-        if (shownId && pos !== undefined) noteReadingPosition(shownId, pos);
+        if (shownId && pos !== undefined && shownTail?.id !== shownId) noteReadingPosition(shownId, pos);
       });
     },
     { passive: true },
