@@ -946,14 +946,6 @@ export async function deleteMessageByUser(id: string, index: number): Promise<bo
   return false;
 }
 
-/** A session's messages were changed in place: the views draw them and the change is saved. */
-export function messagesChanged(id: string, save: 'now' | 'soon' | 'flush' = 'now'): void {
-  apply({ type: 'messages', id });
-  if (save === 'soon') scheduleSaveSessions(id);
-  else if (save === 'flush') flushSaveSessions(id);
-  else saveSessions(id);
-}
-
 // ---------------------------------------------------------------------------------------
 // What the backend reports
 
