@@ -110,3 +110,22 @@ test('a session deleted in another page while its draft is typed: the text stays
   await a.press('#chatInput', 'Enter');
   await expect.poll(async () => (await storedSessions(be)).some((s) => s.messages.some((m: { content: string }) => m.content === '写给将被删除的会话，还在写'))).toBe(true);
 });
+
+test('two pages on one session: a draft typed in one is what the other shows next, and leaving there untouched does not put its old text back', async () => {
+  be = await startTestBackend();
+  const a = await open();
+  const other = await newSession(a);
+  // a conversation begun (新建 opens an empty one again instead of making another)
+  await a.fill('#chatInput', '别的会话');
+  const shared = await newSession(a);
+  const b = await open();
+  await b.locator(`#sessionList [data-session-id="${shared}"]`).click();
+  await b.fill('#chatInput', '另一页写的草稿');
+  await expect.poll(() => storedDraft(shared)).toBe('另一页写的草稿');
+  // the first page still shows its empty composer; it goes to another session and back
+  await a.locator(`#sessionList [data-session-id="${other}"]`).click();
+  await a.locator(`#sessionList [data-session-id="${shared}"]`).click();
+  expect(await a.inputValue('#chatInput')).toBe('另一页写的草稿');
+  await a.evaluate(() => (window as any).__convo.sessions.flushAndWait());
+  expect(await storedDraft(shared)).toBe('另一页写的草稿');
+});

@@ -349,13 +349,19 @@ export function saveCurrentChatDraft(when: 'soon' | 'now' = 'now'): void {
   const s = currentSession();
   const ta = chatInput();
   if (!s || !ta) return;
+  // untouched since the session was shown: the engine's copy stays (another page may have changed it since)
+  if (when === 'now' && shown.id === s.id && shown.text === ta.value) return;
   keepDraftOf(s.id, ta.value, when);
 }
 
-export function restoreChatDraft(session: { draft?: string } | null | undefined): void {
+/** The session whose stored draft the composer was last filled with, and that text. */
+let shown: { id: string | null; text: string } = { id: null, text: '' };
+
+export function restoreChatDraft(session: { id?: string; draft?: string } | null | undefined): void {
   const ta = chatInput();
   if (!ta) return;
   ta.value = session?.draft ?? '';
+  shown = { id: typeof session?.id === 'string' ? session.id : null, text: ta.value };
   autoResizeTextarea(ta);
 }
 

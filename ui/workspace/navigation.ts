@@ -153,6 +153,8 @@ export function startNewChat(title?: string, sceneId?: string, taskId?: string):
       draftOwner = session.id;
       const typed = chatInput()?.value ?? '';
       if (typed) keepDraftOf(session.id, typed);
+      // still empty: the composer shows the new session's (empty) draft
+      else restoreChatDraft(session);
       requestAnimationFrame(() => focusChatInput());
       return session;
     } catch (e) {

@@ -991,7 +991,10 @@ export function applyConversationEvent(e: ConversationEvent): boolean {
         continue;
       }
       const t = tracked.get(known.id);
-      draftSent.set(known.id, summary.head.draft ?? '');
+      // a draft another page stored: this page takes it unless it has a change of its own on the way
+      const engineDraft = summary.head.draft ?? '';
+      if (!draftTimers.has(known.id) && !draftCalls.has(known.id) && (known.draft ?? '') !== engineDraft) apply({ type: 'draft', id: known.id, draft: engineDraft });
+      draftSent.set(known.id, engineDraft);
       // an answer to this page's own change (a draft stored) changes nothing on screen
       const patch = headPatch(summary.head as Record<string, unknown>);
       if (headDiffers(known, patch)) apply({ type: 'head', id: known.id, patch });
