@@ -107,7 +107,8 @@ describe('members and teams', { timeout: 90_000 }, () => {
 
     await cardAction(teamCard(page, '双人组'), '删除');
     await expect.poll(toasts).toContain('团队已删除');
-    expect(await teamCard(page, '双人组').count()).toBe(0);
+    // the list draws at the next frame, from the store
+    await expect.poll(() => teamCard(page, '双人组').count()).toBe(0);
   });
 
   test('a member and team from a hostile backup render inert in the list, header and dialogs, the bad colour replaced', async () => {

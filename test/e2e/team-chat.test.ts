@@ -122,7 +122,8 @@ describe('team chat', { timeout: 90_000 }, () => {
     expect(await page.locator('#staffSendBtn').isVisible()).toBe(false);
     await page.locator('#staffStopBtn').click();
     await expect.poll(() => bubbles(page)).toEqual(['我: @李四 慢慢来', '李四: 【已中止】']);
-    expect(await page.locator('#staffSendBtn').isVisible()).toBe(true);
+    // the buttons follow the slot at the next frame
+    await expect.poll(() => page.locator('#staffSendBtn').isVisible()).toBe(true);
     // The stored conversation holds the finished reply.
     await expect
       .poll(async () => (await storedSessions(be)).find((x) => x.sceneId.startsWith('_team_'))?.messages.at(-1))
@@ -136,7 +137,8 @@ describe('team chat', { timeout: 90_000 }, () => {
     await gw.script(['回复 @' + EVIL + ' 收到']);
     await send(page, `@${EVIL} 你好`);
     await expect.poll(() => bubbles(page)).toEqual([`我: @${EVIL} 你好`, `${EVIL}: 回复 @${EVIL} 收到`]);
-    expect(await page.locator('#staffMessages .staff-mention').count()).toBe(2);
+    // the finished reply is drawn with its mentions at the frame after its last piece
+    await expect.poll(() => page.locator('#staffMessages .staff-mention').count()).toBe(2);
     await expectInert(page, errors);
   });
 
@@ -189,7 +191,7 @@ describe('team chat', { timeout: 90_000 }, () => {
     expect(await reply.locator('.failure-detail pre').textContent()).toMatch(/^HTTP 500.*boom/);
     expect(await reply.locator('.reply-failure button').count()).toBe(0);
     expect(await toasts()).toContain('发送给 李四 失败: 智能体处理这条消息时出错了。可以重试；一再出现时请查看 设置 → 日志。');
-    expect(await page.locator('#staffSendBtn').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#staffSendBtn').isVisible()).toBe(true);
 
     await page.locator('#staffMessages .message.user').hover();
     await page.locator('#staffMessages .message.user .msg-action[data-action=delete]').click();
