@@ -53,10 +53,10 @@ describe('a streamed reply shows what the whole text shows', () => {
   ];
   const text = fc.array(fc.integer({ min: 0, max: blocks.length - 1 }), { minLength: 1, maxLength: 6 }).map((ix) => ix.map((i) => blocks[i]!()).join('\n\n'));
 
-  test('at any cut into chunks', () => {
-    fc.assert(
+  test('at any cut into chunks', async () => {
+    await fc.assert(
       // bursts too: more text at once than one frame draws
-      fc.property(text, fc.array(fc.oneof(fc.integer({ min: 1, max: 900 }), fc.constantFrom(30_000, 100_000)), { minLength: 1, maxLength: 8 }), (src, sizes) => {
+      fc.asyncProperty(text, fc.array(fc.oneof(fc.integer({ min: 1, max: 900 }), fc.constantFrom(30_000, 100_000)), { minLength: 1, maxLength: 8 }), async (src, sizes) => {
         const box = stream(src, sizes);
         const whole = dom(markdownToHtml(src));
         expect(squeeze(box.textContent)).toBe(squeeze(whole.textContent));
@@ -67,6 +67,10 @@ describe('a streamed reply shows what the whole text shows', () => {
         const code = (el: HTMLElement) => [...el.querySelectorAll('pre code')].map((c) => c.textContent);
         expect(code(box)).toEqual(code(whole));
         expect(box.querySelector('.md-live, .md-stream-end, .code-live')).toBeNull();
+        // The page's observers get their records between runs, as between a browser's tasks:
+        // run after run without a break, every node drawn stayed held by undelivered records
+        // (after 25 runs 500 MB still held after a collection, against 180 MB with the break).
+        await new Promise((r) => setTimeout(r, 0));
       }),
       { numRuns: 25 },
     );
