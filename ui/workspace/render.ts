@@ -848,7 +848,7 @@ function showLoading(): void {
 function currentPosition(): ReadingPosition | null | undefined {
   const list = mainList();
   const c = list.container;
-  const items = c.querySelectorAll<HTMLElement>('.vs-item[data-vs-index]');
+  const items = list.items();
   if (items.length === 0) return undefined;
   if (list.isNearBottom()) return null;
   const top = c.getBoundingClientRect().top;
@@ -870,7 +870,7 @@ function restorePosition(pos: ReadingPosition, sessionId: string, frames = 10): 
   const c = list.container;
   // once drawn, the item is only moved into place: drawing its window again would measure
   // other items and move it once more
-  const el = c.querySelector<HTMLElement>(`.vs-item[data-vs-index="${pos.index}"]`) ?? list.scrollToIndex(pos.index);
+  const el = list.itemAt(pos.index) ?? list.scrollToIndex(pos.index);
   if (!el) return;
   c.scrollTop += el.getBoundingClientRect().top - c.getBoundingClientRect().top + pos.offset;
   if (frames <= 0) return;

@@ -417,7 +417,7 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
    */
   scrollToIndex(index: number): HTMLElement | null {
     if (!Number.isInteger(index) || index < 0 || index >= this.messages.length) return null;
-    const find = () => this.container.querySelector<HTMLElement>(`.${ITEM}[data-vs-index="${index}"]`);
+    const find = () => this.itemAt(index);
     if (!this.isSmallList) {
       let top = 0;
       for (let i = 0; i < index; i++) top += this.heightOf(i);
@@ -432,6 +432,24 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
       this.container.scrollTop += r.top - c.top - Math.max(0, (c.height - r.height) / 2);
     }
     return el;
+  }
+
+  /**
+   * The drawn items, top to bottom. Read from the list's own children: a query of the whole
+   * list would also go through every element of every drawn message (a long reply has
+   * hundreds of thousands).
+   */
+  items(): HTMLElement[] {
+    const out: HTMLElement[] = [];
+    for (const el of this.container.children) if (el.classList.contains(ITEM) && (el as HTMLElement).dataset.vsIndex !== undefined) out.push(el as HTMLElement);
+    return out;
+  }
+
+  /** The drawn item of message `index`, or null. */
+  itemAt(index: number): HTMLElement | null {
+    const key = String(index);
+    for (const el of this.container.children) if (el.classList.contains(ITEM) && (el as HTMLElement).dataset.vsIndex === key) return el as HTMLElement;
+    return null;
   }
 
   isNearBottom(): boolean {
