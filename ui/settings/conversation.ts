@@ -18,7 +18,7 @@ function render(panel: HTMLElement): void {
       showToast(`保存失败: ${e instanceof Error ? e.message : String(e)}`, 'error');
     }
   });
-  const rows = SHORTCUTS.map((s) => h('tr', null, h('td', null, h('kbd', null, s.keys)), h('td', null, s.label)));
+  const rows = SHORTCUTS.map((s) => h('tr', null, h('td', { class: 'shortcut-keys' }, h('kbd', null, s.keys)), h('td', null, s.label)));
   panel.append(
     tabHeader('对话', '会话标题与键盘快捷键'),
     h(

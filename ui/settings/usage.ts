@@ -32,7 +32,7 @@ const sceneOrTask = (e: UsageEntry) => {
 };
 
 function table(first: string, rows: UsageRow[]): HTMLElement {
-  const head = h('tr', null, ...[first, '回复', '输入', '输出', '合计', '估算费用', '用量未知'].map((t) => h('th', null, t)));
+  const head = h('tr', null, ...[first, '回复', '输入', '输出', '合计', '估算费用', '用量未知'].map((t, i) => h('th', i === 0 ? { class: 'usage-key' } : null, t)));
   const body = rows.map((r) =>
     h(
       'tr',
@@ -61,7 +61,7 @@ function priceEditor(entries: UsageEntry[], prices: UsagePrices): HTMLElement {
     const input = (v: number | undefined, cls: string) =>
       h('input', { type: 'number', min: '0', step: 'any', class: cls, value: v === undefined ? '' : String(v), placeholder: '0', 'aria-label': cls === 'price-in' ? `${model} 输入价格` : `${model} 输出价格` });
     const name = h('input', { type: 'text', class: 'price-model', value: model, placeholder: '模型名称', spellcheck: false });
-    rows.append(h('tr', null, h('td', null, name), h('td', null, input(p?.input, 'price-in')), h('td', null, input(p?.output, 'price-out'))));
+    rows.append(h('tr', null, h('td', { class: 'usage-key' }, name), h('td', null, input(p?.input, 'price-in')), h('td', null, input(p?.output, 'price-out'))));
   };
   models.forEach(row);
   if (models.length === 0) row('');
@@ -90,7 +90,7 @@ function priceEditor(entries: UsageEntry[], prices: UsagePrices): HTMLElement {
   return card(
     '价格表',
     h('p', { class: 'settings-sub' }, '每百万 tokens 的价格（元）。费用按这里的价格估算，与服务商的账单可能不同。'),
-    h('table', { class: 'usage-table usage-prices' }, h('thead', null, h('tr', null, h('th', null, '模型'), h('th', null, '输入 ¥/百万'), h('th', null, '输出 ¥/百万'))), rows),
+    h('table', { class: 'usage-table usage-prices' }, h('thead', null, h('tr', null, h('th', { class: 'usage-key' }, '模型'), h('th', null, '输入 ¥/百万'), h('th', null, '输出 ¥/百万'))), rows),
     h(
       'div',
       { class: 'usage-actions' },

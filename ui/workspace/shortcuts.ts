@@ -50,7 +50,7 @@ export function neighbourSession(step: 1 | -1): string | null {
 export function showShortcutList(): void {
   let overlay = document.getElementById('shortcutModal');
   if (!overlay) {
-    const rows = SHORTCUTS.map((s) => h('tr', null, h('td', null, h('kbd', null, s.keys)), h('td', null, s.label)));
+    const rows = SHORTCUTS.map((s) => h('tr', null, h('td', { class: 'shortcut-keys' }, h('kbd', null, s.keys)), h('td', null, s.label)));
     overlay = h(
       'div',
       { id: 'shortcutModal', class: 'modal-overlay', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'shortcutModalTitle' },
