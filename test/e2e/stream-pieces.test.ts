@@ -22,7 +22,9 @@ beforeEach(async () => {
   await newConvoChat(page);
 });
 
-const idle = () => page.waitForFunction(() => (window as any).__convo.pipeline.requestState.activeRequestId === 0, undefined, { timeout: 60_000 });
+// the request over, and its reply drawn whole (one that ended in a burst is drawn on for a few frames)
+const idle = () =>
+  page.waitForFunction(() => (window as any).__convo.pipeline.requestState.activeRequestId === 0 && !document.querySelector('#messages .streaming-md'), undefined, { timeout: 60_000 });
 const frame = (content: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
 const failed = `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'error' }], error: { message: 'Stand-in agent failure', type: 'agent_error' } })}\n\n`;
 
@@ -127,6 +129,38 @@ test('a reply that fails inside a list keeps the items that came, beside its fai
   await expect.poll(() => last().locator('.failure-sentence').count()).toBe(1);
   expect(await keptPiece()).toBe(1);
   expect(await last().locator('li').evaluateAll((lis) => lis.map((li) => li.textContent))).toEqual(items.map((t) => t.slice(2)));
+});
+
+test('a reply that ends in one burst of 300 KB is drawn on over frames into the same pieces, whole', async () => {
+  const items = Array.from({ length: 6000 }, (_, i) => `- 第 ${i} 项 **粗** $x_${i % 7}$ \`c${i}\``);
+  const text = items.join('\n') + '\n\n| 甲 | 乙 |\n|---|---|\n' + Array.from({ length: 500 }, (_, i) => `| 行${i} | ${i} |`).join('\n') + '\n\n结尾';
+  // a little at a realistic pace, then the rest in one piece, and the end right after it
+  const head = text.slice(0, 400);
+  await gw.script([{ raw: [...pieces(head, 8), frame(text.slice(head.length)), 'data: [DONE]\n\n'], pauseMs: 20 }]);
+  await send('突发');
+  await markFirstPiece();
+  // when the request is over, the rest is still being drawn, a frame at a time (not all in one task)
+  const drawingAtEnd = await page.waitForFunction(() => (window as any).__convo.pipeline.requestState.activeRequestId === 0 && { drawing: !!document.querySelector('#messages .streaming-md .md-piece') }, undefined, { timeout: 60_000, polling: 'raf' });
+  expect(await drawingAtEnd.jsonValue()).toEqual({ drawing: true });
+  await idle();
+  expect(await keptPiece()).toBe(1);
+  const shown = await last().evaluate((el) => ({
+    items: [...el.querySelectorAll('li')].map((li) => li.textContent),
+    rows: el.querySelectorAll('tbody tr').length,
+    heads: el.querySelectorAll('thead').length,
+    open: el.querySelectorAll('.md-live, .md-stream-end, .streaming-md').length,
+    text: el.querySelector('.message-content')?.textContent ?? '',
+  }));
+  expect(shown.items.length).toBe(6000);
+  expect(shown.items[5999]).toContain('第 5999 项');
+  expect(shown.items[5999]).toContain('c5999');
+  expect(shown.rows).toBe(500);
+  expect(shown.heads).toBe(1);
+  expect(shown.open).toBe(0);
+  expect(shown.text.trim().endsWith('结尾')).toBe(true);
+  // the finished reply in the session is the same text
+  const stored = await page.evaluate(() => (window as any).__convo.sessions.currentSession().messages.at(-1).content);
+  expect(stored).toBe(text);
 });
 
 test('a reader who scrolls up while a reply streams stays where they read; back at the end, it follows again', async () => {

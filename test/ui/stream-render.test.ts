@@ -28,6 +28,8 @@ function stream(src: string, sizes: number[]): HTMLElement {
   }
   const key = keptStreamFor(src, id);
   expect(key).not.toBeNull();
+  // a reply that ended in a burst is drawn on over the next frames
+  for (let i = 0; box.classList.contains('streaming-md') && i < 10_000; i++) drawStreamNow(box);
   const kept = keptBox(key!)!.box;
   expect(kept).toBe(box);
   box.remove();

@@ -16,7 +16,7 @@ import { showMessageContextMenu } from './context-menus.js';
 import { extrasHtml, showRegenerateFor } from './message-actions.js';
 import { noteReadingPosition, readingPosition, type ReadingPosition } from './reading-place.js';
 import { VirtualScroller } from './virtual-scroller.js';
-import { keptBox, keptStreamFor } from './stream-render.js';
+import { keptBox, keptStillDrawing, keptStreamFor } from './stream-render.js';
 import { libsEpoch, watchCodeIn } from './lazy-libs.js';
 import { appConfirm } from './dialogs.js';
 import { toolCallLine, toolCallsOf, toolCountText, usageTitle } from './reply-facts.js';
@@ -432,7 +432,8 @@ function isLastOfCurrent(index: number): boolean {
 /** A reply's content: the one drawn while it streamed when there is one, else its markup. */
 function contentHtml(msg: ChatMessage, text: string): string {
   const key = msg.role === 'assistant' && msg.requestId !== undefined ? keptStreamFor(text, msg.requestId) : null;
-  if (key) return `<div class="message-content markdown" data-kept="${key}"></div>`;
+  // one still drawn on (it ended in a burst) says so until it is drawn whole
+  if (key) return `<div class="message-content markdown${keptStillDrawing(key) ? ' streaming-md' : ''}" data-kept="${key}"></div>`;
   if (text && !text.trim()) return `<div class="message-content markdown"><p class="empty-reply">（空白回复）</p></div>`;
   return `<div class="message-content markdown">${renderContent(text)}</div>`;
 }

@@ -58,6 +58,16 @@ interface StreamView {
   scheduled: boolean;
   /** The last draw stopped short of the text (a burst): the next frame draws on. */
   behind: boolean;
+  /** Characters a frame catching up with a burst draws (see `fitBudget`). */
+  budget: number;
+  /** What drawing a character has cost lately, layout included, in ms (0 before the first measure). */
+  msPerChar: number;
+  /** Share of the budget the frames' own length allows (cut when frames run long). */
+  scale: number;
+  /** When the last frame catching up began (0 when the one before was not catching up). */
+  catchUpAt: number;
+  /** The reply has ended with more text than a frame draws: drawn on a budget a frame, then finished. */
+  ending: boolean;
   /** The end of the reply is within reach of the list's bottom: the list follows it. */
   near: boolean;
   /** The furthest down the list was seen scrolled while this reply streamed. */
@@ -95,7 +105,7 @@ function setUp(box: HTMLElement): StreamView {
   box.append(done, live, end);
   const view: StreamView = {
     key: `s${++keys}`, req: /^msg-content-(.+)$/.exec(box.id)?.[1] ?? '', box, done, live, end, text: '', stable: 0, piece: null, pieceChars: 0, cont: null, plainAt: -1,
-    shown: 0, drawnAt: -Infinity, stale: false, scheduled: false, behind: false, near: true, highest: 0, heldAt: -Infinity, hold: null, holdCheck: undefined, scrolledAt: -Infinity, scrolled: null, list: null, seen: null,
+    shown: 0, drawnAt: -Infinity, stale: false, scheduled: false, behind: false, budget: DRAW_BUDGET_CHARS, msPerChar: 0, scale: 1, catchUpAt: 0, ending: false, near: true, highest: 0, heldAt: -Infinity, hold: null, holdCheck: undefined, scrolledAt: -Infinity, scrolled: null, list: null, seen: null,
   };
   const list = box.closest<HTMLElement>('[data-message-list]');
   if (list && typeof IntersectionObserver === 'function') {
@@ -448,6 +458,35 @@ function split(v: StreamView, parsed: NonNullable<ReturnType<typeof parseBlocks>
 
 /** Text drawn in one frame at most; the rest of a burst follows in the next frames. */
 export const DRAW_BUDGET_CHARS = 6_000;
+/** The least text a frame catching up draws, however slow the drawing has been. */
+export const MIN_BUDGET_CHARS = 1_200;
+/**
+ * What a frame catching up may spend in its draw (layout of it included when following the
+ * end). The page's own layout and paint of the frame come on top, about as much again, so the
+ * frame stays well under 50 ms.
+ */
+const FRAME_DRAW_MS = 14;
+
+/**
+ * Fits the characters per frame to what drawing has cost: text of the same length costs many
+ * times more as formulas, tables and code than as prose, and more on a busy machine.
+ */
+function fitBudget(v: StreamView, began: number, ms: number, chars: number): void {
+  // the whole of the frame before (the page's layout and paint of it included) shows in when
+  // this one began: a long one cuts the budget, short ones give it back
+  if (v.catchUpAt > 0) {
+    const frame = began - v.catchUpAt;
+    if (frame > 45) v.scale = Math.max(0.1, v.scale * 0.7);
+    else if (frame < 25) v.scale = Math.min(1, v.scale * 1.15);
+  }
+  v.catchUpAt = v.behind || v.ending ? began : 0;
+  if (chars >= 200) {
+    const sample = ms / chars;
+    v.msPerChar = v.msPerChar ? (v.msPerChar + sample) / 2 : sample;
+  }
+  const fit = v.msPerChar ? FRAME_DRAW_MS / v.msPerChar : DRAW_BUDGET_CHARS;
+  v.budget = Math.round(Math.max(MIN_BUDGET_CHARS, Math.min(DRAW_BUDGET_CHARS, fit) * v.scale));
+}
 
 /** The text from the drawn offset up to about `limit`, ended at a line feed unless `anywhere`. */
 function budgeted(v: StreamView, limit: number, anywhere: boolean): string {
@@ -462,8 +501,8 @@ function budgeted(v: StreamView, limit: number, anywhere: boolean): string {
  * block, or null when it is drawn already (code, a long line) or there is none.
  */
 function commit(v: StreamView, final: boolean): string | null {
-  // a burst is drawn at most DRAW_BUDGET_CHARS a frame, so no frame holds the page
-  const limit = final ? Infinity : v.stable + DRAW_BUDGET_CHARS;
+  // a burst is drawn a budget of text a frame, so no frame holds the page
+  const limit = final ? Infinity : v.stable + v.budget;
   // a budget that holds no finished block is lifted (a single huge block is cut below, or plain)
   let whole = false;
   const began = v.stable;
@@ -584,6 +623,17 @@ function drawMarkdown(v: StreamView): void {
 
 function draw(v: StreamView): void {
   v.scheduled = false;
+  if (v.ending) {
+    // the reply has ended: what is left is drawn a budget a frame (also while the reply is
+    // off screen, as nothing else will ask for it), the rest for good once it fits in one
+    const from = v.stable;
+    v.plainAt = -1;
+    if (v.text.length - v.stable > v.budget) drawMarkdown(v);
+    if (v.text.length - v.stable <= v.budget || v.stable === from) finish(v);
+    else schedule(v);
+    follow(v);
+    return;
+  }
   if (!v.box.isConnected) return;
   const text = v.text;
   const kind = v.cont?.kind;
@@ -609,12 +659,15 @@ function draw(v: StreamView): void {
   } else {
     drawMarkdown(v);
   }
-  if (v.near) {
-    const list = v.box.closest<HTMLElement>('[data-message-list]');
-    if (list) {
-      list.scrollTop = list.scrollHeight;
-      v.highest = list.scrollTop;
-    }
+  follow(v);
+}
+
+function follow(v: StreamView): void {
+  if (!v.near) return;
+  const list = v.box.closest<HTMLElement>('[data-message-list]');
+  if (list) {
+    list.scrollTop = list.scrollHeight;
+    v.highest = list.scrollTop;
   }
 }
 
@@ -630,6 +683,7 @@ function schedule(view: StreamView): void {
   view.scheduled = true;
   requestAnimationFrame(() => {
     const t0 = performance.now();
+    const from = view.stable;
     try {
       draw(view);
     } catch (e) {
@@ -637,6 +691,7 @@ function schedule(view: StreamView): void {
       view.live.textContent = view.text.slice(view.stable);
     }
     const ms = performance.now() - t0;
+    fitBudget(view, t0, ms, view.stable - from);
     streamDrawStats.frames++;
     streamDrawStats.ms += ms;
     if (ms > streamDrawStats.maxMs) streamDrawStats.maxMs = ms;
@@ -652,6 +707,7 @@ const KEPT_LIMIT = 16;
 
 /** Draws the rest of a reply for good and stops following it. */
 function finish(v: StreamView): void {
+  v.ending = false;
   streaming.delete(v);
   views.delete(v.box);
   v.scheduled = true; // a frame still queued finds nothing to do
@@ -694,8 +750,12 @@ export function keptStreamFor(text: string, requestId: unknown): string | null {
       return null;
     }
     v.text = text;
-    finish(v);
     kept.set(v.key, { box: v.box, text, req });
+    // more left than a frame draws (the reply ended in a burst): drawn on over the next frames
+    if (text.length - v.stable > 2 * v.budget) {
+      v.ending = true;
+      schedule(v);
+    } else finish(v);
     if (kept.size > KEPT_LIMIT) {
       // the longest-ago first, never one on screen
       for (const [key, k] of kept) {
@@ -706,6 +766,13 @@ export function keptStreamFor(text: string, requestId: unknown): string | null {
     return v.key;
   }
   return null;
+}
+
+/** Whether the kept content of a key is still being drawn (its reply ended in a burst). */
+export function keptStillDrawing(key: string): boolean {
+  const box = kept.get(key)?.box;
+  const v = box && views.get(box);
+  return !!v && v.ending;
 }
 
 /** The kept content of a key, or null when it was let go. */
