@@ -106,7 +106,7 @@ try {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
 
-  for (const [kind, make] of Object.entries(KINDS).filter(([k]) => !process.env.BENCH_STREAM_ONLY || k === process.env.BENCH_STREAM_ONLY)) {
+  for (const [kind, make] of Object.entries(KINDS).filter(([k]) => !process.env.BENCH_STREAM_ONLY || process.env.BENCH_STREAM_ONLY.split(',').includes(k))) {
     const text = make();
     const head = text.slice(0, PACED * 8);
     const tail = text.slice(-PACED * 8);
@@ -149,6 +149,15 @@ try {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
+    // BENCH_STREAM_TRACE=<file>: the page's timeline (layout, style, scripts, what invalidated
+    // style) while this reply streams, for looking into a figure
+    const tracing = process.env.BENCH_STREAM_TRACE && kind === (process.env.BENCH_STREAM_KIND ?? 'mixed');
+    const traceEvents: unknown[] = [];
+    if (tracing) {
+      cdp.on('Tracing.dataCollected', (d: { value: unknown[] }) => traceEvents.push(...d.value));
+      const cats = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.invalidationTracking', 'blink'];
+      await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: cats } } as never);
+    }
     await sample('start');
     await page.press('#chatInput', 'Enter');
     const waitMark = async (m: string) =>
@@ -163,6 +172,12 @@ try {
     await waitMark(marks[2]!);
     await sample('C');
     await page.waitForFunction(() => !!(window as any).__marks.whole, undefined, { polling: 50, timeout: 120_000 });
+    if (tracing) {
+      const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+      await cdp.send('Tracing.end');
+      await done;
+      fs.writeFileSync(process.env.BENCH_STREAM_TRACE!, JSON.stringify({ traceEvents }));
+    }
     if (profiling) fs.writeFileSync(process.env.BENCH_STREAM_PROFILE!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     const r = await page.evaluate(() => {
       const w = window as any;
@@ -174,7 +189,7 @@ try {
       burst: inPhase(r.marks[marks[0]!]!, r.marks[marks[1]!]!),
       end: inPhase(r.marks[marks[1]!]!, r.marks.whole! + 1),
     };
-    const perFrame = (a: string, b: string) => (at[b]!.c.layout - at[a]!.c.layout) / Math.max(1, at[b]!.frames - at[a]!.frames);
+    const perFrame = (a: string, b: string, what: 'layout' | 'style' = 'layout') => (at[b]!.c[what] - at[a]!.c[what]) / Math.max(1, at[b]!.frames - at[a]!.frames);
     const perPiece = (a: string, b: string, n: number) => (at[b]!.c.task - at[a]!.c.task) / n;
     const bytes = Buffer.byteLength(text, 'utf8');
     const longest = Math.max(0, ...phases.start, ...phases.burst, ...phases.end);
@@ -189,6 +204,8 @@ try {
       goal: 'not growing with the reply: end ≈ start',
       at_start: +perFrame('start', 'A').toFixed(3),
       at_end_of_1MB: +perFrame('B', 'C').toFixed(3),
+      style_ms_per_frame_at_start: +perFrame('start', 'A', 'style').toFixed(3),
+      style_ms_per_frame_at_end: +perFrame('B', 'C', 'style').toFixed(3),
     });
     emit(`${kind}-main-thread-ms-per-piece`, +perPiece('B', 'C', tail.length / 8).toFixed(3), {
       unit: 'ms/piece',
