@@ -10,7 +10,8 @@
 //  - the finished burst reply drawn whole once (opening the session again): what every chunk
 //    would cost if the reply were drawn again per chunk, beside the per-chunk figure;
 //  - opening the 10,000-message session by a click: time to first paint, beside opening the
-//    4-message one, and the DOM items it makes, beside one per message.
+//    4-message one; its first opening in the page (messages read from the backend), beside
+//    opening it again; and the DOM items it makes, beside one per message.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,8 +44,9 @@ function historyDir(gw: StandIn): string {
   ];
   const messages = Array.from({ length: SESSION_MESSAGES }, (_, i) => kinds[i % kinds.length]!(i));
   const session = { id: 'long', title: '长会话', sceneId: '_chat_', taskId: '', createdAt: 1_700_000_000_000, messages };
-  const short = { id: 'short', title: '短会话', sceneId: '_chat_', taskId: '', createdAt: 1_600_000_000_000, messages: [0, 1, 2, 3].map((i) => ({ ...kinds[i % 2]!(i), timestamp: 1_600_000_000_000 + i })) };
-  fs.writeFileSync(path.join(dir, 'sessions.json'), JSON.stringify([session, short]));
+  // the short one is the newest: the page starts on it, and the long one's first opening is a click
+  const short = { id: 'short', title: '短会话', sceneId: '_chat_', taskId: '', createdAt: 1_800_000_000_000, messages: [0, 1, 2, 3].map((i) => ({ ...kinds[i % 2]!(i), timestamp: 1_800_000_000_000 + i })) };
+  fs.writeFileSync(path.join(dir, 'sessions.json'), JSON.stringify([short, session]));
   return dir;
 }
 
@@ -183,6 +185,7 @@ try {
   const burstParts: Busy[] = [];
   const opens: Record<'long' | 'short', Array<{ paintMs: number; wholeTaskMs: number; items: number }>> = { long: [], short: [] };
   let visibleItems = 0;
+  let firstOpen: { paintMs: number; wholeTaskMs: number; items: number } | null = null;
   for (const kind of ['packed', 'unpacked'] as const) {
     current = kind;
     const be = await startBackend(historyDir(gw), kind === 'packed');
@@ -193,11 +196,15 @@ try {
     await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { timeout: 60_000 });
     // the chat view, whose session list opens either session
     await page.click('.nav-item[data-view="chat"]');
-    if (!(await page.locator('#sessionList .session-item.active[data-session-id="long"]').count())) await page.click('#sessionList .session-item[data-session-id="long"]');
-    await page.waitForFunction(() => (document.querySelector('#messages')?.textContent ?? '').includes(`回答 ${10_000 - 1}`), undefined, { timeout: 60_000 });
     const cdp = (await context.newCDPSession(page)) as unknown as Cdp;
     await cdp.send('Performance.enable');
     const o: Open = { page, cdp, be };
+    tail.long = `回答 ${SESSION_MESSAGES - 1}`;
+    tail.short = '回答 3';
+    await page.waitForFunction(() => (document.getElementById('messages')?.textContent ?? '').includes('回答 3'), undefined, { timeout: 60_000 });
+    // the long session's first opening in this page: its messages read from the backend
+    const first = await openByClick(o, 'long');
+    if (kind === 'packed') firstOpen = first;
     await perChunk(o, 'long', 0, CHUNKS, false); // warm-up
     if (process.env.BENCH_PAGE_PROFILE) {
       // A CPU profile of one turn, for looking into the figure.
@@ -315,6 +322,13 @@ try {
     baseline: median(opens.short.map((x) => x.paintMs)),
     baseline_is: 'opening the 4-message session the same way',
     runs: opens.long.map((x) => Math.round(x.paintMs * 10) / 10),
+    goal: '< 50',
+  });
+  emit('open-10k-first-time-click-to-first-paint', firstOpen?.paintMs ?? NaN, {
+    unit: 'ms',
+    baseline: median(opens.long.map((x) => x.paintMs)),
+    baseline_is: 'opening it again later (its messages already in the page)',
+    note: 'the first opening in the page: the 10,000 messages read from the backend, then drawn',
     goal: '< 50',
   });
   emit('open-10k-dom-items', median(opens.long.map((x) => x.items)), {
