@@ -241,9 +241,15 @@ function drawHits(hits: SearchHit[], total: number | null, query: string, final 
   const nowCount = keepAt >= FIRST_ROWS ? unique.length : FIRST_ROWS;
   const rows = unique.slice(0, nowCount).map(rowOf);
   const later = unique.slice(nowCount);
-  const shown = [...results.children];
-  const same = rows.length === shown.length && rows.every((r, i) => shown[i] === r);
-  if (!same) results.replaceChildren(...rows);
+  // rows on screen that stay are not taken out and put back; rows after them stay only when
+  // they are the rest of this answer as it is (no row of other text is left for a frame)
+  const shown = [...results.children] as HTMLElement[];
+  if (!rows.every((r, i) => shown[i] === r)) results.replaceChildren(...rows);
+  else {
+    const after = shown.slice(rows.length);
+    const rest = after.length === later.length && later.every((hit, i) => after[i]!.dataset.sessionId === hit.sessionId && after[i]!.dataset.index === String(hit.messageIndex) && rowFace.get(after[i]!) === faceOf(hit));
+    if (!rest) for (const r of after) r.remove();
+  }
   const token = ++drawToken;
   if (later.length > 0) {
     requestAnimationFrame(() =>
