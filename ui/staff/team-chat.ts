@@ -350,7 +350,22 @@ export function sendStaffMessage(): void {
 }
 
 /** A message nobody is asked to answer, kept in the team's conversation. */
-async function keepUserMessage(teamId: string, user: { content: string; mentions: string[] }): Promise<void> {
+/**
+ * The team's messages reach the engine in the order they were sent: each waits for the one
+ * before it (its conversation made, its intent answered).
+ */
+const teamQueues = new Map<string, Promise<unknown>>();
+function inTeamOrder(teamId: string, step: () => Promise<void>): Promise<void> {
+  const run = (teamQueues.get(teamId) ?? Promise.resolve()).then(step, step);
+  teamQueues.set(teamId, run.catch(() => undefined));
+  return run;
+}
+
+function keepUserMessage(teamId: string, user: { content: string; mentions: string[] }): Promise<void> {
+  return inTeamOrder(teamId, () => keepNow(teamId, user));
+}
+
+async function keepNow(teamId: string, user: { content: string; mentions: string[] }): Promise<void> {
   const session = await ensureTeamSession(teamId);
   if (!session) return;
   // the engine keeps it; its event puts it in the list
@@ -372,7 +387,11 @@ async function keepUserMessage(teamId: string, user: { content: string; mentions
  * message, when given), streams and stores it. `context`: how many of the conversation's last
  * messages go along.
  */
-export async function sendToStaff(memberId: string, prompt: string, teamId: string, context = 0, user?: { content: string; mentions: string[] }): Promise<void> {
+export function sendToStaff(memberId: string, prompt: string, teamId: string, context = 0, user?: { content: string; mentions: string[] }): Promise<void> {
+  return inTeamOrder(teamId, () => sendNow(memberId, prompt, teamId, context, user));
+}
+
+async function sendNow(memberId: string, prompt: string, teamId: string, context: number, user?: { content: string; mentions: string[] }): Promise<void> {
   const member = findStaff(memberId);
   if (!member) return;
   const team = findTeam(teamId) ?? null;
