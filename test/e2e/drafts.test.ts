@@ -2,6 +2,8 @@
 // stored once the typing rests, a reload at once keeps the last keystrokes, the engine's answer
 // redraws nothing and leaves the caret where it was, and a session deleted from another page
 // loses nothing. The real page in headless Chromium against a real backend.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
@@ -128,4 +130,27 @@ test('two pages on one session: a draft typed in one is what the other shows nex
   expect(await a.inputValue('#chatInput')).toBe('另一页写的草稿');
   await a.evaluate(() => (window as any).__convo.sessions.flushAndWait());
   expect(await storedDraft(shared)).toBe('另一页写的草稿');
+});
+
+test('新建 refused by the store: its reason shows, the session before it is back with its draft, nothing is made', async () => {
+  be = await startTestBackend();
+  const page = await open();
+  const first = await newSession(page);
+  await page.fill('#chatInput', '之前的草稿');
+  await expect.poll(() => storedDraft(first)).toBe('之前的草稿');
+  // the sessions folder replaced by a file: nothing can be written into it
+  const dir = path.join(be.userDataDir, 'sessions');
+  fs.renameSync(dir, `${dir}.kept`);
+  fs.writeFileSync(dir, '');
+  try {
+    await page.click('#btnNewChat');
+    await expect.poll(() => page.locator('#toastContainer .toast').allTextContents()).toEqual([expect.stringMatching(/^新建会话失败: /)]);
+    await page.waitForFunction(() => !(window as any).__convo.sessions.sessionBeingCreated());
+    expect(await page.evaluate(() => (window as any).__convo.sessions.currentSession()?.id)).toBe(first);
+    expect(await page.inputValue('#chatInput')).toBe('之前的草稿');
+  } finally {
+    fs.rmSync(dir, { force: true });
+    fs.renameSync(`${dir}.kept`, dir);
+  }
+  expect((await storedSessions(be)).map((s) => s.id)).toEqual([first]);
 });
