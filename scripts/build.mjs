@@ -33,7 +33,7 @@ export async function buildAll({ quiet = false } = {}) {
 }
 
 /** Names that change with their content: the page's window may keep them cached for good. */
-const HASHED = /^(?:app|chunk|styles)-[A-Z0-9]{8}\.(?:js|css)(?:\.map)?$/;
+const HASHED = /^(?:app|boot|chunk|styles)-[A-Z0-9]{8}\.(?:js|css)(?:\.map)?$/;
 
 /**
  * The page bundle into `outDir`: hashed code files, the style sheet and manifest.json. Files
@@ -61,10 +61,35 @@ export async function buildPage(outDir, options = {}) {
   });
   const entry = Object.entries(result.metafile.outputs).find(([, o]) => o.entryPoint)?.[0];
   if (!entry) throw new Error('the page bundle has no entry file');
-  const manifest = { 'app.js': path.basename(entry), 'styles.css': writeStyles(outDir) };
+  const manifest = { 'app.js': path.basename(entry), 'boot.js': await buildBoot(outDir, options), 'styles.css': writeStyles(outDir) };
   fs.writeFileSync(path.join(outDir, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
   // The metafile names the packages bundled into the page (their licences ship with it).
   return { manifest, metafile: result.metafile };
+}
+
+/**
+ * The page head's script (ui/boot.ts), which the backend puts into the page itself: one
+ * classic script, no source map (it would be an inline script's only file). Answers its name.
+ */
+async function buildBoot(outDir, options) {
+  const result = await build({
+    entryPoints: { boot: path.join(root, 'ui/boot.ts') },
+    outdir: outDir,
+    entryNames: '[name]-[hash]',
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome110',
+    minify: true,
+    metafile: true,
+    logLevel: 'warning',
+    ...options,
+    sourcemap: false,
+    legalComments: 'none',
+  });
+  const file = Object.keys(result.metafile.outputs).find((f) => f.endsWith('.js'));
+  if (!file) throw new Error('the page head script was not built');
+  return path.basename(file);
 }
 
 /**

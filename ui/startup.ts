@@ -22,7 +22,7 @@
 //     17    ready: the backend repeats the status and may start a first-run installation
 //     18-19 link clicks in the message lists; the scenes view
 import type { SkillInfo } from '../bridge/types.js';
-import { api, store } from './workspace/platform.js';
+import { api, startIsOver, store } from './workspace/platform.js';
 import { state, type AppearanceConfig, type VaultSettings } from './workspace/state.js';
 import { apply, conversations } from './workspace/conversation-store.js';
 import { installShellListeners } from './workspace/shell.js';
@@ -201,6 +201,8 @@ export async function runStartup(): Promise<void> {
 
   // 1-2. Sessions, staff and teams; then the engine's events since the list was read.
   await loadSessions();
+  // every question the page's head asked early has been asked for by now
+  startIsOver();
   startConversationEvents();
   loadStaffData();
 

@@ -154,11 +154,15 @@ function insideDir(dir: string, rel: string): string | null {
   return full === dir || full.startsWith(dir + path.sep) ? full : null;
 }
 
-export function contentSecurityPolicy(port: number, alias: string | null = null): string {
+/**
+ * The page's policy. `scriptHashes`: the page's own inline scripts, each allowed by the hash of
+ * its text alone (any other inline script stays refused).
+ */
+export function contentSecurityPolicy(port: number, alias: string | null = null, scriptHashes: readonly string[] = []): string {
   const own = alias ? ` ws://${alias}:${port}` : '';
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((h) => `'${h}'`)].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -207,7 +211,24 @@ export function saveUiPort(file: string, port: number): void {
 }
 
 /** Bundle files named after their content (see scripts/build.mjs). */
-export const HASHED_ASSET = /^(?:app|chunk|styles)-[A-Z0-9]{8}\.(?:js|css)(?:\.map)?$/;
+export const HASHED_ASSET = /^(?:app|boot|chunk|styles)-[A-Z0-9]{8}\.(?:js|css)(?:\.map)?$/;
+
+/** A script's text as the policy names it: 'sha256-…' without the quotes. */
+export function scriptHash(text: string): string {
+  return `sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}`;
+}
+
+/**
+ * The page with its head script in place (at <!--CORVANE_BOOT-->) and the hash the policy
+ * must allow it by; without a script (not built) the page connects from its own code.
+ */
+export function withBootScript(page: string, boot: string | null): { page: string; hashes: string[] } {
+  const marker = '<!--CORVANE_BOOT-->';
+  // a text that could end its element early is not put into the page
+  if (boot === null || /<\/script|<!--/i.test(boot)) return { page: page.replace(marker, ''), hashes: [] };
+  if (!page.includes(marker)) return { page, hashes: [] };
+  return { page: page.replace(marker, () => `<script>${boot}</script>`), hashes: [scriptHash(boot)] };
+}
 
 /** The page's code and style sheet under the names the build gave them. */
 export function withAssetNames(template: string, names: Record<string, string>): string {
@@ -235,6 +256,22 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
       manifest = { at: -1, names: {} };
     }
     return manifest.names;
+  };
+  // the head script's text, read once per build
+  let boot: { name: string; text: string | null } = { name: '', text: null };
+  const bootScript = (): string | null => {
+    const name = assetNames()['boot.js'];
+    if (typeof name !== 'string' || !HASHED_ASSET.test(name)) return null;
+    if (boot.name !== name) {
+      let text: string | null = null;
+      try {
+        text = fs.readFileSync(path.join(opts.uiDir, name), 'utf8');
+      } catch {
+        /* the page connects from its own code */
+      }
+      boot = { name, text };
+    }
+    return boot.text;
   };
   const sockets = new Set<WebSocket>();
   const pageListeners: Array<(n: number) => void> = [];
@@ -341,15 +378,16 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
         res.end('index.html missing');
         return;
       }
+      const { page, hashes } = withBootScript(renderPage(withAssetNames(template, assetNames())), bootScript());
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
-        'Content-Security-Policy': contentSecurityPolicy(port, alias),
+        'Content-Security-Policy': contentSecurityPolicy(port, alias, hashes),
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
         'Referrer-Policy': 'no-referrer',
         'Set-Cookie': `${cookieName()}=${token}; Path=${pagePrefix(port)}; HttpOnly; SameSite=Strict`,
       });
-      res.end(renderPage(withAssetNames(template, assetNames())));
+      res.end(page);
     });
   };
 

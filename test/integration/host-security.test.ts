@@ -1,5 +1,6 @@
 // The loopback host refuses every caller that is not our page, and bad frames from a page
 // never bring the backend down.
+import crypto from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import WebSocket from 'ws';
@@ -87,11 +88,15 @@ describe('page and assets', () => {
     expect(r.body).not.toContain('"devDependencies"');
   });
 
-  test('the page sets the token cookie for its own path and port, and a policy without inline scripts', async () => {
+  test('the page sets the token cookie for its own path and port, and a policy allowing only its own inline script, by hash', async () => {
     const r = await get(`${prefix()}?token=${be.server.token}`);
     expect(r.headers['set-cookie']?.[0]).toBe(`${cookie()}=${be.server.token}; Path=${prefix()}; HttpOnly; SameSite=Strict`);
     const scriptSrc = String(r.headers['content-security-policy']).split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src'));
-    expect(scriptSrc).toBe("script-src 'self'");
+    // the head's one inline script, and nothing else that is not a file of the page's own
+    const inline = [...r.body.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(inline).toHaveLength(1);
+    const hash = crypto.createHash('sha256').update(inline[0]!, 'utf8').digest('base64');
+    expect(scriptSrc).toBe(`script-src 'self' 'sha256-${hash}'`);
   });
 });
 

@@ -1,6 +1,7 @@
 // The page's side of the AppBridge: typed calls and event subscriptions over the WebSocket.
 import type { EventName, Events, OpArgs, OpName, OpReply, ServerFrame, ServerMessage } from '../../bridge/ops.js';
 import { MAX_FRAME_BYTES, NOTICE_NAMES } from '../../bridge/ops.js';
+import { FIRST_QUESTIONS, callKey, type EarlyConnection } from './early-connection.js';
 
 type Listener = (payload: never) => void;
 
@@ -21,6 +22,8 @@ export interface BridgeConnection {
    * once the backend has applied them.
    */
   reconnect(): Promise<void>;
+  /** The start-up is over: answers to the first questions that no call took are dropped. */
+  endOfStart(): void;
 }
 
 /** Calls that save the user's data: kept across a lost connection and sent again. */
@@ -44,8 +47,12 @@ function tooLarge(text: string): boolean {
   return text.length * 3 > MAX_FRAME_BYTES && new TextEncoder().encode(text).length > MAX_FRAME_BYTES;
 }
 
-export function connectBridge(wsUrl: string): BridgeConnection {
-  let ws = new WebSocket(wsUrl);
+/**
+ * The page's bridge over a new connection to `wsUrl`, or over `early`, the one the page's head
+ * opened to it, with the messages that came meanwhile and the first questions it asked.
+ */
+export function connectBridge(wsUrl: string, early: EarlyConnection | null = null): BridgeConnection {
+  let ws = early?.ws ?? new WebSocket(wsUrl);
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; text: string; seq: number; saving: boolean }>();
   const listeners = new Map<string, Set<Listener>>();
   const queue: string[] = [];
@@ -64,21 +71,37 @@ export function connectBridge(wsUrl: string): BridgeConnection {
     else if (!closed) queue.push(text);
   };
 
+  // The head's first questions are calls 1…n: each answer is kept for the first same call.
+  const earlyAnswers = new Map<string, Promise<unknown>>();
+  if (early) {
+    FIRST_QUESTIONS.forEach(([op, args], i) => {
+      const answer = new Promise((resolve, reject) => pending.set(i + 1, { resolve, reject, text: '', seq: 0, saving: false }));
+      answer.catch(() => undefined); // one never asked for fails with no one waiting
+      earlyAnswers.set(callKey(op, args), answer);
+    });
+    nextId = FIRST_QUESTIONS.length + 1;
+  }
+
+  const refusedError = () => new Error('无法连接到后台服务');
+  // A connection taken over may be open already, or even closed again.
+  let opened = ws.readyState === WebSocket.OPEN || (ws.readyState !== WebSocket.CONNECTING && !!early?.opened);
   const ready = new Promise<void>((resolve, reject) => {
+    if (opened) return resolve();
+    if (ws.readyState !== WebSocket.CONNECTING) return reject(refusedError());
     ws.addEventListener('open', () => {
       for (const t of queue.splice(0)) ws.send(t);
       resolve();
     });
-    ws.addEventListener('error', () => reject(new Error('无法连接到后台服务')));
+    ws.addEventListener('error', () => reject(refusedError()));
   });
   ready.catch(() => undefined);
 
-  let opened = false;
   let markLost = () => {};
   const lost = new Promise<void>((resolve) => (markLost = resolve));
   ws.addEventListener('open', () => (opened = true));
   const onClose = () => {
     closed = true;
+    earlyAnswers.clear();
     if (opened) markLost();
     for (const [id, p] of [...pending]) {
       // a save on its way may not have arrived: it goes again on the next connection
@@ -92,6 +115,7 @@ export function connectBridge(wsUrl: string): BridgeConnection {
     held.sort((a, b) => a - b);
   };
   ws.addEventListener('close', onClose);
+  if (ws.readyState === WebSocket.CLOSED) onClose();
 
   const dispatch = (frame: ServerFrame) => {
     if (!frame || typeof frame !== 'object') return;
@@ -126,6 +150,11 @@ export function connectBridge(wsUrl: string): BridgeConnection {
     if (Array.isArray(message)) dispatchList(message);
     else dispatch(message);
   };
+  // What came before the page's code took the connection, then the rest, in one order.
+  if (early) {
+    early.release();
+    for (const text of early.messages.splice(0)) onMessage({ data: text } as MessageEvent);
+  }
   ws.addEventListener('message', onMessage);
 
   // A fast stream brings many chunks of one reply in one list; the page shows them as one
@@ -152,6 +181,14 @@ export function connectBridge(wsUrl: string): BridgeConnection {
     if ((NOTICE_NAMES as readonly string[]).includes(op)) {
       sendText(JSON.stringify({ type: 'notice', op }));
       return Promise.resolve(undefined);
+    }
+    if (earlyAnswers.size) {
+      const key = callKey(op, args);
+      const answer = earlyAnswers.get(key);
+      if (answer) {
+        earlyAnswers.delete(key);
+        return answer;
+      }
     }
     const saving = SAVING_OPS.has(op);
     if (closed && !(saving && opened)) return Promise.reject(new Error('与后台服务的连接已断开'));
@@ -202,6 +239,7 @@ export function connectBridge(wsUrl: string): BridgeConnection {
     },
     ready,
     lost,
+    endOfStart: () => earlyAnswers.clear(),
     reconnect: async () => {
       await lost;
       // a connection lost again before all is delivered: the next one delivers it again

@@ -2,6 +2,7 @@
 // from here; the page's entry connects them once before anything else runs.
 import type { Api } from './bridge-client.js';
 import { connectBridge } from './bridge-client.js';
+import { bridgeUrl, takeEarly } from './early-connection.js';
 import { createLocalStore, readEmbeddedStore, type LocalStore } from './local-store.js';
 
 export let api: Api;
@@ -13,10 +14,14 @@ export function setPlatform(a: Api, s: LocalStore): void {
   store = s;
 }
 
+/** Called once the start-up has used the first questions' answers. */
+let startOver = () => {};
+
 export function connectPlatform(): Promise<void> {
-  const token = new URLSearchParams(location.search).get('token') ?? '';
-  const url = `ws://${location.host}/bridge?token=${encodeURIComponent(token)}`;
-  const conn = connectBridge(url);
+  const url = bridgeUrl();
+  // the connection the page's head opened, when it did: the first answers may be in already
+  const conn = connectBridge(url, takeEarly(url));
+  startOver = conn.endOfStart;
   setPlatform(conn.api, createLocalStore(readEmbeddedStore(), conn.storeWrite));
   // A dropped connection (the backend let go of a page that fell behind, or restarted) is
   // healed by loading the page again: events missed meanwhile are in the state it reads.
@@ -38,3 +43,8 @@ export function connectPlatform(): Promise<void> {
 
 /** Saves that must reach the backend before the page reloads after a lost connection. */
 export const beforeReload: Array<() => Promise<void>> = [];
+
+/** The start-up is over: what the page asks from now on is asked afresh. */
+export function startIsOver(): void {
+  startOver();
+}
