@@ -24,7 +24,7 @@
 import type { SkillInfo } from '../bridge/types.js';
 import { api, startIsOver, store } from './workspace/platform.js';
 import { state, type AppearanceConfig, type VaultSettings } from './workspace/state.js';
-import { apply, conversations } from './workspace/conversation-store.js';
+import { apply, conversations, drawNow } from './workspace/conversation-store.js';
 import { installShellListeners } from './workspace/shell.js';
 import { installComposerListeners } from './workspace/composer.js';
 import { appendLog } from './workspace/log-lines.js';
@@ -350,5 +350,9 @@ export async function runStartup(): Promise<void> {
   switchView(lastPlace?.view ?? 'scenes');
   // from now on, where the page is is kept for its next opening
   subscribeView('place-keeper', ['place', 'current'], () => notePlace({ view: conversations.view, sessionId: conversations.currentId }));
+  // The views show the started page in the coming frame: drawn now, they are laid out with
+  // the rest of it (before the page's first paint when the answers came in early) instead of
+  // laying the page out a second time in that frame.
+  drawNow();
   document.documentElement.dataset.startup = 'done';
 }
