@@ -146,6 +146,10 @@ async function main(): Promise<void> {
   if (leftovers.length > 0) ctx.addLog('info', `已清理上次写入中断留下的临时文件 ${leftovers.length} 个`);
 
   features = installFeatures(ctx);
+  // The conversation store is opened now, while the window starts, not at the page's first
+  // question: the page's session list is then answered from memory. (A store that cannot be
+  // opened says so in the log, and to the page when it asks.)
+  features.conversations.start().catch(() => undefined);
   // Keys move to (and are read from) the system's credential store; every call waits for it.
   void readKeys(ctx, ctx.makeSecretStore);
   const conversations = features.conversations;
