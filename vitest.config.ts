@@ -15,7 +15,14 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'ui', include: ['test/ui/**/*.test.ts'], environment: 'happy-dom' },
+        test: {
+          name: 'ui',
+          include: ['test/ui/**/*.test.ts'],
+          environment: 'happy-dom',
+          // no style sheet is fetched (math's is put into the page when math is first shown):
+          // there is no server behind these pages' addresses
+          environmentOptions: { happyDOM: { settings: { disableCSSFileLoading: true, handleDisabledFileLoadingAsSuccess: true } } },
+        },
       },
       {
         extends: true,

@@ -166,3 +166,17 @@ test('while it streams, finished blocks show as Markdown and a half-written code
   expect(await last.locator('pre code').textContent()).toBe('const a = 1 < 2;\nconst b = "x";\n');
   expect(await last.locator('.message-content').textContent()).toContain('尾');
 });
+
+test('a formula is typeset with its style sheet, which the page loads only when math is first shown', async () => {
+  const sheets = () =>
+    page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter((l) => l.sheet).map((l) => new URL(l.href).pathname.split('/').pop()));
+  expect(await sheets()).not.toContain('katex.min.css');
+  await gw.script(['面积：$$S = \\pi r^2$$\n']);
+  await send('公式');
+  await idle();
+  const formula = page.locator('#messages .message.assistant').last().locator('.katex').first();
+  await expect.poll(() => formula.count()).toBe(1);
+  expect(await sheets()).toContain('katex.min.css');
+  // its rules apply: the formula is set in math's own font
+  expect(await formula.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('KaTeX_Main');
+});

@@ -1,5 +1,5 @@
-// Math typesetting and code colouring are loaded when the first formula or code block needs
-// them, so the page starts without compiling either. Until then a formula shows its source
+// Math typesetting (with its style sheet) and code colouring are loaded when the first
+// formula or code block needs them, so the page starts without compiling either. Until then a formula shows its source
 // and code shows plain; both are upgraded in place once loaded. Formulas are typeset once
 // per source; code is coloured when it comes into view.
 import type katexType from 'katex';
@@ -27,9 +27,36 @@ export function libsEpoch(): number {
   return epoch;
 }
 
+/** How long typeset math waits for its style sheet before it is shown without it. */
+const MATH_STYLE_WAIT_MS = 3_000;
+
+/**
+ * Math's style sheet (and through it its fonts), put into the page with the library, not at
+ * start: the page's first layout does without its rules. Settles once it has loaded, failed,
+ * or taken too long.
+ */
+function loadMathStyle(): Promise<void> {
+  if (typeof document === 'undefined' || document.querySelector('link[data-math-style]')) return Promise.resolve();
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = 'katex/katex.min.css';
+  link.dataset.mathStyle = '';
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, MATH_STYLE_WAIT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    link.addEventListener('load', done);
+    link.addEventListener('error', done);
+    document.head.append(link);
+  });
+}
+
 export function loadMath(): Promise<Katex> {
   if (katex) return Promise.resolve(katex);
-  katexLoading ??= import('katex').then((m) => {
+  // formulas are typeset once their rules are in: never drawn unstyled first
+  katexLoading ??= Promise.all([import('katex'), loadMathStyle()]).then(([m]) => {
     katex = (m.default ?? m) as Katex;
     epoch++;
     upgradeMath();
