@@ -4,7 +4,10 @@
 // the browser started again with the same user-data folder and profile, so the page has its
 // last port and the browser its cached, compiled code. Usable: the page's start-up finished
 // (`data-startup="done"`). The baseline, in the same run and browser: a bare page (no script)
-// from the same kind of start.
+// from the same kinds of start (cold, then warm with its profile kept).
+// Both are waited for the same way, in the page, at its animation frames: the driver's own
+// waiting (waitForFunction) first compiles a large script of its own in the page, which the
+// bare page's wait did not, so the app's figure carried 10–18 ms of the driver's work.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -28,9 +31,21 @@ async function start(profile: string, url: string | null): Promise<number> {
   try {
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     const t0 = performance.now();
+    await page.goto(url ?? BARE);
+    // the first frame in which the page is usable: at once for the bare page
+    const usable = page.evaluate(
+      (app) =>
+        new Promise<void>((resolve) => {
+          const check = () => (!app || document.documentElement.dataset.startup === 'done' ? resolve() : requestAnimationFrame(check));
+          requestAnimationFrame(check);
+        }),
+      !!url,
+    );
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([usable, new Promise((_r, reject) => (timer = setTimeout(() => reject(new Error('the page did not become usable in 60 s')), 60_000)))]);
+    clearTimeout(timer);
+    const took = performance.now() - t0;
     if (url) {
-      await page.goto(url);
-      await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { polling: 'raf', timeout: 60_000 });
       // where the time went: the page's own timeline, and whether its code came from the cache
       details.push(
         await page.evaluate(() => {
@@ -45,26 +60,24 @@ async function start(profile: string, url: string | null): Promise<number> {
           };
         }),
       );
-    } else {
-      await page.goto(BARE);
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
     }
-    return performance.now() - t0;
+    return took;
   } finally {
     await ctx.close();
   }
 }
 
 const dirs = appDirs();
-const bare: number[] = [];
+const bareCold: number[] = [];
+const bareWarm: number[] = [];
 const cold: number[] = [];
 const warm: number[] = [];
 for (let r = 0; r < RUNS; r++) {
   const profile = tempDir('corvane-window-profile-');
   const bareProfile = tempDir('corvane-bare-profile-');
-  bare.push(await start(bareProfile, null));
   // a third start: the browser keeps compiled code only from the second load of a script on
   for (const kind of ['cold', 'warm', 'warm'] as const) {
+    (kind === 'cold' ? bareCold : bareWarm).push(await start(bareProfile, null));
     const app = launchApp(dirs);
     try {
       const url = await app.url();
@@ -78,15 +91,18 @@ for (let r = 0; r < RUNS; r++) {
   fs.rmSync(bareProfile, { recursive: true, force: true });
 }
 const port = fs.existsSync(path.join(dirs.userData, 'ui-port'));
+const baseline = Math.round(median(bareWarm));
 emit('window-start-to-usable-ms', Math.round(median(warm)), {
   unit: 'ms',
   cold: Math.round(median(cold)),
   warm: Math.round(median(warm)),
-  baseline: Math.round(median(bare)),
-  baseline_is: 'a bare page without script, same browser start',
-  goal: `≤ baseline + 100 (${Math.round(median(bare)) + 100})`,
+  baseline,
+  baseline_cold: Math.round(median(bareCold)),
+  baseline_is: 'a bare page without script, the same kinds of browser start (warm: its profile kept)',
+  goal: `warm ≤ baseline + 100 (${baseline + 100}); cold ≤ baseline_cold + 100 (${Math.round(median(bareCold)) + 100})`,
   cold_runs: cold.map(Math.round),
   warm_runs: warm.map(Math.round),
+  baseline_runs: bareWarm.map(Math.round),
   kept_port: port,
   timeline_of_each_start: details,
 });
