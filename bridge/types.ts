@@ -229,6 +229,8 @@ export interface SessionSummary {
   preview: string;
   /** Time of the last message (ms), else the creation time. */
   updatedAt: number;
+  /** The size of the stored session in bytes, when the store knows it. */
+  bytes?: number;
 }
 
 /** A session (or the old sessions file) that could not be read whole. */

@@ -235,6 +235,16 @@ function otherBranches(messages: ConversationMessage[], at: number): Conversatio
   return all;
 }
 
+/** About how much of a message's JSON one part of a session sent in parts may hold. */
+const PART_CHARS = 4_000_000;
+
+/** A message's size in the JSON text, about: its texts and attached images. */
+function approxChars(m: ConversationMessage): number {
+  let n = 200 + (typeof m.content === 'string' ? m.content.length : 0) + (typeof m.reasoning === 'string' ? m.reasoning.length : 0);
+  if (Array.isArray(m.images)) for (const im of m.images) n += typeof im === 'string' ? im.length : 200;
+  return n;
+}
+
 function sanitizeMessages(list: unknown): ConversationMessage[] {
   const out = Array.isArray(list)
     ? list.filter((m): m is ConversationMessage => !!m && typeof m === 'object' && typeof (m as ConversationMessage).role === 'string')
@@ -1175,7 +1185,8 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
         const problems: SessionProblem[] = listed.problems;
         const sessions = listed.sessions.map((s) => {
           const live = lives.get(s.head.id);
-          return live ? summaryOf(live) : s;
+          // (the stored size stays: the page reads a large session in parts)
+          return live ? { ...summaryOf(live), ...(s.bytes !== undefined ? { bytes: s.bytes } : {}) } : s;
         });
         // sessions created here and not stored yet come first, as they will in the list
         const listedIds = new Set(sessions.map((s) => s.head.id));
@@ -1210,7 +1221,19 @@ export function createConversationEngine(deps: EngineDeps): ConversationEngine {
       const n = live.messages.length;
       const ranged = last > 0 || whole(part?.from) !== undefined || whole(part?.to) !== undefined;
       const from = last > 0 ? Math.max(0, n - last) : Math.min(whole(part?.from) ?? 0, n);
-      const to = last > 0 ? n : Math.max(from, Math.min(whole(part?.to) ?? n, n));
+      let to = last > 0 ? n : Math.max(from, Math.min(whole(part?.to) ?? n, n));
+      if (ranged && last === 0) {
+        // a part stays small to send whatever its messages hold (attached images, long
+        // replies): it may end early, never before its first message
+        let chars = 0;
+        for (let i = from; i < to; i++) {
+          chars += approxChars(live.messages[i]!);
+          if (chars > PART_CHARS && i > from) {
+            to = i;
+            break;
+          }
+        }
+      }
       return {
         success: true,
         seq,

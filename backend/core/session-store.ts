@@ -863,7 +863,7 @@ export function openSessionStore(
       await queue;
       const sessions: SessionSummary[] = order.map((id) => {
         const e = entries.get(id)!;
-        return { head: e.head, messageCount: e.count, preview: listedPreview(e.preview), updatedAt: e.updatedAt };
+        return { head: e.head, messageCount: e.count, preview: listedPreview(e.preview), updatedAt: e.updatedAt, ...(Number.isFinite(e.size) ? { bytes: e.size } : {}) };
       });
       return { sessions, problems: [...problems] };
     },

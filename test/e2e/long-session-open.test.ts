@@ -43,6 +43,8 @@ function writeSessions(userDataDir: string): void {
   };
   write('slong', 1_700_000_000_000, LONG, '长', DAMAGED_AT);
   write('sbusy', 1_700_000_100_000, BUSY, '忙');
+  // few messages, but long ones: about 3 MB
+  write('sbig', 1_700_000_050_000, 30, `大${'字'.repeat(40_000)}`);
   // the newest: shown at start-up
   write('snew', 1_700_000_200_000, 2, '新');
 }
@@ -216,4 +218,15 @@ test('scrolling the last messages up while the rest is read notes no place at th
   });
   expect(place.atEnd).toBe(true);
   expect(place.first).toBeGreaterThan(LONG - 100);
+});
+
+test('a session of few but long messages is read the same way, by its size', async () => {
+  await fresh();
+  const p = await page();
+  await watchFirstDraw(p, 'sbig');
+  await p.click('#sessionList .session-item[data-session-id="sbig"] .session-title');
+  await loaded(p, 'sbig');
+  const asked = opens.filter((o) => o.sessionId === 'sbig').map(({ sessionId: _s, ...rest }) => rest);
+  expect(asked).toEqual([{ last: 60 }, { from: 0, to: 1000 }]);
+  expect(await pageTexts(p, 'sbig')).toEqual(Array.from({ length: 30 }, (_, i) => text(`大${'字'.repeat(40_000)}`, i)));
 });

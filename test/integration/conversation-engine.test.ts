@@ -476,3 +476,35 @@ test('a rename the store refuses is answered with its reason and leaves the name
   const opened = await page.call('convOpen', { sessionId: id });
   expect(opened.head.title).toBe('原名');
 });
+
+test('a session read in parts: its last messages from the file, then ranges of the engine copy kept small in bytes, covering it once and in order', async () => {
+  const { page } = await setup();
+  // ten messages of about 1.2 million characters: a part holds three of them (stored one by
+  // one: each save is told to the pages, and a page is dropped past 4 MB of waiting events)
+  const messages = Array.from({ length: 10 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `old${i} `.padEnd(1_200_000, 'x'), timestamp: i }));
+  for (let i = 0; i < messages.length; i++) {
+    const r = await page.call('saveSession', { session: { id: 's1', title: 'old', createdAt: 1, sceneId: 'general' }, base: i, from: i, messages: [messages[i]] });
+    expect(r.success).toBe(true);
+  }
+  const head = (m: { content?: string }) => (m.content ?? '').slice(0, 5);
+  const tail = (await page.call('convOpen', { sessionId: 's1', last: 2 })) as any;
+  expect([tail.success, tail.from, tail.count, tail.messages.map(head)]).toEqual([true, 8, 10, ['old8 ', 'old9 ']]);
+  const got: any[] = [];
+  const sizes: number[] = [];
+  for (let from = 0; from < 10; ) {
+    const r = (await page.call('convOpen', { sessionId: 's1', from, to: from + 1000 })) as any;
+    expect([r.success, r.from, r.count]).toEqual([true, from, 10]);
+    expect(r.messages.length).toBeGreaterThan(0);
+    sizes.push(r.messages.length);
+    got.push(...r.messages);
+    from += r.messages.length;
+  }
+  expect(sizes).toEqual([3, 3, 3, 1]);
+  expect(got.map((m) => m.content)).toEqual(messages.map((m) => m.content));
+  // now held by the engine: the last messages come from its copy, the same ones
+  const again = (await page.call('convOpen', { sessionId: 's1', last: 2 })) as any;
+  expect([again.from, again.count, again.messages.map((m: any) => m.content)]).toEqual([8, 10, messages.slice(8).map((m) => m.content)]);
+  // without a part asked for, the session comes whole, as before
+  const whole = (await page.call('convOpen', { sessionId: 's1' })) as any;
+  expect([whole.messages.length, 'from' in whole, 'count' in whole]).toEqual([10, false, false]);
+});

@@ -133,6 +133,8 @@ interface Tracked {
   loading: Promise<boolean> | null;
   /** The engine's event number the loaded messages are current at: events up to it are in them. */
   openSeq?: number;
+  /** The stored session's size in bytes, when the list said. */
+  bytes?: number;
   /** While a long session is read: its last messages, shown meanwhile (not the session's own). */
   tail?: ChatMessage[];
   /** While a long session is read in parts: set when the engine changed its messages meanwhile. */
@@ -320,6 +322,7 @@ function stubFrom(summary: SessionSummary, seq?: number): Session {
     loaded: whole,
     ...(whole ? { openSeq: seq } : {}),
     count: summary.messageCount,
+    ...(typeof summary.bytes === 'number' ? { bytes: summary.bytes } : {}),
     head: headKey(s),
     snaps: [],
     preview: summary.preview,
@@ -402,7 +405,7 @@ export function ensureSessionLoaded(s: Session): Promise<boolean> {
   if (t.loading) return t.loading;
   t.loading = (async () => {
     try {
-      let r = t.count > TAIL_FIRST_FROM ? await openInParts(s, t) : null;
+      let r = t.count > TAIL_FIRST_FROM || (t.count > 1 && (t.bytes ?? 0) > TAIL_FIRST_BYTES) ? await openInParts(s, t) : null;
       if (t.loaded) return true;
       // the engine's copy: a reply it is still writing comes with the text it has so far
       if (!r) r = await api.convOpen({ sessionId: s.id });
@@ -434,8 +437,9 @@ export function ensureSessionLoaded(s: Session): Promise<boolean> {
   return t.loading;
 }
 
-/** From this many messages on, a session is shown from its last messages while the rest is read. */
+/** From this many messages, or this size, on, a session is shown from its last messages while the rest is read. */
 export const TAIL_FIRST_FROM = 200;
+export const TAIL_FIRST_BYTES = 1 << 20;
 /**
  * Messages shown at once: more than a tall window holds, and more than a list draws whole, so
  * only those on screen are drawn.
@@ -477,7 +481,9 @@ async function openInParts(s: Session, t: Tracked): Promise<OpenReply | null> {
   const parts: ConversationMessage[][] = [];
   let count = -1;
   let last: OpenReply | null = null;
-  for (let from = 0; count < 0 || from < count; from += OPEN_PART) {
+  // a part may hold fewer messages than asked (the engine keeps each one small in bytes): the
+  // next one starts where it ended
+  for (let from = 0; count < 0 || from < count; ) {
     const r = await api.convOpen({ sessionId: s.id, from, to: from + OPEN_PART });
     if (!r || !r.success || typeof r.count !== 'number' || r.from !== from) return null;
     if (t.partsStale || t.loaded || tracked.get(s.id) !== t) return null;
@@ -486,6 +492,7 @@ async function openInParts(s: Session, t: Tracked): Promise<OpenReply | null> {
     parts.push(r.messages);
     last = r;
     if (r.messages.length === 0) break;
+    from += r.messages.length;
   }
   if (!last || !last.success) return null;
   const messages = parts.length === 1 ? parts[0]! : ([] as ConversationMessage[]).concat(...parts);
@@ -1000,6 +1007,7 @@ export function applyConversationEvent(e: ConversationEvent): boolean {
       if (headDiffers(known, patch)) apply({ type: 'head', id: known.id, patch });
       if (t) {
         t.head = headKey(known);
+        if (typeof summary.bytes === 'number') t.bytes = summary.bytes;
         if (!t.loaded) {
           t.count = summary.messageCount;
           t.preview = summary.preview;
