@@ -247,6 +247,10 @@ describe('text area', () => {
       return { overflow: getComputedStyle(ta).overflowY, scrolls: ta.scrollHeight > ta.clientHeight };
     });
     expect(scroll).toEqual({ overflow: 'auto', scrolls: true });
+    // emptied, it is one line high again
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Delete');
+    expect(await h()).toBe(one);
   });
 });
 

@@ -314,6 +314,9 @@ export function chatInput(): HTMLTextAreaElement | null {
 
 export function autoResizeTextarea(ta: HTMLTextAreaElement | null = chatInput()): void {
   if (!ta) return;
+  // An empty box has its natural one-line height: measuring it would lay the whole page out
+  // (at start-up, in the middle of drawing it).
+  if (ta.value === '') return resetTextareaHeight(ta);
   ta.style.height = 'auto';
   const full = ta.scrollHeight;
   ta.style.height = `${Math.min(full, MAX_TEXTAREA_HEIGHT)}px`;
