@@ -59,7 +59,7 @@ function writeHistory(): { dir: string; long: string[]; short: string[]; longByt
   return { dir: userDataDir, long, short, longBytes };
 }
 
-async function window(browser: Browser, be: TestBackend): Promise<Page> {
+async function openWindow(browser: Browser, be: TestBackend): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   const fakeBrowser = { newPage: () => context.newPage() } as unknown as Browser;
   const { page } = await openApp(fakeBrowser, be);
@@ -174,7 +174,7 @@ try {
     const be = await startTestBackend({ userDataDir: h.dir });
     backends.push(be);
     await be.ctx.services.sessions!.ready();
-    const first = await window(browser, be);
+    const first = await openWindow(browser, be);
     console.error(`first-open: run ${r + 1} of ${RUNS}`);
     figures['short-cold']!.push(await openByClick(first, h.short[r]!));
     figures['long-cold']!.push(await openByClick(first, h.long[r]!));
@@ -184,7 +184,7 @@ try {
     await first.evaluate(() => (window as any).__convo.sessions.flushAndWait());
     await first.context().close();
     // a second window: the backend has both in memory
-    const second = await window(browser, be);
+    const second = await openWindow(browser, be);
     figures['short-warm']!.push(await openByClick(second, h.short[r]!));
     figures['long-warm']!.push(await openByClick(second, h.long[r]!));
     await second.context().close();
