@@ -1,16 +1,10 @@
 import fs from 'node:fs';
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { findChromium } from '../helpers/browser.js';
-import { appDirs, appLog, launchApp, type AppDirs, type AppProcess } from '../helpers/app-process.js';
-import { connectPage, type PageClient } from '../helpers/page-client.js';
+import { appDirs, appLog, trackApps, type AppDirs, type AppProcess } from '../helpers/app-process.js';
 import { processAlive } from '../helpers/standin.js';
 
-const running: AppProcess[] = [];
-const pages: PageClient[] = [];
-afterEach(async () => {
-  while (pages.length) await pages.pop()!.close();
-  while (running.length) running.pop()!.kill();
-});
+const apps = trackApps();
 
 /** 退出 Corvane on closing the window, as the user may choose in 设置 → 常规. */
 function quitOnClose(dirs: AppDirs): void {
@@ -23,9 +17,7 @@ function launchWithWindow(dirs: AppDirs): AppProcess {
   if (!chromium) throw new Error('No Chromium found');
   // A headless window is what this machine can show.
   const extra = ['--headless=new', '--disable-gpu'];
-  const app = launchApp(dirs, { CORVANE_BROWSER: chromium, CORVANE_TEST_BROWSER_ARGS: JSON.stringify(extra) });
-  running.push(app);
-  return app;
+  return apps.launch(dirs, { CORVANE_BROWSER: chromium, CORVANE_TEST_BROWSER_ARGS: JSON.stringify(extra) });
 }
 
 
@@ -33,7 +25,7 @@ test('the window opens in the browser, its page joins the bridge, and closing it
   const dirs = appDirs();
   quitOnClose(dirs);
   const app = launchWithWindow(dirs);
-  const url = await app.url();
+  await app.url();
   await expect.poll(() => appLog(dirs), { timeout: 20_000 }).toMatch(/应用窗口已打开 \(浏览器 PID \d+\)/);
   const browserPid = Number(/浏览器 PID (\d+)/.exec(appLog(dirs))![1]);
   expect(processAlive(browserPid)).toBe(true);
@@ -41,8 +33,7 @@ test('the window opens in the browser, its page joins the bridge, and closing it
   expect(fs.existsSync(`${dirs.userData}/window-profile`)).toBe(true);
 
   // A second page (this test) closes the window the way the page's close button does.
-  const page = await connectPage(url);
-  pages.push(page);
+  const page = await apps.page(app);
   await page.call('closeWindow').catch(() => undefined);
   expect(await app.exited).toEqual({ code: 0, signal: null });
   expect(appLog(dirs)).toContain('[INFO] 应用关闭，后台服务保持运行');

@@ -7,17 +7,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { findChromium, launchBrowser } from '../helpers/browser.js';
-import { appDirs, appLog, launchApp, type AppProcess } from '../helpers/app-process.js';
-import { connectPage, type PageClient } from '../helpers/page-client.js';
+import { appDirs, appLog, trackApps } from '../helpers/app-process.js';
 
-const running: AppProcess[] = [];
-const pages: PageClient[] = [];
-afterEach(async () => {
-  while (pages.length) await pages.pop()!.close();
-  while (running.length) running.pop()!.kill();
-});
+const apps = trackApps();
 
 /** Every process's command line, as any user of the machine reads it. */
 function allCommandLines(): string[] {
@@ -58,15 +52,13 @@ describe.skipIf(process.platform !== 'linux')('the launch token', () => {
     const chromium = findChromium();
     if (!chromium) throw new Error('No Chromium found');
     const dirs = appDirs();
-    const app = launchApp(dirs, { CORVANE_BROWSER: chromium, CORVANE_TEST_BROWSER_ARGS: JSON.stringify(['--headless=new', '--disable-gpu']) });
-    running.push(app);
+    const app = apps.launch(dirs, { CORVANE_BROWSER: chromium, CORVANE_TEST_BROWSER_ARGS: JSON.stringify(['--headless=new', '--disable-gpu']) });
     const url = await app.url();
     const token = new URL(url).searchParams.get('token')!;
     expect(token).toMatch(/^[0-9a-f]{48}$/);
     // Connected before the window's browser has even started: the window's page announcing
     // itself (notifyReady) reaches this client as a status event.
-    const watcher = await connectPage(url);
-    pages.push(watcher);
+    const watcher = await apps.page(app);
     const seen: string[] = [];
     const scan = () => seen.push(...allCommandLines().filter((l) => l.includes(token)));
     await expect
@@ -105,8 +97,7 @@ describe.skipIf(process.platform !== 'linux')('the launch token', () => {
     const canDrop = spawnSync('setpriv', [...asNobody, 'true']).status === 0;
     const watcher = canDrop ? spawn('setpriv', [...asNobody, process.execPath, '-e', watchScript], { stdio: 'ignore' }) : null;
     try {
-      const app = launchApp(dirs, { CORVANE_BROWSER: path.join(dirs.root, 'no-such-browser'), PATH: `${bin}:${process.env.PATH}` });
-      running.push(app);
+      const app = apps.launch(dirs, { CORVANE_BROWSER: path.join(dirs.root, 'no-such-browser'), PATH: `${bin}:${process.env.PATH}` });
       const url = await app.url();
       const { port, searchParams } = new URL(url);
       const token = searchParams.get('token')!;
