@@ -2,18 +2,12 @@
 // browser and says so in that page once it is ready, instead of seeming not to start.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { NO_APP_BROWSER_NOTICE } from '../../backend/platform/desktop-host.js';
 import { tempDir } from '../helpers/backend.js';
-import { appDirs, launchApp, type AppProcess } from '../helpers/app-process.js';
-import { connectPage, type PageClient } from '../helpers/page-client.js';
+import { appDirs, trackApps } from '../helpers/app-process.js';
 
-const running: AppProcess[] = [];
-const pages: PageClient[] = [];
-afterEach(async () => {
-  while (pages.length) await pages.pop()!.close();
-  while (running.length) running.pop()!.kill();
-});
+const apps = trackApps();
 
 test('the page opened in the system browser is told once why it is not in a window of its own', async () => {
   const dirs = appDirs();
@@ -21,17 +15,14 @@ test('the page opened in the system browser is told once why it is not in a wind
   const bin = tempDir('corvane-bin-');
   const opened = path.join(bin, 'opened.txt');
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\necho "$@" >> "${opened}"\n`, { mode: 0o755 });
-  const app = launchApp(dirs, { CORVANE_BROWSER: path.join(bin, 'no-such-chrome'), PATH: `${bin}:${process.env.PATH}` });
-  running.push(app);
-  const url = await app.url();
+  const app = apps.launch(dirs, { CORVANE_BROWSER: path.join(bin, 'no-such-chrome'), PATH: `${bin}:${process.env.PATH}` });
+  await app.url();
   await expect.poll(() => fs.existsSync(opened)).toBe(true);
-  const page = await connectPage(url);
-  pages.push(page);
+  const page = await apps.page(app);
   await page.call('notifyReady');
   await expect.poll(() => page.eventsOf('onAppNotice')).toEqual([{ message: NO_APP_BROWSER_NOTICE }]);
   // Once: a second page (the tray's 打开 Corvane opens one) is not told again.
-  const again = await connectPage(url);
-  pages.push(again);
+  const again = await apps.page(app);
   await again.call('notifyReady');
   await page.call('notifyReady');
   expect(again.eventsOf('onAppNotice')).toEqual([]);

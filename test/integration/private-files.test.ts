@@ -2,16 +2,10 @@
 // both the ones this launch writes and the ones an earlier version left open.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
-import { appDirs, launchApp, type AppProcess } from '../helpers/app-process.js';
-import { connectPage, type PageClient } from '../helpers/page-client.js';
+import { describe, expect, test } from 'vitest';
+import { appDirs, trackApps } from '../helpers/app-process.js';
 
-const running: AppProcess[] = [];
-const pages: PageClient[] = [];
-afterEach(async () => {
-  while (pages.length) await pages.pop()!.close();
-  while (running.length) running.pop()!.kill();
-});
+const apps = trackApps();
 
 /** Every folder and regular file below a folder, with its permission bits. */
 function modesBelow(dir: string): Array<[string, number]> {
@@ -43,10 +37,8 @@ describe.skipIf(process.platform === 'win32')('private files', () => {
     fs.writeFileSync(path.join(agentHome, '.env'), 'OPENROUTER_API_KEY=sk-old\n', { mode: 0o644 });
     fs.chmodSync(path.join(dirs.userData, 'config.json'), 0o644);
 
-    const app = launchApp(dirs);
-    running.push(app);
-    const page = await connectPage(await app.url());
-    pages.push(page);
+    const app = apps.launch(dirs);
+    const page = await apps.page(app);
     await page.call('setConfig', { llmApiKey: 'sk-new' });
     await page.call('saveSessions', [{ id: 's1', messages: [{ role: 'user', content: '私密' }] }]);
     await page.call('saveAppearance', { theme: 'dark' });

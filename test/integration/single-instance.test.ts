@@ -1,17 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, expect, test } from 'vitest';
-import { appDirs, appLog, launchApp, type AppProcess } from '../helpers/app-process.js';
+import { expect, test } from 'vitest';
+import { appDirs, appLog, trackApps } from '../helpers/app-process.js';
 
-const running: AppProcess[] = [];
-afterEach(() => {
-  while (running.length) running.pop()!.kill();
-});
-const launch = (...a: Parameters<typeof launchApp>) => {
-  const p = launchApp(...a);
-  running.push(p);
-  return p;
-};
+const apps = trackApps();
+const launch = apps.launch;
 
 test('a second launch tells the first and quits without a window or any start-up work', async () => {
   const dirs = appDirs();

@@ -2,13 +2,10 @@
 // removes those of Corvane's own files and nothing else.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, expect, test } from 'vitest';
-import { appDirs, appLog, launchApp, type AppProcess } from '../helpers/app-process.js';
+import { expect, test } from 'vitest';
+import { appDirs, appLog, trackApps } from '../helpers/app-process.js';
 
-const running: AppProcess[] = [];
-afterEach(() => {
-  while (running.length) running.pop()!.kill();
-});
+const apps = trackApps();
 
 test('leftover temporary files of the data folder, the page store and the agent files go; the files they were for stay', async () => {
   const dirs = appDirs();
@@ -26,8 +23,7 @@ test('leftover temporary files of the data folder, the page store and the agent 
     fs.mkdirSync(path.dirname(f), { recursive: true });
     fs.writeFileSync(f, f.endsWith('config.json') ? '{"autoStart": false}' : 'x');
   }
-  const app = launchApp(dirs);
-  running.push(app);
+  const app = apps.launch(dirs);
   await app.url();
   for (const [f, gone] of Object.entries(files)) expect([f, fs.existsSync(f)]).toEqual([f, !gone]);
   expect(appLog(dirs)).toContain('已清理上次写入中断留下的临时文件 3 个');
