@@ -55,6 +55,12 @@ test('the first questions are asked and answered while the code loads; the code 
   backends.push(be);
   fs.writeFileSync(path.join(be.userDataDir, 'appearance.json'), JSON.stringify({ theme: 'dark' }));
   const p = await pageWithCodeHeld(be);
+  // when the start-up said it was done, on the page's clock
+  await p.page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.documentElement.dataset.startup === 'done') (window as any).__doneAt ??= performance.now();
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-startup'] });
+  });
   await p.page.goto(be.server.url, { waitUntil: 'commit' });
   await expect.poll(() => p.replies.length).toBe(FIRST_QUESTIONS.length);
   // nothing else could have asked: the code is still held
@@ -72,6 +78,16 @@ test('the first questions are asked and answered while the code loads; the code 
   // the answer the head got is the one applied: the backend's appearance record
   expect(await p.page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
   expect(await p.page.getAttribute('#iconBar .nav-item.active', 'data-view')).toBe('scenes');
+  // with its answers in, the start-up ran in the code's own task: nothing was painted before it
+  // had drawn the page (the first paint waits for the code), so the first frame is the started page
+  const firstPaint = () =>
+    p.page.evaluate(() => {
+      const e = performance.getEntriesByType('paint').find((x) => x.name === 'first-paint') as (PerformanceEntry & { paintTime?: number }) | undefined;
+      return e ? { paintedAt: e.paintTime ?? e.startTime, doneAt: (window as any).__doneAt as number } : null;
+    });
+  await expect.poll(firstPaint).not.toBeNull();
+  const { paintedAt, doneAt } = (await firstPaint())!;
+  expect(paintedAt).toBeGreaterThan(doneAt);
   // the page works on the connection it took over
   be.ctx.setStatus('running');
   await expect.poll(() => p.page.textContent('#gateway-status .status-label')).toBe('运行中');
