@@ -133,3 +133,41 @@ test('sessions replaced elsewhere (an import, a script): the page reads them aga
   await page.click('.session-item[data-session-id="simp"]');
   await expect.poll(() => page.locator('#messages').textContent()).toContain('来自备份');
 });
+
+test('a page whose connection drops mid-stream reads what it missed when it is back: the reply whole, nothing drawn twice, one request', async () => {
+  be = await backendWithStore(NO_AGENT_TITLES, { config: { gatewayPort: gw.port, gatewayApiKey: gw.key } });
+  be.ctx.setStatus('running');
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  // the page's sockets, so that the test can drop its connection as a sleeping machine would
+  await context.addInitScript(() => {
+    const sockets: WebSocket[] = ((window as unknown as { __sockets: WebSocket[] }).__sockets = []);
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        sockets.push(this);
+      }
+    } as typeof WebSocket;
+  });
+  const page = await context.newPage();
+  pages.push(page);
+  await page.goto(be.server.url);
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+  await page.click('.nav-item[data-view="chat"]');
+  await send(page, '长回答 [[standin:chunks=60,slow=50]]');
+  await expect.poll(() => lastReply(page).textContent()).toContain('片段3');
+  const reloaded = page.waitForEvent('load', { timeout: 15_000 });
+  await page.evaluate(() => (window as unknown as { __sockets: WebSocket[] }).__sockets.forEach((s) => s.close()));
+  // pieces the backend sends while the page is away are missed, then read from the backend's state
+  await expect.poll(() => be.server.pageCount(), { timeout: 10_000 }).toBe(0);
+  await reloaded;
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { timeout: 15_000 });
+  await page.click('.nav-item[data-view="chat"]');
+  await expect.poll(() => lastReply(page).textContent(), { timeout: 15_000 }).toContain('片段60');
+  await expect.poll(() => page.isVisible('#sendBtn')).toBe(true);
+  const text = (await lastReply(page).locator('.message-content').textContent()) ?? '';
+  for (const piece of allPieces(60)) expect(text.match(new RegExp(`${piece}(?!\\d)`, 'g'))?.length, piece).toBe(1);
+  await expect.poll(async () => (await storedReply())?.pending).toBe(false);
+  expect((await storedReply())!.content).toBe(allPieces(60).map((p) => `${p} `).join(''));
+  expect(await gw.requests()).toHaveLength(1);
+});
