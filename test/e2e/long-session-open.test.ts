@@ -203,6 +203,7 @@ test('scrolling the last messages up while the rest is read notes no place at th
   await watchFirstDraw(p, 'slong');
   await p.click('#sessionList .session-item[data-session-id="slong"] .session-title');
   await p.waitForFunction(() => (window as any).__firstDraw !== null);
+  await p.screenshot({ path: '/tmp/corvane-shots/long-session-tail.png' });
   // the reader goes up the last messages (the list is inert, but it scrolls)
   await p.evaluate(() => {
     document.getElementById('messages')!.scrollTop = 0;
