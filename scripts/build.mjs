@@ -1,6 +1,7 @@
 // Builds the backend (dist/backend/main.js) and the page bundle (dist/ui/): the page's code
 // and style sheet under content-hashed names, with chunks loaded on first use (math, code
-// colouring), and manifest.json naming them (app.js and styles.css → their files).
+// colouring), and manifest.json naming them (app.js, boot.js and styles.css → their files;
+// modulepreload: the chunks the page's code imports at once).
 import { build } from 'esbuild';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -61,7 +62,9 @@ export async function buildPage(outDir, options = {}) {
   });
   const entry = Object.entries(result.metafile.outputs).find(([, o]) => o.entryPoint)?.[0];
   if (!entry) throw new Error('the page bundle has no entry file');
-  const manifest = { 'app.js': path.basename(entry), 'boot.js': await buildBoot(outDir, options), 'styles.css': writeStyles(outDir) };
+  // chunks the page's code imports at once: the page asks for them beside it, not after it
+  const preload = result.metafile.outputs[entry].imports.filter((i) => i.kind === 'import-statement').map((i) => path.basename(i.path));
+  const manifest = { 'app.js': path.basename(entry), 'boot.js': await buildBoot(outDir, options), 'styles.css': writeStyles(outDir), modulepreload: preload };
   fs.writeFileSync(path.join(outDir, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
   // The metafile names the packages bundled into the page (their licences ship with it).
   return { manifest, metafile: result.metafile };

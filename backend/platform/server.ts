@@ -230,12 +230,20 @@ export function withBootScript(page: string, boot: string | null): { page: strin
   return { page: page.replace(marker, () => `<script>${boot}</script>`), hashes: [scriptHash(boot)] };
 }
 
-/** The page's code and style sheet under the names the build gave them. */
-export function withAssetNames(template: string, names: Record<string, string>): string {
+/**
+ * The page's code and style sheet under the names the build gave them, and the chunks its code
+ * imports at once (`modulepreload`) asked for beside it.
+ */
+export function withAssetNames(template: string, names: Record<string, unknown>): string {
   let out = template;
   for (const [plain, hashed] of Object.entries(names)) {
-    if (!HASHED_ASSET.test(hashed)) continue;
+    if (typeof hashed !== 'string' || !HASHED_ASSET.test(hashed)) continue;
     out = out.replace(new RegExp(`(src|href)="${plain.replace(/\./g, '\\.')}"`, 'g'), (_m, attr: string) => `${attr}="${hashed}"`);
+  }
+  const preload = Array.isArray(names.modulepreload) ? names.modulepreload.filter((n): n is string => typeof n === 'string' && HASHED_ASSET.test(n)) : [];
+  if (preload.length > 0) {
+    const links = preload.map((n) => `<link rel="modulepreload" href="${n}">`).join('');
+    out = out.replace(/<script type="module"/, (m) => `${links}\n${m}`);
   }
   return out;
 }
@@ -243,14 +251,14 @@ export function withAssetNames(template: string, names: Record<string, string>):
 export async function startUiServer(ctx: BackendContext, opts: UiServerOptions): Promise<UiServer> {
   const token = opts.token ?? crypto.randomBytes(24).toString('hex');
   // the build's manifest: read again when it changed (a rebuild while running)
-  let manifest: { at: number; names: Record<string, string> } = { at: -1, names: {} };
-  const assetNames = (): Record<string, string> => {
+  let manifest: { at: number; names: Record<string, unknown> } = { at: -1, names: {} };
+  const assetNames = (): Record<string, unknown> => {
     const file = path.join(opts.uiDir, 'manifest.json');
     try {
       const at = fs.statSync(file).mtimeMs;
       if (at !== manifest.at) {
         const names = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-        manifest = { at, names: names && typeof names === 'object' ? (names as Record<string, string>) : {} };
+        manifest = { at, names: names && typeof names === 'object' ? (names as Record<string, unknown>) : {} };
       }
     } catch {
       manifest = { at: -1, names: {} };

@@ -51,6 +51,13 @@ test('the page names hashed files and is never kept; hashed files are kept, the 
   expect(chunk).toBeTruthy();
   expect((await get(be.server.port, page() + chunk, asPage())).headers['cache-control']).toContain('immutable');
   expect((await get(be.server.port, page() + css, asPage())).headers['cache-control']).toContain('immutable');
+  // the chunks the code imports at once are asked for beside it, before it; the ones it loads
+  // on first use are not
+  const imported = [...hashed.body.matchAll(/import\s*[^"'()]*from\s*"\.\/(chunk-[A-Z0-9]{8}\.js)"/g)].map((m) => m[1]);
+  const preloaded = [...html.body.matchAll(/<link rel="modulepreload" href="(chunk-[A-Z0-9]{8}\.js)">/g)].map((m) => m[1]);
+  expect(imported.length).toBeGreaterThan(0);
+  expect(preloaded.sort()).toEqual([...new Set(imported)].sort());
+  expect(html.body.indexOf('rel="modulepreload"')).toBeLessThan(html.body.indexOf(`src="${app}"`));
 
   const plain = await get(be.server.port, `${page()}app.js`, asPage());
   expect(plain.status).toBe(200);
