@@ -338,8 +338,9 @@ try {
           return NaN;
         }
       };
-      const sample = async () => {
-        await cdp.send('HeapProfiler.collectGarbage');
+      // read as the user's machine has it, then again after a forced collection
+      const sample = async (gc = true) => {
+        if (gc) await cdp.send('HeapProfiler.collectGarbage');
         await painted(page);
         const metrics = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
         const get = (n: string) => metrics.metrics.find((m) => m.name === n)?.value ?? NaN;
@@ -352,14 +353,20 @@ try {
       };
       await cdp.send('Performance.enable');
       let at10: Awaited<ReturnType<typeof sample>> | null = null;
+      let at10NoGc: Awaited<ReturnType<typeof sample>> | null = null;
       const short = '用户与助手讨论了基准测试的对话内容，确认了列表、代码和格式的要求，并约定继续推进。';
       for (let i = 1; i <= total; i++) {
         await agent('/__standin/reset');
         await agent('/__standin/script', { replies: [short, short, short, short] });
         await send(page, `第 ${i} 条消息`);
         await idle(page);
-        if (i === 10) at10 = await sample();
+        if (i === 10) {
+          at10NoGc = await sample(false);
+          at10 = await sample();
+        }
       }
+      const atEndNoGc = await sample(false);
+      emit(`page-memory-after-${total}-sends-without-gc`, atEndNoGc.pssMB, { unit: 'MB (renderer PSS)', baseline: at10NoGc!.pssMB, baselineNote: 'after 10 sends, no forced GC either', growthPerSendMB: (atEndNoGc.pssMB - at10NoGc!.pssMB) / (total - 10), jsHeapMB: [at10NoGc!.jsHeapMB, atEndNoGc.jsHeapMB], goal: 'within 30 MB of the figure after 10' });
       const atEnd = await sample();
       emit(`page-memory-after-${total}-sends`, atEnd.pssMB, { unit: 'MB (renderer PSS)', baseline: at10!.pssMB, baselineNote: 'after 10 sends', growthPerSendMB: (atEnd.pssMB - at10!.pssMB) / (total - 10), jsHeapMB: [at10!.jsHeapMB, atEnd.jsHeapMB], domNodes: [at10!.nodes, atEnd.nodes], messageListNodes: [at10!.listNodes, atEnd.listNodes], logPanelLines: [at10!.logLines, atEnd.logLines], listeners: [at10!.listeners, atEnd.listeners], documents: [at10!.documents, atEnd.documents], goal: 'within 30 MB of the figure after 10' });
       await page.context().close();
