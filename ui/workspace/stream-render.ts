@@ -26,6 +26,8 @@ const FOLLOW_PX = 120;
 /** After the user scrolled up, the end coming into view only resumes following after this long. */
 const HOLD_MS = 400;
 const HOLD_EVENTS = ['wheel', 'keydown', 'touchmove'] as const;
+/** Between two looks at a list still scrolling up. */
+const SETTLE_MS = 150;
 
 type Cont =
   | { kind: 'list'; el: HTMLElement; type: string; markup: string; next: number }
@@ -116,8 +118,9 @@ function setUp(box: HTMLElement): StreamView {
       if (!last) return;
       const top = list.scrollTop;
       // back at the end (not in the middle of the user's own scrolling up, nor before the scroll
-      // the user asked for has been applied): followed again
-      if (last.isIntersecting) view.near ||= performance.now() - view.heldAt > HOLD_MS && view.scrolledAt > view.heldAt;
+      // the user asked for has been applied, and brought back by scrolling down, not by the
+      // reply's layout settling): followed again
+      if (last.isIntersecting) view.near ||= performance.now() - view.heldAt > HOLD_MS && view.scrolledAt > view.heldAt && cameBack();
       else if (top < view.highest - 2) view.near = false;
       view.highest = Math.max(view.highest, top);
     }, { root: list, rootMargin: `0px 0px ${FOLLOW_PX}px 0px` });
@@ -128,30 +131,44 @@ function setUp(box: HTMLElement): StreamView {
       if (!up) return;
       view.near = false;
       view.heldAt = performance.now();
+      heldAtTop = list.scrollTop <= 0;
       // back at the end within the hold (no change the observer would report): look once after it.
       // On a busy machine the scroll may not have happened yet: the position says nothing until
       // the list has scrolled since the wheel, so the look waits for that (a list already at its
       // top cannot scroll up, and is looked at as it is).
+      // The scroll may also still be running (a wheel's scroll goes over several frames): the
+      // look waits until the list no longer moves up between two looks.
       clearTimeout(view.holdCheck);
       let looks = 0;
+      let seenTop = list.scrollTop;
       const look = () => {
         if (!end.isConnected) return;
-        if (view.scrolledAt < view.heldAt && list.scrollTop > 0 && ++looks < 20) {
-          view.holdCheck = setTimeout(look, HOLD_MS);
+        const top = list.scrollTop;
+        const moving = top < seenTop - 1;
+        seenTop = top;
+        if (((view.scrolledAt < view.heldAt && top > 0) || moving) && ++looks < 20) {
+          view.holdCheck = setTimeout(look, moving ? SETTLE_MS : HOLD_MS);
           return;
         }
-        if (end.getBoundingClientRect().top <= list.getBoundingClientRect().bottom + FOLLOW_PX) view.near = true;
+        if (cameBack() && end.getBoundingClientRect().top <= list.getBoundingClientRect().bottom + FOLLOW_PX) view.near = true;
       };
       view.holdCheck = setTimeout(look, HOLD_MS + 50);
     };
     // Only a scroll upwards counts: the list's own following scrolls down, and one of those
     // coming after the wheel must not pass for the wheel's scroll.
     let lastTop = list.scrollTop;
+    let downAt = -Infinity;
     view.scrolled = () => {
       const top = list.scrollTop;
       if (top < lastTop) view.scrolledAt = performance.now();
+      else if (top > lastTop) downAt = performance.now();
       lastTop = top;
     };
+    // The end can come back in reach while the reader stays put (a piece laid out smaller than
+    // its guess, the list's end pulled up with it), so it counts only when the list scrolled down
+    // after its last scroll up; a list held at its top could not scroll up and is taken as it is.
+    let heldAtTop = false;
+    const cameBack = () => heldAtTop || downAt > view.scrolledAt;
     for (const t of HOLD_EVENTS) list.addEventListener(t, view.hold, { passive: true });
     list.addEventListener('scroll', view.scrolled, { passive: true });
     view.list = list;
