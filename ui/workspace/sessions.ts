@@ -405,21 +405,25 @@ export function ensureSessionLoaded(s: Session): Promise<boolean> {
   if (t.loading) return t.loading;
   t.loading = (async () => {
     try {
-      let r = t.count > TAIL_FIRST_FROM || (t.count > 1 && (t.bytes ?? 0) > TAIL_FIRST_BYTES) ? await openInParts(s, t) : null;
+      let read = t.count > TAIL_FIRST_FROM || (t.count > 1 && (t.bytes ?? 0) > TAIL_FIRST_BYTES) ? await openInParts(s, t) : null;
       if (t.loaded) return true;
-      // the engine's copy: a reply it is still writing comes with the text it has so far
-      if (!r) r = await api.convOpen({ sessionId: s.id });
-      if (!r || !r.success) throw new Error(r && 'error' in r ? r.error : '会话无法读取');
+      if (!read) {
+        // the engine's copy: a reply it is still writing comes with the text it has so far
+        const r = await api.convOpen({ sessionId: s.id });
+        if (!r || !r.success) throw new Error(r && 'error' in r ? r.error : '会话无法读取');
+        const messages = sanitizeMessages(r.messages as unknown[]);
+        read = { seq: r.seq, damaged: r.damaged, messages, snaps: messages.map(snap) };
+      }
       if (t.loaded) return true;
-      const stored = sanitizeMessages(r.messages as unknown[]);
+      const stored = read.messages;
       // anything added while the messages were on their way comes after them
       const added = s.messages;
-      t.snaps = stored.map(snap);
+      t.snaps = read.snaps;
       t.count = stored.length;
       t.loaded = true;
-      t.openSeq = r.seq;
+      t.openSeq = read.seq;
       s.messages = added.length > 0 ? stored.concat(added) : stored;
-      if (r.damaged) showToast(`会话“${s.title}”有 ${r.damaged} 条记录已损坏，无法读取，已跳过`, 'error');
+      if (read.damaged) showToast(`会话“${s.title}”有 ${read.damaged} 条记录已损坏，无法读取，已跳过`, 'error');
       apply({ type: 'messages', id: s.id });
       // read, not changed: nothing to save unless messages were added meanwhile
       if (added.length > 0) saveSessions(s.id);
@@ -448,7 +452,13 @@ export const TAIL_MESSAGES = 60;
 /** Messages per part when a long session is read: each reply stays small to send and to read. */
 export const OPEN_PART = 1000;
 
-type OpenReply = Awaited<ReturnType<typeof api.convOpen>>;
+/** A session's messages as read from the engine, with what the store is known to hold of each. */
+interface ReadSession {
+  seq: number;
+  damaged?: number;
+  messages: ChatMessage[];
+  snaps: Snap[];
+}
 
 /** After the next paint; a hidden page paints no frames, so it waits a moment at most. */
 function afterPaint(): Promise<void> {
@@ -468,9 +478,9 @@ function afterPaint(): Promise<void> {
  * all of it in parts, so neither side spends long on one message. Null when the engine changed
  * the session while its parts were read (the caller then reads it whole) or a part failed.
  */
-async function openInParts(s: Session, t: Tracked): Promise<OpenReply | null> {
+async function openInParts(s: Session, t: Tracked): Promise<ReadSession | null> {
   const first = await api.convOpen({ sessionId: s.id, last: TAIL_MESSAGES });
-  if (!first || !first.success) return first;
+  if (!first || !first.success) throw new Error(first && 'error' in first ? first.error : '会话无法读取');
   if (t.loaded || tracked.get(s.id) !== t) return null;
   t.tail = sanitizeMessages(first.messages as unknown[]);
   apply({ type: 'messages', id: s.id });
@@ -478,9 +488,13 @@ async function openInParts(s: Session, t: Tracked): Promise<OpenReply | null> {
   await afterPaint();
   if (t.loaded || tracked.get(s.id) !== t) return null;
   t.partsStale = false;
-  const parts: ConversationMessage[][] = [];
+  // each part is made ready as it comes (checked, and what the store holds of it noted), so the
+  // end of the reading is short
+  const parts: ChatMessage[][] = [];
+  const snaps: Snap[][] = [];
   let count = -1;
-  let last: OpenReply | null = null;
+  let seq = 0;
+  let damaged: number | undefined;
   // a part may hold fewer messages than asked (the engine keeps each one small in bytes): the
   // next one starts where it ended
   for (let from = 0; count < 0 || from < count; ) {
@@ -489,15 +503,17 @@ async function openInParts(s: Session, t: Tracked): Promise<OpenReply | null> {
     if (t.partsStale || t.loaded || tracked.get(s.id) !== t) return null;
     if (count >= 0 && r.count !== count) return null;
     count = r.count;
-    parts.push(r.messages);
-    last = r;
+    seq = r.seq;
+    damaged = r.damaged;
     if (r.messages.length === 0) break;
+    const part = sanitizeMessages(r.messages as unknown[]);
+    parts.push(part);
+    snaps.push(part.map(snap));
     from += r.messages.length;
   }
-  if (!last || !last.success) return null;
-  const messages = parts.length === 1 ? parts[0]! : ([] as ConversationMessage[]).concat(...parts);
+  const messages = parts.length === 1 ? parts[0]! : ([] as ChatMessage[]).concat(...parts);
   if (messages.length !== count) return null;
-  return { ...last, messages };
+  return { seq, damaged, messages, snaps: snaps.length === 1 ? snaps[0]! : ([] as Snap[]).concat(...snaps) };
 }
 
 /** Every session with its messages, as the store holds them (for a backup). */
