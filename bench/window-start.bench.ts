@@ -2,7 +2,8 @@
 // process, the page opened in Chromium with a profile of its own that is kept between starts
 // (as the window's is). Cold: the first start with a new profile; warm: the application and
 // the browser started again with the same user-data folder and profile, so the page has its
-// last port and the browser its cached, compiled code. Usable: the page's start-up finished
+// last port and the browser its cached, compiled code. The page is opened at the address the
+// window opens (its own host and path). Usable: the page's start-up finished
 // (`data-startup="done"`). The baseline, in the same run and browser: a bare page (no script)
 // from the same kinds of start (cold, then warm with its profile kept).
 // Both are waited for the same way, in the page, at its animation frames: the driver's own
@@ -21,6 +22,16 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const BARE = 'data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><html lang="zh-CN"><title>空</title><p>空白页</p></html>');
 
 const details: Array<Record<string, number>> = [];
+
+/**
+ * The address the window opens: the page's own host and path. The printed address (for a
+ * browser or a tool) is sent on there by a redirect, which the window does not go through.
+ */
+async function windowAddress(printed: string): Promise<string> {
+  const r = await fetch(printed, { redirect: 'manual' });
+  const to = r.headers.get('location');
+  return to ? new URL(to, printed).href : printed;
+}
 
 async function start(profile: string, url: string | null): Promise<number> {
   const ctx = await chromium.launchPersistentContext(profile, {
@@ -80,7 +91,7 @@ for (let r = 0; r < RUNS; r++) {
     (kind === 'cold' ? bareCold : bareWarm).push(await start(bareProfile, null));
     const app = launchApp(dirs);
     try {
-      const url = await app.url();
+      const url = await windowAddress(await app.url());
       (kind === 'cold' ? cold : warm).push(await start(profile, url));
     } finally {
       app.kill();

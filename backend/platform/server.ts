@@ -88,7 +88,7 @@ export interface UiServer {
   readonly port: number;
   readonly token: string;
   readonly url: string;
-  /** The page's own address with the token (on the loopback alias where there is one). */
+  /** The page's own address and path with the token (on the loopback alias where there is one). */
   readonly pageUrl: string;
   /** The loopback alias the page is served from, or null where it is served on 127.0.0.1. */
   readonly alias: string | null;
@@ -695,7 +695,8 @@ export async function startUiServer(ctx: BackendContext, opts: UiServerOptions):
     port,
     token,
     url: `http://127.0.0.1:${port}/?token=${token}`,
-    pageUrl: `${pageBase()}/?token=${token}`,
+    // the page's own path: the window opens it without a redirect on the way
+    pageUrl: `${pageBase()}${pagePrefix(port)}?token=${token}`,
     alias,
     oneTimeCode(onUsed) {
       const code = crypto.randomBytes(24).toString('hex');

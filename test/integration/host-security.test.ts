@@ -204,7 +204,7 @@ describe('where the own loopback address is not routed here', () => {
     const other = await startTestBackend({ loopbackAlias: '192.0.2.1' });
     try {
       expect(other.server.alias).toBeNull();
-      expect(other.server.pageUrl).toBe(other.server.url);
+      expect(other.server.pageUrl).toBe(`http://127.0.0.1:${other.server.port}/corvane-${other.server.port}/?token=${other.server.token}`);
       const r = await new Promise<number>((resolve, reject) =>
         http.get(`http://127.0.0.1:${other.server.port}/corvane-${other.server.port}/?token=${other.server.token}`, (res) => {
           res.resume();
