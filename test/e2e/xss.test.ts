@@ -89,7 +89,13 @@ afterAll(async () => {
 async function audit() {
   return page.evaluate(async () => {
     const all = [...document.querySelectorAll('#messages *, #sessionList *, #historyList *')];
+    // Each element gets the events once: the list keeps the elements drawn in the previous
+    // window, and an image clicked opens the viewer again (150 ms each, most of the walk).
+    const w = window as unknown as { __audited?: WeakSet<Element> };
+    const audited = (w.__audited ??= new WeakSet());
     for (const el of all) {
+      if (audited.has(el)) continue;
+      audited.add(el);
       for (const type of ['mouseover', 'mouseenter', 'focus', 'click']) {
         if (type === 'click' && el.closest('a, button')) continue;
         el.dispatchEvent(new Event(type, { bubbles: true }));
@@ -125,7 +131,7 @@ async function audit() {
   });
 }
 
-// The walk draws every window of the long list, each audited: most of a minute on a busy machine.
+// The walk draws every window of the long list, each audited: some seconds, more on a busy machine.
 test('a stored backup full of payloads renders as text: no script runs, no active markup appears', { timeout: 120_000 }, async () => {
   await page.evaluate(() => {
     const { state, sessions } = (window as any).__convo;
