@@ -223,6 +223,34 @@ try {
     emit(`${kind}-page-js-heap-mb`, +(before / 1e6).toFixed(1), { unit: 'MB', after_forced_gc: +(after / 1e6).toFixed(1), dom_nodes: dom.nodes, reply_utf8_bytes: bytes });
     emit(`${kind}-shown-whole-after-last-piece-ms`, Math.round(r.marks.whole! - r.marks[marks[2]!]!), { unit: 'ms', goal: '< 200' });
   }
+
+  // Replies no model should send, each in one burst of 1,000-character pieces: the longest task
+  // from the send until the reply is shown (BENCH_STREAM_BAD=0 leaves them out)
+  const matrix = '$$\n\\begin{pmatrix}\n' + Array.from({ length: 300 }, (_, r) => Array.from({ length: 300 }, (_, c) => `a_{${r},${c}}`).join(' & ')).join(' \\\\\n') + '\n\\end{pmatrix}\n$$';
+  const wide = '|' + Array.from({ length: 3000 }, (_, c) => `c${c}`).join('|') + '|\n|' + '-|'.repeat(3000) + '\n' + Array.from({ length: 3 }, (_, r) => '|' + Array.from({ length: 3000 }, () => `${r}`).join('|') + '|').join('\n');
+  const BAD: Record<string, string> = {
+    'line-1MB': 'x'.repeat(SIZE),
+    'table-3000-columns': wide,
+    'brackets-50000': '['.repeat(50_000) + 'x' + ']'.repeat(50_000),
+    'formula-300x300': matrix,
+    'only-whitespace': ' \n\n\t\n'.repeat(5000),
+  };
+  for (const [name, text] of process.env.BENCH_STREAM_BAD === '0' ? [] : Object.entries(BAD)) {
+    await gw.script([{ raw: [...cut(text, 1000).map(frame), 'data: [DONE]\n\n'], pauseMs: 0 }]);
+    await page.evaluate(() => (document.getElementById('btnNewChat') as HTMLButtonElement).click());
+    await page.evaluate(() => ((window as any).__long = []));
+    const t0 = await page.evaluate(() => performance.now());
+    await page.fill('#chatInput', `${name} 回复`);
+    await page.press('#chatInput', 'Enter');
+    // shown: the finished reply (its actions) and nothing still being drawn
+    await page.waitForFunction(
+      () => !!document.querySelector('#messages .message.assistant .message-actions') && !document.querySelector('#messages .streaming-md'),
+      undefined,
+      { polling: 50, timeout: 300_000 },
+    );
+    const r = await page.evaluate((from) => ({ long: ((window as any).__long as Array<[number, number]>).filter(([s]) => s >= from).map(([, d]) => d), at: performance.now() - from }), t0);
+    emit(`bad-${name}-longest-task-ms`, Math.round(Math.max(0, ...r.long)), { unit: 'ms', goal: '< 50', tasks_50ms_or_more: r.long.filter((d) => d >= 50).length, send_to_shown_ms: Math.round(r.at), reply_utf8_bytes: Buffer.byteLength(text, 'utf8') });
+  }
 } finally {
   await browser.close();
   app.kill();
