@@ -96,24 +96,31 @@ test('the first questions are asked and answered while the code loads; the code 
   await p.page.close();
 });
 
-test('a connection lost before the code has loaded: the code connects again and the page starts afresh', async () => {
+test.each([
+  ['the page stops reading and the backend lets it go', true],
+  ['the head has collected as much as it keeps for the code', false],
+])('a connection lost before the code has loaded (%s): the code connects again and the page starts afresh', async (_name, stopped) => {
   const be = await startTestBackend();
   backends.push(be);
   const p = await pageWithCodeHeld(be);
   await p.page.goto(be.server.url, { waitUntil: 'commit' });
   await expect.poll(() => p.replies.length).toBe(FIRST_QUESTIONS.length);
-  // The head's listener is stopped in the debugger: the page reads no more and is let go.
+  // Stopped: the head's listener is held in the debugger, the page reads no more and is let go.
   const cdp = await p.page.context().newCDPSession(p.page);
-  await cdp.send('Debugger.enable');
-  await cdp.send('Debugger.pause');
+  if (stopped) {
+    await cdp.send('Debugger.enable');
+    await cdp.send('Debugger.pause');
+  }
   const big = 'x'.repeat(64 * 1024);
   for (let i = 0; i < 4000 && be.server.pageCount() > 0; i++) {
     be.ctx.emit('onGatewayChunk', { requestId: 1, content: big });
     await new Promise((r) => setImmediate(r));
   }
-  expect(be.server.pageCount()).toBe(0);
-  await cdp.send('Debugger.resume');
-  await cdp.send('Debugger.disable');
+  await expect.poll(() => be.server.pageCount()).toBe(0);
+  if (stopped) {
+    await cdp.send('Debugger.resume');
+    await cdp.send('Debugger.disable');
+  }
   p.release();
   // loaded again once the backend takes it back, and started there
   await expect

@@ -31,6 +31,13 @@ export interface EarlyConnection {
 
 const KEY = '__corvaneEarlyConnection';
 
+/**
+ * The most the head collects for code that has not taken the connection yet (as much as the
+ * backend lets wait for a page): past it the connection is closed, and the code, once it runs,
+ * connects again and reads the state afresh, as after any lost connection.
+ */
+export const EARLY_MAX_CHARS = 4 * 1024 * 1024;
+
 /** The bridge's address for this page: its own host, its token. */
 export function bridgeUrl(loc: { host: string; search: string } = location): string {
   const token = new URLSearchParams(loc.search).get('token') ?? '';
@@ -51,7 +58,15 @@ export function openEarly(): void {
     return; // the page's code connects by itself
   }
   const messages: string[] = [];
-  const collect = (ev: MessageEvent) => messages.push(String(ev.data));
+  let chars = 0;
+  const collect = (ev: MessageEvent) => {
+    const text = String(ev.data);
+    chars += text.length;
+    if (chars <= EARLY_MAX_CHARS) return void messages.push(text);
+    early.release();
+    messages.length = 0;
+    ws.close();
+  };
   const early: EarlyConnection = {
     ws,
     messages,
