@@ -364,8 +364,14 @@ export class VirtualScroller<M extends ListMessage = ListMessage> {
     }
     const next = this.computeWindow();
     if (next.first === this.win.first && next.last === this.win.last && this.container.children.length > 2) return;
+    // a list read at its end stays there when items are drawn above the view: their real
+    // heights differ from the estimates, and the browser does not always shift the view
+    // for them (a conversation just opened would stay a few messages' worth above its end)
+    const c = this.container;
+    const atEnd = c.scrollTop + c.clientHeight >= c.scrollHeight - AT_BOTTOM_TOLERANCE;
     this.win = next;
     this.rebuild();
+    if (atEnd) c.scrollTop = Number.MAX_SAFE_INTEGER;
   }
 
   measure(): void {
