@@ -1,7 +1,8 @@
-// Replies no renderer is made for — one line of 1 MB, a table of 3,000 columns, 50,000 nested
-// brackets, a 300×300 formula, nothing but whitespace — streamed by the stand-in agent into the
-// real page, and opened again after a reload: every character is there, in order and once, and
-// what cannot be drawn as such shows its source.
+// Replies no renderer is made for (one line of 1 MB, a table of 3,000 columns, 50,000 nested
+// brackets, a 300×300 formula, only whitespace), streamed at a pace by the stand-in agent and
+// OPENED AGAIN after a reload, where a finished reply is drawn from its text in parts: every
+// character is there once, what cannot be drawn as such shows its source, a long line is drawn
+// in boxes (never one text of a megabyte), and the reply is stored as the agent sent it.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { storedSessions } from '../helpers/backend.js';
@@ -58,26 +59,39 @@ function lastReply(source?: string) {
       typeset: !!box?.querySelector('.katex'),
       columns: Math.max(0, ...[...(box?.querySelectorAll('table tr') ?? [])].map((r) => r.children.length)),
       source: source ? (box?.querySelector(source)?.textContent ?? '').replace(/\s+/g, '') : '',
+      // one text of a megabyte is laid out as a whole whenever anything near it changes
+      longestText: (() => {
+        let n = 0;
+        const walk = document.createTreeWalker(box ?? document.body, NodeFilter.SHOW_TEXT);
+        for (let t = walk.nextNode(); t; t = walk.nextNode()) n = Math.max(n, t.nodeValue?.length ?? 0);
+        return n;
+      })(),
     };
   }, source);
 }
 
-async function expectShown(c: Case): Promise<void> {
+async function expectShown(c: Case, reopened = false): Promise<void> {
   const want = squeeze(c.reply);
-  // drawn on over frames after the last piece: wait for the end, then everything is there once
-  await expect.poll(async () => (await lastReply()).text.endsWith(want.slice(-40)), { timeout: 60_000 }).toBe(true);
-  const shown = await lastReply(c.source);
-  expect(shown.text).toContain(want);
-  expect(shown.text.length).toBeLessThan(want.length + 40);
-  expect(shown.typeset).toBe(false);
-  expect(shown.columns).toBeLessThanOrEqual(100);
-  if (c.source) expect(shown.source).toContain(squeeze(c.reply.slice(c.reply.indexOf('$$'), c.reply.lastIndexOf('$$') + 2)));
+  const formula = c.source ? squeeze(c.reply.slice(c.reply.indexOf('$$'), c.reply.lastIndexOf('$$') + 2)) : '';
+  // what is wrong with one drawing of the reply; it is drawn on over frames after the last
+  // piece (and again once the formula library is in), so the drawing is read until it is whole
+  const faults = async () => {
+    const shown = await lastReply(c.source);
+    const out: string[] = [];
+    if (!shown.text.includes(want)) out.push(`text missing (${shown.text.length} of ${want.length})`);
+    if (shown.text.length >= want.length + 40) out.push(`text longer than the reply (${shown.text.length})`);
+    if (shown.typeset) out.push('typeset');
+    if (shown.columns > 100) out.push(`${shown.columns} columns`);
+    if (reopened && !c.source && shown.longestText > 32_000) out.push(`one text of ${shown.longestText}`);
+    if (c.source && !shown.source.includes(formula)) out.push('no source of the formula');
+    return out;
+  };
+  await expect.poll(faults, { timeout: 60_000, message: `${c.name}${reopened ? ', opened again' : ''}` }).toEqual([]);
 }
 
 const idle = () => page.waitForFunction(() => !document.querySelector('#stopBtn') || (document.querySelector('#stopBtn') as HTMLElement).offsetParent === null, undefined, { timeout: 60_000 });
 
 test('each unusual reply streams in whole and shows its text once; opened again after a reload it shows the same', async () => {
-  const ids: string[] = [];
   for (const c of CASES) {
     await page.click('#btnNewChat');
     await app.gw.script([{ raw: stream(c.reply, 4000), pauseMs: 5 }]);
@@ -85,32 +99,30 @@ test('each unusual reply streams in whole and shows its text once; opened again 
     await page.press('#chatInput', 'Enter');
     await idle();
     await expectShown(c);
-    ids.push(await page.evaluate(() => document.querySelector('.session-item.active')?.getAttribute('data-session-id') ?? ''));
   }
   // the engine stored each exactly as the agent sent it
   const stored = await storedSessions(app.be);
-  for (const [i, c] of CASES.entries()) {
-    const s = stored.find((x) => x.id === ids[i]);
-    expect(s?.messages[1]?.content, c.name).toBe(c.reply);
-  }
+  const ids = CASES.map((c) => stored.find((x) => x.messages?.[0]?.content === c.name)?.id as string);
+  for (const [i, c] of CASES.entries()) expect(stored.find((x) => x.id === ids[i])?.messages[1]?.content, c.name).toBe(c.reply);
   await page.reload();
   await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
   await page.click('#iconBar .nav-item[data-view="chat"]');
   for (const [i, c] of CASES.entries()) {
     await page.click(`.session-item[data-session-id="${ids[i]}"]`);
-    await expectShown(c);
+    await expectShown(c, true);
   }
   expect(app.errors).toEqual([]);
 }, 240_000);
 
 test('a reply of nothing but whitespace says so instead of an empty box, streamed and opened again', async () => {
   await page.click('#btnNewChat');
-  await app.gw.script([{ raw: stream('   \n\n \t  \n   ', 3), pauseMs: 5 }]);
+  // slow enough that the page starts drawing it as it streams, before it ends
+  await app.gw.script([{ raw: stream('   \n\n \t  \n   ', 3), pauseMs: 60 }]);
   await page.fill('#chatInput', '只回空白');
   await page.press('#chatInput', 'Enter');
   await idle();
   await expect.poll(async () => (await lastReply()).text).toBe('（空白回复）');
-  const id = await page.evaluate(() => document.querySelector('.session-item.active')?.getAttribute('data-session-id') ?? '');
+  const id = (await storedSessions(app.be)).find((s) => s.messages?.[0]?.content === '只回空白')?.id as string;
   expect((await storedSessions(app.be)).find((s) => s.id === id)?.messages?.[1]?.content).toBe('   \n\n \t  \n   ');
   await page.reload();
   await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');

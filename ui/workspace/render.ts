@@ -16,7 +16,7 @@ import { showMessageContextMenu } from './context-menus.js';
 import { extrasHtml, showRegenerateFor } from './message-actions.js';
 import { noteReadingPosition, readingPosition, type ReadingPosition } from './reading-place.js';
 import { VirtualScroller } from './virtual-scroller.js';
-import { keptBox, keptStillDrawing, keptStreamFor } from './stream-render.js';
+import { LONG_LINE_CHARS, keptBox, keptStillDrawing, keptStreamFor } from './stream-render.js';
 import { libsEpoch, watchCodeIn } from './lazy-libs.js';
 import { appConfirm } from './dialogs.js';
 import { toolCallLine, toolCallsOf, toolCountText, usageTitle } from './reply-facts.js';
@@ -163,8 +163,14 @@ export const LARGE_REPLY_CHARS = 48_000;
 const PART_CHARS = 4_000;
 const CODE_PIECE_CHARS = 32_000;
 
-/** One step of drawing a long reply: Markdown before the slot, or lines of the code block just before it. */
-type LaterStep = { html: string } | { md: string } | { lines: string };
+/**
+ * One step of drawing a long reply: Markdown before the slot, lines of the code block just
+ * before it, or more of the over-long line just before it.
+ */
+type LaterStep = { html: string } | { md: string } | { lines: string } | { line: string };
+// An over-long line is drawn as it streamed: plain text in boxes the browser lays out only in
+// view (as Markdown, one line of 1 MB blocked the page for half a second when opened again).
+const LINE_BOX_CHARS = 2_000;
 // A placeholder names its text by id. Its markup is handed out again later, from our cache or
 // from the list's own (a redrawn item, a session shown again), so the id must always lead back
 // to the text: the steps cut from it are kept for the latest long replies only and cut again
@@ -256,12 +262,47 @@ function codeLines(text: string): string {
   return `<span class="code-part">${escHtml(text)}</span>`;
 }
 
+function lineBoxes(text: string): string {
+  let html = '';
+  for (let at = 0; at < text.length; at += LINE_BOX_CHARS) html += `<span class="text-part">${escHtml(text.slice(at, at + LINE_BOX_CHARS))}</span>`;
+  return html;
+}
+
+/** Markdown with its over-long lines (outside code and math) as steps of plain text. */
+function mdSteps(md: string, steps: LaterStep[]): void {
+  let start = 0;
+  let fence: string | null = null;
+  for (let pos = 0; pos < md.length; ) {
+    const nl = md.indexOf('\n', pos);
+    const end = nl < 0 ? md.length : nl;
+    const t = md.slice(pos, Math.min(end, pos + 16)).trimStart();
+    if (fence) {
+      if (t.startsWith(fence) && md.slice(pos, end).trim() === fence) fence = null;
+    } else if (end - pos > LONG_LINE_CHARS) {
+      if (pos > start) steps.push({ md: md.slice(start, pos) });
+      const line = md.slice(pos, end);
+      for (let at = 0; at < line.length; at += CODE_PIECE_CHARS) {
+        const piece = line.slice(at, at + CODE_PIECE_CHARS);
+        steps.push(at === 0 ? { html: `<div class="streaming-plain md-long-line">${lineBoxes(piece)}</div>` } : { line: piece });
+      }
+      start = nl < 0 ? md.length : nl + 1;
+    } else {
+      const f = /^(`{3,}|~{3,})/.exec(t);
+      if (f) fence = f[1]!;
+      else if (t.startsWith('$$') && !md.slice(pos, end).trimStart().slice(2).includes('$$')) fence = '$$';
+    }
+    if (nl < 0) break;
+    pos = nl + 1;
+  }
+  if (start < md.length) steps.push({ md: md.slice(start) });
+}
+
 /** The steps that draw parts of a long text, code blocks a piece at a time. */
 function stepsOf(parts: TextPart[]): LaterStep[] {
   const steps: LaterStep[] = [];
   for (const p of parts) {
     if ('md' in p) {
-      steps.push({ md: p.md });
+      mdSteps(p.md, steps);
       continue;
     }
     const pieces = splitLines(p.code, CODE_PIECE_CHARS);
@@ -272,6 +313,12 @@ function stepsOf(parts: TextPart[]): LaterStep[] {
 }
 
 function drawStep(step: LaterStep, slot: HTMLElement): void {
+  if ('line' in step) {
+    const box = slot.previousElementSibling?.querySelector('.md-long-line:last-child');
+    if (box) box.insertAdjacentHTML('beforeend', lineBoxes(step.line));
+    else slot.insertAdjacentText('beforebegin', step.line);
+    return;
+  }
   if ('lines' in step) {
     const code = slot.previousElementSibling?.querySelector('.code-block:last-child pre code');
     if (code) code.insertAdjacentHTML('beforeend', codeLines(step.lines));
@@ -303,7 +350,7 @@ function pumpParts(): void {
     } catch (e) {
       console.error('[render] Markdown failed', e);
       const step = steps[at]!;
-      slot.insertAdjacentText('beforebegin', 'md' in step ? step.md : 'lines' in step ? step.lines : '');
+      slot.insertAdjacentText('beforebegin', 'md' in step ? step.md : 'lines' in step ? step.lines : 'line' in step ? step.line : '');
     }
     if (at + 1 >= steps.length) slot.remove();
     else slot.dataset.mdStep = String(at + 1);
@@ -327,7 +374,7 @@ export function renderContent(content: string): string {
       const id = slotIdOf(content);
       const steps = stepsFor(id)!;
       const first = steps[0]!;
-      html = `<div class="md-part">${'md' in first ? markdownToHtml(first.md) : 'html' in first ? first.html : esc(first.lines)}</div>`;
+      html = `<div class="md-part">${'md' in first ? markdownToHtml(first.md) : 'html' in first ? first.html : esc('lines' in first ? first.lines : first.line)}</div>`;
       if (steps.length > 1) {
         html += `<div class="md-more" data-md-more="${id}" data-md-step="1"></div>`;
         watchForSlots();
@@ -432,9 +479,10 @@ function isLastOfCurrent(index: number): boolean {
 /** A reply's content: the one drawn while it streamed when there is one, else its markup. */
 function contentHtml(msg: ChatMessage, text: string): string {
   const key = msg.role === 'assistant' && msg.requestId !== undefined ? keptStreamFor(text, msg.requestId) : null;
+  // a reply of only whitespace streamed into an empty box: say so instead of keeping that
+  if (text && !text.trim()) return `<div class="message-content markdown"><p class="empty-reply">（空白回复）</p></div>`;
   // one still drawn on (it ended in a burst) says so until it is drawn whole
   if (key) return `<div class="message-content markdown${keptStillDrawing(key) ? ' streaming-md' : ''}" data-kept="${key}"></div>`;
-  if (text && !text.trim()) return `<div class="message-content markdown"><p class="empty-reply">（空白回复）</p></div>`;
   return `<div class="message-content markdown">${renderContent(text)}</div>`;
 }
 
