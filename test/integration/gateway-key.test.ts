@@ -22,7 +22,8 @@ function asOtherUser(port: number, key: string, chat = false): number {
     ? `{ method: 'POST', headers: { Authorization: 'Bearer ' + process.argv[1], 'Content-Type': 'application/json' }, body: JSON.stringify({ model: 'x', messages: [{ role: 'user', content: 'run a tool' }] }) }`
     : `{ headers: { Authorization: 'Bearer ' + process.argv[1] } }`;
   const script = `fetch('http://127.0.0.1:${port}/v1/${chat ? 'chat/completions' : 'models'}', ${request}).then((r) => console.log(r.status), () => console.log(0));`;
-  const out = execFileSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, '-e', script, key], {
+  // (after --: a generated key may begin with '-', which node would take for an option)
+  const out = execFileSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, '-e', script, '--', key], {
     encoding: 'utf8',
     cwd: '/',
     env: { PATH: process.env.PATH ?? '' },
