@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { ConversationEvent } from '../../bridge/conversations.js';
 import { appDirs, trackApps, type AppDirs } from '../helpers/app-process.js';
+import { launchBrowser } from '../helpers/browser.js';
 import type { PageClient } from '../helpers/page-client.js';
 import { createFakeAgentInstall, DEFAULT_KEY, freePort } from '../helpers/standin.js';
 
@@ -55,7 +56,7 @@ describe('a reply outlives', () => {
     const first = await launch(dirs);
     const started = await first.p.call('startHermes');
     apps.leftRunning(started.pid);
-    const sent = await first.p.call('convSend', { sceneId: 'general', text: 'x [[standin:chunks=200,slow=40]]', agentTitles: false });
+    const sent = await first.p.call('convSend', { sceneId: '_chat_', text: 'x [[standin:chunks=200,slow=40]]', agentTitles: false });
     expect(sent.success).toBe(true);
     // long enough for the reply to have been stored at least once while it grew
     await until(() => conv(first.p).filter((e) => e.kind === 'delta').length >= 20, 'twenty pieces');
@@ -77,7 +78,29 @@ describe('a reply outlives', () => {
     const text = reply.content.replace(/\n\n【发送失败】.*$/s, '');
     expect(text.length).toBeGreaterThan(0);
     expect(chunkText(200).startsWith(text)).toBe(true);
-  });
+
+    // the window shows it so, with the text it had, and 重试 asks the agent again
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      await page.goto(await second.app.url());
+      await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { timeout: 30_000 });
+      await page.click('.nav-item[data-view="chat"]');
+      await page.click(`.session-item[data-session-id="${sent.sessionId}"]`);
+      const shown = page.locator('#messages .message.assistant').last();
+      await expect.poll(() => shown.textContent()).toContain('连接中断了，回复没有完整送达。');
+      expect((await shown.locator('.message-content').textContent())?.replace(/\s+/g, '')).toContain(text.replace(/\s+/g, ''));
+      await shown.locator('[data-action="retry"]').click();
+      await expect.poll(() => page.locator('#messages .message.assistant').last().textContent(), { timeout: 30_000 }).toContain('片段200');
+      await expect.poll(async () => (await second.p.call('convOpen', { sessionId: sent.sessionId })).messages.at(-1)?.pending, { timeout: 15_000 }).toBe(false);
+      const after = await second.p.call('convOpen', { sessionId: sent.sessionId });
+      expect(after.messages.at(-1).content).toBe(chunkText(200));
+      expect(after.messages.at(-1).failure ?? null).toBe(null);
+      expect(await chatRequests(dirs, port)).toHaveLength(2);
+    } finally {
+      await browser.close();
+    }
+  }, 90_000);
 
   test('a window closed mid-reply (退出 on closing): the backend stores the reply whole before it exits; one request at the agent', async () => {
     const { dirs, port } = await prepare({ closeToBackground: false });
