@@ -106,9 +106,9 @@ async function measure(label: string, code: string) {
     while ((await gw.requests()).length === 0) await new Promise((r) => setTimeout(r, 20));
     await page.evaluate(() => new Promise((r) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(r)), 500)));
     const c = (await page.evaluate(() => ({ ...(window as any).__counts }))) as Record<string, number>;
-    emit('draws per view, one Enter on a first message', c.renderSessionSidebar ?? 0, { view: 'session list', page: label });
-    emit('draws per view, one Enter on a first message', c.renderConversationHeader ?? 0, { view: 'header', page: label });
-    emit('draws per view, one Enter on a first message', c.renderMessages ?? 0, { view: 'message list', page: label });
+    emit('draws per view, one Enter on a first message', c.renderSessionSidebar ?? 0, { view: 'session list', page: label, goal: 1 });
+    emit('draws per view, one Enter on a first message', c.renderConversationHeader ?? 0, { view: 'header', page: label, goal: 1 });
+    emit('draws per view, one Enter on a first message', c.renderMessages ?? 0, { view: 'message list', page: label, goal: 1 });
     // then stopped: the turn's saves (the message, the pending reply, the stopped reply)
     await page.click('#stopBtn');
     await page.waitForFunction(() => {
@@ -119,7 +119,7 @@ async function measure(label: string, code: string) {
     const t = (await page.evaluate(() => ({ ...(window as any).__counts }))) as Record<string, number>;
     const passes = t.savePass ?? 0;
     const looked = (await page.evaluate(() => (window as any).__saved.size)) as number;
-    emit('sessions looked at by the saves of one turn', looked, { stored: SESSIONS + 1, passes, lookups: t.saveOne ?? 0, page: label });
+    emit('sessions looked at by the saves of one turn', looked, { stored: SESSIONS + 1, passes, lookups: t.saveOne ?? 0, page: label, goal: '<= 1' });
 
     // a second Enter in the conversation now open
     await page.evaluate(() => ((window as any).__counts = {}));
@@ -130,9 +130,9 @@ async function measure(label: string, code: string) {
     while ((await gw.requests()).length === before) await new Promise((r) => setTimeout(r, 20));
     await page.evaluate(() => new Promise((r) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(r)), 500)));
     const n = (await page.evaluate(() => ({ ...(window as any).__counts }))) as Record<string, number>;
-    emit('draws per view, one Enter in an open conversation', n.renderSessionSidebar ?? 0, { view: 'session list', page: label });
-    emit('draws per view, one Enter in an open conversation', n.renderConversationHeader ?? 0, { view: 'header', page: label });
-    emit('draws per view, one Enter in an open conversation', n.renderMessages ?? 0, { view: 'message list', page: label });
+    emit('draws per view, one Enter in an open conversation', n.renderSessionSidebar ?? 0, { view: 'session list', page: label, goal: 1 });
+    emit('draws per view, one Enter in an open conversation', n.renderConversationHeader ?? 0, { view: 'header', page: label, goal: 1 });
+    emit('draws per view, one Enter in an open conversation', n.renderMessages ?? 0, { view: 'message list', page: label, goal: 1 });
     await page.click('#stopBtn');
   } finally {
     await browser.close();
