@@ -113,6 +113,46 @@ test('scrolling reaches every session in order, with only the rows near the view
   expect(errors).toEqual([]);
 }, 120_000);
 
+test('after a jump, or a moment when the list was as tall as all its rows, it is still spacers around the rows near the view', async () => {
+  // the list's shape: a spacer at each end, each day heading once, and its full height
+  const shape = () =>
+    page.$eval('#sessionList', (list) => {
+      const kids = [...list.children] as HTMLElement[];
+      const heads = kids.filter((e) => e.dataset.group !== undefined).map((e) => e.dataset.group!);
+      return { ends: [kids[0]?.dataset.spacer, kids.at(-1)?.dataset.spacer], headsOnce: new Set(heads).size === heads.length, rows: kids.filter((e) => e.dataset.sessionId !== undefined).length, height: list.scrollHeight };
+    });
+  await scrollTo(0);
+  const whole = await shape();
+  expect(whole.ends).toEqual(['top', 'bottom']);
+  const provocations: Array<[string, () => Promise<void>]> = [
+    // from a window that holds the later day headings back to the top: those headings are no longer drawn
+    ['a jump to the top', async () => {
+      await scrollTo(2000);
+      await scrollTo(0);
+    }],
+    ['a jump to the end and back', async () => {
+      await scrollTo(whole.height);
+      await scrollTo(0);
+    }],
+    // a parent not laid out to its size yet: the list is as tall as its content, then bounded again
+    ['a moment as tall as its content', async () => {
+      await page.$eval('#sessionList', (l) => (l.parentElement!.style.height = 'auto'));
+      await frame();
+      await page.$eval('#sessionList', (l) => (l.parentElement!.style.height = ''));
+      await frame();
+      await frame();
+    }],
+  ];
+  for (const [what, provoke] of provocations) {
+    await provoke();
+    const now = await shape();
+    expect({ what, ends: now.ends, headsOnce: now.headsOnce, drawnFew: now.rows < 150, height: Math.abs(now.height - whole.height) < 50 }).toEqual({ what, ends: ['top', 'bottom'], headsOnce: true, drawnFew: true, height: true });
+  }
+  // and it still scrolls to its last session
+  await scrollTo(whole.height);
+  await expect.poll(async () => (await rowIds()).includes(expected.at(-1)!)).toBe(true);
+}, 60_000);
+
 test('the session on screen is marked on its own row only, also after rows were used again', async () => {
   const row = await reveal('s2500');
   await row.locator('.session-title').click();

@@ -250,12 +250,14 @@ export function renderSessionSidebar(): void {
     drawn.push([row, it.kind]);
   }
   if (bottom) place(bottom);
-  for (const el of free) el.remove();
+  // everything from here on is left over (rows no longer drawn, headings out of the window):
+  // removed before the free rows, one of which may be where this starts
   while (at) {
     const next = at.nextElementSibling;
     at.remove();
     at = next;
   }
+  for (const el of free) el.remove();
 
   drawnWindow = windowed ? { first, last, drawn } : null;
   if (windowed) {
