@@ -28,11 +28,21 @@ export function parseStoredWidth(raw: string | null): number | null {
 }
 
 export function restoreSidebarWidths(): void {
+  const placed: HTMLElement[] = [];
   for (const id of SIDEBAR_IDS) {
     const w = parseStoredWidth(store.getItem(`sidebar_width_${id}`));
-    if (w == null || !$(id)) continue;
+    const el = $(id);
+    if (w == null || !el) continue;
+    // a stored width is where the sidebar is, not a change to animate: at start-up it is set
+    // in the same task that turns the sidebars' animation on, and would slide from the default
+    if (!el.classList.contains('width-placed')) {
+      el.classList.add('width-placed');
+      placed.push(el);
+    }
     setSidebarWidth(id, w);
   }
+  // once a frame has taken the width without animation, the sidebar animates again
+  if (placed.length > 0) requestAnimationFrame(() => requestAnimationFrame(() => placed.forEach((el) => el.classList.remove('width-placed'))));
 }
 
 export function startResize(e: PointerEvent | MouseEvent, id: string): void {
