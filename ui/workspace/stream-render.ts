@@ -60,14 +60,6 @@ interface StreamView {
   scheduled: boolean;
   /** The last draw stopped short of the text (a burst): the next frame draws on. */
   behind: boolean;
-  /** Characters a frame catching up with a burst draws (see `fitBudget`). */
-  budget: number;
-  /** What drawing a character has cost lately, layout included, in ms (0 before the first measure). */
-  msPerChar: number;
-  /** Share of the budget the frames' own length allows (cut when frames run long). */
-  scale: number;
-  /** When the last frame catching up began (0 when the one before was not catching up). */
-  catchUpAt: number;
   /** The reply has ended with more text than a frame draws: drawn on a budget a frame, then finished. */
   ending: boolean;
   /** The end of the reply is within reach of the list's bottom: the list follows it. */
@@ -107,7 +99,7 @@ function setUp(box: HTMLElement): StreamView {
   box.append(done, live, end);
   const view: StreamView = {
     key: `s${++keys}`, req: /^msg-content-(.+)$/.exec(box.id)?.[1] ?? '', box, done, live, end, text: '', stable: 0, piece: null, pieceChars: 0, cont: null, plainAt: -1,
-    shown: 0, drawnAt: -Infinity, stale: false, scheduled: false, behind: false, budget: DRAW_BUDGET_CHARS, msPerChar: 0, scale: 1, catchUpAt: 0, ending: false, near: true, highest: 0, heldAt: -Infinity, hold: null, holdCheck: undefined, scrolledAt: -Infinity, scrolled: null, list: null, seen: null,
+    shown: 0, drawnAt: -Infinity, stale: false, scheduled: false, behind: false, ending: false, near: true, highest: 0, heldAt: -Infinity, hold: null, holdCheck: undefined, scrolledAt: -Infinity, scrolled: null, list: null, seen: null,
   };
   const list = box.closest<HTMLElement>('[data-message-list]');
   if (list && typeof IntersectionObserver === 'function') {
@@ -475,36 +467,6 @@ function split(v: StreamView, parsed: NonNullable<ReturnType<typeof parseBlocks>
 
 /** Text drawn in one frame at most; the rest of a burst follows in the next frames. */
 export const DRAW_BUDGET_CHARS = 6_000;
-/** The least text a frame catching up draws, however slow the drawing has been. */
-export const MIN_BUDGET_CHARS = 1_200;
-/**
- * What a frame catching up may spend in its draw (layout of it included when following the
- * end). The page's own layout and paint of the frame come on top, about as much again, so the
- * frame stays well under 50 ms.
- */
-const FRAME_DRAW_MS = 14;
-
-/**
- * Fits the characters per frame to what drawing has cost: text of the same length costs many
- * times more as formulas, tables and code than as prose, and more on a busy machine.
- */
-function fitBudget(v: StreamView, began: number, ms: number, chars: number): void {
-  // the whole of the frame before (the page's layout and paint of it included) shows in when
-  // this one began: a long one cuts the budget, short ones give it back
-  if (v.catchUpAt > 0) {
-    const frame = began - v.catchUpAt;
-    if (frame > 45) v.scale = Math.max(0.1, v.scale * 0.7);
-    else if (frame < 25) v.scale = Math.min(1, v.scale * 1.15);
-  }
-  v.catchUpAt = v.behind || v.ending ? began : 0;
-  if (chars >= 200) {
-    const sample = ms / chars;
-    v.msPerChar = v.msPerChar ? (v.msPerChar + sample) / 2 : sample;
-  }
-  const fit = v.msPerChar ? FRAME_DRAW_MS / v.msPerChar : DRAW_BUDGET_CHARS;
-  v.budget = Math.round(Math.max(MIN_BUDGET_CHARS, Math.min(DRAW_BUDGET_CHARS, fit) * v.scale));
-}
-
 /** The text from the drawn offset up to about `limit`, ended at a line feed unless `anywhere`. */
 function budgeted(v: StreamView, limit: number, anywhere: boolean): string {
   if (anywhere) return v.text.slice(v.stable, limit);
@@ -518,8 +480,8 @@ function budgeted(v: StreamView, limit: number, anywhere: boolean): string {
  * block, or null when it is drawn already (code, a long line) or there is none.
  */
 function commit(v: StreamView, final: boolean): string | null {
-  // a burst is drawn a budget of text a frame, so no frame holds the page
-  const limit = final ? Infinity : v.stable + v.budget;
+  // a burst is drawn at most DRAW_BUDGET_CHARS a frame, so no frame holds the page
+  const limit = final ? Infinity : v.stable + DRAW_BUDGET_CHARS;
   // a budget that holds no finished block is lifted (a single huge block is cut below, or plain)
   let whole = false;
   const began = v.stable;
@@ -645,8 +607,8 @@ function draw(v: StreamView): void {
     // off screen, as nothing else will ask for it), the rest for good once it fits in one
     const from = v.stable;
     v.plainAt = -1;
-    if (v.text.length - v.stable > v.budget) drawMarkdown(v);
-    if (v.text.length - v.stable <= v.budget || v.stable === from) finish(v);
+    if (v.text.length - v.stable > DRAW_BUDGET_CHARS) drawMarkdown(v);
+    if (v.text.length - v.stable <= DRAW_BUDGET_CHARS || v.stable === from) finish(v);
     else schedule(v);
     follow(v);
     return;
@@ -700,7 +662,6 @@ function schedule(view: StreamView): void {
   view.scheduled = true;
   requestAnimationFrame(() => {
     const t0 = performance.now();
-    const from = view.stable;
     try {
       draw(view);
     } catch (e) {
@@ -708,7 +669,6 @@ function schedule(view: StreamView): void {
       view.live.textContent = view.text.slice(view.stable);
     }
     const ms = performance.now() - t0;
-    fitBudget(view, t0, ms, view.stable - from);
     streamDrawStats.frames++;
     streamDrawStats.ms += ms;
     if (ms > streamDrawStats.maxMs) streamDrawStats.maxMs = ms;
@@ -769,7 +729,7 @@ export function keptStreamFor(text: string, requestId: unknown): string | null {
     v.text = text;
     kept.set(v.key, { box: v.box, text, req });
     // more left than a frame draws (the reply ended in a burst): drawn on over the next frames
-    if (text.length - v.stable > 2 * v.budget) {
+    if (text.length - v.stable > 2 * DRAW_BUDGET_CHARS) {
       v.ending = true;
       schedule(v);
     } else finish(v);
