@@ -242,9 +242,9 @@ try {
     const t0 = await page.evaluate(() => performance.now());
     await page.fill('#chatInput', `${name} 回复`);
     await page.press('#chatInput', 'Enter');
-    // shown: the finished reply (its actions) and nothing still being drawn
+    // shown: the pending bubble replaced by the finished reply, nothing still being drawn
     await page.waitForFunction(
-      () => !!document.querySelector('#messages .message.assistant .message-actions') && !document.querySelector('#messages .streaming-md'),
+      () => !!document.querySelector('#messages .message.assistant .message-content') && !document.querySelector('#messages [id^="msg-content-"], #messages .streaming-md'),
       undefined,
       { polling: 50, timeout: 300_000 },
     );

@@ -63,7 +63,16 @@ test.each(cases)('$name: streamed in a burst, the page shows it and goes on', as
   await gw.script([{ raw: [...pieces(text, 1000), 'data: [DONE]\n\n'], pauseMs: 0 }]);
   await page.fill('#chatInput', '试试');
   await page.press('#chatInput', 'Enter');
-  await page.waitForFunction(() => (window as any).__convo.pipeline.requestState.activeRequestId === 0 && !document.querySelector('#messages .streaming-md'), undefined, { timeout: 120_000 });
+  // the request over, its pending bubble replaced by the finished reply, nothing still drawn
+  await page.waitForFunction(
+    () => {
+      const { pipeline, sessions } = (window as any).__convo;
+      const last = sessions.currentSession()?.messages?.at(-1);
+      return pipeline.requestState.activeRequestId === 0 && last?.role === 'assistant' && last.pending !== true && !document.querySelector('#messages [id^="msg-content-"], #messages .streaming-md');
+    },
+    undefined,
+    { timeout: 120_000 },
+  );
   const reply = page.locator('#messages .message.assistant').last();
   const shown = await reply.evaluate((el, sel) => [...el.querySelectorAll(sel)].map((e) => e.textContent ?? '').join('\n'), shownIn);
   for (const h of has) expect(shown).toContain(h);
