@@ -26,11 +26,11 @@ afterEach(async () => {
   await gw.reset();
 });
 
-async function setup(opts: { pages?: number; config?: Record<string, unknown> } = {}) {
+async function setup(opts: { pages?: number; config?: Record<string, unknown>; saveMs?: number } = {}) {
   let features!: Features;
   const be = await startTestBackend({
     config: { gatewayPort: gw.port, gatewayApiKey: gw.key, llmModel: 'test-model', ...opts.config },
-    delays: { gatewayRetry: 0, gatewayInitWait: 0, conversationSave: 20 },
+    delays: { gatewayRetry: 0, gatewayInitWait: 0, conversationSave: opts.saveMs ?? 20 },
     install: (ctx) => (features = installFeatures(ctx)),
   });
   be.ctx.agent.status = 'running';
@@ -193,6 +193,40 @@ describe('a turn', () => {
   ])('an intent for %s (%s) says so', async (_what, op, args) => {
     const { page } = await setup();
     expect(await page.call(op, args)).toEqual({ success: false, error: GONE_TEXT, level: 'error', gone: true });
+  });
+});
+
+describe('a reply saved as it grows', () => {
+  test('stored while it streams, never more than once an interval, each save a beginning of the reply, whole at the end', async () => {
+    const interval = 200;
+    const { be, page } = await setup({ saveMs: interval });
+    const store = be.ctx.services.sessions!;
+    const save = store.save.bind(store);
+    const saves: Array<{ at: number; reply: string }> = [];
+    let sessionId = '';
+    store.save = (args) => {
+      const reply = args.messages.find((m) => m.role === 'assistant');
+      if (args.session.id === sessionId && reply) saves.push({ at: Date.now(), reply: String(reply.content ?? '') });
+      return save(args);
+    };
+    const t0 = Date.now();
+    const started = await page.call('convSend', { sceneId: 'general', text: '慢一点 [[standin:slow=50,chunks=40]]', agentTitles: false });
+    expect(started.success).toBe(true);
+    sessionId = started.sessionId;
+    const done = await finishedOf(page, started.requestId);
+    expect(done.outcome).toBe('ok');
+    const elapsed = Date.now() - t0;
+    const [stored] = await storedSessions<{ messages: Array<{ role: string; content: string }> }>(be);
+    const whole = stored!.messages.at(-1)!.content;
+    expect(whole).toContain('片段39');
+    const partial = saves.filter((s) => s.reply !== whole);
+    // 40 pieces 50 ms apart: the reply is on disk several times before its end…
+    expect(partial.length).toBeGreaterThanOrEqual(2);
+    for (const s of partial) expect(whole.startsWith(s.reply)).toBe(true);
+    // …but not once a piece: one write an interval, plus the end's
+    expect(saves.length).toBeLessThanOrEqual(Math.ceil(elapsed / interval) + 2);
+    for (let i = 1; i < partial.length; i++) expect(partial[i]!.at - partial[i - 1]!.at).toBeGreaterThanOrEqual(interval - 5);
+    expect(saves.at(-1)!.reply).toBe(whole);
   });
 });
 
