@@ -72,6 +72,7 @@ test.each(['auto', 'none'])('each conversation opened from the list is at its en
     await page.locator('#sessionList .session-item', { hasText: s.title }).click();
     await expect.poll(() => page.locator('#chatHeaderTitle').textContent()).toBe(s.title);
     ends[s.title] = Math.round(await settledFromEnd(s.text(59).split('\n')[0]!));
+    if (process.env.CORVANE_SHOTS) await page.screenshot({ path: path.join(process.env.CORVANE_SHOTS, `open-at-end-${anchor}-${s.id}.png`) });
   }
   // (each one above its end, with how far)
   expect(Object.entries(ends).filter(([, px]) => px >= 5)).toEqual([]);
