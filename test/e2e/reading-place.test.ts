@@ -56,8 +56,14 @@ test('a session read halfway is shown there again after another one was read', a
   await expect.poll(atEnd).toBe(true);
   // the reader scrolls up to about a third of the conversation
   await page.locator('#messages').evaluate((c) => (c.scrollTop = Math.round(c.scrollHeight / 3)));
+  const scrollTop = () => page.locator('#messages').evaluate((c) => c.scrollTop);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const before = await scrollTop();
   await page.mouse.move(700, 400);
   await page.mouse.wheel(0, -40);
+  // the wheel's scroll reaches the list a frame or more later (on a busy machine, after the
+  // next two frames): it must not land on the session opened next
+  await expect.poll(scrollTop).not.toBe(before);
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const kept = await topMessage();
   expect(kept?.text).toMatch(/^甲 第 \d+ 条$/);
