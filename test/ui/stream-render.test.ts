@@ -55,7 +55,9 @@ describe('a streamed reply shows what the whole text shows', () => {
   ];
   const text = fc.array(fc.integer({ min: 0, max: blocks.length - 1 }), { minLength: 1, maxLength: 6 }).map((ix) => ix.map((i) => blocks[i]!()).join('\n\n'));
 
-  test('at any cut into chunks', async () => {
+  // Most cases take a second; the rare one cut into one-character chunks draws tens of thousands
+  // of times (30 s went by in a full run on a busy machine).
+  test('at any cut into chunks', { timeout: 180_000 }, async () => {
     await fc.assert(
       // bursts too: more text at once than one frame draws
       fc.asyncProperty(text, fc.array(fc.oneof(fc.integer({ min: 1, max: 900 }), fc.constantFrom(30_000, 100_000)), { minLength: 1, maxLength: 8 }), async (src, sizes) => {
