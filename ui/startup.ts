@@ -4,7 +4,7 @@
 // asked together at its start; their answers are applied in this order. This is the top of the page:
 // it calls each feature's own step by a plain import, in this order.
 //
-//   Page load (before the sequence): task presets and the active scene, the session list from
+//   Page load (before the sequence): the stored sidebar widths, task presets and the active scene, the session list from
 //   the local store (with its migration), the vault state, the idle request state, the team
 //   chat, the views that draw from the conversation store, the services and skills state, the
 //   appearance record, then the workspace listeners.
@@ -18,7 +18,7 @@
 //     11    configuration over the page-load values
 //     12    backend events: chat, installer overlay, vault, agent status and log
 //     13-15 agent status, vault settings and status, version
-//     16    update dialogs' events; stored sidebar widths
+//     16    update dialogs' events
 //     17    ready: the backend repeats the status and may start a first-run installation
 //     18-19 link clicks in the message lists; the scenes view
 import type { SkillInfo } from '../bridge/types.js';
@@ -89,6 +89,8 @@ let lastPlace: WorkspacePlace | null = null;
 
 export function runPageLoad(): void {
   lastPlace = storedPlace();
+  // the stored widths are in the page's first style, before its first paint
+  restoreSidebarWidths();
   loadTaskPresets();
   loadSessionsFromLocalStore();
   state.hermesStatus = 'stopped';
@@ -319,12 +321,11 @@ export async function runStartup(): Promise<void> {
     /* the built-in version text stays */
   }
 
-  // 16. Update dialogs' events; stored sidebar widths.
+  // 16. Update dialogs' events.
   if (!updatesSubscribed) {
     updatesSubscribed = true;
     setupUpdateListeners();
   }
-  restoreSidebarWidths();
 
   // 17. Ready: the backend repeats the status and may start a first-run installation.
   void api.notifyReady();
@@ -355,4 +356,19 @@ export async function runStartup(): Promise<void> {
   // laying the page out a second time in that frame.
   drawNow();
   document.documentElement.dataset.startup = 'done';
+  motionOnceStyled();
+}
+
+/**
+ * Transitions stay off until a frame has been styled with the started page: turned on in the
+ * same style update as the start-up's changes, those changes would be animated from the bare
+ * frame (the sidebars sliding to their stored widths). The callback of the next frame runs
+ * before that frame's style; the one after it, after.
+ */
+function motionOnceStyled(): void {
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      document.documentElement.dataset.motion = 'on';
+    }),
+  );
 }

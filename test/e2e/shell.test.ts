@@ -66,14 +66,15 @@ describe('views', () => {
     await page.click('.nav-item[data-view="chat"]');
     await expect.poll(() => width(page, 'sceneSidebar')).toBe(0);
     await expect.poll(() => width(page, 'sessionSidebar')).toBe(240);
-    expect(await stripVisible()).toBe(false);
+    // the strip is drawn with the views' next frame, not with the sidebars' classes
+    await expect.poll(stripVisible).toBe(false);
     expect(await page.textContent('#sessionList')).toBe('暂无会话');
     await page.click('.nav-item[data-view="settings"]');
     await expect.poll(() => width(page, 'sessionSidebar')).toBe(0);
     await page.click('.nav-item[data-view="scenes"]');
     await expect.poll(() => width(page, 'sceneSidebar')).toBe(240);
     expect(await width(page, 'sessionSidebar')).toBe(0);
-    expect(await stripVisible()).toBe(true);
+    await expect.poll(stripVisible).toBe(true);
   });
 });
 
@@ -135,8 +136,47 @@ describe('resizable sidebars', () => {
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
     expect(await width(page, 'sceneSidebar')).toBe(160);
+    expect(await transitionsAtStart(page)).toEqual([]);
+  });
+
+  test.each([
+    ['the scenes view', { sidebar_width_sceneSidebar: '321' }, { sceneSidebar: 321, sessionSidebar: 0 }],
+    [
+      'the chat view, dark',
+      { sidebar_width_sessionSidebar: '420', workspace_place: JSON.stringify({ view: 'chat', sessionId: null }), appearance: JSON.stringify({ theme: 'dark' }) },
+      { sceneSidebar: 0, sessionSidebar: 420 },
+    ],
+  ])('a page stored in %s is drawn there at start without sliding or fading into it, and moves again once started', async (_, stored, widths) => {
+    const be = await backend(stored);
+    const { page } = await openPage(browser, be);
+    expect({ sceneSidebar: await width(page, 'sceneSidebar'), sessionSidebar: await width(page, 'sessionSidebar') }).toEqual(widths);
+    expect(await transitionsAtStart(page)).toEqual([]);
+    // motion is on again: a view switched to afterwards slides its sidebar in
+    await page.click(`.nav-item[data-view="${widths.sceneSidebar ? 'chat' : 'scenes'}"]`);
+    await expect.poll(() => page.evaluate(() => document.getAnimations().some((a) => a instanceof CSSTransition && a.transitionProperty === 'width'))).toBe(true);
   });
 });
+
+/** The transitions that run over the first ten frames after the start-up said done. */
+function transitionsAtStart(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const seen = new Set<string>();
+        let frames = 0;
+        const look = () => {
+          for (const a of document.getAnimations()) {
+            if (!(a instanceof CSSTransition)) continue;
+            const el = (a.effect as KeyframeEffect | null)?.target as Element | null;
+            seen.add(`${el?.id || el?.className || el?.tagName} ${a.transitionProperty}`);
+          }
+          if (++frames < 10) requestAnimationFrame(look);
+          else resolve([...seen]);
+        };
+        look();
+      }),
+  );
+}
 
 describe('dialogs', () => {
   test('a backdrop click closes a dialog, also one made at run time; a panel click and the full-screen kind do not', async () => {
