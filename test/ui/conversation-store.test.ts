@@ -1,7 +1,7 @@
 // The conversation store: one entry point, views drawn at most once per frame with everything
 // that changed since, keepers told at once.
 import { expect, test } from 'vitest';
-import { apply, conversations, drawNow, holdViews, subscribe, watch, type Changes, type Session } from '../../ui/workspace/conversation-store.js';
+import { apply, conversations, drawNow, holdViews, reveal, subscribe, watch, type Changes, type Session } from '../../ui/workspace/conversation-store.js';
 
 const session = (id: string): Session => ({ id, title: id, messages: [], createdAt: 1 });
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
@@ -103,5 +103,49 @@ test('while the page waits for its own command the views wait too, and draw once
     expect(drawn[1]! - start).toBeGreaterThanOrEqual(140);
   } finally {
     off();
+  }
+});
+
+test('a hidden view is not drawn; shown again it draws once with everything it missed', async () => {
+  apply({ type: 'replace', sessions: [session('h1'), session('h2')], currentId: 'h1' });
+  apply({ type: 'place', view: 'settings' });
+  await frame();
+  const byPlace: Changes[] = [];
+  const byOpener: Changes[] = [];
+  let open = false;
+  const offs = [
+    subscribe('test-covered', ['messages'], (c) => byPlace.push(c), () => conversations.workspaceShown),
+    subscribe('test-drawer', ['list'], (c) => byOpener.push(c), () => open),
+  ];
+  try {
+    apply({ type: 'append', id: 'h1', message: { role: 'user', content: '一' } });
+    await frame();
+    apply({ type: 'append', id: 'h2', message: { role: 'user', content: '二' } });
+    await frame();
+    expect([byPlace.length, byOpener.length]).toEqual([0, 0]);
+    // the change of view draws the covered view, once, with both sessions
+    apply({ type: 'place', view: 'chat' });
+    await frame();
+    expect(byPlace).toHaveLength(1);
+    expect([...byPlace[0]!.sessions].sort()).toEqual(['h1', 'h2']);
+    expect(byPlace[0]!.hidden).toBe(true);
+    await frame();
+    expect([byPlace.length, byOpener.length]).toEqual([1, 0]);
+    // a drawer is drawn by its opener, at once, and not once more at the next frame
+    open = true;
+    reveal('test-drawer');
+    expect(byOpener).toHaveLength(1);
+    expect([...byOpener[0]!.topics]).toContain('list');
+    apply({ type: 'place', view: 'staff' });
+    await frame();
+    expect([byPlace.length, byOpener.length]).toEqual([1, 1]);
+    // shown and up to date, a change draws it as usual
+    apply({ type: 'head', id: 'h1', patch: { title: '改名' } });
+    await frame();
+    expect(byOpener).toHaveLength(2);
+    expect(byOpener[1]!.hidden).toBeUndefined();
+  } finally {
+    for (const off of offs) off();
+    apply({ type: 'place', view: 'scenes' });
   }
 });

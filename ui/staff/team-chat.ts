@@ -156,11 +156,17 @@ export function initTeamChat(area: HTMLElement): void {
   scroller = new VirtualScroller<ChatMessage>('staffMessages');
   // the team's list draws itself from the store: its conversation's messages, another team,
   // the members' names and colours, the reply holding the slot
-  subscribe('team-chat', ['messages', 'team', 'staff', 'team-request', 'list'], (c) => {
-    const shown = selectedTeamSession();
-    const other = (shown?.id ?? null) !== shownSessionId;
-    if (other || c.topics.has('team') || c.topics.has('staff') || c.topics.has('team-request') || (shown && c.sessions.has(shown.id))) renderStaffMessages();
-  });
+  // (outside the staff view it is not drawn: the change of view draws it when shown)
+  subscribe(
+    'team-chat',
+    ['messages', 'team', 'staff', 'team-request', 'list'],
+    (c) => {
+      const shown = selectedTeamSession();
+      const other = (shown?.id ?? null) !== shownSessionId;
+      if (other || c.topics.has('team') || c.topics.has('staff') || c.topics.has('team-request') || (shown && c.sessions.has(shown.id))) renderStaffMessages();
+    },
+    () => conversations.view === 'staff',
+  );
   // the send and stop buttons follow the slot
   subscribe('team-buttons', ['team-request'], () => updateStaffButtons());
   // the engine's events of team conversations: the slot follows the newest member's turn, the

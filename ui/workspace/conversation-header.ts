@@ -178,5 +178,6 @@ function install(): void {
 /** The header draws itself from the store: the session on screen, its title, the scene. */
 export function installConversationHeader(): void {
   install();
-  subscribe('header-view', ['list', 'current', 'place'], () => renderConversationHeader());
+  // covered by another view the header is not drawn; the change of view draws it when shown
+  subscribe('header-view', ['list', 'current', 'place'], () => renderConversationHeader(), () => conversations.workspaceShown);
 }

@@ -77,6 +77,8 @@ export interface Changes {
   readonly sessions: ReadonlySet<string>;
   /** Sessions that left the list. */
   readonly removed: ReadonlySet<string>;
+  /** The view was hidden while these changed, and is drawn now that it is shown again. */
+  readonly hidden?: boolean;
 }
 
 export type Command =
@@ -145,6 +147,10 @@ export const conversations = {
   get view(): ViewName {
     return view;
   },
+  /** Whether the workspace (sessions, the conversation, its header) is on screen, not covered by another view. */
+  get workspaceShown(): boolean {
+    return view === 'chat' || view === 'scenes';
+  },
   get sceneId(): string | null {
     return sceneId;
   },
@@ -177,8 +183,12 @@ export const conversations = {
 
 type Draw = (c: Changes) => void;
 interface ViewSub {
+  name: string;
   topics: ReadonlySet<Topic>;
   draw: Draw;
+  /** Whether the view is on screen; a hidden view is not drawn, it keeps what it missed. */
+  shown?: () => boolean;
+  missed: { topics: Set<Topic>; sessions: Set<string>; removed: Set<string> } | null;
 }
 
 const views = new Set<ViewSub>();
@@ -194,18 +204,42 @@ export const drawCounts = new Map<string, number>();
 
 /**
  * A view: `draw` runs once per frame in which one of its topics changed, with everything that
- * changed since its last draw. Returns the unsubscribe function.
+ * changed since its last draw. A view that can be hidden (behind another view, in a closed
+ * drawer) gives `shown`: while it is false the view is not drawn, and the first frame it is
+ * true again (the store's change of place, or `reveal` by whatever opened it) draws it once
+ * with all it missed. Returns the unsubscribe function.
  */
-export function subscribe(name: string, topics: readonly Topic[], draw: Draw): () => void {
+export function subscribe(name: string, topics: readonly Topic[], draw: Draw, shown?: () => boolean): () => void {
   const sub: ViewSub = {
+    name,
     topics: new Set(topics),
     draw: (c) => {
       drawCounts.set(name, (drawCounts.get(name) ?? 0) + 1);
       draw(c);
     },
+    shown,
+    missed: null,
   };
   views.add(sub);
   return () => views.delete(sub);
+}
+
+/** Draws a view at once: one that its opener (a drawer, a panel) has just shown. */
+export function reveal(name: string): void {
+  for (const v of [...views]) {
+    if (v.name !== name || (v.shown && !v.shown())) continue;
+    const m = v.missed;
+    v.missed = null;
+    drawView(v, m ? { ...m, hidden: true } : { topics: new Set(), sessions: new Set(), removed: new Set() });
+  }
+}
+
+function drawView(v: ViewSub, c: Changes): void {
+  try {
+    v.draw(c);
+  } catch (e) {
+    console.error('[store] a view failed to draw', e);
+  }
 }
 
 /** A keeper hears every change at once (saving, watchers of the request state). */
@@ -251,12 +285,18 @@ function runViews(): void {
   for (const v of [...views]) {
     let hit = false;
     for (const t of c.topics) if (v.topics.has(t)) hit = true;
-    if (!hit) continue;
-    try {
-      v.draw(c);
-    } catch (e) {
-      console.error('[store] a view failed to draw', e);
+    if (!hit && !v.missed) continue;
+    if (v.shown && !v.shown()) {
+      // drawn when shown again, with everything it missed meanwhile
+      const m = (v.missed ??= { topics: new Set(), sessions: new Set(), removed: new Set() });
+      for (const t of c.topics) m.topics.add(t);
+      for (const id of c.sessions) m.sessions.add(id);
+      for (const id of c.removed) m.removed.add(id);
+      continue;
     }
+    const m = v.missed;
+    v.missed = null;
+    drawView(v, m ? { topics: new Set([...m.topics, ...c.topics]), sessions: new Set([...m.sessions, ...c.sessions]), removed: new Set([...m.removed, ...c.removed]), hidden: true } : c);
   }
 }
 

@@ -1,5 +1,5 @@
 // The drawers beside the chat: the history of the context's sessions and the skills list.
-import { conversations, drawCounts, subscribe, type Session } from './conversation-store.js';
+import { conversations, drawCounts, reveal, subscribe, type Session } from './conversation-store.js';
 import { sessionContext } from './navigation.js';
 import { messageCount } from './sessions.js';
 import { emptyNote, setText } from './session-sidebar.js';
@@ -42,12 +42,11 @@ function syncSessionRows(list: HTMLElement, rows: Session[], empty: string, make
 }
 
 export function renderHistory(): void {
-  drawCounts.set('history', (drawCounts.get('history') ?? 0) + 1);
   const list = $('historyList');
   if (!list) return;
   // a closed drawer is drawn when it opens (toggleDrawer), not at every change
-  const drawer = $('historyDrawer');
-  if (drawer && !drawer.classList.contains('open')) return;
+  if (!historyOpen()) return;
+  drawCounts.set('history', (drawCounts.get('history') ?? 0) + 1);
   const ctxId = sessionContext();
   const rows = conversations.sessions.filter((s) => s.sceneId === ctxId);
   syncSessionRows(
@@ -79,6 +78,10 @@ export function renderHistory(): void {
 }
 
 
+function historyOpen(): boolean {
+  return !!$('historyDrawer')?.classList.contains('open');
+}
+
 export function closeDrawers(): void {
   $('historyDrawer')?.classList.remove('open');
   $('skillsDrawer')?.classList.remove('open');
@@ -92,7 +95,7 @@ export function toggleDrawer(which: 'history' | 'skills'): void {
   closeDrawers();
   if (wasOpen) return;
   el.classList.add('open');
-  if (which === 'history') renderHistory();
+  if (which === 'history') reveal('history-view');
   // the skills drawer's list belongs to the skills view, which draws it when told the drawer opened
   else el.dispatchEvent(new CustomEvent('drawer-open'));
   $('drawerBackdrop')?.classList.add('show');
@@ -100,5 +103,5 @@ export function toggleDrawer(which: 'history' | 'skills'): void {
 
 /** The history drawer draws itself from the store while it is open. */
 export function installDrawers(): void {
-  subscribe('history-view', ['list', 'current', 'place'], () => renderHistory());
+  subscribe('history-view', ['list', 'current', 'place'], () => renderHistory(), historyOpen);
 }

@@ -934,12 +934,12 @@ function restorePosition(pos: ReadingPosition, sessionId: string, frames = 10): 
  * Draws the session on screen: where the reader left it (its end unless they had scrolled up)
  * when it was just put there, else keeping the reader's place.
  */
-function drawShown(switched: boolean): void {
+function drawShown(switched: boolean, noteLeaving = true): void {
   const session = currentSession();
   const id = session?.id ?? null;
   // the session leaving the screen keeps its place
   // (the last messages shown while a session is read are not at its indexes: no place is noted)
-  if (switched && shownId && shownTail?.id !== shownId) {
+  if (switched && noteLeaving && shownId && shownTail?.id !== shownId) {
     const pos = currentPosition();
     if (pos !== undefined) noteReadingPosition(shownId, pos);
   }
@@ -1011,10 +1011,19 @@ export function installMessageListView(): void {
     },
     { passive: true },
   );
-  subscribe('message-list-view', ['current', 'messages'], (c) => {
-    const id = conversations.currentId;
-    const switched = id !== shownId;
-    if (!switched && !(id && c.sessions.has(id))) return;
-    drawShown(switched);
-  });
+  // covered by another view the list is not drawn. Shown again after it missed changes, it is
+  // drawn as a session put on screen: at the place noted as the reader scrolled (the hidden
+  // list has no place of its own to measure), or at its end
+  subscribe(
+    'message-list-view',
+    ['current', 'messages'],
+    (c) => {
+      const id = conversations.currentId;
+      const switched = id !== shownId;
+      if (!switched && !(id && c.sessions.has(id))) return;
+      if (c.hidden) drawShown(true, false);
+      else drawShown(switched);
+    },
+    () => conversations.workspaceShown,
+  );
 }

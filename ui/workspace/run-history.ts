@@ -6,7 +6,7 @@ import { api } from './platform.js';
 import { state } from './state.js';
 import { h } from './dom.js';
 import { showToast } from './toasts.js';
-import { subscribe } from './conversation-store.js';
+import { reveal, subscribe } from './conversation-store.js';
 import { currentSession, findSession } from './sessions.js';
 import { loadSession } from './navigation.js';
 import { revealMessage } from './search.js';
@@ -67,7 +67,7 @@ function row(run: TaskRun, showTask: boolean): HTMLElement {
   );
 }
 
-export async function openRunHistory(): Promise<void> {
+export function openRunHistory(): void {
   const sel = selectedTask();
   if (!sel) {
     showToast('请先选择一个场景', 'info');
@@ -75,11 +75,12 @@ export async function openRunHistory(): Promise<void> {
   }
   const el = panel();
   returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  const list = h('div', { class: 'run-list' }, h('div', { class: 'run-empty' }, '正在读取…'));
+  // the first fill of an opened list puts the focus on its newest run
+  const list = h('div', { class: 'run-list', dataset: { opened: '' } }, h('div', { class: 'run-empty' }, '正在读取…'));
   el.replaceChildren(h('div', { class: 'run-history-head' }, h('span', null, `「${sel.name}」的运行记录`), h('button', { type: 'button', class: 'icon-btn', title: '关闭', 'aria-label': '关闭', dataset: { runClose: '' } }, '×')), list);
   el.hidden = false;
   document.getElementById('chatHeaderRuns')?.setAttribute('aria-expanded', 'true');
-  await fillRuns(list, sel, true);
+  reveal('run-history');
 }
 
 /** Reads the runs and draws them into the open panel's list; the first one takes the focus when asked. */
@@ -120,11 +121,20 @@ export function installRunHistory(): void {
   if (installed) return;
   installed = true;
   // an open list follows the sessions: a run that finishes meanwhile shows up in it
-  subscribe('run-history', ['list'], () => {
-    const list = document.querySelector<HTMLElement>(`#${PANEL_ID} .run-list`);
-    const sel = selectedTask();
-    if (isRunHistoryOpen() && list && sel) void fillRuns(list, sel, false);
-  });
+  // (a closed one is not: it is read whole when opened)
+  subscribe(
+    'run-history',
+    ['list'],
+    () => {
+      const list = document.querySelector<HTMLElement>(`#${PANEL_ID} .run-list`);
+      const sel = selectedTask();
+      if (!list || !sel) return;
+      const opened = list.dataset.opened !== undefined;
+      delete list.dataset.opened;
+      void fillRuns(list, sel, opened);
+    },
+    isRunHistoryOpen,
+  );
   document.getElementById('chatHeaderRuns')?.addEventListener('click', (e) => {
     e.stopPropagation();
     if (isRunHistoryOpen()) closeRunHistory();

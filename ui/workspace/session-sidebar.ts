@@ -159,7 +159,7 @@ export function renderSessionSidebar(): void {
   if (!list) return;
   // while another view (settings, staff…) covers the workspace the list is not drawn: the
   // store's change of view draws it when the workspace is shown again
-  if (conversations.view !== 'chat' && conversations.view !== 'scenes') return;
+  if (!conversations.workspaceShown) return;
   drawCounts.set('session-list', (drawCounts.get('session-list') ?? 0) + 1);
   if (itemsStale) {
     items = buildItems();
@@ -348,7 +348,7 @@ export function installSessionSidebar(): void {
     // scroll only moves the window
     if (c.topics.has('list') || c.topics.has('place')) itemsStale = true;
     renderSessionSidebar();
-  });
+  }, () => conversations.workspaceShown);
   $('sessionList')?.addEventListener('scroll', onListScroll, { passive: true });
   let frame = 0;
   subscribeUnread(() => {

@@ -10,8 +10,9 @@ import * as pipeline from '../../../ui/chat/pipeline.js';
 import * as composer from '../../../ui/workspace/composer.js';
 import { VirtualScroller, computeWindow } from '../../../ui/workspace/virtual-scroller.js';
 import * as dialogs from '../../../ui/workspace/dialogs.js';
+import * as drawers from '../../../ui/workspace/drawers.js';
 
 // the session commands (open, start) sit beside the session data, as the tests knew them
 const sessions = { ...sessionData, ...navigation };
 
-(window as unknown as Record<string, unknown>).__convo = { state, sessions, store, render, pipeline, composer, VirtualScroller, computeWindow, dialogs };
+(window as unknown as Record<string, unknown>).__convo = { state, sessions, store, render, pipeline, composer, VirtualScroller, computeWindow, dialogs, drawers };
