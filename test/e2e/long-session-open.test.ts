@@ -27,6 +27,9 @@ const opens: Array<Record<string, unknown>> = [];
 const timeline: string[] = [];
 /** While set, the parts of a session wait for it before they are answered. */
 let partsGate: Promise<void> | null = null;
+/** While set, each part of the long session after its first waits (10 s at most) for a reply piece. */
+let partsAfterPiece = false;
+let pieceCame: Array<() => void> = [];
 
 const text = (tag: string, i: number) => `${tag} 第${i}条`;
 
@@ -72,18 +75,29 @@ async function fresh(): Promise<void> {
   opens.length = 0;
   timeline.length = 0;
   partsGate = null;
+  partsAfterPiece = false;
+  pieceCame = [];
   const call = be.ctx.call.bind(be.ctx);
   be.ctx.call = async (op, args) => {
     const a = args[0] as Record<string, unknown> | undefined;
     if (op === 'convOpen') opens.push({ ...a });
     if (op === 'convOpen' && typeof a?.from === 'number' && partsGate) await partsGate;
+    if (op === 'convOpen' && a?.sessionId === 'slong' && typeof a.from === 'number' && a.from > 0 && partsAfterPiece) {
+      await new Promise<void>((r) => {
+        pieceCame.push(r);
+        setTimeout(r, 10_000);
+      });
+    }
     const r = await call(op, args);
     if (op === 'convOpen' && a?.sessionId === 'slong' && typeof a.from === 'number') timeline.push(`part ${a.from}`);
     return r;
   };
   const emit = be.ctx.emitJson.bind(be.ctx);
   be.ctx.emitJson = (name, json) => {
-    if (name === 'onConversation' && json.includes('"kind":"delta"')) timeline.push('delta');
+    if (name === 'onConversation' && json.includes('"kind":"delta"')) {
+      timeline.push('delta');
+      for (const r of pieceCame.splice(0)) r();
+    }
     return emit(name, json);
   };
 }
@@ -177,23 +191,32 @@ test('a session whose reply is still streaming when another page opens it: that 
 test('a long session opened while another page streams a reply: the reply goes on between the parts and arrives whole', async () => {
   await fresh();
   const a = await page();
-  await a.fill('#chatInput', '长回答 [[standin:chunks=400,slow=5]]');
+  const b = await page();
+  // The long session is opened first and its parts wait until the reply streams: the reply
+  // (about 6 s) then outlasts their reading however long a busy machine takes to open a page.
+  // Each next part is asked for only once a reply piece came after the one before (or 10 s
+  // went by): parts read faster than the pieces come prove nothing, a stream held up by the
+  // reading shows as no piece between them.
+  let release!: () => void;
+  partsGate = new Promise<void>((r) => (release = r));
+  partsAfterPiece = true;
+  await b.click('#sessionList .session-item[data-session-id="slong"] .session-title');
+  await a.fill('#chatInput', '长回答 [[standin:chunks=600,slow=10]]');
   await a.press('#chatInput', 'Enter');
   await expect.poll(() => a.locator('#messages .message.assistant').last().textContent()).toContain('片段2');
-
-  const b = await page();
-  await b.click('#sessionList .session-item[data-session-id="slong"] .session-title');
+  release();
   await loaded(b, 'slong');
   // the reply's pieces went out while the long session was being sent in parts
   const firstPart = timeline.indexOf('part 0');
   const lastPart = timeline.lastIndexOf('part 2000');
   expect(firstPart).toBeGreaterThanOrEqual(0);
-  expect(timeline.slice(firstPart, lastPart).filter((e) => e === 'delta').length).toBeGreaterThan(0);
+  const partsAndPieces = timeline.slice(firstPart, lastPart + 1).filter((e, i, all) => e !== 'delta' || all[i - 1] !== 'delta');
+  expect(partsAndPieces).toEqual(['part 0', 'delta', 'part 1000', 'delta', 'part 2000']);
   expect((await pageTexts(b, 'slong')).length).toBe(LONG - 1);
 
-  const reply = Array.from({ length: 400 }, (_, i) => `片段${i + 1} `).join('');
-  await expect.poll(async () => (await pageTexts(a, 'snew')).at(-1), { timeout: 20_000 }).toBe(reply);
-});
+  const reply = Array.from({ length: 600 }, (_, i) => `片段${i + 1} `).join('');
+  await expect.poll(async () => (await pageTexts(a, 'snew')).at(-1), { timeout: 60_000 }).toBe(reply);
+}, 120_000);
 
 test('scrolling the last messages up while the rest is read notes no place at their indexes: the whole session is shown at its end', async () => {
   await fresh();
