@@ -187,3 +187,23 @@ test('a reader who scrolls up while a reply streams stays where they read; back 
   await page.click('#stopBtn');
   await idle();
 });
+
+test('a finished piece off screen keeps about the height it was drawn at, so the reply does not shrink under the reader', async () => {
+  // short lines: far taller than their characters suggest
+  const items = Array.from({ length: 3000 }, (_, i) => `- 第 ${i + 1} 项`);
+  await gw.script([{ raw: [...pieces(items.join('\n') + '\n\n结尾', 60), 'data: [DONE]\n\n'], pauseMs: 4 }]);
+  await send('短行');
+  await idle();
+  const sizes = await last().evaluate((el) =>
+    [...el.querySelectorAll<HTMLElement>('.md-sealed')].map((p) => {
+      const guess = parseFloat(p.style.containIntrinsicSize.split(' ').at(-1)!);
+      p.style.contentVisibility = 'visible';
+      const real = p.getBoundingClientRect().height;
+      p.style.contentVisibility = '';
+      return { guess, real };
+    }),
+  );
+  expect(sizes.length).toBeGreaterThan(2);
+  // (the first may be sealed before the browser ever laid it out, on a busy machine: then it is a guess)
+  for (const { guess, real } of sizes.slice(1)) expect(Math.abs(guess - real) / real).toBeLessThan(0.25);
+});

@@ -173,17 +173,47 @@ function setUp(box: HTMLElement): StreamView {
 // ---------------------------------------------------------------------------------------
 // Pieces of finished blocks
 
-function seal(piece: HTMLElement, chars: number): void {
+// The open piece's height as the browser last laid it out, read after layout (never forced), with
+// the characters it held then: a piece sealed before the browser recorded its size for
+// `contain-intrinsic-size: auto` (sealed and scrolled away in one frame) is skipped at this height
+// instead of a guess from its characters, which for short lines was a third of it and moved
+// everything below.
+const laidOut = new WeakMap<Element, { height: number; chars: number }>();
+const openIn = new WeakMap<Element, StreamView>();
+/** Height per character of the view's last laid-out piece: the guess for one sealed unseen. */
+const pxPerChar = new WeakMap<StreamView, number>();
+const pieceSizes =
+  typeof ResizeObserver === 'function'
+    ? new ResizeObserver((entries) => {
+        for (const e of entries) {
+          const height = e.borderBoxSize?.[0]?.blockSize ?? e.contentRect.height;
+          const v = openIn.get(e.target);
+          // a piece still open holds what was laid out: its view draws only in frames, before layout
+          if (height > 0 && v && v.piece === e.target && v.pieceChars > 0) {
+            laidOut.set(e.target, { height, chars: v.pieceChars });
+            pxPerChar.set(v, height / v.pieceChars);
+          }
+        }
+      })
+    : null;
+
+function seal(piece: HTMLElement, chars: number, v: StreamView): void {
+  pieceSizes?.unobserve(piece);
+  const seen = laidOut.get(piece);
+  const ratio = pxPerChar.get(v);
+  const guess = seen ? Math.round((seen.height * Math.max(chars, seen.chars)) / seen.chars) : ratio ? Math.round(chars * ratio) : Math.round(chars / 45) * 24;
   piece.classList.add('md-sealed');
   // the size it had when last drawn is kept by the browser; this is only a first guess
-  piece.style.containIntrinsicSize = `auto ${Math.max(24, Math.round(chars / 45) * 24)}px`;
+  piece.style.containIntrinsicSize = `auto ${Math.max(24, guess)}px`;
 }
 
 function newPiece(v: StreamView): HTMLElement {
-  if (v.piece) seal(v.piece, v.pieceChars);
+  if (v.piece) seal(v.piece, v.pieceChars, v);
   v.piece = el('div', 'md-piece');
   v.pieceChars = 0;
   v.done.appendChild(v.piece);
+  openIn.set(v.piece, v);
+  pieceSizes?.observe(v.piece);
   return v.piece;
 }
 
