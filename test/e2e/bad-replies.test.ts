@@ -2,37 +2,21 @@
 // of its text is there, and the page goes on answering. How long the page is held by each is
 // measured in the stream benchmark.
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser.js';
-import { type TestBackend } from '../helpers/backend.js';
-import { startStandIn, type StandIn } from '../helpers/standin.js';
-import { openApp } from './convo/app.js';
-import { NO_AGENT_TITLES, backendWithStore } from '../helpers/workspace-page.js';
+import type { Page } from 'playwright-core';
+import type { StandIn } from '../helpers/standin.js';
+import { newConvoChat, startChatApp, type ChatApp } from './convo/app.js';
 
-let browser: Browser;
-let be: TestBackend;
+let app: ChatApp;
 let gw: StandIn;
 let page: Page;
 
 beforeAll(async () => {
-  gw = await startStandIn();
-  browser = await launchBrowser();
-  be = await backendWithStore(NO_AGENT_TITLES, { config: { gatewayPort: gw.port, gatewayApiKey: gw.key }, delays: { gatewayRetry: 0, gatewayInitWait: 0 } });
-  be.ctx.setStatus('running');
-  ({ page } = await openApp(browser, be));
+  ({ gw, page } = app = await startChatApp({ backend: { delays: { gatewayRetry: 0, gatewayInitWait: 0 } } }));
 });
-afterAll(async () => {
-  await browser?.close();
-  await be?.close();
-  await gw?.stop();
-});
+afterAll(() => app?.close());
 beforeEach(async () => {
   await gw.reset();
-  await page.evaluate(() => {
-    const { sessions, state } = (window as any).__convo;
-    state.independentChatMode = true;
-    sessions.startNewChat();
-  });
+  await newConvoChat(page);
 });
 
 const frame = (content: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;

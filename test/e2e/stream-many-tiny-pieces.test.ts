@@ -2,30 +2,20 @@
 // backend sends the pieces of one read as one event): the real page shows every character in
 // its order, and the stored reply is the same text, byte for byte.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser.js';
+import type { Page } from 'playwright-core';
 import { storedSessions, type TestBackend } from '../helpers/backend.js';
-import { startStandIn, type StandIn } from '../helpers/standin.js';
-import { openApp } from './convo/app.js';
-import { NO_AGENT_TITLES, backendWithStore } from '../helpers/workspace-page.js';
+import type { StandIn } from '../helpers/standin.js';
+import { startChatApp, type ChatApp } from './convo/app.js';
 
-let browser: Browser;
+let app: ChatApp;
 let be: TestBackend;
 let gw: StandIn;
 let page: Page;
 
 beforeAll(async () => {
-  gw = await startStandIn();
-  browser = await launchBrowser();
-  be = await backendWithStore(NO_AGENT_TITLES, { config: { gatewayPort: gw.port, gatewayApiKey: gw.key }, delays: { gatewayRetry: 0, gatewayInitWait: 0 } });
-  be.ctx.setStatus('running');
-  ({ page } = await openApp(browser, be));
+  ({ gw, be, page } = app = await startChatApp({ backend: { delays: { gatewayRetry: 0, gatewayInitWait: 0 } } }));
 });
-afterAll(async () => {
-  await browser?.close();
-  await be?.close();
-  await gw?.stop();
-});
+afterAll(() => app?.close());
 
 /** One event of the stream; `literal` is the content as the agent writes it (JSON). */
 const event = (literal: string) => `data: {"choices":[{"index":0,"delta":{"content":${literal}}}]}\n\n`;
